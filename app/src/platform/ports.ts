@@ -1,0 +1,159 @@
+// The client's ports to the outside world. Screens and services use only these
+// interfaces; the composition root (`platform/index.ts`) picks the adapters.
+import type { Condition, Query } from '../../../common/query';
+import type { DocumentData } from '../../../common/values';
+import { CollectionReference, DocumentReference } from '../../../common/values';
+
+export { CollectionReference, DocumentReference, Timestamp } from '../../../common/values';
+export type { DocumentData, Value } from '../../../common/values';
+export type { Query, Condition } from '../../../common/query';
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  readonly data: DocumentData | undefined;
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly data: DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocument[];
+}
+
+export type Unsubscribe = () => void;
+
+/** Failures are rejected with a StoreError carrying the server's reason. */
+export class StoreError extends Error {
+  readonly code: string;
+  readonly reason: string | undefined;
+  readonly detail: string | undefined;
+  constructor(code: string, message: string, reason?: string, detail?: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+    this.reason = reason;
+    this.detail = detail;
+  }
+}
+
+export interface DocumentStore {
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  getDocs(query: Query): Promise<QuerySnapshot>;
+  addDoc(collection: CollectionReference, data: DocumentData): Promise<DocumentReference>;
+  setDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  deleteDoc(ref: DocumentReference): Promise<void>;
+  /** Delivers the current result at once and again after every change; returns the stop function. */
+  onSnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (err: StoreError) => void,
+  ): Unsubscribe;
+}
+
+// Query builders in the style of document-store SDKs.
+export function collection(path: string): CollectionReference {
+  return new CollectionReference(path);
+}
+export function doc(path: string): DocumentReference {
+  return new DocumentReference(path);
+}
+export function where(field: string, op: Condition['op'], value: Condition['value']): Condition {
+  return { field, op, value };
+}
+export function query(coll: CollectionReference, ...conditions: Condition[]): Query {
+  return { collection: coll.path, where: conditions };
+}
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly phoneNumber: string;
+}
+
+/** The outcomes of a code request, as a phone sign-in service reports them. */
+export interface VerifyCallbacks {
+  verificationCompleted?: (credential: PhoneCredential) => void;
+  verificationFailed: (error: { code: string; message: string }) => void;
+  codeSent: (verificationId: string, resendToken: number | null) => void;
+  codeAutoRetrievalTimeout?: (verificationId: string) => void;
+}
+
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly smsCode: string;
+}
+
+/** Sign-in failures carry a reason the screens can tell apart. */
+export type SignInErrorCode =
+  | 'invalid-code'
+  | 'code-expired'
+  | 'too-many-attempts'
+  | 'unknown-verification'
+  | 'rate-limited'
+  | 'network';
+
+export class SignInError extends Error {
+  readonly code: SignInErrorCode;
+  constructor(code: SignInErrorCode, message: string) {
+    super(message);
+    this.name = 'SignInError';
+    this.code = code;
+  }
+}
+
+export interface PhoneAuth {
+  /** Delivers the current user (or null) at once and on every change. */
+  authStateChanges(listener: (user: AuthUser | null) => void): Unsubscribe;
+  readonly currentUser: AuthUser | null;
+  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: VerifyCallbacks): void;
+  signInWithCredential(credential: PhoneCredential): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}
+
+/** Server-side operations that act on behalf of the signed-in user. */
+export interface ReservationOps {
+  commitReservation(args: CommitArgs): Promise<void>;
+  cancelReservation(args: { massPath: string }): Promise<{ removed: number }>;
+  relinkReservations(): Promise<{ linked: number }>;
+}
+
+export interface CommitCompanion {
+  id: string;
+  phone: string;
+  fullName: string;
+}
+
+export interface CommitArgs {
+  locationId: string;
+  massId: string;
+  companions: CommitCompanion[];
+}
+
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  readText(): Promise<string>;
+}
+
+export interface OrientationPort {
+  lockPortrait(): Promise<void>;
+}
+
+/** Everything the composition root hands to the rest of the client. */
+export interface Platform {
+  store: DocumentStore;
+  auth: PhoneAuth;
+  ops: ReservationOps;
+  links: LinkOpener;
+  clipboard: ClipboardPort;
+  orientation: OrientationPort;
+}

@@ -1,0 +1,19 @@
+/** Why a reservation operation was refused; nothing is written when it is. */
+export type RefusalReason =
+  | 'companion-registered' // a companion already holds a seat at the Mass (detail: that number)
+  | 'no-room' // the party no longer fits into the seats left
+  | 'already-booked' // the booking user already holds a seat at the Mass
+  | 'repeated-id' // the same identification number twice in one party (detail: that number)
+  | 'not-registered' // the signed-in account has no user document
+  | 'mass-not-found'; // the Mass document does not exist (or is malformed)
+
+export class ReservationRefused extends Error {
+  readonly reason: RefusalReason;
+  readonly detail: string | undefined;
+  constructor(reason: RefusalReason, detail?: string) {
+    super(detail === undefined ? reason : `${reason}: ${detail}`);
+    this.name = 'ReservationRefused';
+    this.reason = reason;
+    this.detail = detail;
+  }
+}
