@@ -1,0 +1,6 @@
+/** Time source of the server; tests inject one they control. */
+export interface Clock {
+  now(): number; // milliseconds since the epoch
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
