@@ -1,0 +1,58 @@
+// The seams between the server's modules. The HTTP and WebSocket edge depends
+// only on these types; sign-in, access rules and operations implement them.
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { AuthUser } from '../../common/protocol';
+import type { Query } from '../../common/query';
+import type { RunTransaction } from '../../common/reservations/tx_store';
+import type { DocumentData } from '../../common/values';
+import type { Clock } from './clock';
+import type { ServerConfig } from './config';
+
+export interface ServerDeps {
+  db: Database;
+  config: ServerConfig;
+  clock: Clock;
+}
+
+/** Phone sign-in (server/src/auth). */
+export interface Auth {
+  /** The user of a live session token, or null for an unknown, ended or expired one. */
+  verifyToken(token: string): AuthUser | null;
+  /** Registers /api/auth/* (and /dev/outbox with the console gateway). */
+  registerRoutes(app: FastifyInstance): void;
+}
+export type CreateAuth = (deps: ServerDeps) => Auth;
+
+/** What one client asks of the store. */
+export type AccessRequest =
+  | { kind: 'get'; path: string }
+  | { kind: 'query'; query: Query } // one-off query and live query alike
+  | { kind: 'add'; collection: string; data: DocumentData }
+  | { kind: 'set'; path: string; data: DocumentData }
+  | { kind: 'update'; path: string; data: DocumentData }
+  | { kind: 'delete'; path: string };
+
+export interface AccessContext {
+  /** The signed-in user, or null without a valid session. */
+  user: AuthUser | null;
+  /** The `id` field (identification number) of the user's own user document, if any. */
+  ownIdNumber(): string | null;
+}
+
+/**
+ * Access rules (server/src/rules). Throws ApiError ('unauthenticated',
+ * 'permission-denied' or 'invalid-argument') to refuse; for writes answers the
+ * data to store, which may differ from what was sent (e.g. the phone of a
+ * user document is always the session's).
+ */
+export type Authorize = (request: AccessRequest, ctx: AccessContext) => DocumentData | undefined;
+
+/** Server operations on behalf of the signed-in user (server/src/ops). */
+export interface OperationCall {
+  user: AuthUser;
+  body: unknown;
+  runTransaction: RunTransaction;
+  clock: Clock;
+}
+export type Operation = (call: OperationCall) => Promise<unknown>;
