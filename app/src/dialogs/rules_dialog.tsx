@@ -1,0 +1,4 @@
+// Placeholder until the real view lands.
+export function RulesDialog(): React.ReactNode {
+  return <div>RulesDialog</div>;
+}

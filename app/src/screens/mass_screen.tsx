@@ -1,0 +1,4 @@
+// Placeholder until the real view lands.
+export function MassScreen(): React.ReactNode {
+  return <div>MassScreen</div>;
+}

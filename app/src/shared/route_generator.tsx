@@ -1,0 +1,72 @@
+// The route table: every named page of the client, read top to bottom.
+import type { ReactNode } from 'react';
+import { ErrorPage } from '../widgets/error_page';
+import { ChooseMassScreen } from '../screens/choose_mass_screen';
+import { CompanionsScreen } from '../screens/companions_screen';
+import { DeleteReservationScreen } from '../screens/delete_reservation_screen';
+import { HelpScreen } from '../screens/help_screen';
+import { MassScreen } from '../screens/mass_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { QuantityScreen } from '../screens/quantity_screen';
+import { QuestionsScreen } from '../screens/questions_screen';
+import { AutocheckScreen } from '../screens/autocheck_screen';
+import { SignInScreen } from '../screens/signin_screen';
+import { AuthService } from '../services/auth_service';
+import { navigator } from './navigator';
+
+export interface RouteSettings {
+  name: string;
+  arguments?: readonly string[];
+}
+
+/** Parses a route argument; a text that is not a decimal integer makes the push fail. */
+function int(args: readonly string[] | undefined, index: number): number {
+  const text = args?.[index];
+  if (text === undefined || !/^-?\d+$/.test(text)) {
+    throw new Error(`Route argument ${index} must be a decimal integer, got ${String(text)}`);
+  }
+  return Number(text);
+}
+
+type Builder = (args: readonly string[] | undefined) => () => ReactNode;
+
+const routes: Record<string, Builder> = {
+  '/login': () => () => AuthService.handleAuth(),
+  '/signin': () => () => <SignInScreen />,
+  '/mass': () => () => <MassScreen />,
+  '/mass/delete': () => () => <DeleteReservationScreen />,
+  '/mass/quantity': (a) => {
+    const subsidiary = int(a, 0);
+    const position = int(a, 1);
+    return () => <QuantityScreen subsidiary={subsidiary} position={position} />;
+  },
+  '/mass/companions': (a) => {
+    const companions = int(a, 0) - 1;
+    return () => <CompanionsScreen companions={companions} />;
+  },
+  '/mass/choose': (a) => {
+    const subsidiary = int(a, 0);
+    const people = int(a, 1);
+    const position = int(a, 2);
+    return () => <ChooseMassScreen subsidiary={subsidiary} people={people} position={position} />;
+  },
+  '/profile': () => () => <ProfileScreen />,
+  '/help': () => () => <HelpScreen />,
+  '/profile/autocheck': () => () => <AutocheckScreen />,
+  '/profile/autocheck/questions': () => () => <QuestionsScreen />,
+};
+
+export const RouteGenerator = {
+  /** Builds the page of a route; names not in the table give the error page. */
+  generateRoute(settings: RouteSettings): () => ReactNode {
+    const builder = Object.hasOwn(routes, settings.name) ? routes[settings.name] : undefined;
+    if (!builder) return () => <ErrorPage />;
+    return builder(settings.arguments);
+  },
+};
+
+/** Pushes a named route with its text arguments; completes when the page is removed. */
+export function pushNamed(name: string, args?: readonly string[]): Promise<unknown> {
+  const render = RouteGenerator.generateRoute({ name, arguments: args });
+  return navigator.pushPage(name, render);
+}
