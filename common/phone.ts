@@ -1,0 +1,47 @@
+// Phone numbers as the client and the parish server both check them: against
+// the full numbering plans of libphonenumber ("max" metadata; the smaller sets
+// accept numbers that are not assigned) and normalised to E.164, e.g. "+50688887777".
+import type { CountryCode } from 'libphonenumber-js/max';
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+
+// The parser would otherwise pick a number out of any surrounding text and keep
+// extensions; only a bare number, with the usual separators, is accepted.
+const INTERNATIONAL_TEXT = /^\+[0-9 ().-]{4,30}$/;
+const NATIONAL_TEXT = /^\+?[0-9 ().-]{1,30}$/;
+
+/** The E.164 form of a valid number written in international form ("+506 8888 7777"), else null. */
+export function normalizeInternational(text: string): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (!INTERNATIONAL_TEXT.test(trimmed)) return null;
+  const parsed = parsePhoneNumberFromString(trimmed);
+  if (!parsed || parsed.ext || !parsed.isValid()) return null;
+  return parsed.number;
+}
+
+/**
+ * The E.164 form of `text` when it is a valid number of the country `iso2`
+ * (two-letter code, e.g. "CR"), written nationally ("8888 7777") or
+ * internationally; null otherwise. A number of another country that shares the
+ * dialling code (e.g. Canada for "US") is not valid for this one.
+ */
+export function internationalForCountry(text: string, iso2: string): string | null {
+  if (typeof text !== 'string' || typeof iso2 !== 'string') return null;
+  const trimmed = text.trim();
+  if (!NATIONAL_TEXT.test(trimmed)) return null;
+  const country = iso2.toUpperCase();
+  if (!/^[A-Z]{2}$/.test(country)) return null;
+  let parsed;
+  try {
+    parsed = parsePhoneNumberFromString(trimmed, country as CountryCode);
+  } catch {
+    return null; // an unknown country code
+  }
+  if (!parsed || parsed.ext || !parsed.isValid() || parsed.country !== country) return null;
+  return parsed.number;
+}
+
+/** Whether `text` is a valid number of the country `iso2` (see internationalForCountry). */
+export function isValidForCountry(text: string, iso2: string): boolean {
+  return internationalForCountry(text, iso2) !== null;
+}

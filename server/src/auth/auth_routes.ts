@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  RequestCodeRequest,
+  RequestCodeResponse,
+  SessionResponse,
+  SignInRequest,
+  SignInResponse,
+} from '../../../common/protocol';
+import { API } from '../../../common/protocol';
+import { ApiError } from '../errors';
+import { bearerToken } from './bearer_token';
+import type { PhoneSignIn } from './phone_sign_in';
+import type { ConsoleGateway } from './sms/console_gateway';
+import { SmsNotSent } from './sms/sms_gateway';
+
+const requestCodeBody = {
+  type: 'object',
+  required: ['phoneNumber'],
+  properties: { phoneNumber: { type: 'string', maxLength: 64 } },
+} as const;
+
+const signInBody = {
+  type: 'object',
+  required: ['verificationId', 'code'],
+  properties: {
+    verificationId: { type: 'string', minLength: 1, maxLength: 128 },
+    code: { type: 'string', pattern: '^[0-9]{6}$' },
+  },
+} as const;
+
+// Bodies are checked here rather than by the server-wide validation handler so
+// that every refusal is an ApiError of this module's own wording.
+function checkBody(request: FastifyRequest): void {
+  if (request.validationError) {
+    throw new ApiError('invalid-argument', `Malformed request: ${request.validationError.message}`);
+  }
+}
+
+function noStore(reply: FastifyReply): void {
+  reply.header('cache-control', 'no-store');
+}
+
+function requireToken(request: FastifyRequest): string {
+  const token = bearerToken(request);
+  if (token === null) throw new ApiError('unauthenticated', 'Sign in first.');
+  return token;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  signIn: PhoneSignIn,
+  outbox: ConsoleGateway | null,
+): void {
+  app.post<{ Body: RequestCodeRequest }>(
+    API.requestCode,
+    { schema: { body: requestCodeBody }, attachValidation: true },
+    async (request, reply): Promise<RequestCodeResponse> => {
+      checkBody(request);
+      noStore(reply);
+      try {
+        return await signIn.requestCode(request.body.phoneNumber, request.ip);
+      } catch (err) {
+        if (!(err instanceof SmsNotSent)) throw err;
+        request.log.error({ reason: err.message }, 'sign-in code not sent');
+        throw new ApiError(
+          'internal',
+          'The text message could not be sent; try again later.',
+          'sms-unavailable',
+        );
+      }
+    },
+  );
+
+  app.post<{ Body: SignInRequest }>(
+    API.signIn,
+    { schema: { body: signInBody }, attachValidation: true },
+    async (request, reply): Promise<SignInResponse> => {
+      checkBody(request);
+      noStore(reply);
+      return signIn.signIn(request.body.verificationId, request.body.code, request.ip);
+    },
+  );
+
+  app.post(API.session, async (request, reply): Promise<SessionResponse> => {
+    noStore(reply);
+    const user = signIn.verifyToken(requireToken(request));
+    if (!user) throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+    return { user };
+  });
+
+  app.post(API.signOut, async (request, reply): Promise<Record<string, never>> => {
+    noStore(reply);
+    await signIn.signOut(requireToken(request));
+    return {};
+  });
+
+  if (outbox) {
+    // Development only: the messages the console gateway would have sent.
+    app.get('/dev/outbox', async (_request, reply) => {
+      noStore(reply);
+      return outbox.outbox();
+    });
+  }
+}

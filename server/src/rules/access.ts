@@ -1,0 +1,123 @@
+// Who may do what with which documents. One-off reads, queries and live
+// queries all pass through `authorize`, so the table below is the whole story.
+import type { AuthUser } from '../../../common/protocol';
+import type { DocumentData } from '../../../common/values';
+import { isCollectionPath, isDocumentPath } from '../../../common/values';
+import type { AccessContext, AccessRequest, Authorize } from '../contracts';
+import { ApiError } from '../errors';
+import { matchPattern } from './path_pattern';
+import { checkedUserDocument } from './user_document';
+
+type Operation = AccessRequest['kind'];
+
+interface RuleInput {
+  request: AccessRequest;
+  user: AuthUser;
+  ctx: AccessContext;
+  /** Segments captured by the collection pattern. */
+  params: Record<string, string>;
+  /** The document's id, for operations on one document. */
+  docId: string | null;
+}
+
+/** Allows by returning (for writes: the data to store) or refuses by throwing. */
+type Rule = (input: RuleInput) => DocumentData | undefined;
+
+const signedIn: Rule = () => undefined;
+
+const ownUserDocument: Rule = ({ user, docId }) => {
+  if (docId !== user.uid) refuse('Only the account itself may read its user document.');
+  return undefined;
+};
+
+const ownValidUserDocument: Rule = ({ request, user, docId }) => {
+  if (docId !== user.uid) refuse('Only the account itself may write its user document.');
+  if (request.kind !== 'set') refuse('A user document is written whole.');
+  return checkedUserDocument(request.data, user.phoneNumber);
+};
+
+const ownReservations: Rule = ({ user, params }) => {
+  if (params.userId !== user.uid) refuse('Only the account itself may read its reservations.');
+  return undefined;
+};
+
+// The only look at an attendee list a client gets: whether its own
+// identification number stands on it.
+const ownIdEqualityOnly: Rule = ({ request, ctx }) => {
+  if (request.kind !== 'query') refuse('Attendee lists can only be queried.');
+  const [condition, ...more] = request.query.where;
+  if (!condition || more.length > 0 || condition.field !== 'id' || condition.op !== '==') {
+    refuse('An attendee list can only be queried by id == your identification number.');
+  }
+  const own = ctx.ownIdNumber();
+  if (own === null) refuse('Register before looking at attendee lists.');
+  if (condition.value !== own) {
+    refuse('An attendee list can only be queried for your own identification number.');
+  }
+  return undefined;
+};
+
+// prettier-ignore
+const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Rule][] = [
+  // collection                                        operation  allowed when
+  ['subsidiary',                                       'get',     signedIn],
+  ['subsidiary',                                       'query',   signedIn],
+  ['subsidiary/{locationId}/mass',                     'get',     signedIn],
+  ['subsidiary/{locationId}/mass',                     'query',   signedIn],
+  ['subsidiary/{locationId}/mass/{massId}/assistand',  'query',   ownIdEqualityOnly],
+  ['users',                                            'get',     ownUserDocument],
+  ['users',                                            'set',     ownValidUserDocument],
+  ['users/{userId}/reservations',                      'get',     ownReservations],
+  ['users/{userId}/reservations',                      'query',   ownReservations],
+  // Anything not listed is refused: client writes other than the user's own
+  // registration, other collections and deeper paths. Reservations, attendee
+  // documents and seat counts are written by the server's own operations.
+];
+
+export const authorize: Authorize = (request, ctx) => {
+  const user = ctx.user;
+  if (!user) throw new ApiError('unauthenticated', 'Sign in first.');
+  const { collection, docId } = target(request);
+  for (const [pattern, operation, rule] of ACCESS_TABLE) {
+    if (operation !== request.kind) continue;
+    const params = matchPattern(pattern, collection);
+    if (params) return rule({ request, user, ctx, params, docId });
+  }
+  refuse(
+    `No access to ${docId === null ? collection : `${collection}/${docId}`} (${request.kind}).`,
+  );
+};
+
+/** The collection an operation works on, and the document id for single-document operations. */
+function target(request: AccessRequest): { collection: string; docId: string | null } {
+  switch (request.kind) {
+    case 'query':
+      return { collection: collectionPath(request.query.collection), docId: null };
+    case 'add':
+      return { collection: collectionPath(request.collection), docId: null };
+    case 'get':
+    case 'set':
+    case 'update':
+    case 'delete': {
+      const path = request.path;
+      if (typeof path !== 'string' || !isDocumentPath(path)) {
+        throw new ApiError('invalid-argument', `Not a document path: ${String(path)}`);
+      }
+      const cut = path.lastIndexOf('/');
+      return { collection: path.slice(0, cut), docId: path.slice(cut + 1) };
+    }
+    default:
+      throw new ApiError('invalid-argument', 'Unknown operation.');
+  }
+}
+
+function collectionPath(path: unknown): string {
+  if (typeof path !== 'string' || !isCollectionPath(path)) {
+    throw new ApiError('invalid-argument', `Not a collection path: ${String(path)}`);
+  }
+  return path;
+}
+
+function refuse(message: string): never {
+  throw new ApiError('permission-denied', message);
+}
