@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FLAGS, PHONE_HINT, PhoneField, phoneChange } from './phone_field';
+
+afterEach(cleanup);
+
+describe('phoneChange', () => {
+  it.each([
+    // [typed text, country, previous country, expected report]
+    ['8812-3456', 'cr', 'cr', ['8812-3456', '+50688123456', 'CR']],
+    ['8812-345', 'cr', 'cr', ['', '', 'CR']],
+    // A Costa Rican landline is a valid number too.
+    ['2222-3333', 'cr', 'cr', ['2222-3333', '+50622223333', 'CR']],
+    // Eight digits that are no Costa Rican number at all.
+    ['1234-5678', 'cr', 'cr', ['', '', 'CR']],
+    // An edit that leaves the text empty reports nothing...
+    ['', 'cr', 'cr', null],
+    // ...but a change of country always reports, also with an empty text.
+    ['', 'pa', 'cr', ['', '', 'PA']],
+    // A number valid in Costa Rica is checked again against the new country.
+    ['8812-3456', 'pa', 'cr', ['', '', 'PA']],
+    ['(201) 555-0123', 'us', 'cr', ['(201) 555-0123', '+12015550123', 'US']],
+    // A Canadian number shares +1 but is not a number of the United States.
+    ['(604) 555-0123', 'us', 'us', ['', '', 'US']],
+  ] as const)('%s in %s (after %s)', (text, iso, previous, expected) => {
+    expect(phoneChange(text, iso, previous)).toEqual(expected);
+  });
+});
+
+describe('PhoneField', () => {
+  it('reports a valid Costa Rican mobile in E.164 and nothing for an emptied text', async () => {
+    const user = userEvent.setup();
+    const onChange = vi.fn();
+    render(<PhoneField onPhoneNumberChange={onChange} />);
+    const input = screen.getByRole('textbox', { name: 'Número de teléfono' }) as HTMLInputElement;
+    expect(input.placeholder).toBe(PHONE_HINT);
+    expect(input.inputMode).toBe('tel');
+    // The dialling code stands beside the field, not inside it.
+    const preview = document.querySelector('.react-international-phone-dial-code-preview');
+    expect(preview?.textContent).toBe('+506');
+    expect(onChange).not.toHaveBeenCalled();
+
+    await user.type(input, '8812345');
+    expect(onChange).toHaveBeenLastCalledWith('', '', 'CR');
+    await user.type(input, '6');
+    expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR');
+
+    await user.type(input, '{Backspace}');
+    expect(onChange).toHaveBeenLastCalledWith('', '', 'CR');
+
+    // Selecting everything and deleting it is one edit that leaves the text empty.
+    onChange.mockClear();
+    await user.clear(input);
+    expect(input.value).toBe('');
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('reports the new country when it is changed', async () => {
+    const user = userEvent.setup();
+    const onChange = vi.fn();
+    render(<PhoneField onPhoneNumberChange={onChange} />);
+    const input = screen.getByRole('textbox', { name: 'Número de teléfono' });
+    await user.type(input, '88123456');
+    expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR');
+
+    await user.click(screen.getByRole('combobox'));
+    const panama = screen.getByRole('option', { name: /Panamá \+507/ });
+    await user.click(panama);
+    expect(onChange).toHaveBeenLastCalledWith('', '', 'PA');
+  });
+
+  it('offers every country with a local flag, Costa Rica first', async () => {
+    const user = userEvent.setup();
+    render(<PhoneField onPhoneNumberChange={() => {}} />);
+    await user.click(screen.getByRole('combobox'));
+    const options = screen.getAllByRole('option');
+    expect(options.length).toBeGreaterThan(200);
+    expect(options[0]!.getAttribute('aria-label')).toBe('Costa Rica +506');
+    const images = [...document.querySelectorAll('img')];
+    expect(images.length).toBeGreaterThan(200);
+    for (const img of images) expect(img.getAttribute('src') ?? '').not.toMatch(/^https?:/);
+    expect(FLAGS.find((f) => f.iso2 === 'cr')).toBeTruthy();
+  });
+});

@@ -1,0 +1,146 @@
+// An international phone input: a country drop-down (flag and dialling code)
+// beside a borderless text field with the telephone keyboard. The number is
+// checked against the full numbering plan of the selected country and reported
+// in E.164 form, or as two empty texts while it is not a valid number.
+import type { CSSProperties } from 'react';
+import { useMemo, useRef } from 'react';
+import type { CountryData, CustomFlagImage, ParsedCountry } from 'react-international-phone';
+import { defaultCountries, PhoneInput } from 'react-international-phone';
+import 'react-international-phone/style.css';
+import { internationalForCountry } from '../../../common/phone';
+
+// Flags are shipped with the client (never loaded from a third-party CDN) and
+// kept as separate files so that the images of the closed list are not paid
+// for in the script; the list loads them lazily when it is opened.
+const flagFiles = import.meta.glob<string>('../../../node_modules/flag-icons/flags/4x3/*.svg', {
+  eager: true,
+  query: '?url&no-inline',
+  import: 'default',
+  exhaustive: true,
+});
+
+function isoOfFlagPath(path: string): string {
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  return file.slice(0, file.length - '.svg'.length);
+}
+
+export const FLAGS: CustomFlagImage[] = Object.entries(flagFiles).map(([path, src]) => ({
+  iso2: isoOfFlagPath(path),
+  src,
+}));
+
+/** The component's countries with their Spanish names, in Spanish alphabetical order. */
+function spanishCountries(): CountryData[] {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames(['es'], { type: 'region' });
+  } catch {
+    names = null; // a runtime without region names keeps the component's own
+  }
+  const renamed = defaultCountries.map((c): CountryData => {
+    const [name, iso2, ...rest] = c;
+    const es = names?.of(iso2.toUpperCase());
+    return [es && es !== iso2.toUpperCase() ? es : name, iso2, ...rest] as CountryData;
+  });
+  return renamed.sort((a, b) => a[0].localeCompare(b[0], 'es'));
+}
+
+/** Country first selected: Costa Rica, dialling code +506. */
+export const DEFAULT_COUNTRY = 'cr';
+
+/** Hint of the text field: a sample local number. */
+export const PHONE_HINT = 'Tel: 8888 7777';
+
+export type PhoneNumberChange = (
+  number: string,
+  internationalizedPhoneNumber: string,
+  isoCode: string,
+) => void;
+
+export interface PhoneFieldProps {
+  /**
+   * Called after each edit that leaves some text in the field and after each
+   * change of country: for a valid number with the typed text, its E.164 form
+   * and the country's two-letter code (e.g. "CR"); otherwise with two empty
+   * texts and the country's code.
+   */
+  onPhoneNumberChange: PhoneNumberChange;
+  /** Accessible name of the number field. */
+  label?: string;
+  autoFocus?: boolean;
+}
+
+/**
+ * What one change of the component reports, given the country of the
+ * previous change: null when nothing is reported (an edit that left the
+ * text empty), else the three values of `onPhoneNumberChange`.
+ */
+export function phoneChange(
+  inputValue: string,
+  iso2: string,
+  previousIso2: string,
+): [string, string, string] | null {
+  const isoCode = iso2.toUpperCase();
+  const countryChanged = iso2 !== previousIso2;
+  if (inputValue.trim() === '' && !countryChanged) return null;
+  const e164 = internationalForCountry(inputValue, isoCode);
+  return e164 ? [inputValue, e164, isoCode] : ['', '', isoCode];
+}
+
+export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneFieldProps) {
+  const countries = useMemo(spanishCountries, []);
+  const lastIso = useRef(DEFAULT_COUNTRY);
+  const callback = useRef(onPhoneNumberChange);
+  callback.current = onPhoneNumberChange;
+
+  const onChange = (_phone: string, meta: { country: ParsedCountry; inputValue: string }) => {
+    const report = phoneChange(meta.inputValue, meta.country.iso2, lastIso.current);
+    lastIso.current = meta.country.iso2;
+    if (report) callback.current(...report);
+  };
+
+  return (
+    <PhoneInput
+      defaultCountry={DEFAULT_COUNTRY}
+      countries={countries}
+      preferredCountries={[DEFAULT_COUNTRY]}
+      flags={FLAGS}
+      // The dialling code stands beside the field, always shown and never
+      // erasable, so the field itself holds only the local number and its
+      // hint stays visible while it is empty.
+      forceDialCode
+      disableDialCodeAndPrefix
+      showDisabledDialCodeAndPrefix
+      placeholder={PHONE_HINT}
+      autoFocus={autoFocus}
+      onChange={onChange}
+      inputProps={{
+        inputMode: 'tel',
+        autoComplete: 'tel-national',
+        'aria-label': label ?? 'Número de teléfono',
+      }}
+      style={
+        {
+          width: '100%',
+          '--react-international-phone-height': '52px',
+          '--react-international-phone-font-size': '18px',
+          '--react-international-phone-border-color': 'transparent',
+          '--react-international-phone-dial-code-preview-font-size': '18px',
+          '--react-international-phone-dropdown-item-height': '48px',
+          '--react-international-phone-dropdown-item-font-size': '17px',
+          '--react-international-phone-flag-width': '28px',
+          '--react-international-phone-flag-height': '28px',
+          '--react-international-phone-text-color': '#212121',
+        } as CSSProperties
+      }
+      inputStyle={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', paddingLeft: 8 }}
+      countrySelectorStyleProps={{
+        buttonStyle: { border: 'none', padding: '0 8px', minWidth: 56 },
+        dropdownStyleProps: {
+          style: { maxHeight: 320, width: 'min(320px, calc(100vw - 48px))', zIndex: 1400 },
+        },
+      }}
+      dialCodePreviewStyleProps={{ style: { border: 'none', paddingRight: 0 } }}
+    />
+  );
+}
