@@ -1,0 +1,101 @@
+// Cancelling a reservation: every seat the user booked at one Mass and every
+// seat held in the user's name, the reservation records of the people who lose
+// a seat, and the lowered seat count, as one transaction.
+import type { Timestamp } from '../values';
+import { DocumentReference, pathSegments } from '../values';
+import {
+  attendeesPath,
+  isCanonicalLocationId,
+  reservationPath,
+  uidOfUserPath,
+  userPath,
+} from './records';
+import { ReservationRefused } from './refusals';
+import type { StoredDoc, TxStore } from './tx_store';
+
+export interface CancelInput {
+  uid: string;
+  /** "subsidiary/<locationId>/mass/<massId>". */
+  massPath: string;
+  now: Timestamp;
+}
+
+export interface CancelResult {
+  /** Seats removed. */
+  removed: number;
+}
+
+function isMassPath(path: string): boolean {
+  const s = pathSegments(path);
+  return (
+    s !== null &&
+    s.length === 4 &&
+    s[0] === 'subsidiary' &&
+    isCanonicalLocationId(s[1]!) &&
+    s[2] === 'mass'
+  );
+}
+
+export async function cancelReservation(tx: TxStore, input: CancelInput): Promise<CancelResult> {
+  const { uid, massPath, now } = input;
+  if (!isMassPath(massPath)) throw new ReservationRefused('mass-not-found');
+  const massDoc = await tx.get(massPath);
+  const spacesTaken = massDoc?.spacesTaken;
+  if (typeof spacesTaken !== 'number' || !Number.isSafeInteger(spacesTaken)) {
+    throw new ReservationRefused('mass-not-found');
+  }
+  // Only the identification number matters here.
+  const userId = (await tx.get(userPath(uid)))?.id;
+  if (typeof userId !== 'string') throw new ReservationRefused('not-registered');
+
+  const massId = massPath.slice(massPath.lastIndexOf('/') + 1);
+  const attendees = attendeesPath(massPath);
+
+  // The seats the user booked (own seat and companions) and those in the user's name.
+  const seats = new Map<string, StoredDoc>();
+  for (const field of ['signedBy', 'id']) {
+    const found = await tx.query({
+      collection: attendees,
+      where: [{ field, op: '==', value: userId }],
+    });
+    for (const seat of found) seats.set(seat.path, seat);
+  }
+
+  // The reservation records to remove: those of every registered user whose
+  // number holds one of the seats, and the user's own in any case, so that a
+  // record left without a seat can still be cleared.
+  const owners = new Set<string>([uid]);
+  const numbers = new Set<string>();
+  for (const seat of seats.values()) {
+    if (typeof seat.data.id === 'string') numbers.add(seat.data.id);
+  }
+  for (const number of numbers) {
+    const users = await tx.query({
+      collection: 'users',
+      where: [{ field: 'id', op: '==', value: number }],
+    });
+    for (const u of users) owners.add(uidOfUserPath(u.path));
+  }
+
+  // Reservation records are keyed by the Mass id alone, which another
+  // location's Mass may share: a record that names a different Mass is kept.
+  const records: string[] = [];
+  for (const owner of owners) {
+    const path = reservationPath(owner, massId);
+    const record = await tx.get(path);
+    if (record === null) continue;
+    const ref = record.massRef;
+    if (ref instanceof DocumentReference && ref.path !== massPath) continue;
+    records.push(path);
+  }
+
+  // Writes.
+  for (const path of records) await tx.delete(path);
+  for (const path of seats.keys()) await tx.delete(path);
+  await tx.update(massPath, {
+    spacesTaken: Math.max(0, spacesTaken - seats.size),
+    lastUpdate: now,
+  });
+
+  return { removed: seats.size };
+}

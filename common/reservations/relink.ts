@@ -1,0 +1,62 @@
+// Linking to a newly registered user every Mass whose attendee list already
+// holds the user's identification number (for instance seats booked for the
+// person as somebody's companion before the person registered).
+import { Timestamp } from '../values';
+import {
+  attendeesPath,
+  isCanonicalLocationId,
+  reservationData,
+  reservationPath,
+  userPath,
+} from './records';
+import { ReservationRefused } from './refusals';
+import type { TxStore } from './tx_store';
+
+export interface RelinkInput {
+  uid: string;
+}
+
+export interface RelinkResult {
+  /** Reservation records written (one per Mass found). */
+  linked: number;
+}
+
+/** Writes are sets of the same records, so running it again changes nothing. */
+export async function relinkReservations(tx: TxStore, input: RelinkInput): Promise<RelinkResult> {
+  const { uid } = input;
+  const userId = (await tx.get(userPath(uid)))?.id;
+  if (typeof userId !== 'string') throw new ReservationRefused('not-registered');
+
+  const links: { massId: string; massPath: string; startDate: Timestamp; location: number }[] = [];
+  // Locations in ascending number ("2" before "10").
+  const locationIds = (await tx.query({ collection: 'subsidiary', where: [] }))
+    .map((location) => location.path.slice(location.path.lastIndexOf('/') + 1))
+    .filter(isCanonicalLocationId)
+    .sort((a, b) => Number(a) - Number(b));
+  for (const locationId of locationIds) {
+    const masses = await tx.query({ collection: `subsidiary/${locationId}/mass`, where: [] });
+    for (const mass of masses) {
+      const { startDate } = mass.data;
+      if (!(startDate instanceof Timestamp)) continue;
+      const seats = await tx.query({
+        collection: attendeesPath(mass.path),
+        where: [{ field: 'id', op: '==', value: userId }],
+      });
+      if (seats.length === 0) continue;
+      links.push({
+        massId: mass.path.slice(mass.path.lastIndexOf('/') + 1),
+        massPath: mass.path,
+        startDate,
+        location: Number(locationId),
+      });
+    }
+  }
+
+  for (const link of links) {
+    await tx.set(
+      reservationPath(uid, link.massId),
+      reservationData(link.massPath, link.startDate, link.location),
+    );
+  }
+  return { linked: links.length };
+}
