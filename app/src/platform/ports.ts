@@ -148,6 +148,13 @@ export interface OrientationPort {
   lockPortrait(): Promise<void>;
 }
 
+/** A few small texts kept on the device between runs (the remembered session). */
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 /** Everything the composition root hands to the rest of the client. */
 export interface Platform {
   store: DocumentStore;
