@@ -1,4 +1,62 @@
-// Placeholder until the real view lands.
-export function AloneDialog(_props: { subsidiary: number; position: number }): React.ReactNode {
-  return <div>AloneDialog</div>;
+// Asks whether the user comes alone or with companions. Each choice pushes the
+// next screen on top of the dialog, which stays open beneath it: going back
+// from there shows the dialog again.
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useRoute } from '../shared/route_context';
+import { pushNamed } from '../shared/route_generator';
+import { BRAND_BLUE } from '../shared/theme';
+import { ButtonContainer } from '../widgets/button_container';
+import { RouteDialog } from '../widgets/route_dialog';
+
+export function AloneDialog({
+  subsidiary,
+  position,
+}: {
+  subsidiary: number;
+  position: number;
+}): React.ReactNode {
+  const route = useRoute();
+  return (
+    <RouteDialog dismissible label="Escoja una opción">
+      <Box sx={{ overflowY: 'auto' }}>
+        <Box sx={{ bgcolor: BRAND_BLUE, color: '#FFFFFF', px: 2, py: 2, textAlign: 'center' }}>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+            Escoja una opción
+          </Typography>
+        </Box>
+        <Box sx={{ px: 2, pt: 3, pb: 1 }}>
+          <ButtonContainer
+            label="Solo Yo"
+            background={BRAND_BLUE}
+            labelColor="#FFFFFF"
+            width={300}
+            onPressed={() =>
+              void pushNamed('/mass/choose', [String(subsidiary), '1', String(position)])
+            }
+          />
+          <ButtonContainer
+            label="Con Acompañante(s)"
+            background={BRAND_BLUE}
+            labelColor="#FFFFFF"
+            width={300}
+            onPressed={() =>
+              void pushNamed('/mass/quantity', [String(subsidiary), String(position)])
+            }
+          />
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pb: 1 }}>
+          <IconButton
+            aria-label="Cerrar"
+            onClick={() => route.close(false)}
+            sx={{ width: 48, height: 48 }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Box>
+      </Box>
+    </RouteDialog>
+  );
 }

@@ -1,4 +1,218 @@
-// Placeholder until the real view lands.
+// The Mass tab: the parish's church locations as an auto-advancing carousel of
+// picture cards. A tap on a location's picture opens the party-size dialog for
+// that location; the floating button leads to the user's own reservations.
+import ChurchIcon from '@mui/icons-material/Church';
+import DeleteIcon from '@mui/icons-material/Delete';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import Autoplay from 'embla-carousel-autoplay';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useCallback, useEffect, useState } from 'react';
+import { DialogHelper } from '../dialogs/dialog_helper';
+import type { Subsidiary } from '../models/subsidiary';
+import { useGlobal } from '../shared/global';
+import { pushNamed } from '../shared/route_generator';
+import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
+import { AppPage } from '../widgets/app_page';
+
+/** A location id as the store names it: "0", "1", "12" (no sign, no leading zeros). */
+const CANONICAL_ID = /^(0|[1-9]\d*)$/;
+
+/**
+ * Opens the party-size dialog for the location at `index`. An id that is not a
+ * canonical decimal integer cannot address the location's documents again, so
+ * the tap stops there and leaves the launcher's values as they were.
+ */
+export function openLocation(location: Subsidiary, index: number): void {
+  if (!CANONICAL_ID.test(location.id)) return;
+  const id = Number(location.id);
+  if (!Number.isSafeInteger(id)) return;
+  DialogHelper.subsidiary = id;
+  DialogHelper.position = index;
+  void DialogHelper.alone();
+}
+
+// Autoplay and carousel settings: one page every 5 seconds, wrap-around, each
+// move animated over about 800 ms. Interaction pauses the advance only while
+// the finger is down; it resumes afterwards.
+const CAROUSEL_OPTIONS = { loop: true, align: 'center', duration: 40, startIndex: 0 } as const;
+const SIDE_SCALE = 0.86;
+
 export function MassScreen(): React.ReactNode {
-  return <div>MassScreen</div>;
+  const global = useGlobal();
+  const locations = global.subsidiaries;
+  const [autoplay] = useState(() =>
+    Autoplay({ delay: 5000, stopOnInteraction: false, stopOnMouseEnter: false }),
+  );
+  // The carousel watches its slide elements and measures them again whenever
+  // the shared list adds or removes a location.
+  const [emblaRef, emblaApi] = useEmblaCarousel(CAROUSEL_OPTIONS, [autoplay]);
+  const [selected, setSelected] = useState(0);
+
+  const onSelect = useCallback(() => {
+    if (emblaApi) setSelected(emblaApi.selectedScrollSnap());
+  }, [emblaApi]);
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    onSelect();
+    emblaApi.on('select', onSelect);
+    emblaApi.on('reInit', onSelect);
+    return () => {
+      emblaApi.off('select', onSelect);
+      emblaApi.off('reInit', onSelect);
+    };
+  }, [emblaApi, onSelect]);
+
+  return (
+    <AppPage
+      title="Misas"
+      overlay={
+        <Fab
+          aria-label="Mis reservaciones"
+          onClick={() => void pushNamed('/mass/delete', [])}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            bgcolor: BRAND_BLUE,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: BRAND_BLUE },
+          }}
+        >
+          <DeleteIcon />
+        </Fab>
+      }
+    >
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          py: 1,
+        }}
+      >
+        <Box
+          ref={emblaRef}
+          aria-roledescription="carrusel"
+          sx={{ overflow: 'hidden', width: '100%', height: '80vh' }}
+        >
+          <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+            {locations.map((location, index) => (
+              <Box
+                key={`${location.id}:${index}`}
+                aria-roledescription="diapositiva"
+                data-selected={index === selected ? 'true' : 'false'}
+                sx={{
+                  flex: '0 0 80%',
+                  minWidth: 0,
+                  height: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <LocationCard location={location} index={index} centred={index === selected} />
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      </Box>
+    </AppPage>
+  );
+}
+
+function LocationCard({
+  location,
+  index,
+  centred,
+}: {
+  location: Subsidiary;
+  index: number;
+  centred: boolean;
+}) {
+  return (
+    <Paper
+      elevation={centred ? 6 : 2}
+      sx={{
+        width: '92%',
+        maxHeight: '100%',
+        borderRadius: 3,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        transform: centred ? 'scale(1)' : `scale(${SIDE_SCALE})`,
+        transformOrigin: 'center center',
+        transition: 'transform 400ms cubic-bezier(0.4, 0, 0.2, 1)',
+      }}
+    >
+      <Band text={location.name} bold />
+      <ButtonBase
+        aria-label={location.name}
+        onClick={() => openLocation(location, index)}
+        sx={{ display: 'block', width: '100%', height: '40vh', flexShrink: 0 }}
+      >
+        <Picture key={location.picture} src={location.picture} />
+      </ButtonBase>
+      <Band text={location.community} />
+    </Paper>
+  );
+}
+
+function Band({ text, bold }: { text: string; bold?: boolean }) {
+  return (
+    <Box sx={{ bgcolor: BRAND_BLUE, color: '#FFFFFF', px: 2, py: 1.5, textAlign: 'center' }}>
+      <Typography sx={{ fontSize: bold ? 20 : 17, fontWeight: bold ? 700 : 500, lineHeight: 1.3 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The location's photograph, with a soft placeholder while it loads and when it fails. */
+function Picture({ src }: { src: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {state !== 'loaded' && (
+        <Box
+          data-testid="picture-placeholder"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: BRAND_LIGHT_BLUE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ChurchIcon sx={{ fontSize: 96, color: BRAND_BLUE, opacity: 0.5 }} />
+        </Box>
+      )}
+      {state !== 'failed' && (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          draggable={false}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            opacity: state === 'loaded' ? 1 : 0,
+            transition: 'opacity 200ms',
+          }}
+        />
+      )}
+    </Box>
+  );
 }

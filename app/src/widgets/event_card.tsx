@@ -1,0 +1,140 @@
+// The card of one Mass in a day section of the schedule: when it starts and
+// ends, how many seats are taken, and the place where the user picks it.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { DialogHelper } from '../dialogs/dialog_helper';
+import { platform } from '../platform';
+import { collection, query, where } from '../platform/ports';
+import { useGlobal } from '../shared/global';
+import { pushNamed } from '../shared/route_generator';
+
+export interface CardEventProps {
+  /** The location's colour. */
+  color: string;
+  startHour: string;
+  endHour: string;
+  /** Weekday name of the section's day. */
+  day: string;
+  /** The Mass's start. */
+  date: Date;
+  totalSpaces: number;
+  spacesTaken: number;
+  /** The party size, the user included. */
+  people: number;
+  /** The location id. */
+  subsidiary: number;
+  massId: string;
+}
+
+/** The party does not fit into the seats left. */
+export function isFull(spacesTaken: number, people: number, totalSpaces: number): boolean {
+  return spacesTaken + people > totalSpaces;
+}
+
+const TEXT = '#212121';
+
+export function CardEvent(props: CardEventProps): React.ReactNode {
+  const { color, startHour, endHour, day, date, totalSpaces, spacesTaken, people } = props;
+  const { subsidiary, massId } = props;
+  const userId = useGlobal().userInfo?.id;
+
+  // The Mass for which the user was found on the attendee list. Keyed by the
+  // Mass, so a card that is given another Mass starts again as not registered.
+  const massKey = `${subsidiary}/${massId}`;
+  const [registeredFor, setRegisteredFor] = useState<string | null>(null);
+  const alreadyRegistered = registeredFor === massKey;
+
+  const dateMillis = date.getTime();
+  useEffect(() => {
+    // Checked on the first drawing and again whenever the section delivers new
+    // values for this card (the seat counts and the start are dependencies for
+    // that reason); skipped until the user's profile has been loaded.
+    if (userId === undefined) return;
+    let live = true;
+    const key = `${subsidiary}/${massId}`;
+    platform()
+      .store.getDocs(
+        query(
+          collection(`subsidiary/${subsidiary}/mass/${massId}/assistand`),
+          where('id', '==', userId),
+        ),
+      )
+      .then(
+        (result) => {
+          if (live && result.docs.length > 0) setRegisteredFor(key);
+        },
+        () => {
+          // A failed check leaves the card as it is.
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [subsidiary, massId, userId, spacesTaken, totalSpaces, dateMillis]);
+
+  const enabled = !isFull(spacesTaken, people, totalSpaces) && !alreadyRegistered;
+
+  const onTap = () => {
+    DialogHelper.day = day;
+    DialogHelper.date = date;
+    DialogHelper.massId = massId;
+    if (people < 2) void DialogHelper.confirmation();
+    else void pushNamed('/mass/companions', [String(people)]);
+  };
+
+  return (
+    <ButtonBase
+      component="div"
+      disabled={!enabled}
+      aria-disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+      data-mass-id={massId}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        gap: 2,
+        px: 2,
+        py: 2,
+        minHeight: 104,
+        borderRadius: 3,
+        bgcolor: enabled ? color : alpha(color, 0.2),
+        boxShadow: enabled ? 2 : 0,
+        color: enabled ? TEXT : alpha(TEXT, 0.6),
+        textAlign: 'left',
+        cursor: enabled ? 'pointer' : 'default',
+        '&.Mui-disabled': { pointerEvents: 'none' },
+      }}
+    >
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Typography sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.4 }}>
+          {`Inicia: ${startHour}`}
+        </Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 500, lineHeight: 1.4 }}>
+          {`Finaliza: ${endHour}`}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          bgcolor: alpha('#FFFFFF', enabled ? 0.85 : 0.6),
+          borderRadius: 2,
+          px: 2,
+          py: 1,
+          minWidth: 96,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Typography sx={{ fontSize: 16, fontWeight: 500 }}>Espacios</Typography>
+        <Typography sx={{ fontSize: 22, fontWeight: 700 }}>
+          {`${spacesTaken}/${totalSpaces}`}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
