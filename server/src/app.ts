@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import websocket from '@fastify/websocket';
+import type { Database } from 'better-sqlite3';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { createAuth as defaultCreateAuth } from './auth/index';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import type { ServerConfig } from './config';
+import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contracts';
+import { toApiError } from './http/error_reply';
+import { registerOpsRoutes } from './http/ops_routes';
+import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
+import { registerStoreRoutes } from './http/store_routes';
+import { operations as defaultOperations } from './ops/index';
+import { authorize as defaultAuthorize } from './rules/access';
+import { DocumentEngine, LiveQueryHub, openDatabase, watchDataVersion } from './store';
+import { registerLiveRoute } from './ws/live_route';
+
+export interface ServerOverrides {
+  clock?: Clock;
+  createAuth?: CreateAuth;
+  authorize?: Authorize;
+  operations?: Record<string, Operation>;
+  /** Fastify's logger setting; on (JSON lines at info level) unless told otherwise. */
+  logger?: boolean;
+  /** Interval of the WebSocket heartbeat. */
+  heartbeatMs?: number;
+  /** How often to look for changes written by other processes. */
+  dataVersionPollMs?: number;
+}
+
+export interface ParishServer {
+  app: FastifyInstance;
+  db: Database;
+  engine: DocumentEngine;
+  hub: LiveQueryHub;
+  auth: Auth;
+  deps: ServerDeps;
+  /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'parish.db';
+const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/images');
+
+/** Assembles the parish server on `<dataDir>/parish.db`. */
+export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
+  const clock = overrides.clock ?? systemClock;
+  const authorize = overrides.authorize ?? defaultAuthorize;
+  const operations = overrides.operations ?? defaultOperations;
+
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const deps: ServerDeps = { db, config, clock };
+  const engine = new DocumentEngine(db);
+  const hub = new LiveQueryHub(engine);
+  engine.onCommit((collections) => hub.changed(collections));
+  const stopWatch = watchDataVersion(
+    db,
+    () => hub.changedEverywhere(),
+    overrides.dataVersionPollMs ?? 1000,
+  );
+  const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
+
+  const app = Fastify({
+    logger: overrides.logger ?? true,
+    bodyLimit: config.bodyLimit,
+    // Kinds are never coerced and unknown properties never dropped silently:
+    // a body either has the declared shape or is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const apiError = toApiError(err);
+    if (apiError.code === 'internal') request.log.error({ err }, 'request failed');
+    return reply.code(apiError.status).send(apiError.toBody());
+  });
+
+  let stopHeartbeat = () => {};
+  app.register(websocket, { options: { maxPayload: config.bodyLimit } });
+  app.register(async (scope) => {
+    auth.registerRoutes(scope);
+    registerStoreRoutes(scope, { engine, auth, authorize });
+    registerOpsRoutes(scope, { engine, auth, clock, operations });
+    stopHeartbeat = registerLiveRoute(
+      scope,
+      { hub, engine, auth, authorize },
+      overrides.heartbeatMs ?? 30_000,
+    );
+    const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
+    scope.setNotFoundHandler((request, reply) => {
+      if (servesClient && config.clientDir && isClientRoute(request)) {
+        return sendClientIndex(reply, config.clientDir);
+      }
+      const notFound = toApiError({ statusCode: 404, message: `No route ${request.url}` });
+      return reply.code(404).send(notFound.toBody());
+    });
+  });
+
+  return {
+    app,
+    db,
+    engine,
+    hub,
+    auth,
+    deps,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address() as AddressInfo;
+      const host =
+        address.family === 'IPv6'
+          ? `[${address.address}]`
+          : address.address.replace(/^0\.0\.0\.0$/, '127.0.0.1');
+      return `http://${host}:${address.port}`;
+    },
+    async close() {
+      stopHeartbeat();
+      stopWatch();
+      hub.stop();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { API } from '../../../common/protocol';
+import { bearerToken } from '../auth/bearer_token';
+import type { Clock } from '../clock';
+import type { Auth, Operation } from '../contracts';
+import { ApiError } from '../errors';
+import type { DocumentEngine } from '../store';
+import { sessionUser } from './access_context';
+import { operationBody, operationParams } from './body_schemas';
+
+export interface OpsRouteDeps {
+  engine: DocumentEngine;
+  auth: Auth;
+  clock: Clock;
+  operations: Record<string, Operation>;
+}
+
+/** `POST /api/ops/<name>`: a server operation on behalf of the signed-in user. */
+export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): void {
+  const { engine, auth, clock, operations } = deps;
+  app.post<{ Params: { name: string }; Body: unknown }>(
+    `${API.operation}:name`,
+    { schema: { params: operationParams, body: operationBody } },
+    async (request) => {
+      const user = sessionUser(auth, bearerToken(request));
+      if (!user) throw new ApiError('unauthenticated', 'Sign in first.');
+      const { name } = request.params;
+      // Own properties only: "constructor" or "toString" are no operations.
+      const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+      if (!operation) throw new ApiError('not-found', `No operation ${name}`);
+      const result = await operation({
+        user,
+        body: request.body,
+        runTransaction: engine.runTransaction,
+        clock,
+      });
+      return result ?? {};
+    },
+  );
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const IMAGES = 'public, max-age=3600';
+
+// Build output names carry a content hash ("assets/index-B3x9_kQa.js"): such a
+// file never changes under its name, so browsers may keep it for good.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * The built client at `/` (hashed assets cached for good, everything else
+ * revalidated) and the pictures of server/assets/images under `/images/`.
+ * Answers whether a client is served, for the index.html fallback.
+ */
+export function registerStaticRoutes(
+  app: FastifyInstance,
+  clientDir: string | null,
+  imagesDir: string,
+): boolean {
+  const serveImages = fs.existsSync(imagesDir);
+  if (serveImages) {
+    app.register(fastifyStatic, {
+      root: imagesDir,
+      prefix: '/images/',
+      cacheControl: false,
+      setHeaders: (res) => res.header('cache-control', IMAGES),
+    });
+  }
+  if (clientDir === null) return false;
+  const root = path.resolve(clientDir);
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    app.log.warn({ clientDir: root }, 'no built client to serve (index.html missing)');
+    return false;
+  }
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: !serveImages,
+    cacheControl: false,
+    setHeaders: (res, file) =>
+      res.header('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : REVALIDATE),
+  });
+  return true;
+}
+
+/**
+ * For a page address of the client ("/mass/choose"), the client's index.html,
+ * so that a reload or a shared link opens the app. Addresses that name a file
+ * or belong to the server are left to the not-found answer.
+ */
+export function isClientRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0]!;
+  if (/^\/(api|images|dev)(\/|$)/.test(pathname)) return false;
+  if (/\.[A-Za-z0-9]+$/.test(pathname)) return false;
+  return /\btext\/html\b|\*\/\*/.test(request.headers.accept ?? '*/*');
+}
+
+export function sendClientIndex(reply: FastifyReply, clientDir: string): FastifyReply {
+  reply.header('cache-control', REVALIDATE);
+  return reply.sendFile('index.html', path.resolve(clientDir));
+}

@@ -1,0 +1,10 @@
+export { openDatabase } from './database';
+export { applyMigrations } from './migrations';
+export type { Migration } from './migrations';
+export { DocumentEngine } from './document_engine';
+export type { CommitListener } from './document_engine';
+export type { RawDoc } from './document_table';
+export { LiveQueryHub, docsJsonOf } from './live_query_hub';
+export type { LiveMember } from './live_query_hub';
+export { watchDataVersion } from './data_version_watch';
+export { newDocumentId } from './document_id';

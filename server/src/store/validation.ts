@@ -1,0 +1,63 @@
+import type { Query } from '../../../common/query';
+import { checkQueryShape } from '../../../common/query';
+import type { DocumentData } from '../../../common/values';
+import { FIELD_NAME, isCollectionPath, isDocumentPath, MAX_FIELDS } from '../../../common/values';
+import { ApiError } from '../errors';
+import { encodeStoredValue } from './stored_fields';
+
+// What the engine accepts, whoever calls it (HTTP edge, operations, staff
+// tool): anything it stores must read back through the wire decoders.
+
+const MAX_STRING = 4096;
+const MAX_CONDITIONS = 4;
+
+function invalid(message: string): never {
+  throw new ApiError('invalid-argument', message);
+}
+
+export function checkDocumentPath(path: string): void {
+  if (!isDocumentPath(path)) invalid(`Not a document path: ${String(path)}`);
+}
+
+export function checkCollectionPath(path: string): void {
+  if (!isCollectionPath(path)) invalid(`Not a collection path: ${String(path)}`);
+}
+
+export function checkData(data: DocumentData): void {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    invalid('Fields must be an object');
+  }
+  const entries = Object.entries(data);
+  if (entries.length > MAX_FIELDS) invalid('Too many fields');
+  for (const [name, value] of entries) {
+    if (!FIELD_NAME.test(name)) invalid(`Bad field name: ${name}`);
+    if (typeof value === 'string' && value.length > MAX_STRING)
+      invalid(`Field ${name} is too long`);
+    try {
+      encodeStoredValue(value);
+    } catch (err) {
+      invalid(`Field ${name}: ${(err as Error).message}`);
+    }
+  }
+}
+
+export function checkQuery(q: Query): void {
+  checkCollectionPath(q.collection);
+  if (!Array.isArray(q.where) || q.where.length > MAX_CONDITIONS) {
+    invalid(`A query takes at most ${MAX_CONDITIONS} conditions`);
+  }
+  for (const c of q.where) {
+    if (!FIELD_NAME.test(c.field)) invalid(`Bad field name: ${c.field}`);
+    if (!['==', '<', '<=', '>', '>='].includes(c.op)) invalid(`Bad operator: ${String(c.op)}`);
+    try {
+      encodeStoredValue(c.value);
+    } catch (err) {
+      invalid((err as Error).message);
+    }
+  }
+  try {
+    checkQueryShape(q.where);
+  } catch (err) {
+    invalid((err as Error).message);
+  }
+}
