@@ -1,0 +1,452 @@
+// The staff tool's commands. Each runs as one store transaction over the
+// document engine, so a command either does all it says or nothing, and the
+// server's live queries hear of the change once it is committed.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Condition } from '../../../common/query';
+import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reservations/tx_store';
+import type { DocumentData, Value } from '../../../common/values';
+import { Timestamp } from '../../../common/values';
+import { massIdFor } from '../demo/data';
+import { reloadDemo } from '../demo/load';
+import type { CivilDate, CivilDateTime } from '../demo/local_time';
+import {
+  addDays,
+  compareCivilDates,
+  formatCivilDate,
+  formatCivilDateTime,
+  formatClock,
+  instantToLocal,
+  isoWeekday,
+  localDate,
+  localToInstant,
+  NonexistentLocalTime,
+} from '../demo/local_time';
+import type { OptionKind, ParsedArgs } from './args';
+import {
+  expectPositionals,
+  parseArgs,
+  parseBoolean,
+  parseClock,
+  parseDate,
+  parseDateTime,
+  parseInteger,
+  parseLocationId,
+  parseMassId,
+  parsePicture,
+  parseText,
+  required,
+  StaffError,
+  UsageError,
+} from './args';
+import { HELP, helpFor } from './help';
+
+export interface StaffContext {
+  run: RunTransaction;
+  now: () => Date;
+  /** The parish's time zone: dates and times typed or shown are its wall-clock times. */
+  timeZone: string;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Folder served under /images/, to warn about a picture address that names no file. */
+  imagesDir?: string;
+}
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+const WEEKDAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'];
+const MAX_SEATS = 10000;
+const MAX_MINUTES = 720;
+const MAX_WEEKS = 104;
+
+// ---------------------------------------------------------------- reading
+
+const str = (v: Value | undefined): string => (typeof v === 'string' ? v : '?');
+const int = (v: Value | undefined): number | null =>
+  typeof v === 'number' && Number.isInteger(v) ? v : null;
+const time = (v: Value | undefined): Timestamp | null => (v instanceof Timestamp ? v : null);
+const lastSegment = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+
+function sortById(docs: StoredDoc[]): StoredDoc[] {
+  return [...docs].sort((a, b) => Number(lastSegment(a.path)) - Number(lastSegment(b.path)));
+}
+
+async function requireLocation(tx: TxStore, id: string): Promise<DocumentData> {
+  const data = await tx.get(`subsidiary/${id}`);
+  if (!data) {
+    throw new StaffError(
+      `No existe la ubicación ${id}. Vea la lista con: npm run staff -- locations list`,
+    );
+  }
+  return data;
+}
+
+// ---------------------------------------------------------------- showing
+
+/** Lines of a table with left-aligned columns two spaces apart. */
+function table(head: string[], rows: string[][]): string[] {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i]!)))
+      .join('  ')
+      .trimEnd();
+  return [line(head), ...rows.map(line)];
+}
+
+function dayText(d: CivilDate): string {
+  return `${WEEKDAYS[isoWeekday(d) - 1]} ${formatCivilDate(d)}`;
+}
+
+/** "Jueves 2026-12-24 18:30–19:30", with the end's day when it differs. */
+function massWhen(data: DocumentData, timeZone: string): string {
+  const start = time(data.startDate);
+  const end = time(data.endDate);
+  if (!start) return '(sin hora de inicio)';
+  const s = instantToLocal(start.toDate(), timeZone);
+  let text = `${dayText(s)} ${formatClock(s)}`;
+  if (end) {
+    const e = instantToLocal(end.toDate(), timeZone);
+    text += compareCivilDates(e, s) === 0 ? `–${formatClock(e)}` : ` – ${formatCivilDateTime(e)}`;
+  }
+  return text;
+}
+
+function seatsText(data: DocumentData): string {
+  const taken = int(data.spacesTaken);
+  const total = int(data.totalSpaces);
+  if (taken === null || total === null) return '?';
+  return `${taken}/${total}${taken >= total ? ' llena' : ''}`;
+}
+
+// ---------------------------------------------------------------- commands
+
+type Handler = (args: ParsedArgs, ctx: StaffContext) => Promise<void>;
+
+interface Command {
+  options: Record<string, OptionKind>;
+  handler: Handler;
+}
+
+async function locationsList(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const docs = await ctx.run((tx) => tx.query({ collection: 'subsidiary', where: [] }));
+  if (docs.length === 0) {
+    ctx.out('No hay ubicaciones. Agregue una con: npm run staff -- locations add …');
+    return;
+  }
+  const rows = sortById(docs).map((d) => [
+    lastSegment(d.path),
+    d.data.estado === true ? 'activa' : d.data.estado === false ? 'retirada' : '?',
+    str(d.data.name),
+    str(d.data.community),
+    str(d.data.picture),
+  ]);
+  for (const l of table(['Id', 'Estado', 'Nombre', 'Comunidad', 'Imagen'], rows)) ctx.out(l);
+}
+
+async function locationsAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const name = parseText(required(args, 'name'), 'name');
+  const community = parseText(required(args, 'community'), 'community');
+  const picture = parsePicture(required(args, 'picture'), 'picture');
+  const estado = !args.flags.has('inactive');
+
+  const id = await ctx.run(async (tx) => {
+    const existing = await tx.query({ collection: 'subsidiary', where: [] });
+    // Location ids run from "0" without gaps: the first free number is next.
+    const used = new Set(existing.map((d) => lastSegment(d.path)));
+    let next = 0;
+    while (used.has(String(next))) next++;
+    const id = String(next);
+    await tx.set(`subsidiary/${id}`, { name, picture, community, estado });
+    return id;
+  });
+  ctx.out(`Ubicación ${id} creada${estado ? '' : ' (retirada)'}: ${name} — ${community}`);
+  if (ctx.imagesDir && picture.startsWith('/images/')) {
+    const file = path.join(ctx.imagesDir, ...picture.slice('/images/'.length).split('/'));
+    if (!existsSync(file)) ctx.err(`Aviso: no se encontró la imagen ${file}.`);
+  }
+}
+
+async function locationsSetActive(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  const [idText, stateText] = expectPositionals(args, ['<id>', 'true|false']);
+  const id = parseLocationId(idText!);
+  const estado = parseBoolean(stateText!, 'El estado');
+  const name = await ctx.run(async (tx) => {
+    const data = await requireLocation(tx, id);
+    await tx.update(`subsidiary/${id}`, { estado });
+    return str(data.name);
+  });
+  ctx.out(
+    `Ubicación ${id} (${name}) ${estado ? 'activa: se ofrece' : 'retirada: ya no se ofrece'}.`,
+  );
+}
+
+/** The instant of a wall-clock time, or a clear refusal when a clock change skips it. */
+function instantOf(local: CivilDateTime, timeZone: string): Date {
+  try {
+    return localToInstant(local, timeZone);
+  } catch (err) {
+    if (err instanceof NonexistentLocalTime) {
+      throw new StaffError(
+        `La hora ${formatCivilDateTime(local)} no existe en ${timeZone} (cambio de horario).`,
+      );
+    }
+    throw err;
+  }
+}
+
+function massData(start: Date, minutes: number, seats: number, now: Date): DocumentData {
+  return {
+    startDate: Timestamp.fromDate(start),
+    endDate: Timestamp.fromMillis(start.getTime() + minutes * 60_000),
+    totalSpaces: seats,
+    spacesTaken: 0,
+    lastUpdate: Timestamp.fromDate(now),
+  };
+}
+
+async function massesAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const location = parseLocationId(required(args, 'location'));
+  const local = parseDateTime(required(args, 'start'), 'start');
+  const minutes = parseInteger(required(args, 'minutes'), 'minutes', 1, MAX_MINUTES);
+  const seats = parseInteger(required(args, 'seats'), 'seats', 1, MAX_SEATS);
+  const given = args.values.get('id');
+  const massId = given === undefined ? massIdFor(local) : parseMassId(given, 'id');
+  const start = instantOf(local, ctx.timeZone);
+  const now = ctx.now();
+
+  const loc = await ctx.run(async (tx) => {
+    const loc = await requireLocation(tx, location);
+    const path = `subsidiary/${location}/mass/${massId}`;
+    if (await tx.get(path)) {
+      throw new StaffError(
+        `La ubicación ${location} ya tiene una misa con el id ${massId}; no se cambió. Use --id para darle otro.`,
+      );
+    }
+    await tx.set(path, massData(start, minutes, seats, now));
+    return loc;
+  });
+  ctx.out(
+    `Misa ${massId} creada en ${str(loc.name)}: ${massWhen(massData(start, minutes, seats, now), ctx.timeZone)}, ${seats} espacios.`,
+  );
+  if (loc.estado !== true)
+    ctx.out('Aviso: la ubicación está retirada; sus misas no se ofrecen mientras siga así.');
+}
+
+async function massesPattern(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const location = parseLocationId(required(args, 'location'));
+  const weekday = parseInteger(required(args, 'weekday'), 'weekday', 1, 7);
+  const clock = parseClock(required(args, 'time'), 'time');
+  const minutes = parseInteger(required(args, 'minutes'), 'minutes', 1, MAX_MINUTES);
+  const seats = parseInteger(required(args, 'seats'), 'seats', 1, MAX_SEATS);
+  const weeks = parseInteger(required(args, 'weeks'), 'weeks', 1, MAX_WEEKS);
+  const fromText = args.values.get('from');
+  const now = ctx.now();
+  const from = fromText === undefined ? localDate(now, ctx.timeZone) : parseDate(fromText, 'from');
+
+  const first = addDays(from, (weekday - isoWeekday(from) + 7) % 7);
+  const planned = Array.from({ length: weeks }, (_, i) => {
+    const local: CivilDateTime = { ...addDays(first, 7 * i), ...clock };
+    return { local, id: massIdFor(local), start: instantOf(local, ctx.timeZone) };
+  });
+
+  const { loc, exists } = await ctx.run(async (tx) => {
+    const loc = await requireLocation(tx, location);
+    const exists: boolean[] = [];
+    for (const p of planned) {
+      exists.push((await tx.get(`subsidiary/${location}/mass/${p.id}`)) !== null);
+    }
+    // An existing Mass may already have people on its list: it is left as it is.
+    for (const [i, p] of planned.entries()) {
+      if (!exists[i]) {
+        await tx.set(`subsidiary/${location}/mass/${p.id}`, massData(p.start, minutes, seats, now));
+      }
+    }
+    return { loc, exists };
+  });
+
+  ctx.out(
+    `${str(loc.name)}: cada ${WEEKDAYS[weekday - 1]!.toLowerCase()} a las ${formatClock(clock)}, ${minutes} minutos, ${seats} espacios.`,
+  );
+  for (const [i, p] of planned.entries()) {
+    const when = `${p.id}  ${dayText(p.local)} ${formatClock(p.local)}`;
+    ctx.out(exists[i] ? `  ya existía ${when} (no se cambió)` : `  creada     ${when}`);
+  }
+  const skipped = exists.filter(Boolean).length;
+  ctx.out(
+    `${planned.length - skipped} misa(s) creada(s)${skipped ? `, ${skipped} ya existía(n)` : ''}.`,
+  );
+  if (loc.estado !== true)
+    ctx.out('Aviso: la ubicación está retirada; sus misas no se ofrecen mientras siga así.');
+}
+
+async function massesList(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const location = parseLocationId(required(args, 'location'));
+  const fromText = args.values.get('from');
+  const toText = args.values.get('to');
+  const from =
+    fromText === undefined ? localDate(ctx.now(), ctx.timeZone) : parseDate(fromText, 'from');
+  const to = toText === undefined ? null : parseDate(toText, 'to');
+  if (to && compareCivilDates(to, from) < 0) {
+    throw new UsageError('--to no puede ser anterior a --from.');
+  }
+  const midnight = (d: CivilDate) => Timestamp.fromDate(instantOfMidnight(d, ctx.timeZone));
+  const where: Condition[] = [{ field: 'startDate', op: '>=', value: midnight(from) }];
+  if (to) where.push({ field: 'startDate', op: '<', value: midnight(addDays(to, 1)) });
+
+  const { loc, masses } = await ctx.run(async (tx) => ({
+    loc: await requireLocation(tx, location),
+    masses: await tx.query({ collection: `subsidiary/${location}/mass`, where }),
+  }));
+
+  const span = `desde ${formatCivilDate(from)}${to ? ` hasta ${formatCivilDate(to)}` : ''}`;
+  ctx.out(`Misas de ${str(loc.name)} (ubicación ${location}), ${span}, hora de ${ctx.timeZone}:`);
+  if (masses.length === 0) {
+    ctx.out('  (ninguna)');
+    return;
+  }
+  const rows = masses.map((m) => [
+    lastSegment(m.path),
+    massWhen(m.data, ctx.timeZone),
+    seatsText(m.data),
+  ]);
+  for (const l of table(['Id', 'Fecha y hora', 'Ocupados/total'], rows)) ctx.out(l);
+}
+
+/** The first instant of a day; a day that starts inside a clock change starts when the clocks resume. */
+function instantOfMidnight(d: CivilDate, timeZone: string): Date {
+  for (let minute = 0; minute < 24 * 60; minute += 15) {
+    try {
+      return localToInstant({ ...d, hour: Math.floor(minute / 60), minute: minute % 60 }, timeZone);
+    } catch (err) {
+      if (!(err instanceof NonexistentLocalTime)) throw err;
+    }
+  }
+  throw new StaffError(`El día ${formatCivilDate(d)} no existe en ${timeZone}.`);
+}
+
+async function attendees(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const location = parseLocationId(required(args, 'location'));
+  const massId = parseMassId(required(args, 'mass'), 'mass');
+  const massPath = `subsidiary/${location}/mass/${massId}`;
+
+  const { loc, mass, list } = await ctx.run(async (tx) => {
+    const loc = await requireLocation(tx, location);
+    const mass = await tx.get(massPath);
+    if (!mass) {
+      throw new StaffError(
+        `La ubicación ${location} no tiene una misa ${massId}. Vea las misas con: npm run staff -- masses list --location ${location}`,
+      );
+    }
+    return { loc, mass, list: await tx.query({ collection: `${massPath}/assistand`, where: [] }) };
+  });
+
+  ctx.out(`${str(loc.name)} — ${str(loc.community)}`);
+  ctx.out(`Misa ${massId}: ${massWhen(mass, ctx.timeZone)} (hora de ${ctx.timeZone})`);
+  ctx.out(`Espacios ocupados: ${seatsText(mass)}; personas en la lista: ${list.length}`);
+  const taken = int(mass.spacesTaken);
+  if (taken !== null && taken !== list.length) {
+    ctx.out(`Aviso: el contador de espacios (${taken}) no coincide con la lista (${list.length}).`);
+  }
+  if (list.length === 0) return;
+
+  const nameOf = new Map(list.map((a) => [str(a.data.id), str(a.data.fullName)]));
+  const rows = list
+    .map((a) => {
+      const id = str(a.data.id);
+      const by = str(a.data.signedBy);
+      const byText = by === id ? 'titular' : nameOf.has(by) ? `${by} ${nameOf.get(by)}` : by;
+      return [id, str(a.data.fullName), str(a.data.phone), byText];
+    })
+    .sort((a, b) => a[1]!.localeCompare(b[1]!, 'es') || a[0]!.localeCompare(b[0]!));
+  ctx.out('');
+  for (const l of table(['Identificación', 'Nombre completo', 'Teléfono', 'Reservado por'], rows)) {
+    ctx.out(l);
+  }
+}
+
+async function demoReload(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const s = await reloadDemo(ctx.run, ctx.now(), ctx.timeZone);
+  ctx.out(
+    `Datos de demostración cargados: ${s.locations} ubicaciones, ${s.masses} misas, ${s.attendees} personas en listas (se quitaron ${s.removed} documentos anteriores; los usuarios registrados se conservan).`,
+  );
+}
+
+const COMMANDS: Record<string, Command> = {
+  'locations list': { options: {}, handler: locationsList },
+  'locations add': {
+    options: { name: 'value', community: 'value', picture: 'value', inactive: 'flag' },
+    handler: locationsAdd,
+  },
+  'locations set-active': { options: {}, handler: locationsSetActive },
+  'masses add': {
+    options: { location: 'value', start: 'value', minutes: 'value', seats: 'value', id: 'value' },
+    handler: massesAdd,
+  },
+  'masses pattern': {
+    options: {
+      location: 'value',
+      weekday: 'value',
+      time: 'value',
+      minutes: 'value',
+      seats: 'value',
+      weeks: 'value',
+      from: 'value',
+    },
+    handler: massesPattern,
+  },
+  'masses list': {
+    options: { location: 'value', from: 'value', to: 'value' },
+    handler: massesList,
+  },
+  attendees: { options: { location: 'value', mass: 'value' }, handler: attendees },
+  'demo-reload': { options: {}, handler: demoReload },
+};
+
+/** Runs one command line (without the program name); answers the exit code. */
+export async function runStaff(argv: readonly string[], ctx: StaffContext): Promise<number> {
+  const words = [...argv];
+  if (words.length === 0 || ['help', '--help', '-h'].includes(words[0]!)) {
+    ctx.out(words[1] ? helpFor(words.slice(1).join(' ')) : HELP);
+    return EXIT_OK;
+  }
+  const two = words.slice(0, 2).join(' ');
+  const key = COMMANDS[two] ? two : COMMANDS[words[0]!] ? words[0]! : null;
+  if (!key) {
+    ctx.err(`Error: comando desconocido "${words.slice(0, 2).join(' ')}".`);
+    ctx.err('Vea los comandos con: npm run staff -- help');
+    return EXIT_USAGE;
+  }
+  const rest = words.slice(key.split(' ').length);
+  if (rest.includes('--help') || rest.includes('-h')) {
+    ctx.out(helpFor(key));
+    return EXIT_OK;
+  }
+  const command = COMMANDS[key]!;
+  try {
+    await command.handler(parseArgs(rest, command.options), ctx);
+    return EXIT_OK;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      ctx.err(`Error: ${err.message}`);
+      ctx.err('');
+      ctx.err(helpFor(key));
+      return EXIT_USAGE;
+    }
+    if (err instanceof StaffError) {
+      ctx.err(`Error: ${err.message}`);
+      return EXIT_FAILED;
+    }
+    ctx.err(`Error inesperado: ${(err as Error).message ?? String(err)}`);
+    return EXIT_FAILED;
+  }
+}

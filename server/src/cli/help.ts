@@ -1,0 +1,50 @@
+// Help texts of the staff tool, in Spanish for the parish office.
+
+const USAGE: Record<string, string> = {
+  'locations list': `npm run staff -- locations list
+    Muestra todas las ubicaciones (iglesias y capillas): id, estado, nombre,
+    comunidad e imagen.`,
+  'locations add': `npm run staff -- locations add --name "…" --community "…" --picture "/images/…" [--inactive]
+    Agrega una ubicación con el siguiente id libre ("0", "1", …). Con
+    --inactive queda retirada (no se ofrece) hasta activarla.
+    --picture: dirección de la imagen, de este servidor (/images/…, archivos de
+    server/assets/images/) o http(s)://…`,
+  'locations set-active': `npm run staff -- locations set-active <id> true|false
+    true: la ubicación se ofrece en la aplicación; false: queda retirada.`,
+  'masses add': `npm run staff -- masses add --location <id> --start "AAAA-MM-DD HH:MM" --minutes <n> --seats <n> [--id <id>]
+    Agrega una misa. La hora es la hora local de la parroquia. El id de la
+    misa es, si no se da otro, la fecha y la hora de inicio: 20261224-1830.`,
+  'masses pattern': `npm run staff -- masses pattern --location <id> --weekday <1-7> --time HH:MM --minutes <n> --seats <n> --weeks <n> [--from AAAA-MM-DD]
+    Agrega una misa por semana, el día de la semana dado (1 = lunes …
+    7 = domingo), durante --weeks semanas, a partir del primer día así desde
+    --from (por omisión, hoy). Las misas que ya existen no se tocan.`,
+  'masses list': `npm run staff -- masses list --location <id> [--from AAAA-MM-DD] [--to AAAA-MM-DD]
+    Lista las misas de una ubicación en hora local, con espacios
+    ocupados/total. Por omisión desde hoy y sin fecha final.`,
+  attendees: `npm run staff -- attendees --location <id> --mass <id de misa>
+    La lista para la puerta: identificación, nombre completo, teléfono y quién
+    hizo la reservación, en orden alfabético.`,
+  'demo-reload': `npm run staff -- demo-reload      (o: npm run demo:reload)
+    Borra todas las ubicaciones, misas, listas de asistentes y reservaciones,
+    y carga de nuevo los datos de demostración a partir de hoy. Los usuarios
+    registrados se conservan.`,
+};
+
+export const HELP = `Herramienta del personal de la parroquia
+
+Uso: npm run staff -- <comando> [opciones]
+
+${Object.values(USAGE).join('\n\n')}
+
+Fechas y horas son las de la zona horaria de la parroquia (PARISH_TIME_ZONE,
+por omisión America/Costa_Rica). La base de datos es el archivo parish.db de
+la carpeta DATA_DIR (por omisión data/).
+
+Códigos de salida: 0 hecho; 1 no se pudo hacer (por ejemplo, la ubicación no
+existe); 2 el comando o sus opciones están mal escritos.`;
+
+/** The usage of one command (or all of them for an unknown name). */
+export function helpFor(command: string): string {
+  const text = USAGE[command];
+  return text ? `Uso: ${text}` : HELP;
+}

@@ -1,0 +1,78 @@
+// The parish staff's command-line tool: `npm run staff -- <command>`.
+// It works on the same SQLite file as the server (DATA_DIR/parish.db), through
+// the document engine; a running server sees the changes within a second.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DATABASE_FILE } from '../app';
+import { loadConfig } from '../config';
+import { isTimeZone } from '../demo/local_time';
+import { DocumentEngine, openDatabase } from '../store';
+import { EXIT_FAILED, EXIT_USAGE, runStaff } from './commands';
+
+const IMAGES_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../assets/images',
+);
+
+// Output piped into `head` and the like may close early: stop quietly then.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+  throw e;
+});
+
+async function main(argv: string[]): Promise<number> {
+  const out = (line: string) => process.stdout.write(line + '\n');
+  const err = (line: string) => process.stderr.write(line + '\n');
+  if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]!)) {
+    // Help needs no database: do not create one just to print it.
+    const noStore = () => Promise.reject(new Error('no store'));
+    return runStaff(argv, { run: noStore, now: () => new Date(), timeZone: 'UTC', out, err });
+  }
+
+  let dataDir: string;
+  let timeZone: string;
+  try {
+    // The tool sends no SMS: the gateway settings do not concern it.
+    const config = loadConfig(process.env, { gateway: 'console' });
+    dataDir = config.dataDir;
+    timeZone = config.timeZone;
+  } catch (e) {
+    err(`Error de configuración: ${(e as Error).message}`);
+    return EXIT_USAGE;
+  }
+  if (!isTimeZone(timeZone)) {
+    err(
+      `Error de configuración: PARISH_TIME_ZONE="${timeZone}" no es una zona horaria conocida (por ejemplo America/Costa_Rica).`,
+    );
+    return EXIT_USAGE;
+  }
+
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) err(`Aviso: no existía ${file}; se crea una base de datos nueva.`);
+  let db;
+  try {
+    db = openDatabase(file);
+  } catch (e) {
+    err(`Error: no se pudo abrir ${file}: ${(e as Error).message}`);
+    return EXIT_FAILED;
+  }
+  try {
+    const engine = new DocumentEngine(db);
+    return await runStaff(argv, {
+      run: engine.runTransaction,
+      now: () => new Date(),
+      timeZone,
+      out,
+      err,
+      imagesDir: IMAGES_DIR,
+    });
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2)).catch((e: unknown) => {
+  process.stderr.write(`Error inesperado: ${(e as Error).message ?? String(e)}\n`);
+  return EXIT_FAILED;
+});
