@@ -25,6 +25,11 @@ afterAll(async () => {
   await ts?.close();
 });
 
+/** An operation's answer: its result, or `error` when refused. */
+type Reply = Record<string, unknown> & {
+  error: { code: string; message: string; reason?: string; detail?: string };
+};
+
 interface Person {
   uid: string;
   token: string;
@@ -72,7 +77,7 @@ async function seedMass(path: string, totalSpaces: number, spacesTaken: number, 
 }
 
 function commit(person: Person, massId: string, companions: unknown[] = [], locationId = '0') {
-  return ts.request<any>(
+  return ts.request<Reply>(
     `${API.operation}commitReservation`,
     { locationId, massId, companions },
     person.token,
@@ -80,7 +85,7 @@ function commit(person: Person, massId: string, companions: unknown[] = [], loca
 }
 
 function cancel(person: Person, massPath: string) {
-  return ts.request<any>(`${API.operation}cancelReservation`, { massPath }, person.token);
+  return ts.request<Reply>(`${API.operation}cancelReservation`, { massPath }, person.token);
 }
 
 function companionOf(person: Person) {
@@ -253,7 +258,7 @@ describe('a reservation end to end', () => {
       secondLastname: 'X',
       phone: user.phoneNumber,
     });
-    const linked = await ts.request<any>(`${API.operation}relinkReservations`, {}, token);
+    const linked = await ts.request<Reply>(`${API.operation}relinkReservations`, {}, token);
     expect(linked).toEqual({ status: 200, body: { linked: 1 } });
     const record = (await ts.engine.get(`users/${user.uid}/reservations/relink`))!;
     expect((record.massRef as DocumentReference).path).toBe(mass);
@@ -286,7 +291,7 @@ describe('refusals write nothing', () => {
     await seedMass('subsidiary/0/mass/unregistered', 20, 0);
     const { token } = ts.session(freshPhone());
     const before = dump();
-    const answer = await ts.request<any>(
+    const answer = await ts.request<Reply>(
       `${API.operation}commitReservation`,
       { locationId: '0', massId: 'unregistered', companions: [] },
       token,
@@ -345,7 +350,7 @@ describe('refusals write nothing', () => {
     await seedMass('subsidiary/0/mass/m', 20, 0);
     const person = await register();
     const before = dump();
-    const answer = await ts.request<any>(`${API.operation}commitReservation`, body, person.token);
+    const answer = await ts.request<Reply>(`${API.operation}commitReservation`, body, person.token);
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('invalid-argument');
     expect(dump()).toEqual(before);
@@ -366,7 +371,7 @@ describe('refusals write nothing', () => {
   ])('cancel with %s → %i %s', async (_name, status, reason, body) => {
     const person = await register();
     const before = dump();
-    const answer = await ts.request<any>(`${API.operation}cancelReservation`, body, person.token);
+    const answer = await ts.request<Reply>(`${API.operation}cancelReservation`, body, person.token);
     expect(answer.status).toBe(status);
     expect(answer.body.error.reason ?? answer.body.error.code).toBe(reason);
     expect(dump()).toEqual(before);
