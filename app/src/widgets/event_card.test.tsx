@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogHelper } from '../dialogs/dialog_helper';
+import type { QuerySnapshot } from '../platform/ports';
+import { Global } from '../shared/global';
+import { pushNamed } from '../shared/route_generator';
+import type { CardEventProps } from './event_card';
+import { CardEvent } from './event_card';
+import { ScriptedStore, queryDoc } from './schedule_test_store';
+
+vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
+
+const START = new Date(2026, 11, 20, 7, 5);
+
+function props(over: Partial<CardEventProps> = {}): CardEventProps {
+  return {
+    color: '#FFD740',
+    startHour: '07:05',
+    endHour: '08:05',
+    day: 'Domingo',
+    date: START,
+    totalSpaces: 50,
+    spacesTaken: 12,
+    people: 1,
+    subsidiary: 1,
+    massId: 'm1',
+    ...over,
+  };
+}
+
+const card = () => screen.getByRole('button');
+const attendee = (massId: string): QuerySnapshot => ({
+  docs: [queryDoc(`subsidiary/1/mass/${massId}/assistand/a1`, { id: '112345678' })],
+});
+
+let store: ScriptedStore;
+let confirmation: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  store = new ScriptedStore().install();
+  confirmation = vi.spyOn(DialogHelper, 'confirmation').mockResolvedValue(undefined);
+  Global.initUserInfo('112345678', 'ANA', 'MORA', 'SOTO', '+50688887777');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  confirmation.mockRestore();
+  Global.resetUser();
+});
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+describe('CardEvent', () => {
+  it('shows the times and the seats taken first', () => {
+    render(<CardEvent {...props()} />);
+    expect(card().textContent).toContain('Inicia: 07:05');
+    expect(card().textContent).toContain('Finaliza: 08:05');
+    expect(card().textContent).toContain('Espacios');
+    expect(card().textContent).toContain('12/50');
+  });
+
+  it.each([
+    // [totalSpaces, spacesTaken, people, on the attendee list, enabled]
+    [50, 49, 1, false, true],
+    [50, 49, 2, false, false],
+    [50, 48, 2, false, true],
+    [50, 48, 3, false, false],
+    [50, 50, 1, false, false],
+    [50, 0, 6, false, true],
+    [50, 10, 1, true, false],
+  ] as const)(
+    '%i seats, %i taken, party of %i, registered %s: enabled %s',
+    async (totalSpaces, spacesTaken, people, registered, enabled) => {
+      if (registered) store.answer = () => Promise.resolve(attendee('m1'));
+      render(<CardEvent {...props({ totalSpaces, spacesTaken, people })} />);
+      await settle();
+      expect(card().getAttribute('aria-disabled')).toBe(String(!enabled));
+      fireEvent.click(card());
+      const opened = confirmation.mock.calls.length + vi.mocked(pushNamed).mock.calls.length;
+      expect(opened).toBe(enabled ? 1 : 0);
+    },
+  );
+
+  it('a party of one sets the launcher values and opens the confirmation', () => {
+    DialogHelper.massId = undefined;
+    render(<CardEvent {...props({ massId: 'm7', day: 'Domingo' })} />);
+    fireEvent.click(card());
+    expect(confirmation).toHaveBeenCalledTimes(1);
+    expect(pushNamed).not.toHaveBeenCalled();
+    expect(DialogHelper.day).toBe('Domingo');
+    expect(DialogHelper.date?.getTime()).toBe(START.getTime());
+    expect(DialogHelper.massId).toBe('m7');
+  });
+
+  it('a larger party pushes the companion details with the party size', () => {
+    render(<CardEvent {...props({ people: 2, massId: 'm8' })} />);
+    fireEvent.click(card());
+    expect(pushNamed).toHaveBeenCalledWith('/mass/companions', ['2']);
+    expect(confirmation).not.toHaveBeenCalled();
+    expect(DialogHelper.massId).toBe('m8');
+  });
+
+  it("looks the user up in the Mass's attendee list once per drawing with new values", async () => {
+    const { rerender } = render(<CardEvent {...props({ subsidiary: 3, massId: 'abc' })} />);
+    await settle();
+    expect(store.once).toEqual([
+      {
+        collection: 'subsidiary/3/mass/abc/assistand',
+        where: [{ field: 'id', op: '==', value: '112345678' }],
+      },
+    ]);
+    // The same values drawn again (another card of the section changed): no new query.
+    rerender(<CardEvent {...props({ subsidiary: 3, massId: 'abc' })} />);
+    await settle();
+    expect(store.once).toHaveLength(1);
+    // A delivery with a new count for this Mass checks again.
+    rerender(<CardEvent {...props({ subsidiary: 3, massId: 'abc', spacesTaken: 13 })} />);
+    await settle();
+    expect(store.once).toHaveLength(2);
+  });
+
+  it('waits for the profile before checking, and disables the card once found', async () => {
+    Global.resetUser();
+    store.answer = () => Promise.resolve(attendee('m1'));
+    render(<CardEvent {...props()} />);
+    await settle();
+    expect(store.once).toHaveLength(0);
+    expect(card().getAttribute('aria-disabled')).toBe('false');
+    act(() => Global.initUserInfo('112345678', 'ANA', 'MORA', 'SOTO', '+50688887777'));
+    await settle();
+    expect(store.once).toHaveLength(1);
+    expect(card().getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('starts again as not registered when given another Mass, also for a late answer', async () => {
+    let answerFirst: (s: QuerySnapshot) => void = () => {};
+    store.answer = (q) =>
+      q.collection.includes('/m1/')
+        ? new Promise((resolve) => (answerFirst = resolve))
+        : Promise.resolve({ docs: [] });
+    const { rerender } = render(<CardEvent {...props({ massId: 'm1' })} />);
+    rerender(<CardEvent {...props({ massId: 'm2' })} />);
+    // The answer for the Mass the card showed before comes in after the switch.
+    await act(async () => answerFirst(attendee('m1')));
+    expect(card().getAttribute('aria-disabled')).toBe('false');
+
+    store.answer = () => Promise.resolve(attendee('m3'));
+    rerender(<CardEvent {...props({ massId: 'm3' })} />);
+    await settle();
+    expect(card().getAttribute('aria-disabled')).toBe('true');
+    store.answer = () => Promise.resolve({ docs: [] });
+    rerender(<CardEvent {...props({ massId: 'm4' })} />);
+    expect(card().getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('keeps its look when the attendee query fails', async () => {
+    store.answer = () => Promise.reject(new Error('offline'));
+    render(<CardEvent {...props()} />);
+    await settle();
+    expect(card().getAttribute('aria-disabled')).toBe('false');
+  });
+});
