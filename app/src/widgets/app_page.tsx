@@ -1,0 +1,58 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { navigator } from '../shared/navigator';
+import { useRoute } from '../shared/route_context';
+import { BRAND_BLUE } from '../shared/theme';
+
+export interface AppPageProps {
+  title: string;
+  /** Bar colour; the app's blue when absent. */
+  barColor?: string;
+  /** Colour of the title and the back arrow; white when absent. */
+  titleColor?: string;
+  /** Hides the back arrow even on a pushed page. */
+  noBack?: boolean;
+  /** Drawn over the body at the lower right (e.g. a floating button). */
+  overlay?: ReactNode;
+  children?: ReactNode;
+}
+
+/** A page with a top bar whose title is centred, and a scrollable body. */
+export function AppPage({ title, barColor, titleColor, noBack, overlay, children }: AppPageProps) {
+  const route = useRoute();
+  const showBack = !noBack && route.key !== 0;
+  const fg = titleColor ?? '#FFFFFF';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: barColor ?? BRAND_BLUE, color: fg }}>
+        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+          {showBack && (
+            <IconButton
+              aria-label="Atrás"
+              edge="start"
+              onClick={() => navigator.back()}
+              sx={{ position: 'absolute', left: 8, color: fg }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ px: 6, textAlign: 'center' }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'none', position: 'relative' }}
+      >
+        {children}
+      </Box>
+      {overlay}
+    </Box>
+  );
+}
