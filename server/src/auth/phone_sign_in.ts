@@ -93,18 +93,16 @@ export class PhoneSignIn {
     await outsideTransaction(this.db);
     this.housekeeping();
     this.take([[`sign-in-ip:${clientIp}`, this.config.limits.signInAttemptsPerIpPerHour]]);
-    return this.db.transaction(() => {
+    // The refusal is thrown only after the transaction: throwing inside would
+    // roll back the count of the wrong attempt.
+    const outcome = this.db.transaction(() => {
       const checked = this.codes.check(verificationId, code);
-      if (!checked.ok) {
-        throw new ApiError('failed-precondition', FAILURE_MESSAGES[checked.reason], checked.reason);
-      }
-      const user: AuthUser = {
-        uid: this.userIds.uidFor(checked.phone),
-        phoneNumber: checked.phone,
-      };
-      const session = this.sessions.start(user);
-      return { token: session.token, user, expiresAt: new Date(session.expiresAt).toISOString() };
+      return checked.ok ? this.startSessionFor(checked.phone) : checked.reason;
     })();
+    if (typeof outcome === 'string') {
+      throw new ApiError('failed-precondition', FAILURE_MESSAGES[outcome], outcome);
+    }
+    return outcome;
   }
 
   verifyToken(token: string): AuthUser | null {
