@@ -1,4 +1,262 @@
-// Placeholder until the real view lands.
-export function VerifyCodeDialog(_props: { verId: string }): React.ReactNode {
-  return <div>VerifyCodeDialog</div>;
+// The code dialog: the six digits that arrived by text message sign the person
+// in together with the verification id of the code request. A one-second timer
+// counts down 60 seconds and closes the dialog once the person is signed in;
+// when the count is over, a button leads back to the number.
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import type { SlotProps } from 'input-otp';
+import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import { AuthService } from '../services/auth_service';
+import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
+import { useRoute } from '../shared/route_context';
+import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
+import { ButtonContainer } from '../widgets/button_container';
+import { RouteDialog } from '../widgets/route_dialog';
+
+export const CODE_LENGTH = 6;
+/** Seconds shown before the way back to the number is offered. */
+export const COUNTDOWN_SECONDS = 60;
+
+/** Keeps only the digits of pasted text. */
+export function digitsOfPaste(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/** What the person is told when the code does not sign them in. */
+export function signInFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'invalid-code':
+      return 'Código incorrecto. Verifique e intente de nuevo.';
+    case 'code-expired':
+    case 'unknown-verification':
+      return 'El código expiró. Solicite uno nuevo.';
+    case 'too-many-attempts':
+      return 'Demasiados intentos. Solicite un código nuevo.';
+    case 'rate-limited':
+      return 'Demasiados intentos. Espere unos minutos e intente de nuevo.';
+    case 'network':
+      return 'No hay conexión con el servidor. Intente de nuevo.';
+    default:
+      return 'Código incorrecto. Verifique e intente de nuevo.';
+  }
+}
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+function CodeCell({ slot }: { slot: SlotProps }) {
+  const filled = slot.char !== null;
+  return (
+    <Box
+      sx={{
+        width: 44,
+        height: 56,
+        borderRadius: 1.5,
+        border: '2px solid',
+        borderColor: slot.isActive ? BRAND_BLUE : filled ? BRAND_LIGHT_BLUE : '#BDBDBD',
+        bgcolor: filled ? BRAND_LIGHT_BLUE : '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 26,
+        fontWeight: 600,
+        color: '#212121',
+        transition: 'background-color 300ms, border-color 300ms',
+      }}
+    >
+      {filled && (
+        // A new key per character replays the fade for every digit entered.
+        <Box component="span" key={slot.char} sx={{ animation: `${fadeIn} 300ms ease-in` }}>
+          {slot.char}
+        </Box>
+      )}
+      {!filled && slot.hasFakeCaret && (
+        <Box
+          component="span"
+          sx={{ width: '2px', height: 28, bgcolor: BRAND_BLUE, opacity: 0.8 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Asks whether the text read from the clipboard should go into the code field. */
+export function PasteCodeDialog({ code }: { code: string }) {
+  const route = useRoute();
+  return (
+    <RouteDialog dismissible label="Paste Code">
+      <DialogTitle>Paste Code</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 17 }}>
+          {'Do you want to paste this code ' + code + ' ?'}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ minHeight: 48, fontSize: 16 }} onClick={() => route.close(false)}>
+          Cancel
+        </Button>
+        <Button sx={{ minHeight: 48, fontSize: 16 }} onClick={() => route.close(true)}>
+          Paste
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+export function VerifyCodeDialog({ verId }: { verId: string }): React.ReactNode {
+  const route = useRoute();
+  const [code, setCode] = useState('');
+  const codeRef = useRef('');
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const [countdownOver, setCountdownOver] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempts, setAttempts] = useState(0);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // Only the latest attempt may report its failure.
+  const attemptSeq = useRef(0);
+  const closeOwn = useRef(route.close);
+  closeOwn.current = route.close;
+
+  // The one-second timer: closes this dialog once the person is signed in
+  // (its own entry only: the registration page may already stand above it),
+  // and counts down; after the tick that shows 0 it stops.
+  useEffect(() => {
+    let left = COUNTDOWN_SECONDS;
+    const timer = setInterval(() => {
+      if (Global.isLogged === true) closeOwn.current(true);
+      if (left >= 1) {
+        left -= 1;
+        setSecondsLeft(left);
+      } else {
+        setCountdownOver(true);
+        clearInterval(timer);
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  function signIn(full: string): void {
+    inputRef.current?.blur();
+    const seq = ++attemptSeq.current;
+    setAttempts((n) => n + 1);
+    AuthService.signInWithOTP(full, verId)
+      .then(
+        () => {},
+        (error: unknown) => {
+          if (seq === attemptSeq.current) setFailure(signInFailureText(error));
+        },
+      )
+      .finally(() => setAttempts((n) => n - 1));
+  }
+
+  // Typing the sixth digit starts an attempt; so does a confirmed paste of a
+  // whole code, even over a full field.
+  function changeCode(next: string, pasted = false): void {
+    const digits = digitsOfPaste(next).slice(0, CODE_LENGTH);
+    const wasFull = codeRef.current.length === CODE_LENGTH;
+    codeRef.current = digits;
+    setCode(digits);
+    setFailure(null);
+    if (digits.length === CODE_LENGTH && (pasted || !wasFull)) signIn(digits);
+  }
+
+  async function offerPaste(): Promise<void> {
+    let text: string;
+    try {
+      text = await platform().clipboard.readText();
+    } catch {
+      return; // no clipboard access: nothing to offer
+    }
+    const offered = text.trim().slice(0, CODE_LENGTH);
+    if (offered === '') return;
+    const paste = await navigator.showDialog(
+      'pasteCode',
+      () => <PasteCodeDialog code={offered} />,
+      { dismissible: true },
+    );
+    if (paste === true) changeCode(offered, true);
+  }
+
+  return (
+    <RouteDialog dismissible={false} label="Verificación">
+      <Box sx={{ bgcolor: BRAND_BLUE, color: '#FFFFFF', py: 2, px: 3, textAlign: 'center' }}>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
+          Verificación
+        </Typography>
+      </Box>
+      <DialogContent sx={{ px: 2, pt: 3, textAlign: 'center' }}>
+        <Box
+          onContextMenu={(e) => {
+            // A long press offers the clipboard's text as the code.
+            e.preventDefault();
+            void offerPaste();
+          }}
+          sx={{ display: 'flex', justifyContent: 'center' }}
+        >
+          <OTPInput
+            ref={inputRef}
+            maxLength={CODE_LENGTH}
+            value={code}
+            onChange={(next) => changeCode(next)}
+            pattern={REGEXP_ONLY_DIGITS}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            autoFocus
+            aria-label="Código de verificación"
+            pasteTransformer={digitsOfPaste}
+            containerClassName="otp-container"
+            render={({ slots }) => (
+              <Box sx={{ display: 'flex', gap: 1 }}>
+                {slots.map((slot, i) => (
+                  <CodeCell key={i} slot={slot} />
+                ))}
+              </Box>
+            )}
+          />
+        </Box>
+        <Box sx={{ minHeight: 32, mt: 1, display: 'flex', justifyContent: 'center', gap: 1 }}>
+          {attempts > 0 ? (
+            <CircularProgress size={24} aria-label="Verificando el código" />
+          ) : failure ? (
+            <Typography role="alert" sx={{ color: '#C62828', fontSize: 16 }}>
+              {failure}
+            </Typography>
+          ) : null}
+        </Box>
+        <Button
+          startIcon={<ContentPasteIcon />}
+          onClick={() => void offerPaste()}
+          sx={{ minHeight: 48, fontSize: 16, textTransform: 'none', color: BRAND_BLUE }}
+        >
+          Pegar
+        </Button>
+        <Typography sx={{ mt: 2, fontSize: 17 }}>¿No ha recibido el código?</Typography>
+        {countdownOver ? (
+          <ButtonContainer
+            label="Verifique el número de teléfono"
+            background={BRAND_BLUE}
+            labelColor="#FFFFFF"
+            onPressed={() => route.close(false)}
+          />
+        ) : (
+          <Typography sx={{ fontSize: 48, fontWeight: 700, color: BRAND_BLUE, lineHeight: 1.3 }}>
+            {secondsLeft}
+          </Typography>
+        )}
+      </DialogContent>
+    </RouteDialog>
+  );
 }

@@ -1,4 +1,142 @@
-// Placeholder until the real view lands.
+// The phone sign-in screen: the person enters a mobile number and a one-time
+// code is requested for it; once the code is on its way the code dialog opens.
+// The screen never leaves by itself: a successful sign-in makes the gate
+// replace it with the tab shell.
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import logo from '../assets/images/logo.png';
+import { DialogHelper } from '../dialogs/dialog_helper';
+import { platform } from '../platform';
+import { showSnackBar } from '../shared/snackbar';
+import { BRAND_BLUE } from '../shared/theme';
+import { PhoneField } from '../widgets/phone_field';
+
+/** Code requests wait this long for the device to read the code by itself. */
+const AUTO_RETRIEVAL_SECONDS = 30;
+
+/** What the person is told when a code request is refused (null: nothing). */
+export function codeRequestFailureText(code: string): string | null {
+  switch (code) {
+    case 'invalid-phone-number':
+      return 'ERROR: No se pudo enviar el código. Verifique el número e intente de nuevo.';
+    case 'too-many-requests':
+      return 'ERROR: Demasiados intentos. Espere unos minutos e intente de nuevo.';
+    case 'network-request-failed':
+      return 'ERROR: No hay conexión con el servidor. Intente de nuevo.';
+    default:
+      return null;
+  }
+}
+
 export function LogInScreen(): React.ReactNode {
-  return <div>LogInScreen</div>;
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const [phoneValid, setPhoneValid] = useState(false);
+  // Requests still waiting for their outcome; the button stays enabled, a
+  // thin bar only shows that something is under way.
+  const [pending, setPending] = useState(0);
+
+  function onPhoneNumberChange(
+    _number: string,
+    internationalizedPhoneNumber: string,
+    _isoCode: string,
+  ): void {
+    if (internationalizedPhoneNumber !== '') {
+      setPhoneValid(true);
+      setPhoneNumber(internationalizedPhoneNumber);
+    } else {
+      setPhoneValid(false);
+    }
+  }
+
+  function verifyPhone(number: string): void {
+    setPending((n) => n + 1);
+    let settled = false;
+    const settle = () => {
+      if (!settled) {
+        settled = true;
+        setPending((n) => n - 1);
+      }
+    };
+    platform().auth.verifyPhoneNumber(number, AUTO_RETRIEVAL_SECONDS, {
+      verificationCompleted: (credential) => {
+        settle();
+        // Success reaches the gate through the auth-state stream.
+        platform()
+          .auth.signInWithCredential(credential)
+          .catch(() => {});
+      },
+      verificationFailed: (error) => {
+        settle();
+        if (error.code === 'invalid-phone-number') {
+          console.log('The provided phone number is not valid.');
+        }
+        const text = codeRequestFailureText(error.code);
+        if (text) showSnackBar(text, 3);
+      },
+      codeSent: (verificationId) => {
+        settle();
+        DialogHelper.verId = verificationId;
+        void DialogHelper.codeValidation();
+      },
+      codeAutoRetrievalTimeout: () => {},
+    });
+  }
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        width: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        bgcolor: '#FFFFFF',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ height: '10vh', flexShrink: 0 }} />
+        <Box
+          component="img"
+          src={logo}
+          alt="Logo de la parroquia"
+          sx={{ width: 300, height: 300, maxWidth: '100%', objectFit: 'contain' }}
+        />
+      </Box>
+      <Box sx={{ px: 2, pb: 3, pt: 2 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 18, mb: 2, color: '#212121' }}>
+          Se le enviará <b>Un Código De Acceso </b>al siguiente número de teléfono
+        </Typography>
+        <Box
+          sx={{
+            border: '1px solid #D6D6D6',
+            borderRadius: 1,
+            px: 1,
+            mb: 2,
+            '&:focus-within': { borderColor: BRAND_BLUE },
+          }}
+        >
+          <PhoneField onPhoneNumberChange={onPhoneNumberChange} />
+        </Box>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={!phoneValid}
+          onClick={() => verifyPhone(phoneNumber)}
+          endIcon={<ChevronRightIcon />}
+          sx={{ minHeight: 52, fontSize: 18, textTransform: 'none', bgcolor: BRAND_BLUE }}
+        >
+          Continuar
+        </Button>
+        <Box sx={{ height: 4, mt: 1 }}>
+          {pending > 0 && <LinearProgress aria-label="Enviando el código" />}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initPlatform } from '../platform';
+import type { Platform } from '../platform/ports';
+import { SignInError } from '../platform/ports';
+import { AuthService } from '../services/auth_service';
+import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
+import { RouteKeyContext } from '../shared/route_context';
+import { VerifyCodeDialog } from './verification_dialog';
+
+vi.mock('../services/auth_service', () => ({
+  AuthService: { signInWithOTP: vi.fn() },
+}));
+const signInWithOTP = vi.mocked(
+  (AuthService as unknown as { signInWithOTP: (code: string, verId: string) => Promise<void> })
+    .signInWithOTP,
+);
+
+const readText = vi.fn<() => Promise<string>>();
+initPlatform({ clipboard: { readText } } as unknown as Platform);
+
+/** Draws every entry of the navigation stack, each in its own route context. */
+function Host() {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
+  return (
+    <>
+      {entries.map((e) => (
+        <RouteKeyContext.Provider key={e.key} value={e.key}>
+          {e.render()}
+        </RouteKeyContext.Provider>
+      ))}
+    </>
+  );
+}
+
+function openDialog() {
+  const closed = navigator.showDialog('codeValidation', () => <VerifyCodeDialog verId="ver-1" />, {
+    dismissible: false,
+    refuseBack: true,
+  });
+  render(<Host />);
+  return { closed, key: navigator.top()!.key };
+}
+
+function tick(seconds: number) {
+  for (let i = 0; i < seconds; i++) act(() => vi.advanceTimersByTime(1000));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  Global.isLogged = false;
+  signInWithOTP.mockReset();
+  readText.mockReset();
+});
+
+afterEach(() => {
+  act(() => navigator.popUntilHome());
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('VerifyCodeDialog countdown', () => {
+  it('counts 60 down to 0 and shows the way back one tick later', async () => {
+    const { closed } = openDialog();
+    expect(screen.getByText('60')).toBeTruthy();
+    tick(1);
+    expect(screen.getByText('59')).toBeTruthy();
+    tick(59);
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Verifique el número de teléfono' })).toBeNull();
+    tick(1);
+    const back = screen.getByRole('button', { name: 'Verifique el número de teléfono' });
+    expect(screen.queryByText('0')).toBeNull();
+
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(back);
+    await expect(closed).resolves.toBe(false);
+    expect(navigator.getEntries()).toHaveLength(0);
+  });
+
+  it('closes only its own entry once signed in, even under a page pushed above it', () => {
+    const { key } = openDialog();
+    tick(3);
+    // The tab shell pushes the registration page over the dialog on sign-in.
+    act(() => void navigator.pushPage('/signin', () => <div>registration</div>));
+    Global.isLogged = true;
+    tick(1);
+    const left = navigator.getEntries();
+    expect(left.map((e) => e.name)).toEqual(['/signin']);
+    expect(left.some((e) => e.key === key)).toBe(false);
+  });
+
+  it('does not close by itself when the sign-in comes after the countdown', () => {
+    openDialog();
+    tick(61);
+    Global.isLogged = true;
+    tick(5);
+    expect(navigator.getEntries().map((e) => e.name)).toEqual(['codeValidation']);
+  });
+
+  it('refuses the back action', () => {
+    openDialog();
+    expect(navigator.back()).toBe(false);
+    expect(navigator.getEntries()).toHaveLength(1);
+  });
+});
+
+describe('VerifyCodeDialog code entry', () => {
+  it('signs in on the sixth digit, not before', async () => {
+    signInWithOTP.mockResolvedValue(undefined);
+    openDialog();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const field = screen.getByRole('textbox', { name: 'Código de verificación' });
+    await user.type(field, '12345');
+    expect(signInWithOTP).not.toHaveBeenCalled();
+    await user.type(field, '6');
+    expect(signInWithOTP).toHaveBeenCalledTimes(1);
+    expect(signInWithOTP).toHaveBeenCalledWith('123456', 'ver-1');
+  });
+
+  it('shows why a wrong code failed, stays open, and tries again after a change', async () => {
+    signInWithOTP.mockRejectedValue(new SignInError('invalid-code', 'wrong code'));
+    openDialog();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const field = screen.getByRole('textbox', { name: 'Código de verificación' });
+    await user.type(field, '111111');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Código incorrecto. Verifique e intente de nuevo.',
+    );
+    expect(navigator.getEntries()).toHaveLength(1);
+
+    signInWithOTP.mockRejectedValue(new SignInError('code-expired', 'expired'));
+    await user.type(field, '{Backspace}');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.type(field, '2');
+    expect(signInWithOTP).toHaveBeenLastCalledWith('111112', 'ver-1');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'El código expiró. Solicite uno nuevo.',
+    );
+  });
+
+  it('offers the clipboard text and pastes its first six characters on "Paste"', async () => {
+    signInWithOTP.mockResolvedValue(undefined);
+    readText.mockResolvedValue('  654321987 \n');
+    openDialog();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(screen.getByRole('button', { name: 'Pegar' }));
+    expect(await screen.findByText('Paste Code')).toBeTruthy();
+    expect(screen.getByText('Do you want to paste this code 654321 ?')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Paste' }));
+    expect(signInWithOTP).toHaveBeenCalledWith('654321', 'ver-1');
+    const field = screen.getByRole('textbox', { name: 'Código de verificación' });
+    expect((field as HTMLInputElement).value).toBe('654321');
+    expect(navigator.getEntries().map((e) => e.name)).toEqual(['codeValidation']);
+  });
+
+  it('leaves the field as it was on "Cancel", and offers nothing for an empty clipboard', async () => {
+    readText.mockResolvedValue('123456');
+    openDialog();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const field = screen.getByRole('textbox', { name: 'Código de verificación' });
+    await user.type(field, '9');
+    await user.click(screen.getByRole('button', { name: 'Pegar' }));
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect((field as HTMLInputElement).value).toBe('9');
+    expect(signInWithOTP).not.toHaveBeenCalled();
+
+    readText.mockResolvedValue('   ');
+    await user.click(screen.getByRole('button', { name: 'Pegar' }));
+    await act(async () => {});
+    expect(screen.queryByText('Paste Code')).toBeNull();
+  });
+});
