@@ -16,12 +16,14 @@ import { SmsNotSent } from './sms/sms_gateway';
 const requestCodeBody = {
   type: 'object',
   required: ['phoneNumber'],
+  additionalProperties: false,
   properties: { phoneNumber: { type: 'string', maxLength: 64 } },
 } as const;
 
 const signInBody = {
   type: 'object',
   required: ['verificationId', 'code'],
+  additionalProperties: false,
   properties: {
     verificationId: { type: 'string', minLength: 1, maxLength: 128 },
     code: { type: 'string', pattern: '^[0-9]{6}$' },

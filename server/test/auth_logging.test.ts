@@ -1,0 +1,94 @@
+// The server as started for real, with its own request logging, must not
+// write session tokens or codes to its output (the console gateway's own
+// line with the message aside).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { API, bearer } from '../../common/protocol';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const PHONE = '+50688776655';
+
+let output = '';
+let baseUrl: string;
+let dataDir: string;
+let child: ReturnType<typeof spawn>;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-logs-'));
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      SMS_GATEWAY: 'console',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const collect = (chunk: Buffer) => (output += chunk.toString('utf8'));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    child.stdout!.on('data', () => {
+      const found = /listening on (http:\/\/\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    });
+    child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
+  });
+});
+
+afterAll(async () => {
+  if (child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(route: string, body: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = bearer(token);
+  const res = await fetch(`${baseUrl}${route}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+it('logs requests without their codes and tokens', async () => {
+  const asked = await post(API.requestCode, { phoneNumber: PHONE });
+  const outbox = (await (await fetch(`${baseUrl}/dev/outbox`)).json()) as { text: string }[];
+  const code = /#(\d{6})$/.exec(outbox.at(-1)!.text)![1]!;
+  const wrong = code === '000000' ? '000001' : '000000';
+  expect(
+    (await post(API.signIn, { verificationId: asked.body.verificationId, code: wrong })).status,
+  ).toBe(409);
+  const signedIn = await post(API.signIn, { verificationId: asked.body.verificationId, code });
+  const token = signedIn.body.token as string;
+  expect((await post(API.session, {}, token)).status).toBe(200);
+  expect((await post(API.get, { path: 'subsidiary/0' }, token)).status).toBe(200);
+  expect((await post(API.signOut, {}, token)).status).toBe(200);
+  expect((await post(API.session, {}, token)).status).toBe(401);
+
+  // Wait until the last request's log line is out.
+  await expect.poll(() => (output.match(/"statusCode":401/g) ?? []).length).toBeGreaterThan(0);
+  const lines = output.split('\n');
+  expect(lines.filter((l) => l.includes('incoming request')).length).toBeGreaterThanOrEqual(7);
+  expect(output).not.toContain(token);
+  // Digits of timestamps and durations may hold the same six digits by chance.
+  const standalone = new RegExp(`(?<![0-9])${code}(?![0-9])`);
+  expect(lines.filter((l) => standalone.test(l))).toEqual([
+    expect.stringMatching(new RegExp(`^\\[sms to \\${PHONE}\\] `)),
+  ]);
+});
