@@ -21,30 +21,31 @@ export function registerStaticRoutes(
   clientDir: string | null,
   imagesDir: string,
 ): boolean {
-  const serveImages = fs.existsSync(imagesDir);
-  if (serveImages) {
+  const root = clientDir === null ? null : path.resolve(clientDir);
+  const servesClient = root !== null && fs.existsSync(path.join(root, 'index.html'));
+  if (root !== null && !servesClient) {
+    app.log.warn({ clientDir: root }, 'no built client to serve (index.html missing)');
+  }
+  if (servesClient) {
+    // This registration owns reply.sendFile, used for the index.html fallback.
+    app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.header('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : REVALIDATE),
+    });
+  }
+  if (fs.existsSync(imagesDir)) {
     app.register(fastifyStatic, {
       root: imagesDir,
       prefix: '/images/',
+      decorateReply: !servesClient,
       cacheControl: false,
       setHeaders: (res) => res.header('cache-control', IMAGES),
     });
   }
-  if (clientDir === null) return false;
-  const root = path.resolve(clientDir);
-  if (!fs.existsSync(path.join(root, 'index.html'))) {
-    app.log.warn({ clientDir: root }, 'no built client to serve (index.html missing)');
-    return false;
-  }
-  app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    decorateReply: !serveImages,
-    cacheControl: false,
-    setHeaders: (res, file) =>
-      res.header('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : REVALIDATE),
-  });
-  return true;
+  return servesClient;
 }
 
 /**

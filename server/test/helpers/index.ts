@@ -4,3 +4,4 @@ export { createTestClock } from './test_clock';
 export type { TestClock } from './test_clock';
 export { LiveClient, decodeDocs } from './live_client';
 export type { SnapshotMessage, ErrorMessage } from './live_client';
+export { allowAllAccess } from './allow_all_access';

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../common/protocol';
+import type { DocumentData, WireFields } from '../../common/values';
+import { DocumentReference, decodeFields, encodeFields, Timestamp } from '../../common/values';
+import type { TestServer } from './helpers';
+import { allowAllAccess, decodeDocs, startTestServer } from './helpers';
+
+// Every value kind must come back as the kind it went in, through every road
+// out of the store: a one-off read, a query and a live-query snapshot.
+const everyKind: DocumentData = {
+  text: 'Iglesia de San José — ñandú 🙏',
+  emptyText: '',
+  digits: '0042',
+  zero: 0,
+  negative: -17,
+  largest: Number.MAX_SAFE_INTEGER,
+  double: 3.5,
+  tinyDouble: -0.000125,
+  yes: true,
+  no: false,
+  nothing: null,
+  when: Timestamp.fromIso('2026-12-20T15:05:00.250Z'),
+  beforeEpoch: Timestamp.fromIso('1969-07-20T20:17:40.000Z'),
+  massRef: new DocumentReference('subsidiary/0/mass/m1'),
+};
+
+const expectedWire: WireFields = {
+  text: { stringValue: 'Iglesia de San José — ñandú 🙏' },
+  emptyText: { stringValue: '' },
+  digits: { stringValue: '0042' },
+  zero: { integerValue: '0' },
+  negative: { integerValue: '-17' },
+  largest: { integerValue: '9007199254740991' },
+  double: { doubleValue: 3.5 },
+  tinyDouble: { doubleValue: -0.000125 },
+  yes: { booleanValue: true },
+  no: { booleanValue: false },
+  nothing: { nullValue: null },
+  when: { timestampValue: '2026-12-20T15:05:00.250Z' },
+  beforeEpoch: { timestampValue: '1969-07-20T20:17:40.000Z' },
+  massRef: { referenceValue: 'subsidiary/0/mass/m1' },
+};
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ authorize: allowAllAccess });
+});
+afterAll(() => t.close());
+
+describe('value kinds', () => {
+  it('keep their kind through set, get, query and a live snapshot', async () => {
+    const set = await t.request(API.set, { path: 'kinds/a', fields: encodeFields(everyKind) });
+    expect(set.status).toBe(200);
+
+    const got = await t.request(API.get, { path: 'kinds/a' });
+    expect(got.body.doc.fields).toEqual(expectedWire);
+    expect(decodeFields(got.body.doc.fields)).toEqual(everyKind);
+
+    const queried = await t.request(API.query, { query: { collection: 'kinds', where: [] } });
+    expect(decodeDocs(queried.body.docs)).toEqual([['kinds/a', everyKind]]);
+
+    const live = await t.live(t.session().token);
+    live.listen(7, { collection: 'kinds', where: [] });
+    const snapshot = await live.snapshot(7);
+    expect(snapshot.docs[0]!.fields).toEqual(expectedWire);
+    live.close();
+
+    // What the server's own code reads back has the same kinds.
+    const inside = await t.engine.get('kinds/a');
+    expect(inside).toEqual(everyKind);
+    expect(inside!.when).toBeInstanceOf(Timestamp);
+    expect(inside!.massRef).toBeInstanceOf(DocumentReference);
+  });
+
+  it('keeps the microseconds of a timestamp written by the server', async () => {
+    const precise = new Timestamp(1797779100, 123456000);
+    await t.engine.set('kinds/precise', { at: precise });
+
+    const inside = (await t.engine.get('kinds/precise'))!.at as Timestamp;
+    expect([inside.seconds, inside.nanoseconds]).toEqual([1797779100, 123456000]);
+
+    const got = await t.request(API.get, { path: 'kinds/precise' });
+    expect(got.body.doc.fields.at).toEqual({ timestampValue: '2026-12-20T15:05:00.123456Z' });
+
+    // Ordering and bounds use the microseconds too.
+    const later = await t.request(API.query, {
+      query: {
+        collection: 'kinds',
+        where: [{ field: 'at', op: '>', value: { timestampValue: '2026-12-20T15:05:00.123Z' } }],
+      },
+    });
+    expect(later.body.docs.map((d: { path: string }) => d.path)).toEqual(['kinds/precise']);
+  });
+
+  it('refuses values the wire cannot carry back, writing nothing', async () => {
+    const cases: [string, DocumentData][] = [
+      ['infinite number', { n: Infinity }],
+      ['year 10000', { at: Timestamp.fromIso('+010000-01-01T00:00:00Z') }],
+      ['string over 4096 characters', { s: 'x'.repeat(4097) }],
+      ['bad field name', { 'a-b': 1 }],
+    ];
+    for (const [name, data] of cases) {
+      await expect(t.engine.set('kinds/refused', data), name).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+    }
+    expect(await t.engine.get('kinds/refused')).toBeNull();
+  });
+});
