@@ -1,18 +1,44 @@
 // The route table: every named page of the client, read top to bottom.
 import type { ReactNode } from 'react';
+import { lazy } from 'react';
 import { ErrorPage } from '../widgets/error_page';
-import { ChooseMassScreen } from '../screens/choose_mass_screen';
-import { CompanionsScreen } from '../screens/companions_screen';
-import { DeleteReservationScreen } from '../screens/delete_reservation_screen';
-import { HelpScreen } from '../screens/help_screen';
-import { MassScreen } from '../screens/mass_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { QuantityScreen } from '../screens/quantity_screen';
-import { QuestionsScreen } from '../screens/questions_screen';
-import { AutocheckScreen } from '../screens/autocheck_screen';
-import { SignInScreen } from '../screens/signin_screen';
 import { AuthService } from '../services/auth_service';
 import { navigator } from './navigator';
+
+// Each screen's code is fetched the first time its route is pushed, so the
+// first screen of the client does not carry the code of every other one.
+const SignInScreen = lazy(() =>
+  import('../screens/signin_screen').then((m) => ({ default: m.SignInScreen })),
+);
+const MassScreen = lazy(() =>
+  import('../screens/mass_screen').then((m) => ({ default: m.MassScreen })),
+);
+const DeleteReservationScreen = lazy(() =>
+  import('../screens/delete_reservation_screen').then((m) => ({
+    default: m.DeleteReservationScreen,
+  })),
+);
+const QuantityScreen = lazy(() =>
+  import('../screens/quantity_screen').then((m) => ({ default: m.QuantityScreen })),
+);
+const CompanionsScreen = lazy(() =>
+  import('../screens/companions_screen').then((m) => ({ default: m.CompanionsScreen })),
+);
+const ChooseMassScreen = lazy(() =>
+  import('../screens/choose_mass_screen').then((m) => ({ default: m.ChooseMassScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('../screens/profile_screen').then((m) => ({ default: m.ProfileScreen })),
+);
+const HelpScreen = lazy(() =>
+  import('../screens/help_screen').then((m) => ({ default: m.HelpScreen })),
+);
+const AutocheckScreen = lazy(() =>
+  import('../screens/autocheck_screen').then((m) => ({ default: m.AutocheckScreen })),
+);
+const QuestionsScreen = lazy(() =>
+  import('../screens/questions_screen').then((m) => ({ default: m.QuestionsScreen })),
+);
 
 export interface RouteSettings {
   name: string;

@@ -1,0 +1,141 @@
+// The tab shell a signed-in person sees: account, Masses and contact. When it
+// is created it checks once whether the account has a user document: without
+// one the registration screen is pushed over it, with one the profile is
+// loaded into the shared state.
+//
+// The three tab pages stay mounted once shown (hidden while another tab is
+// selected): switching back is instant, the location carousel keeps its place
+// and a page's live queries are not stopped and restarted on every tap.
+import BadgeIcon from '@mui/icons-material/Badge';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import PhoneIcon from '@mui/icons-material/Phone';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { DocumentData } from '../platform/ports';
+import { doc } from '../platform/ports';
+import { HelpScreen } from '../screens/help_screen';
+import { MassScreen } from '../screens/mass_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { Global } from '../shared/global';
+import { pushNamed } from '../shared/route_generator';
+import type { TabItem } from './tab_bar';
+import { TAB_BAR_HEIGHT, TabBar } from './tab_bar';
+
+export const TABS: readonly TabItem[] = [
+  { title: 'CUENTA', icon: <BadgeIcon /> },
+  { title: 'MISAS', icon: <CalendarMonthIcon /> },
+  { title: 'CONTÁCTO', icon: <PhoneIcon /> },
+];
+
+/** The tab shown first: the location list. */
+export const FIRST_TAB = 1;
+
+/** The page of a tab index. */
+export function _pageSelector(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <ProfileScreen />;
+    case 1:
+      return <MassScreen />;
+    case 2:
+      return <HelpScreen />;
+    default:
+      return (
+        <Box
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <Typography sx={{ fontSize: 18 }}>No Page Found</Typography>
+        </Box>
+      );
+  }
+}
+
+/** A text field of the user document; a missing one gives an empty text. */
+function textField(data: DocumentData, name: string): string {
+  const value = data[name];
+  if (value === undefined) return '';
+  if (typeof value !== 'string') throw new TypeError(`users field "${name}" is not a text`);
+  return value;
+}
+
+/** Reads the user document again and loads the profile into `Global.userInfo`. */
+export async function initUser(uid: string): Promise<void> {
+  const snapshot = await platform().store.getDoc(doc(`users/${uid}`));
+  const data = snapshot.data;
+  if (!data) return;
+  Global.initUserInfo(
+    textField(data, 'id'),
+    textField(data, 'name'),
+    textField(data, 'lastname'),
+    textField(data, 'secondLastname'),
+    textField(data, 'phone'),
+  );
+}
+
+/**
+ * Reads the user document once: a registered person's profile is loaded, an
+ * unregistered one is sent to registration. A failed read does neither (and is
+ * not retried).
+ */
+export async function isRegistered(uid: string): Promise<void> {
+  let exists: boolean;
+  try {
+    exists = (await platform().store.getDoc(doc(`users/${uid}`))).exists;
+  } catch {
+    return;
+  }
+  if (exists) {
+    initUser(uid).catch(() => {
+      // The profile stays unloaded; the tabs still work.
+    });
+  } else {
+    void pushNamed('/signin');
+  }
+}
+
+export function BottomNavBar() {
+  // The account at the shell's creation; the gate makes a new shell for another one.
+  const [currentUser] = useState(() => platform().auth.currentUser);
+  const [selected, setSelected] = useState(FIRST_TAB);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
+  const checked = useRef(false);
+
+  useEffect(() => {
+    if (checked.current || !currentUser) return;
+    checked.current = true;
+    void isRegistered(currentUser.uid);
+  }, [currentUser]);
+
+  const select = (index: number) => {
+    setSelected(index);
+    setVisited((v) => (v.has(index) ? v : new Set(v).add(index)));
+  };
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#FFFFFF', overflow: 'hidden' }}>
+      {TABS.map((tab, i) =>
+        visited.has(i) ? (
+          <Box
+            key={tab.title}
+            role="tabpanel"
+            aria-label={tab.title}
+            hidden={i !== selected}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              // The page ends at the bar; the area behind the bar stays white.
+              pb: `calc(${TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+              '&[hidden]': { display: 'none' },
+            }}
+          >
+            {_pageSelector(i)}
+          </Box>
+        ) : null,
+      )}
+      <TabBar items={TABS} selected={selected} onChange={select} />
+    </Box>
+  );
+}

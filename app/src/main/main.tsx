@@ -1,0 +1,29 @@
+// Start-up: the platform's adapters first (nothing may reach the outside
+// world before), then the portrait request, then the application root.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initPlatform, platform } from '../platform';
+import { createWebPlatform } from '../platform/create_platform';
+import { App } from './app';
+import { registerServiceWorker } from './service_worker';
+
+function main(): void {
+  initPlatform(
+    createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin }),
+  );
+  // Not awaited: most browsers refuse the lock outside full screen, and the
+  // layout stays portrait either way.
+  platform()
+    .orientation.lockPortrait()
+    .catch(() => {});
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+  if (import.meta.env.PROD) registerServiceWorker();
+}
+
+main();

@@ -1,0 +1,30 @@
+// The one snack bar of the client, above every page and dialog.
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import { hideSnackBar, snackbarStore } from '../shared/snackbar';
+
+export function SnackbarHost() {
+  const message = useSyncExternalStore(snackbarStore.subscribe, snackbarStore.getSnapshot);
+  return (
+    <Snackbar
+      // A new message restarts the timer and the entry animation.
+      key={message?.id ?? 0}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={(message?.seconds ?? 0) * 1000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_e, reason) => {
+        // A tap elsewhere does not dismiss it: it stays for its full time.
+        if (reason === 'clickaway') return;
+        if (message) hideSnackBar(message.id);
+      }}
+      slotProps={{
+        content: {
+          sx: { fontSize: 16, lineHeight: 1.4, width: '100%', justifyContent: 'center' },
+        },
+      }}
+      // Clear of the tab bar.
+      sx={{ bottom: { xs: 84, sm: 84 } }}
+    />
+  );
+}
