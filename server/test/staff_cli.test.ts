@@ -1,0 +1,463 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../common/values';
+import { Timestamp } from '../../common/values';
+import { runStaff } from '../src/cli/commands';
+import { DocumentEngine, openDatabase } from '../src/store';
+import { decodeDocs, startTestServer } from './helpers';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CLI = path.join(ROOT, 'server/src/cli/staff.ts');
+
+interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the staff tool as its own process, the way `npm run staff --` does. */
+function cli(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<CliResult> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CLI, ...args],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: dataDir, PARISH_TIME_ZONE: 'America/Costa_Rica', ...env },
+      },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+/** Opens the tool's database file for a look, and closes it again. */
+async function withStore<T>(dataDir: string, fn: (engine: DocumentEngine) => Promise<T>) {
+  const db: Database = openDatabase(path.join(dataDir, 'parish.db'));
+  try {
+    return await fn(new DocumentEngine(db));
+  } finally {
+    db.close();
+  }
+}
+
+const massesOf = (dataDir: string, location = '0') =>
+  withStore(dataDir, (e) => e.query({ collection: `subsidiary/${location}/mass`, where: [] }));
+
+const LOCATION = [
+  'locations',
+  'add',
+  '--name',
+  'Templo de San Isidro',
+  '--community',
+  'Centro',
+  '--picture',
+  '/images/locations/0.svg',
+];
+
+const pattern = (extra: string[]) => [
+  'masses',
+  'pattern',
+  '--location',
+  '0',
+  '--minutes',
+  '60',
+  '--seats',
+  '50',
+  ...extra,
+];
+
+describe('staff tool, masses pattern', () => {
+  let dataDir: string;
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-cli-'));
+    const added = await cli(dataDir, LOCATION);
+    expect(added.code, added.stderr).toBe(0);
+  });
+
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    {
+      name: 'Sundays 09:05 from a Monday, in Costa Rica',
+      zone: 'America/Costa_Rica',
+      args: ['--weekday', '7', '--time', '09:05', '--weeks', '3', '--from', '2026-12-21'],
+      starts: {
+        '20261227-0905': '2026-12-27T15:05:00.000Z',
+        '20270103-0905': '2027-01-03T15:05:00.000Z',
+        '20270110-0905': '2027-01-10T15:05:00.000Z',
+      },
+    },
+    {
+      name: 'starting on the weekday itself',
+      zone: 'America/Costa_Rica',
+      args: ['--weekday', '7', '--time', '18:30', '--weeks', '1', '--from', '2026-12-27'],
+      starts: { '20261227-1830': '2026-12-28T00:30:00.000Z' },
+    },
+    {
+      name: 'Mondays at 6:00 across the year end',
+      zone: 'America/Costa_Rica',
+      args: ['--weekday', '1', '--time', '6:00', '--weeks', '2', '--from', '2026-12-24'],
+      starts: {
+        '20261228-0600': '2026-12-28T12:00:00.000Z',
+        '20270104-0600': '2027-01-04T12:00:00.000Z',
+      },
+    },
+    {
+      name: 'Sundays in Madrid across the change to summer time',
+      zone: 'Europe/Madrid',
+      args: ['--weekday', '7', '--time', '09:00', '--weeks', '3', '--from', '2027-03-20'],
+      starts: {
+        '20270321-0900': '2027-03-21T08:00:00.000Z',
+        '20270328-0900': '2027-03-28T07:00:00.000Z',
+        '20270404-0900': '2027-04-04T07:00:00.000Z',
+      },
+    },
+  ])('$name', async ({ zone, args, starts }) => {
+    const run = await cli(dataDir, pattern(args), { PARISH_TIME_ZONE: zone });
+    expect(run.code, run.stderr).toBe(0);
+    const masses = await massesOf(dataDir);
+    const got = Object.fromEntries(
+      masses.map((m) => [m.path.split('/')[3], (m.data.startDate as Timestamp).toIso()]),
+    );
+    expect(got).toEqual(starts);
+    for (const m of masses) {
+      const start = (m.data.startDate as Timestamp).toMillis();
+      expect((m.data.endDate as Timestamp).toMillis() - start).toBe(60 * 60_000);
+      expect(m.data).toMatchObject({ totalSpaces: 50, spacesTaken: 0 });
+      expect(m.data.lastUpdate).toBeInstanceOf(Timestamp);
+    }
+  });
+
+  it('leaves Masses that already exist as they are when run again', async () => {
+    const args = ['--weekday', '3', '--time', '07:30', '--from', '2026-12-21'];
+    expect((await cli(dataDir, pattern([...args, '--weeks', '2']))).code).toBe(0);
+    await withStore(dataDir, (e) =>
+      e.update('subsidiary/0/mass/20261223-0730', { spacesTaken: 7 }),
+    );
+
+    const again = await cli(dataDir, [
+      ...pattern([...args, '--weeks', '3']).map((a) => (a === '50' ? '60' : a)),
+    ]);
+    expect(again.code, again.stderr).toBe(0);
+    expect(again.stdout).toMatch(/1 misa\(s\) creada\(s\), 2 ya existía\(n\)/);
+    const byId = Object.fromEntries(
+      (await massesOf(dataDir)).map((m) => [m.path.split('/')[3], m.data]),
+    );
+    expect(byId['20261223-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 7 });
+    expect(byId['20261230-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 0 });
+    expect(byId['20270106-0730']).toMatchObject({ totalSpaces: 60, spacesTaken: 0 });
+  });
+});
+
+describe('staff tool, refusals', () => {
+  // One data folder for all: none of these may write anything.
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-cli-'));
+    const added = await cli(dataDir, LOCATION);
+    expect(added.code, added.stderr).toBe(0);
+  });
+
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it.concurrent.each([
+    {
+      args: pattern(['--weekday', '8', '--time', '09:00', '--weeks', '2']),
+      code: 2,
+      says: /--weekday/,
+    },
+    {
+      args: pattern(['--weekday', '0', '--time', '09:00', '--weeks', '2']),
+      code: 2,
+      says: /--weekday/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '24:00', '--weeks', '2']),
+      code: 2,
+      says: /--time/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '09:00', '--weeks', '2', '--from', '2027-02-29']),
+      code: 2,
+      says: /--from/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '09:00', '--weeks', 'dos']),
+      code: 2,
+      says: /--weeks/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '09:00']),
+      code: 2,
+      says: /Falta la opción --weeks/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '09:00', '--weeks', '2', '--week', '3']),
+      code: 2,
+      says: /Opción desconocida: --week/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '09:00', '--weeks', '2']).map((a) =>
+        a === '50' ? '-5' : a,
+      ),
+      code: 2,
+      says: /--seats/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '09:00', '--weeks', '2']).map((a) =>
+        a === '0' ? '1' : a,
+      ),
+      code: 1,
+      says: /No existe la ubicación 1/,
+    },
+    {
+      args: pattern(['--weekday', '7', '--time', '09:00', '--weeks', '2']).map((a) =>
+        a === '0' ? '00' : a,
+      ),
+      code: 2,
+      says: /ubicación/,
+    },
+    // The clocks skip 02:00–03:00 on 28 March 2027 in Madrid.
+    {
+      args: pattern(['--weekday', '7', '--time', '02:30', '--weeks', '3', '--from', '2027-03-20']),
+      code: 1,
+      says: /no existe/,
+      zone: 'Europe/Madrid',
+    },
+    {
+      args: [
+        'masses',
+        'add',
+        '--location',
+        '0',
+        '--start',
+        '2026-12-24',
+        '--minutes',
+        '60',
+        '--seats',
+        '50',
+      ],
+      code: 2,
+      says: /--start/,
+    },
+    {
+      args: [
+        'masses',
+        'add',
+        '--location',
+        '0',
+        '--start',
+        '2026-12-24 18:30',
+        '--minutes',
+        '0',
+        '--seats',
+        '50',
+      ],
+      code: 2,
+      says: /--minutes/,
+    },
+    {
+      args: [
+        'masses',
+        'add',
+        '--location',
+        '0',
+        '--start',
+        '2026-12-24 18:30',
+        '--minutes',
+        '60',
+        '--seats',
+        '50',
+        '--id',
+        'a/b',
+      ],
+      code: 2,
+      says: /--id/,
+    },
+    { args: ['masses', 'plan'], code: 2, says: /comando desconocido/ },
+  ])('refuses with exit code $code, saying $says, and writes nothing', async (c) => {
+    const run = await cli(dataDir, c.args, c.zone ? { PARISH_TIME_ZONE: c.zone } : {});
+    expect(run.code, run.stderr).toBe(c.code);
+    expect(run.stderr).toMatch(c.says);
+    expect(await massesOf(dataDir)).toEqual([]);
+  });
+});
+
+describe('staff tool with the server running', () => {
+  it('changes what the app sees live, and the pictures are served', async () => {
+    const server = await startTestServer();
+    try {
+      const { token } = server.session();
+      const live = await server.live(token);
+      live.listen(1, {
+        collection: 'subsidiary',
+        where: [{ field: 'estado', op: '==', value: true }],
+      });
+      expect((await live.snapshot(1)).docs).toEqual([]);
+
+      const added = await cli(server.dataDir, LOCATION);
+      expect(added.code, added.stderr).toBe(0);
+      const shown = decodeDocs((await live.snapshot(1, 10_000)).docs);
+      expect(shown).toEqual([
+        [
+          'subsidiary/0',
+          {
+            name: 'Templo de San Isidro',
+            community: 'Centro',
+            picture: '/images/locations/0.svg',
+            estado: true,
+          },
+        ],
+      ]);
+
+      const withdrawn = await cli(server.dataDir, ['locations', 'set-active', '0', 'false']);
+      expect(withdrawn.code, withdrawn.stderr).toBe(0);
+      expect((await live.snapshot(1, 10_000)).docs).toEqual([]);
+      live.close();
+
+      const picture = await fetch(`${server.baseUrl}/images/locations/0.svg`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('staff commands on a fixed day', () => {
+  const NOW = new Date('2026-12-16T15:00:00Z'); // Wednesday 09:00 in Costa Rica
+  const ZONE = 'America/Costa_Rica';
+  let dir: string;
+  let db: Database;
+  let engine: DocumentEngine;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-cmd-'));
+    db = openDatabase(path.join(dir, 'parish.db'));
+    engine = new DocumentEngine(db);
+  });
+
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function staff(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runStaff(argv, {
+      run: engine.runTransaction,
+      now: () => NOW,
+      timeZone: ZONE,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    return { code, out, err };
+  }
+
+  it('reloads the demo from the given day, and lists a full Mass with local times', async () => {
+    expect((await staff('demo-reload')).code).toBe(0);
+    const list = await staff('masses', 'list', '--location', '0', '--to', '2026-12-17');
+    expect(list.code).toBe(0);
+    expect(list.out.slice(1)).toEqual([
+      expect.stringMatching(/^Id\s+Fecha y hora\s+Ocupados\/total$/),
+      expect.stringMatching(/^20261216-0600\s+Miércoles 2026-12-16 06:00–06:45\s+0\/\d+$/),
+      expect.stringMatching(/^20261216-1200\s+Miércoles 2026-12-16 12:00–12:45\s+0\/\d+$/),
+      expect.stringMatching(/^20261216-1830\s+Miércoles 2026-12-16 18:30–19:30\s+0\/\d+$/),
+      expect.stringMatching(/^20261217-0600\s+Jueves 2026-12-17 06:00–06:45\s+0\/\d+$/),
+      expect.stringMatching(/^20261217-1200\s+Jueves 2026-12-17 12:00–12:45\s+0\/\d+$/),
+      expect.stringMatching(/^20261217-1830\s+Jueves 2026-12-17 18:30–19:30\s+(\d+)\/\1 llena$/),
+    ]);
+  });
+
+  it('prints the door list in name order, each with who booked the seat', async () => {
+    const massPath = 'subsidiary/2/mass/20261219-1700';
+    await engine.set(massPath, {
+      startDate: Timestamp.fromIso('2026-12-19T23:00:00Z'),
+      endDate: Timestamp.fromIso('2026-12-20T00:00:00Z'),
+      totalSpaces: 30,
+      spacesTaken: 3,
+      lastUpdate: Timestamp.fromDate(NOW),
+    });
+    const seat = (data: DocumentData) => engine.add(`${massPath}/assistand`, data);
+    await seat({
+      id: '304560789',
+      fullName: 'ZOILA ROJAS',
+      phone: '+50670001111',
+      signedBy: '304560789',
+    });
+    await seat({
+      id: '112340567',
+      fullName: 'ANA MORA',
+      phone: '+50688887777',
+      signedBy: '304560789',
+    });
+    await seat({
+      id: '205550666',
+      fullName: 'ÁLVARO SOLÍS',
+      phone: '+50660002222',
+      signedBy: '205550666',
+    });
+
+    const r = await staff('attendees', '--location', '2', '--mass', '20261219-1700');
+    expect(r.code, r.err.join('\n')).toBe(0);
+    expect(r.out[1]).toBe(
+      'Misa 20261219-1700: Sábado 2026-12-19 17:00–18:00 (hora de America/Costa_Rica)',
+    );
+    const rows = r.out.slice(r.out.indexOf('') + 2).map((l) => l.split(/\s{2,}/));
+    expect(rows).toEqual([
+      ['205550666', 'ÁLVARO SOLÍS', '+50660002222', 'titular'],
+      ['112340567', 'ANA MORA', '+50688887777', '304560789 ZOILA ROJAS'],
+      ['304560789', 'ZOILA ROJAS', '+50670001111', 'titular'],
+    ]);
+  });
+
+  it('gives a new location the first free id', async () => {
+    await staff('demo-reload');
+    await engine.delete('subsidiary/2');
+    const add = (name: string) =>
+      staff('locations', 'add', '--name', name, '--community', 'Sur', '--picture', '/images/n.svg');
+    expect((await add('Capilla A')).out[0]).toMatch(/^Ubicación 2 creada: Capilla A/);
+    expect((await add('Capilla B')).out[0]).toMatch(/^Ubicación 5 creada: Capilla B/);
+    expect(await engine.get('subsidiary/5')).toEqual({
+      name: 'Capilla B',
+      community: 'Sur',
+      picture: '/images/n.svg',
+      estado: true,
+    });
+  });
+
+  it('refuses a Mass for a missing location and a Mass id already taken', async () => {
+    await staff('demo-reload');
+    const mass = ['--start', '2026-12-17 18:30', '--minutes', '60', '--seats', '40'];
+    const missing = await staff('masses', 'add', '--location', '9', ...mass);
+    expect(missing.code).toBe(1);
+    expect(missing.err[0]).toMatch(/No existe la ubicación 9/);
+
+    const before = await engine.get('subsidiary/0/mass/20261217-1830');
+    const taken = await staff('masses', 'add', '--location', '0', ...mass);
+    expect(taken.code).toBe(1);
+    expect(taken.err[0]).toMatch(/ya tiene una misa con el id 20261217-1830/);
+    expect(await engine.get('subsidiary/0/mass/20261217-1830')).toEqual(before);
+
+    const other = await staff('masses', 'add', '--location', '0', ...mass, '--id', 'navidad');
+    expect(other.code, other.err.join('\n')).toBe(0);
+    const created = await engine.get('subsidiary/0/mass/navidad');
+    expect((created?.startDate as Timestamp).toIso()).toBe('2026-12-18T00:30:00.000Z');
+    expect(created).toMatchObject({ totalSpaces: 40, spacesTaken: 0 });
+  });
+});
