@@ -109,6 +109,7 @@ function sourcesHash(): string {
     if (!fs.existsSync(file)) continue;
     hash.update(path.relative(REPO, file)).update('\0').update(fs.readFileSync(file)).update('\0');
   }
+  hash.update('production\0');
   for (const [k, v] of Object.entries(process.env).sort()) {
     if (k.startsWith('VITE_')) hash.update(`${k}=${v}\0`);
   }
@@ -121,7 +122,12 @@ function runViteBuild(outDir: string): Promise<void> {
     const child = spawn(
       process.execPath,
       [vite, 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
-      { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+      // The test runner sets NODE_ENV=test; the bundle must be the production one.
+      {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
     );
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
@@ -318,6 +324,8 @@ export async function startHarness(): Promise<Harness> {
         baseURL: server.baseUrl,
         serviceWorkers: options.serviceWorkers ?? 'block',
       });
+      // Fail fast: a step that has not happened in 10 s will not happen.
+      context.setDefaultTimeout(10_000);
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
       if (options.session) await rememberSession(context, options.session);
