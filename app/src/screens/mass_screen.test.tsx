@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import type { Subsidiary } from '../models/subsidiary';
-import { openLocation } from './mass_screen';
+import { openLocation, slidePlace } from './mass_screen';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -40,4 +40,20 @@ describe('location tap', () => {
       alone.mockRestore();
     },
   );
+});
+
+describe('slidePlace', () => {
+  it.each([
+    // [index, centred index, pages, place]
+    [0, 0, 3, 'centre'],
+    [1, 0, 3, 'right'],
+    // Around the loop: the last page stands on the left of the first.
+    [2, 0, 3, 'left'],
+    [0, 2, 3, 'right'],
+    [2, 0, 5, 'away'],
+    [4, 0, 5, 'left'],
+    [1, 0, 2, 'right'],
+  ] as const)('page %i with %i centred of %i is %s', (index, selected, count, place) => {
+    expect(slidePlace(index, selected, count)).toBe(place);
+  });
 });

@@ -10,10 +10,12 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import type { Subsidiary } from '../models/subsidiary';
 import { useGlobal } from '../shared/global';
+import { navigator } from '../shared/navigator';
+import { RouteKeyContext } from '../shared/route_context';
 import { pushNamed } from '../shared/route_generator';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
 import { AppPage } from '../widgets/app_page';
@@ -41,6 +43,27 @@ export function openLocation(location: Subsidiary, index: number): void {
 const CAROUSEL_OPTIONS = { loop: true, align: 'center', duration: 40, startIndex: 0 } as const;
 const SIDE_SCALE = 0.86;
 
+/** Where a page stands relative to the centred one, counting around the loop. */
+export type SlidePlace = 'centre' | 'left' | 'right' | 'away';
+
+export function slidePlace(index: number, selected: number, count: number): SlidePlace {
+  if (index === selected) return 'centre';
+  const ahead = (index - selected + count) % count;
+  if (ahead === 1) return 'right';
+  if (ahead === count - 1) return 'left';
+  return 'away';
+}
+
+// A side page shrinks towards the centred page, so that its edge stays where
+// it was and the part that shows at the side of the screen stays large
+// enough to tap.
+const ORIGIN: Record<SlidePlace, string> = {
+  centre: 'center center',
+  right: 'left center',
+  left: 'right center',
+  away: 'center center',
+};
+
 export function MassScreen(): React.ReactNode {
   const global = useGlobal();
   const locations = global.subsidiaries;
@@ -66,6 +89,18 @@ export function MassScreen(): React.ReactNode {
       emblaApi.off('reInit', onSelect);
     };
   }, [emblaApi, onSelect]);
+
+  // The advance pauses while a page covers this one, so a hidden carousel does
+  // not keep animating behind the next screens.
+  const ownKey = useContext(RouteKeyContext);
+  const covered = useSyncExternalStore(navigator.subscribe, () =>
+    navigator.getEntries().some((e) => e.kind === 'page' && e.key > ownKey),
+  );
+  useEffect(() => {
+    if (!emblaApi) return;
+    if (covered) autoplay.stop();
+    else autoplay.play();
+  }, [emblaApi, autoplay, covered]);
 
   return (
     <AppPage
@@ -102,23 +137,26 @@ export function MassScreen(): React.ReactNode {
           sx={{ overflow: 'hidden', width: '100%', height: '80vh' }}
         >
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
-            {locations.map((location, index) => (
-              <Box
-                key={`${location.id}:${index}`}
-                aria-roledescription="diapositiva"
-                data-selected={index === selected ? 'true' : 'false'}
-                sx={{
-                  flex: '0 0 80%',
-                  minWidth: 0,
-                  height: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <LocationCard location={location} index={index} centred={index === selected} />
-              </Box>
-            ))}
+            {locations.map((location, index) => {
+              const place = slidePlace(index, selected, locations.length);
+              return (
+                <Box
+                  key={`${location.id}:${index}`}
+                  aria-roledescription="diapositiva"
+                  data-place={place}
+                  sx={{
+                    flex: '0 0 80%',
+                    minWidth: 0,
+                    height: '100%',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <LocationCard location={location} index={index} place={place} />
+                </Box>
+              );
+            })}
           </Box>
         </Box>
       </Box>
@@ -129,25 +167,27 @@ export function MassScreen(): React.ReactNode {
 function LocationCard({
   location,
   index,
-  centred,
+  place,
 }: {
   location: Subsidiary;
   index: number;
-  centred: boolean;
+  place: SlidePlace;
 }) {
+  const centred = place === 'centre';
   return (
     <Paper
       elevation={centred ? 6 : 2}
       sx={{
-        width: '92%',
+        width: 'calc(100% - 12px)',
         maxHeight: '100%',
         borderRadius: 3,
         overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',
         transform: centred ? 'scale(1)' : `scale(${SIDE_SCALE})`,
-        transformOrigin: 'center center',
-        transition: 'transform 400ms cubic-bezier(0.4, 0, 0.2, 1)',
+        transformOrigin: ORIGIN[place],
+        transition:
+          'transform 400ms cubic-bezier(0.4, 0, 0.2, 1), transform-origin 400ms cubic-bezier(0.4, 0, 0.2, 1)',
       }}
     >
       <Band text={location.name} bold />
