@@ -255,6 +255,8 @@ export class LiveChannel {
     this.socketToken = null;
     this.ready = false;
     if (!socket) return;
+    // The error handler stays: closing a socket that is still connecting
+    // reports an error, which must not go unhandled.
     socket.onopen = socket.onmessage = socket.onclose = null;
     try {
       socket.close(1000);
