@@ -1,0 +1,124 @@
+// Reservation commits against one Mass from many clients at once, over HTTP on
+// the loopback: the rate, the latencies, and afterwards a count of every
+// Mass's seats against its capacity and its attendee list.
+import { API } from '../common/protocol';
+import { Timestamp } from '../common/values';
+import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
+import { runHttpLoad } from './http_load';
+
+const CONCURRENCY = 200;
+const CAPACITY = 10_000;
+/** More attempts than seats, so the last ones race for the last seats and must be refused. */
+const ATTEMPTS = 10_500;
+const LOCATION = '0';
+const MASS_ID = 'bench-commits';
+
+async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<unknown>) {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
+}
+
+/** Masses whose count exceeds their capacity or differs from their attendee list. */
+async function miscounted(ctx: BenchContext): Promise<{ overbooked: number; offCount: number }> {
+  let overbooked = 0;
+  let offCount = 0;
+  for (const location of await ctx.query({ collection: 'subsidiary', where: [] })) {
+    for (const mass of await ctx.query({ collection: `${location.path}/mass`, where: [] })) {
+      const { spacesTaken, totalSpaces } = mass.data;
+      const seats = await ctx.query({ collection: `${mass.path}/assistand`, where: [] });
+      const ids = new Set(seats.map((s) => s.data.id));
+      if (typeof spacesTaken !== 'number' || typeof totalSpaces !== 'number') continue;
+      if (spacesTaken > totalSpaces || seats.length > totalSpaces) overbooked += 1;
+      if (spacesTaken !== seats.length || ids.size !== seats.length) offCount += 1;
+    }
+  }
+  return { overbooked, offCount };
+}
+
+export const commitsSection: BenchSection = {
+  name: `reservation commits against one Mass (${CONCURRENCY} concurrent clients)`,
+  async run(ctx) {
+    const massPath = `subsidiary/${LOCATION}/mass/${MASS_ID}`;
+    if (!(await ctx.get(`subsidiary/${LOCATION}`))) {
+      await ctx.set(`subsidiary/${LOCATION}`, {
+        name: 'Parroquia',
+        picture: '/images/0.jpg',
+        community: 'Centro',
+        estado: true,
+      });
+    }
+    const start = Timestamp.fromMillis(Date.now() + 3 * 24 * 3600 * 1000);
+    await ctx.set(massPath, {
+      startDate: start,
+      endDate: Timestamp.fromMillis(start.toMillis() + 3600 * 1000),
+      totalSpaces: CAPACITY,
+      spacesTaken: 0,
+      lastUpdate: Timestamp.now(),
+    });
+
+    // One registered user per attempt: a person holds one seat per Mass.
+    ctx.log(`registering ${ATTEMPTS} users…`);
+    const sessions = await ctx.sessions(ATTEMPTS);
+    await inBatches(
+      sessions.map((s, i) => ({ s, i })),
+      500,
+      ({ s, i }) =>
+        ctx.set(`users/${s.user.uid}`, {
+          id: String(300_000_000 + i),
+          name: 'BENCH',
+          lastname: 'USUARIO',
+          secondLastname: String(i),
+          phone: s.user.phoneNumber,
+          createdOn: Timestamp.now(),
+          lastUpdate: Timestamp.now(),
+          state: true,
+        }),
+    );
+
+    ctx.log(`${ATTEMPTS} commits for ${CAPACITY} seats…`);
+    const load = await runHttpLoad(ctx.baseUrl, ATTEMPTS, CONCURRENCY, (i) => ({
+      path: `${API.operation}commitReservation`,
+      body: { locationId: LOCATION, massId: MASS_ID, companions: [] },
+      token: sessions[i]!.token,
+    }));
+
+    const mass = await ctx.get(massPath);
+    const seats = await ctx.query({ collection: `${massPath}/assistand`, where: [] });
+    const { overbooked, offCount } = await miscounted(ctx);
+    ctx.log(
+      `${seats.length} seats taken, ${load.failures} refused` +
+        (load.firstFailure ? ` (first refusal: ${load.firstFailure})` : ''),
+    );
+
+    const figures: BenchFigure[] = [
+      { name: 'commits per second', value: load.perSecond, unit: '/s', target: { atLeast: 2000 } },
+      { name: 'commit latency p50', value: load.p50Ms, unit: 'ms' },
+      { name: 'commit latency p99', value: load.p99Ms, unit: 'ms', target: { atMost: 50 } },
+      {
+        name: 'seats taken (of the capacity)',
+        value: seats.length,
+        unit: 'seats',
+        target: { atLeast: CAPACITY, atMost: CAPACITY },
+      },
+      {
+        name: 'attempts refused',
+        value: load.failures,
+        unit: 'requests',
+        target: { atLeast: ATTEMPTS - CAPACITY, atMost: ATTEMPTS - CAPACITY },
+      },
+      {
+        name: 'count of the Mass minus its attendee documents',
+        value: (mass?.spacesTaken as number) - seats.length,
+        unit: 'seats',
+        target: { atLeast: 0, atMost: 0 },
+      },
+      { name: 'overbooked Masses', value: overbooked, unit: 'Masses', target: { atMost: 0 } },
+      {
+        name: 'Masses whose count differs from their list',
+        value: offCount,
+        unit: 'Masses',
+        target: { atMost: 0 },
+      },
+    ];
+    return figures;
+  },
+};
