@@ -191,4 +191,23 @@ describe('Mass schedule', () => {
     await expect.poll(() => card.getAttribute('aria-disabled')).toBe('false');
     await page.context().close();
   });
+
+  it('shows a location added or withdrawn while the carousel is on screen', async () => {
+    const page = await openApp();
+    const slides = () =>
+      page
+        .locator('[aria-roledescription="diapositiva"] button[aria-label]')
+        .evaluateAll((l) => l.map((b) => b.getAttribute('aria-label')));
+    await expect.poll(slides).toEqual(['Catedral', 'San Rafael', 'La Merced']);
+    try {
+      await h.seed({ 'subsidiary/3': h.location('3', { name: 'San Isidro' }) });
+      await expect.poll(slides).toEqual(['Catedral', 'San Rafael', 'La Merced', 'San Isidro']);
+      await h.update('subsidiary/2', { estado: false });
+      await expect.poll(slides).toEqual(['Catedral', 'San Rafael', 'San Isidro']);
+    } finally {
+      await h.remove('subsidiary/3');
+      await h.update('subsidiary/2', { estado: true });
+    }
+    await page.context().close();
+  });
 });
