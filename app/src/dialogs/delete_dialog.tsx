@@ -1,6 +1,115 @@
-// Placeholder until the real view lands.
-export function DeleteDialog(_props: {
-  massRef: import('../platform/ports').DocumentReference;
-}): React.ReactNode {
-  return <div>DeleteDialog</div>;
+// Asks to confirm the cancellation of one reservation and runs it. The server
+// removes, in one transaction, every seat at the Mass that the person booked or
+// that is held in their number, the reservation records of the people who lose
+// a seat, and lowers the Mass's seat count by the seats removed.
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { DocumentReference } from '../platform/ports';
+import { Global } from '../shared/global';
+import { useRoute } from '../shared/route_context';
+import { showSnackBar } from '../shared/snackbar';
+import { RouteDialog } from '../widgets/route_dialog';
+
+export const TITLE_RED = '#B71C1C';
+export const QUESTION_RED = '#FFCDD2';
+
+export const CANCELLED = 'Se ha cancelado su reservación con éxito';
+export const CANCEL_FAILED = 'ERROR: No se pudo cancelar su reservación';
+
+/** Pause between the result and the dialog's own close, in milliseconds. */
+export const CLOSE_DELAY_MS = 3000;
+
+type Phase = 'asking' | 'cancelling' | 'done' | 'failed';
+
+export function DeleteDialog({ massRef }: { massRef: DocumentReference }): React.ReactNode {
+  const route = useRoute();
+  const [phase, setPhase] = useState<Phase>('asking');
+  // Set before anything is awaited: one dialog runs at most one cancellation.
+  const started = useRef(false);
+  const enabled = phase === 'asking';
+  const loading = phase === 'cancelling';
+
+  const deleteReservation = async () => {
+    let ok = false;
+    try {
+      if (!Global.userInfo) throw new Error('The profile is not loaded yet');
+      await platform().ops.cancelReservation({ massPath: massRef.path });
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    setPhase(ok ? 'done' : 'failed');
+    showSnackBar(ok ? CANCELLED : CANCEL_FAILED, 2);
+    // Closes this dialog's own entry; if the person already closed it by a tap
+    // outside, this does nothing and the page beneath stays.
+    setTimeout(() => route.close(false), CLOSE_DELAY_MS);
+  };
+
+  const confirm = () => {
+    if (started.current) return;
+    started.current = true;
+    setPhase('cancelling');
+    void deleteReservation();
+  };
+
+  const iconButton = {
+    width: 64,
+    height: 64,
+    '& svg': { fontSize: 40 },
+  } as const;
+
+  return (
+    <RouteDialog dismissible label="Cancelación">
+      <Box sx={{ position: 'relative', overflowY: 'auto' }} aria-busy={loading}>
+        <Box sx={{ bgcolor: TITLE_RED, color: '#FFFFFF', px: 2, py: 2, textAlign: 'center' }}>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+            Cancelación
+          </Typography>
+        </Box>
+        <Box sx={{ bgcolor: QUESTION_RED, color: '#212121', px: 2, py: 2.5, textAlign: 'center' }}>
+          <Typography sx={{ fontSize: 19, fontWeight: 500 }}>
+            ¿Desea cancelar esta reservación?
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 3, py: 2 }}>
+          <IconButton
+            aria-label="Confirmar"
+            disabled={!enabled}
+            onClick={confirm}
+            sx={{ ...iconButton, color: '#2E7D32' }}
+          >
+            <CheckIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Cancelar"
+            disabled={!enabled}
+            onClick={() => route.close(false)}
+            sx={{ ...iconButton, color: TITLE_RED }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        {loading && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'rgba(0, 0, 0, 0.45)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress aria-label="Cancelando" sx={{ color: '#FFFFFF' }} />
+          </Box>
+        )}
+      </Box>
+    </RouteDialog>
+  );
 }

@@ -1,4 +1,98 @@
-// Placeholder until the real view lands.
+// The signed-in person's reservations from now to the end of the reservation
+// week, kept current by a live query: a cancelled reservation leaves the list
+// and one that another person makes with this person as a companion joins it.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { platform } from '../platform';
+import type { QueryDocument } from '../platform/ports';
+import { DocumentReference, Timestamp, collection, query, where } from '../platform/ports';
+import { reservationWindowEnd } from '../shared/calendar';
+import { AppPage } from '../widgets/app_page';
+import { DeleteCard } from '../widgets/delete_card';
+
+export const NO_RESERVATIONS = 'No tiene reservaciones esta semana';
+
+export interface ReservationRow {
+  key: string;
+  subsidiary: number;
+  massRef: DocumentReference;
+  date: Date;
+}
+
+/**
+ * The reservations of one delivery in the order delivered; null when any
+ * document lacks one of its fields or holds another kind, since such a
+ * delivery cannot be shown.
+ */
+export function reservationRows(docs: readonly QueryDocument[]): ReservationRow[] | null {
+  const rows: ReservationRow[] = [];
+  for (const d of docs) {
+    const { date, subsidiary, massRef } = d.data;
+    if (!(date instanceof Timestamp)) return null;
+    if (typeof subsidiary !== 'number' || !Number.isSafeInteger(subsidiary)) return null;
+    if (!(massRef instanceof DocumentReference)) return null;
+    rows.push({ key: d.ref.path, subsidiary, massRef, date: date.toDate() });
+  }
+  return rows;
+}
+
 export function DeleteReservationScreen(): React.ReactNode {
-  return <div>DeleteReservationScreen</div>;
+  // The window is fixed when the screen is built: [now, end of the week).
+  const [range] = useState(() => {
+    const now = new Date();
+    return { start: now.getTime(), end: reservationWindowEnd(now).getTime() };
+  });
+  const [uid] = useState(() => platform().auth.currentUser?.uid ?? null);
+  // null until a delivery that can be shown.
+  const [rows, setRows] = useState<ReservationRow[] | null>(null);
+
+  useEffect(() => {
+    if (!uid) return;
+    const q = query(
+      collection(`users/${uid}/reservations`),
+      where('date', '>=', Timestamp.fromMillis(range.start)),
+      where('date', '<', Timestamp.fromMillis(range.end)),
+    );
+    return platform().store.onSnapshot(
+      q,
+      (snapshot) => setRows(reservationRows(snapshot.docs)),
+      () => {
+        // The list stays as it is; the live query delivers again once it can.
+      },
+    );
+  }, [uid, range]);
+
+  return (
+    <AppPage title="Cancelar Reservación">
+      {rows === null ? (
+        <Box
+          sx={{
+            minHeight: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress aria-label="Cargando" />
+        </Box>
+      ) : rows.length === 0 ? (
+        <Typography
+          sx={{ fontSize: 18, color: 'text.secondary', textAlign: 'center', px: 3, py: 6 }}
+        >
+          {NO_RESERVATIONS}
+        </Typography>
+      ) : (
+        <Stack component="ul" spacing={2} sx={{ listStyle: 'none', m: 0, px: 2, py: 3 }}>
+          {rows.map((r) => (
+            <li key={r.key}>
+              <DeleteCard subsidiary={r.subsidiary} massRef={r.massRef} date={r.date} />
+            </li>
+          ))}
+        </Stack>
+      )}
+    </AppPage>
+  );
 }

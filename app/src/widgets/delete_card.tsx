@@ -1,0 +1,72 @@
+// One reservation of the week: where, which day and at what time, with the
+// button that asks to cancel it.
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { DialogHelper } from '../dialogs/dialog_helper';
+import type { DocumentReference } from '../platform/ports';
+import { dayPhrase, reservationHourText } from '../shared/calendar';
+import { useGlobal } from '../shared/global';
+
+/** Shown in place of the community while no loaded location has the card's id. */
+export const NO_LOCATION = 'Ubicación no disponible';
+
+const CANCEL_RED = '#C62828';
+
+export interface DeleteCardProps {
+  subsidiary: number;
+  massRef: DocumentReference;
+  date: Date;
+}
+
+export function DeleteCard({ subsidiary, massRef, date }: DeleteCardProps): React.ReactNode {
+  // Redrawn when the location list arrives or changes.
+  const global = useGlobal();
+  const location = global.subsidiaries.find((s) => Number(s.id) === subsidiary);
+  return (
+    <Paper
+      component="article"
+      elevation={2}
+      data-mass={massRef.path}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, borderRadius: 3 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        {location ? (
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3 }}>
+            {location.community}
+          </Typography>
+        ) : (
+          <Typography
+            component="h2"
+            sx={{ fontSize: 18, fontStyle: 'italic', color: 'text.secondary', lineHeight: 1.3 }}
+          >
+            {NO_LOCATION}
+          </Typography>
+        )}
+        <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{dayPhrase(date)}</Typography>
+        <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{reservationHourText(date)}</Typography>
+      </Box>
+      <IconButton
+        aria-label="Cancelar reservación"
+        onClick={() => {
+          DialogHelper.subsidiary = subsidiary;
+          DialogHelper.date = date;
+          DialogHelper.massRef = massRef;
+          void DialogHelper.delete();
+        }}
+        sx={{
+          width: 56,
+          height: 56,
+          flexShrink: 0,
+          color: '#FFFFFF',
+          bgcolor: CANCEL_RED,
+          '&:hover': { bgcolor: CANCEL_RED },
+        }}
+      >
+        <CloseIcon sx={{ fontSize: 30 }} />
+      </IconButton>
+    </Paper>
+  );
+}
