@@ -105,10 +105,16 @@ export function PasteCodeDialog({ code }: { code: string }) {
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ minHeight: 48, fontSize: 16 }} onClick={() => route.close(false)}>
+        <Button
+          sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
+          onClick={() => route.close(false)}
+        >
           Cancel
         </Button>
-        <Button sx={{ minHeight: 48, fontSize: 16 }} onClick={() => route.close(true)}>
+        <Button
+          sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
+          onClick={() => route.close(true)}
+        >
           Paste
         </Button>
       </DialogActions>
