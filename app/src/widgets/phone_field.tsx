@@ -106,9 +106,8 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
       preferredCountries={[DEFAULT_COUNTRY]}
       flags={FLAGS}
       // The dialling code stands beside the field, always shown and never
-      // erasable, so the field itself holds only the local number and its
-      // hint stays visible while it is empty.
-      forceDialCode
+      // erasable (the component's forced dial code would sit inside the text
+      // and hide the hint), so the field holds only the local number.
       disableDialCodeAndPrefix
       showDisabledDialCodeAndPrefix
       placeholder={PHONE_HINT}
