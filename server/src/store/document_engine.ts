@@ -10,6 +10,8 @@ import type { RawDoc } from './document_table';
 import { DocumentTable } from './document_table';
 import { decodeStoredFields } from './stored_fields';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './validation';
+import type { Outcome } from './write_batch_queue';
+import { WriteBatchQueue } from './write_batch_queue';
 
 /** Told the paths of the collections whose documents a committed change touched. */
 export type CommitListener = (collections: ReadonlySet<string>) => void;
@@ -21,6 +23,8 @@ interface Writes {
   update(path: string, data: DocumentData): void;
   delete(path: string): void;
 }
+
+type PlainWrite = (w: Writes) => unknown;
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
@@ -46,8 +50,7 @@ function atomicWrites(db: Database, table: DocumentTable) {
     set: db.transaction((touched: Set<string>, path: string, data: DocumentData) => {
       checkDocumentPath(path);
       checkData(data);
-      table.write(path, data);
-      touched.add(parentOf(path));
+      if (table.write(path, data)) touched.add(parentOf(path));
     }),
     update: db.transaction((touched: Set<string>, path: string, data: DocumentData) => {
       checkDocumentPath(path);
@@ -58,8 +61,7 @@ function atomicWrites(db: Database, table: DocumentTable) {
       if (Object.keys(merged).length > MAX_FIELDS) {
         throw new ApiError('invalid-argument', 'Too many fields');
       }
-      table.write(path, merged);
-      touched.add(parentOf(path));
+      if (table.write(path, merged)) touched.add(parentOf(path));
     }),
     delete: db.transaction((touched: Set<string>, path: string) => {
       checkDocumentPath(path);
@@ -72,7 +74,9 @@ function atomicWrites(db: Database, table: DocumentTable) {
  * The document store over SQLite. Every writer, plain or transactional, goes
  * through one lock, and a transaction holds the SQLite write transaction
  * (BEGIN IMMEDIATE) until its function settles: its writes land all together
- * or not at all. Listeners hear of a change only once it is committed.
+ * or not at all. Plain single writes of one event-loop turn share one commit
+ * (each still all or nothing on its own). Listeners hear of a change only once
+ * it is committed.
  *
  * A transaction's function should await nothing but its TxStore: the
  * connection is shared with the rest of the server, so anything that yields to
@@ -83,10 +87,12 @@ export class DocumentEngine {
   private readonly mutex = new AsyncMutex();
   private readonly listeners = new Set<CommitListener>();
   private readonly atomic: ReturnType<typeof atomicWrites>;
+  private readonly plainWrites: WriteBatchQueue<PlainWrite>;
 
   constructor(readonly db: Database) {
     this.table = new DocumentTable(db);
     this.atomic = atomicWrites(db, this.table);
+    this.plainWrites = new WriteBatchQueue((take) => this.commitBatch(take));
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -187,12 +193,29 @@ export class DocumentEngine {
     });
 
   private writeAlone<T>(op: (w: Writes) => T): Promise<T> {
+    return this.plainWrites.submit<T>(op);
+  }
+
+  /** Commits a batch of plain writes at once; each is its own savepoint, so one refused write spoils none of the others. */
+  private commitBatch(take: () => PlainWrite[]): Promise<Outcome[]> {
     return this.mutex.run(() => {
+      const ops = take();
+      if (ops.length === 0) return [];
       const touched = new Set<string>();
       const writes = this.writes(touched);
-      const result = this.db.transaction(() => op(writes)).immediate();
+      const outcomes = this.db
+        .transaction(() =>
+          ops.map((op): Outcome => {
+            try {
+              return { ok: true, value: op(writes) };
+            } catch (error) {
+              return { ok: false, error };
+            }
+          }),
+        )
+        .immediate();
       this.announce(touched);
-      return result;
+      return outcomes;
     });
   }
 

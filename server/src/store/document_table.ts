@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { Query, WhereOp } from '../../../common/query';
 import type { DocumentData } from '../../../common/values';
 import { indexEntry } from './field_index';
-import { encodeStoredFields } from './stored_fields';
+import { encodeStoredValue } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
 export interface RawDoc {
@@ -33,7 +33,8 @@ export class DocumentTable {
   private readonly upsertDoc: Statement<[string, string, string]>;
   private readonly deleteDoc: Statement<[string]>;
   private readonly deleteFields: Statement<[string]>;
-  private readonly insertField: Statement<
+  private readonly deleteField: Statement<[string, string]>;
+  private readonly upsertField: Statement<
     [string, string, string, string, string | number | bigint]
   >;
   private readonly byConditions = new Map<string, Statement<unknown[], RawDoc>>();
@@ -47,8 +48,10 @@ export class DocumentTable {
     );
     this.deleteDoc = db.prepare('DELETE FROM doc WHERE path = ?');
     this.deleteFields = db.prepare('DELETE FROM doc_field WHERE path = ?');
-    this.insertField = db.prepare(
-      'INSERT INTO doc_field (path, field, parent, kind, value) VALUES (?, ?, ?, ?, ?)',
+    this.deleteField = db.prepare('DELETE FROM doc_field WHERE path = ? AND field = ?');
+    this.upsertField = db.prepare(
+      'INSERT INTO doc_field (path, field, parent, kind, value) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (path, field) DO UPDATE SET kind = excluded.kind, value = excluded.value',
     );
   }
 
@@ -87,14 +90,33 @@ export class DocumentTable {
     return rows.map((r) => r.detail);
   }
 
-  write(path: string, data: DocumentData): void {
+  /**
+   * Stores `data` as the whole document at `path`. Only the index rows of
+   * fields whose value changed are rewritten: a commit then dirties fewer
+   * pages, which is most of what a write costs. Answers whether anything changed.
+   */
+  write(path: string, data: DocumentData): boolean {
+    const before = this.read(path);
+    const old: Record<string, unknown> = before === null ? {} : JSON.parse(before);
+    const fields = Object.entries(data).map(([name, value]) => ({
+      name,
+      value,
+      text: JSON.stringify(encodeStoredValue(value)),
+    }));
+    const json = `{${fields.map((f) => `${JSON.stringify(f.name)}:${f.text}`).join(',')}}`;
+    if (json === before) return false;
+
     const parent = parentOf(path);
-    this.upsertDoc.run(path, parent, encodeStoredFields(data));
-    this.deleteFields.run(path);
-    for (const [field, value] of Object.entries(data)) {
-      const entry = indexEntry(value);
-      this.insertField.run(path, field, parent, entry.kind, entry.value);
+    this.upsertDoc.run(path, parent, json);
+    for (const name of Object.keys(old)) {
+      if (!Object.hasOwn(data, name)) this.deleteField.run(path, name);
     }
+    for (const f of fields) {
+      if (Object.hasOwn(old, f.name) && JSON.stringify(old[f.name]) === f.text) continue;
+      const entry = indexEntry(f.value);
+      this.upsertField.run(path, f.name, parent, entry.kind, entry.value);
+    }
+    return true;
   }
 
   /** Answers whether a document was there. */

@@ -1,0 +1,34 @@
+import type { SignInResponse } from '../common/protocol';
+import type { Query } from '../common/query';
+import type { StoredDoc } from '../common/reservations/tx_store';
+import type { DocumentData } from '../common/values';
+
+/** One measured figure, with the target it should meet when there is one. */
+export interface BenchFigure {
+  name: string;
+  value: number;
+  unit: string;
+  target?: { atLeast?: number; atMost?: number };
+}
+
+/** What a section gets: the running server's addresses and a hand inside its process. */
+export interface BenchContext {
+  baseUrl: string;
+  liveUrl: string;
+  /** Opens sessions for fresh phone numbers directly in the server's sign-in tables. */
+  sessions(count: number): Promise<SignInResponse[]>;
+  /** Document calls run by the server process itself, past the access rules. */
+  set(path: string, data: DocumentData): Promise<void>;
+  update(path: string, data: DocumentData): Promise<void>;
+  get(path: string): Promise<DocumentData | null>;
+  query(query: Query): Promise<StoredDoc[]>;
+  /** The server process's memory, after a full garbage collection. */
+  serverMemory(): Promise<NodeJS.MemoryUsage>;
+  /** Prints a progress line. */
+  log(message: string): void;
+}
+
+export interface BenchSection {
+  name: string;
+  run(ctx: BenchContext): Promise<BenchFigure[]>;
+}

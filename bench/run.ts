@@ -1,0 +1,41 @@
+// Benchmark of the parish server on 127.0.0.1: `npm run bench [-- <section name part>…]`.
+// Starts a server in a child process over a temporary data folder, runs each
+// section against it and prints the figures with their targets.
+import os from 'node:os';
+import type { BenchFigure } from './bench_types';
+import { benchSections } from './sections';
+import { startBenchServer } from './server_handle';
+
+function verdict(f: BenchFigure): string {
+  if (!f.target) return '';
+  const { atLeast, atMost } = f.target;
+  const ok =
+    (atLeast === undefined || f.value >= atLeast) && (atMost === undefined || f.value <= atMost);
+  const goal = atLeast !== undefined ? `≥ ${atLeast}` : `≤ ${atMost}`;
+  return `${ok ? 'ok' : 'MISSED'} (target ${goal} ${f.unit})`;
+}
+
+const wanted = process.argv.slice(2).map((a) => a.toLowerCase());
+const sections = benchSections.filter(
+  (s) => wanted.length === 0 || wanted.some((w) => s.name.toLowerCase().includes(w)),
+);
+const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+console.log(`Parish server benchmark: ${os.cpus().length} CPUs (${cpu}), Node ${process.version}`);
+
+let missed = 0;
+for (const section of sections) {
+  console.log(`\n${section.name}`);
+  // A fresh server per section, so that one section's data and sockets do not weigh on the next.
+  const server = await startBenchServer();
+  try {
+    for (const f of await section.run(server.ctx)) {
+      const shown = f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(1);
+      console.log(`  ${f.name}: ${shown} ${f.unit}  ${verdict(f)}`);
+      if (verdict(f).startsWith('MISSED')) missed += 1;
+    }
+  } finally {
+    await server.stop();
+  }
+}
+console.log(missed === 0 ? '\nAll targets met.' : `\n${missed} target(s) missed.`);
+process.exit(missed === 0 ? 0 : 1);

@@ -1,0 +1,80 @@
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { SignInResponse } from '../common/protocol';
+import { API } from '../common/protocol';
+import { encodeQuery } from '../common/query';
+import type { StoredDoc } from '../common/reservations/tx_store';
+import type { DocumentData, WireFields } from '../common/values';
+import { decodeFields, encodeFields } from '../common/values';
+import type { BenchContext } from './bench_types';
+import type { BenchRequest } from './server_process';
+
+export interface BenchServer {
+  ctx: BenchContext;
+  stop(): Promise<void>;
+}
+
+/** Starts the server in a child process on 127.0.0.1 and answers the context for the sections. */
+export async function startBenchServer(): Promise<BenchServer> {
+  const child: ChildProcess = fork(
+    fileURLToPath(new URL('./server_process.ts', import.meta.url)),
+    [],
+    {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 0;
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    child.on('message', (m: { ready?: string; id?: number; result?: unknown; error?: string }) => {
+      if (m.ready) return resolve(m.ready);
+      const call = pending.get(m.id!);
+      pending.delete(m.id!);
+      if (m.error !== undefined) call?.reject(new Error(m.error));
+      else call?.resolve(m.result);
+    });
+  });
+
+  const call = <T>(request: BenchRequest): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      child.send({ id, request });
+    });
+
+  const ctx: BenchContext = {
+    baseUrl,
+    liveUrl: `${baseUrl.replace(/^http/, 'ws')}${API.live}`,
+    sessions: (count) => call<SignInResponse[]>({ op: 'sessions', count }),
+    set: (path, data) => call({ op: 'set', path, fields: encodeFields(data) }),
+    update: (path, data) => call({ op: 'update', path, fields: encodeFields(data) }),
+    get: async (path) => {
+      const fields = await call<WireFields | null>({ op: 'get', path });
+      return fields && decodeFields(fields);
+    },
+    query: async (query) => {
+      const docs = await call<{ path: string; fields: WireFields }[]>({
+        op: 'query',
+        query: encodeQuery(query),
+      });
+      return docs.map((d): StoredDoc => ({
+        path: d.path,
+        data: decodeFields(d.fields) as DocumentData,
+      }));
+    },
+    serverMemory: () => call<NodeJS.MemoryUsage>({ op: 'memory' }),
+    log: (message) => console.log(`  ${message}`),
+  };
+
+  return {
+    ctx,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await call({ op: 'stop' }).catch(() => undefined);
+      await exited;
+    },
+  };
+}

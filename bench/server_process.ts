@@ -1,0 +1,79 @@
+// The server under benchmark, in its own process so that the load generator
+// does not share its event loop or its memory figures. It takes requests from
+// the parent over the IPC channel.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Query, WireQuery } from '../common/query';
+import { decodeQuery } from '../common/query';
+import type { WireFields } from '../common/values';
+import { decodeFields, encodeFields } from '../common/values';
+import { createServer } from '../server/src/app';
+import { startSessionFor } from '../server/src/auth/index';
+import { loadConfig } from '../server/src/config';
+
+export type BenchRequest =
+  | { op: 'sessions'; count: number }
+  | { op: 'set' | 'update'; path: string; fields: WireFields }
+  | { op: 'get'; path: string }
+  | { op: 'query'; query: WireQuery }
+  | { op: 'memory' }
+  | { op: 'stop' };
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
+const base = loadConfig({}, { gateway: 'console' });
+const server = createServer(
+  {
+    ...base,
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: null,
+    limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
+  },
+  { logger: false },
+);
+const { engine } = server;
+let phones = 0;
+
+async function answer(request: BenchRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'sessions':
+      return Array.from({ length: request.count }, () => {
+        phones += 1;
+        return startSessionFor(server.deps, `+50687${String(phones).padStart(6, '0')}`);
+      });
+    case 'set':
+      return engine.set(request.path, decodeFields(request.fields));
+    case 'update':
+      return engine.update(request.path, decodeFields(request.fields));
+    case 'get': {
+      const data = await engine.get(request.path);
+      return data && encodeFields(data);
+    }
+    case 'query': {
+      const query: Query = decodeQuery(request.query);
+      const docs = await engine.query(query);
+      return docs.map((d) => ({ path: d.path, fields: encodeFields(d.data) }));
+    }
+    case 'memory':
+      (globalThis as { gc?: () => void }).gc?.();
+      return process.memoryUsage();
+    case 'stop':
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      setImmediate(() => process.exit(0));
+      return null;
+  }
+}
+
+process.on('message', (message: { id: number; request: BenchRequest }) => {
+  answer(message.request).then(
+    (result) => process.send!({ id: message.id, result }),
+    (err: Error) => process.send!({ id: message.id, error: err.message }),
+  );
+});
+process.on('disconnect', () => process.exit(0));
+
+const baseUrl = await server.listen();
+process.send!({ ready: baseUrl });
