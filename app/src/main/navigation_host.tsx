@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import DefaultPropsProvider from '@mui/material/DefaultPropsProvider';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { Suspense, useMemo, useSyncExternalStore } from 'react';
+import { Activity, Suspense, useMemo, useSyncExternalStore } from 'react';
 import type { RouteEntry } from '../shared/navigator';
 import { navigator } from '../shared/navigator';
 import { RouteKeyContext } from '../shared/route_context';
@@ -49,22 +49,18 @@ const pageSx = {
 
 /**
  * A dialog is drawn inside its own layer rather than at the end of the
- * document, so that a page pushed over it covers it. While covered it must not
- * hold the keyboard focus either.
+ * document, so that a page pushed over it covers it.
  */
-function DialogDefaults({ covered, children }: { covered: boolean; children: ReactNode }) {
+function DialogDefaults({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const value = useMemo(() => {
     const components = (theme.components ?? {}) as Record<string, { defaultProps?: object }>;
     const dialog = components.MuiDialog ?? {};
     return {
       ...components,
-      MuiDialog: {
-        ...dialog,
-        defaultProps: { ...dialog.defaultProps, disablePortal: true, disableEnforceFocus: covered },
-      },
+      MuiDialog: { ...dialog, defaultProps: { ...dialog.defaultProps, disablePortal: true } },
     };
-  }, [theme, covered]);
+  }, [theme]);
   return <DefaultPropsProvider value={value as never}>{children}</DefaultPropsProvider>;
 }
 
@@ -94,7 +90,11 @@ function Layer({ entry, index, visible }: { entry: RouteEntry; index: number; vi
       }}
     >
       {entry.kind === 'dialog' ? (
-        <DialogDefaults covered={hidden}>{content}</DialogDefaults>
+        // A covered dialog keeps its state but lets go of the focus and of the
+        // page's accessibility tree until it is on top again.
+        <Activity mode={hidden ? 'hidden' : 'visible'}>
+          <DialogDefaults>{content}</DialogDefaults>
+        </Activity>
       ) : (
         content
       )}

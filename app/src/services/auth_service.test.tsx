@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initPlatform } from '../platform';
+import type { AuthUser, PhoneCredential, Platform } from '../platform/ports';
+import { SignInError } from '../platform/ports';
+import { Global } from '../shared/global';
+import { AuthService } from './auth_service';
+
+vi.mock('../screens/login_screen', () => ({ LogInScreen: () => <p>inicio de sesión</p> }));
+vi.mock('../main/bottom_nav_bar', () => ({ BottomNavBar: () => <p>pestañas</p> }));
+
+/** A sign-in service whose events the test sends; `atOnce` delivers the current user on subscribe. */
+function fakeAuth(atOnce: boolean) {
+  const listeners = new Set<(u: AuthUser | null) => void>();
+  let current: AuthUser | null = null;
+  const signInWithCredential = vi.fn<(c: PhoneCredential) => Promise<AuthUser>>();
+  return {
+    port: {
+      get currentUser() {
+        return current;
+      },
+      authStateChanges(l: (u: AuthUser | null) => void) {
+        listeners.add(l);
+        if (atOnce) l(current);
+        return () => listeners.delete(l);
+      },
+      signInWithCredential,
+    },
+    signInWithCredential,
+    emit(user: AuthUser | null) {
+      current = user;
+      act(() => {
+        for (const l of [...listeners]) l(user);
+      });
+    },
+  };
+}
+
+const ANA: AuthUser = { uid: 'u-ana', phoneNumber: '+50688123456' };
+let fill: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  Global.isLogged = undefined;
+  Global.subsidiaries.length = 0;
+  fill = vi.spyOn(Global, 'fillSubsidiaries').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  fill.mockRestore();
+});
+
+function start(atOnce = true) {
+  const auth = fakeAuth(atOnce);
+  initPlatform({ auth: auth.port } as unknown as Platform);
+  render(<>{AuthService.handleAuth()}</>);
+  return auth;
+}
+
+describe('sign-in gate', () => {
+  it('without a user shows the sign-in screen and records the signed-out state', async () => {
+    start();
+    expect(await screen.findByText('inicio de sesión')).toBeTruthy();
+    expect(Global.isLogged).toBe(false);
+    expect(fill).not.toHaveBeenCalled();
+  });
+
+  it('with a user shows the tabs and starts the location query once', async () => {
+    const auth = start();
+    auth.emit(ANA);
+    expect(await screen.findByText('pestañas')).toBeTruthy();
+    expect(Global.isLogged).toBe(true);
+    expect(fill).toHaveBeenCalledTimes(1);
+
+    // A later signed-in event leaves a filled list alone…
+    Global.subsidiaries.push({ id: '0', picture: '', name: 'San José', community: '', color: '' });
+    auth.emit(ANA);
+    expect(fill).toHaveBeenCalledTimes(1);
+    // …but starts one more query while the list is still empty.
+    Global.subsidiaries.length = 0;
+    auth.emit(ANA);
+    expect(fill).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes back to the sign-in screen when the sign-in ends', async () => {
+    const auth = start();
+    auth.emit(ANA);
+    await screen.findByText('pestañas');
+    Global.userInfo = { id: '1', name: 'A', lastname: 'B', secondLastname: 'C', phone: '+1' };
+    auth.emit(null);
+    expect(await screen.findByText('inicio de sesión')).toBeTruthy();
+    expect(Global.isLogged).toBe(false);
+    expect(Global.userInfo).toBeUndefined();
+  });
+
+  it('before the first event counts as signed out and shows the sign-in screen', async () => {
+    const auth = start(false);
+    expect(Global.isLogged).toBe(false);
+    expect(await screen.findByText('inicio de sesión')).toBeTruthy();
+    auth.emit(ANA);
+    expect(await screen.findByText('pestañas')).toBeTruthy();
+    expect(Global.isLogged).toBe(true);
+  });
+});
+
+describe('sign-in calls', () => {
+  it('signInWithOTP passes the code and verification id and answers the failure', async () => {
+    const auth = start();
+    auth.signInWithCredential.mockRejectedValue(new SignInError('invalid-code', 'wrong'));
+    await expect(AuthService.signInWithOTP('123456', 'ver-1')).rejects.toMatchObject({
+      code: 'invalid-code',
+    });
+    expect(auth.signInWithCredential).toHaveBeenCalledWith({
+      verificationId: 'ver-1',
+      smsCode: '123456',
+    });
+  });
+
+  it('a failed signIn whose answer nobody awaits is no unhandled rejection', async () => {
+    const auth = start();
+    // A plain function: a mock would itself handle the rejection it records.
+    auth.port.signInWithCredential = (() =>
+      Promise.reject(new SignInError('network', 'offline'))) as never;
+    const unhandled: unknown[] = [];
+    const seen = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', seen);
+    try {
+      void AuthService.signIn({ verificationId: 'ver-1', smsCode: '123456' });
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', seen);
+    }
+    expect(unhandled).toEqual([]);
+  });
+});
