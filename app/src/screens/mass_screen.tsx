@@ -68,7 +68,12 @@ export function MassScreen(): React.ReactNode {
   const global = useGlobal();
   const locations = global.subsidiaries;
   const [autoplay] = useState(() =>
-    Autoplay({ delay: 5000, stopOnInteraction: false, stopOnMouseEnter: false }),
+    Autoplay({
+      delay: 5000,
+      stopOnInteraction: false,
+      stopOnMouseEnter: false,
+      playOnInit: false,
+    }),
   );
   // The carousel watches its slide elements and measures them again whenever
   // the shared list adds or removes a location.
@@ -96,11 +101,14 @@ export function MassScreen(): React.ReactNode {
   const covered = useSyncExternalStore(navigator.subscribe, () =>
     navigator.getEntries().some((e) => e.kind === 'page' && e.key > ownKey),
   );
+  // With fewer than two locations there is nothing to advance to (and the
+  // autoplay timer would fail on an empty loop).
+  const canAdvance = locations.length > 1;
   useEffect(() => {
     if (!emblaApi) return;
-    if (covered) autoplay.stop();
+    if (covered || !canAdvance) autoplay.stop();
     else autoplay.play();
-  }, [emblaApi, autoplay, covered]);
+  }, [emblaApi, autoplay, covered, canAdvance]);
 
   return (
     <AppPage

@@ -16,7 +16,7 @@ import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { DocumentData, ReservationOps } from '../platform/ports';
 import { doc, Timestamp } from '../platform/ports';
@@ -202,13 +202,26 @@ export function SignInScreen(): React.ReactNode {
       typeLabel="Tipo de identificación"
       numberLabel="Número de identificación"
     />,
-    <PlainField key="name" label={userQuestions[1]} value={name} onChange={setName} />,
-    <PlainField key="lastname" label={userQuestions[2]} value={lastname} onChange={setLastname} />,
+    <PlainField
+      key="name"
+      label={userQuestions[1]}
+      value={name}
+      onChange={setName}
+      active={currentStep === 1}
+    />,
+    <PlainField
+      key="lastname"
+      label={userQuestions[2]}
+      value={lastname}
+      onChange={setLastname}
+      active={currentStep === 2}
+    />,
     <PlainField
       key="second"
       label={userQuestions[3]}
       value={secondLastname}
       onChange={setSecondLastname}
+      active={currentStep === 3}
     />,
   ];
 
@@ -287,13 +300,21 @@ function PlainField({
   label,
   value,
   onChange,
+  active,
 }: {
   label: string | undefined;
   value: string;
   onChange: (v: string) => void;
+  active: boolean;
 }) {
+  // The field of the step just opened takes the focus, so the person can type at once.
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (active) input.current?.focus();
+  }, [active]);
   return (
     <TextField
+      inputRef={input}
       fullWidth
       margin="dense"
       value={value}

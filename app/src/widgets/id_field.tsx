@@ -3,7 +3,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import { forwardRef } from 'react';
+import { forwardRef, useId } from 'react';
 import { IMaskInput } from 'react-imask';
 import { ID_TYPES, idFormat } from '../shared/id_formats';
 
@@ -67,12 +67,13 @@ export function IdField({
 }: IdFieldProps) {
   const format = idFormat(idType);
   const selectLabel = typeLabel ?? 'Tipo de identificación';
+  const labelId = useId();
   return (
     <>
       <FormControl fullWidth margin="dense">
-        <InputLabel id={`id-type-${selectLabel}`}>{selectLabel}</InputLabel>
+        <InputLabel id={labelId}>{selectLabel}</InputLabel>
         <Select
-          labelId={`id-type-${selectLabel}`}
+          labelId={labelId}
           label={selectLabel}
           value={idType}
           onChange={(e) => onTypeChange(Number(e.target.value))}

@@ -28,8 +28,12 @@ export function RouteDialog({
       open
       fullWidth
       maxWidth={maxWidth ?? 'xs'}
-      aria-label={label}
-      slotProps={{ paper: { sx: { borderRadius: 3, m: 2, width: 'calc(100% - 32px)' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': label,
+          sx: { borderRadius: 3, m: 2, width: 'calc(100% - 32px)' },
+        },
+      }}
       onClose={(_e, reason) => {
         if (reason === 'backdropClick' && dismissible) route.close(false);
         if (reason === 'escapeKeyDown' && (closeOnBack ?? dismissible)) navigator.back();
