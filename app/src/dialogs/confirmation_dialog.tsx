@@ -1,5 +1,37 @@
-// Placeholder until the real view lands.
-export function ConfirmationDialog(_props: {
+// The last step of every reservation: the chosen Mass, location, time and
+// seat count for a final check, and the button that commits it. The commit is
+// one server operation that either writes every seat of the party or nothing:
+// the companions are looked up on the attendee list, the booking user's own
+// seat and repeated numbers are refused, the seats left are checked, and the
+// attendee records, reservation records and the raised seat count are written
+// together. The booking user's own details come from their user document on
+// the server, never from the client.
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { CommitCompanion } from '../platform/ports';
+import { StoreError } from '../platform/ports';
+import { confirmationDateText, confirmationTimeText } from '../shared/calendar';
+import { Global } from '../shared/global';
+import { useRoute } from '../shared/route_context';
+import { showSnackBar } from '../shared/snackbar';
+import { BRAND_BLUE } from '../shared/theme';
+import { RouteDialog } from '../widgets/route_dialog';
+import { DialogHelper } from './dialog_helper';
+
+export const CONFIRM_GREEN = '#66BB6A';
+export const CANCEL_RED = '#E57373';
+
+/** Pause between the success message and the instructions, in milliseconds. */
+export const CLOSE_DELAY_MS = 3000;
+
+export interface ConfirmationDialogProps {
   people: number;
   date: Date;
   subsidiary: number;
@@ -7,6 +39,200 @@ export function ConfirmationDialog(_props: {
   massId: string;
   assistands: string[] | undefined;
   position: number;
-}): React.ReactNode {
-  return <div>ConfirmationDialog</div>;
+}
+
+/** "1 Campo Reservado", or "N Campos Reservados" for a party of several. */
+export function seatsText(people: number): string {
+  return people === 1 ? '1 Campo Reservado' : `${people} Campos Reservados`;
+}
+
+export function successText(people: number): string {
+  return people > 1
+    ? 'Sus espacios han sido reservados con éxito'
+    : 'Su espacio ha sido reservado con éxito';
+}
+
+/**
+ * The companions of a party of `people`, in the order entered, from the flat
+ * companion list (identification number, phone and name of each in turn).
+ */
+export function companionsOf(
+  people: number,
+  assistands: readonly string[] | undefined,
+): CommitCompanion[] {
+  if (!assistands) return [];
+  const companions: CommitCompanion[] = [];
+  for (let k = 0; k < people - 1; k++) {
+    companions.push({
+      id: assistands[3 * k] ?? '',
+      phone: assistands[3 * k + 1] ?? '',
+      fullName: assistands[3 * k + 2] ?? '',
+    });
+  }
+  return companions;
+}
+
+export interface CommitFailure {
+  /** What the person is told (8 seconds). */
+  text: string;
+  /**
+   * The server refused the reservation as it stands: confirming again would be
+   * refused the same way, so only cancel stays active. Otherwise nothing was
+   * written and the person may try again.
+   */
+  refused: boolean;
+}
+
+/** How a failed commit is reported. */
+export function commitFailure(err: unknown): CommitFailure {
+  if (err instanceof StoreError && err.code === 'failed-precondition') {
+    const detail = err.detail ?? '';
+    switch (err.reason) {
+      case 'companion-registered':
+        return {
+          text: `ERROR: La persona con la cédula ${detail} ya se encuentra registrada en esta misa`,
+          refused: true,
+        };
+      case 'no-room':
+        return {
+          text: 'ERROR: Ya no hay espacios suficientes en esta misa para su grupo',
+          refused: true,
+        };
+      case 'already-booked':
+        return { text: 'ERROR: Usted ya tiene un espacio reservado en esta misa', refused: true };
+      case 'repeated-id':
+        return { text: `ERROR: La cédula ${detail} está repetida en su grupo`, refused: true };
+    }
+  }
+  return { text: 'ERROR: No se pudo completar la reservación. Intente de nuevo.', refused: false };
+}
+
+export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactNode {
+  const { people, date, subsidiary, day, massId, assistands, position } = props;
+  const route = useRoute();
+  const [confirmEnabled, setConfirmEnabled] = useState(true);
+  const [cancelEnabled, setCancelEnabled] = useState(true);
+  const [loading, setLoading] = useState(false);
+  // Set in the same tap as the flags, so a second tap before the redraw
+  // cannot start a second commit.
+  const committing = useRef(false);
+  const routeRef = useRef(route);
+  routeRef.current = route;
+
+  const location = Global.subsidiaries[position];
+
+  async function saveSpace(): Promise<void> {
+    if (committing.current) return;
+    committing.current = true;
+    setLoading(true);
+    setConfirmEnabled(false);
+    setCancelEnabled(false);
+    try {
+      await platform().ops.commitReservation({
+        locationId: String(subsidiary),
+        massId,
+        companions: companionsOf(people, assistands),
+      });
+    } catch (err) {
+      const failure = commitFailure(err);
+      showSnackBar(failure.text, 8);
+      setLoading(false);
+      setCancelEnabled(true);
+      if (!failure.refused) {
+        setConfirmEnabled(true);
+        committing.current = false;
+      }
+      return;
+    }
+    showSnackBar(successText(people), 2);
+    setLoading(false);
+    // The seats are taken: the instructions follow even when the person has
+    // closed this dialog meanwhile, and they lead back to the home page.
+    setTimeout(() => {
+      routeRef.current.close(true);
+      void DialogHelper.rules();
+    }, CLOSE_DELAY_MS);
+  }
+
+  function cancel(): void {
+    DialogHelper.assistands = undefined;
+    route.close(false);
+  }
+
+  const lines = [
+    confirmationDateText(day, date),
+    location?.name ?? '',
+    location?.community ?? '',
+    confirmationTimeText(date),
+    seatsText(people),
+  ];
+
+  return (
+    <RouteDialog dismissible closeOnBack label="Verifique los Datos">
+      <Box sx={{ position: 'relative' }} aria-busy={loading}>
+        <Box sx={{ bgcolor: BRAND_BLUE, color: '#FFFFFF', px: 2, py: 2, textAlign: 'center' }}>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+            Verifique los Datos
+          </Typography>
+        </Box>
+        <Box sx={{ px: 2, pt: 3, pb: 2, textAlign: 'center' }}>
+          {lines.map((line, i) => (
+            <Typography
+              key={i}
+              data-line={i}
+              sx={{ fontSize: i === 0 ? 20 : 18, fontWeight: i === 0 ? 700 : 500, lineHeight: 1.5 }}
+            >
+              {line}
+            </Typography>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', px: 2, pb: 3 }}>
+          <IconButton
+            aria-label="Confirmar"
+            disabled={!confirmEnabled}
+            onClick={() => void saveSpace()}
+            sx={roundButtonSx(CONFIRM_GREEN)}
+          >
+            <CheckIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Cancelar"
+            disabled={!cancelEnabled}
+            onClick={cancel}
+            sx={roundButtonSx(CANCEL_RED)}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        {loading && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: alpha('#000000', 0.45),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              zIndex: 1,
+            }}
+          >
+            <CircularProgress aria-label="Reservando" sx={{ color: '#FFFFFF' }} />
+          </Box>
+        )}
+      </Box>
+    </RouteDialog>
+  );
+}
+
+function roundButtonSx(color: string) {
+  return {
+    width: 64,
+    height: 64,
+    bgcolor: color,
+    color: '#FFFFFF',
+    boxShadow: 2,
+    '& svg': { fontSize: 36 },
+    '&:hover': { bgcolor: color },
+    '&.Mui-disabled': { bgcolor: alpha(color, 0.35), color: alpha('#FFFFFF', 0.9) },
+  } as const;
 }

@@ -1,4 +1,288 @@
-// Placeholder until the real view lands.
-export function CompanionsScreen(_props: { companions: number }): React.ReactNode {
-  return <div>CompanionsScreen</div>;
+// The companions of a party: each one's identification number, phone and full
+// name, one companion per step of a stepper. The booking user's own details are
+// known already; entering their own number for a companion is refused. Once
+// every entry holds a value, the companion list goes to the confirmation
+// dialog.
+import CheckIcon from '@mui/icons-material/Check';
+import EditIcon from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Step from '@mui/material/Step';
+import StepButton from '@mui/material/StepButton';
+import StepContent from '@mui/material/StepContent';
+import type { StepIconProps } from '@mui/material/StepIcon';
+import StepLabel from '@mui/material/StepLabel';
+import Stepper from '@mui/material/Stepper';
+import TextField from '@mui/material/TextField';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useState } from 'react';
+import { DialogHelper } from '../dialogs/dialog_helper';
+import { Global } from '../shared/global';
+import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
+import { showSnackBar } from '../shared/snackbar';
+import { BRAND_BLUE } from '../shared/theme';
+import { AppPage } from '../widgets/app_page';
+import { IdField } from '../widgets/id_field';
+import { PhoneField } from '../widgets/phone_field';
+
+/** Marks an entry that has no acceptable value yet. */
+export const EMPTY = 'empty';
+/** Marks an identification entry that holds the booking user's own number. */
+export const SAME_ID = 'sameID';
+
+/** Most companions a party may bring. */
+export const MAX_COMPANIONS = 5;
+
+const ORDINALS = ['primer', 'segundo', 'tercer', 'cuarto', 'quinto'];
+const ENTRY_WORDS = ['Cédula', 'Teléfono', 'Nombre'];
+
+/** What a missing entry of the companion list is called in the error message. */
+export function labelOf(index: number): string {
+  const ordinal = ORDINALS[Math.floor(index / 3)];
+  if (!Number.isInteger(index) || index < 0 || ordinal === undefined) return 'Error no definido';
+  return `${ENTRY_WORDS[index % 3]} del ${ordinal} acompañante`;
+}
+
+/** The identification entry for the field's text. */
+export function idEntry(text: string, idMinLength: number, ownId: string | undefined): string {
+  if (!isCompleteId(text, idMinLength)) return EMPTY;
+  if (ownId !== undefined && text === ownId) return SAME_ID;
+  return text;
+}
+
+export type Validation = { ok: true } | { ok: false; text: string; seconds: number; index: number };
+
+/**
+ * Checks the companion list in order; the first entry that fails decides: a
+ * missing value names its entry, the user's own number asks for the
+ * companions' details only.
+ */
+export function checkEntries(list: readonly string[]): Validation {
+  for (let index = 0; index < list.length; index++) {
+    const entry = list[index];
+    if (entry === EMPTY || entry === '' || entry === undefined) {
+      return {
+        ok: false,
+        text: `ERROR: Verifique los datos ingresados -> ${labelOf(index)}`,
+        seconds: 3,
+        index,
+      };
+    }
+    if (entry === SAME_ID) {
+      return {
+        ok: false,
+        text: 'ERROR: Coloque ÚNICAMENTE la información de sus ACOMPAÑANTES, la suya no es necesaria.',
+        seconds: 6,
+        index,
+      };
+    }
+  }
+  return { ok: true };
+}
+
+interface IdState {
+  idType: number;
+  idMinLength: number;
+  text: string;
+}
+
+function defaultIdState(): IdState {
+  return { idType: DEFAULT_ID_TYPE, idMinLength: idFormat(DEFAULT_ID_TYPE).idMinLength, text: '' };
+}
+
+function EditingStepIcon({ active, completed, icon }: StepIconProps) {
+  const bg = active || completed ? BRAND_BLUE : '#9E9E9E';
+  return (
+    <Box
+      sx={{
+        width: 28,
+        height: 28,
+        borderRadius: '50%',
+        bgcolor: bg,
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 15,
+      }}
+    >
+      {active ? (
+        <EditIcon sx={{ fontSize: 17 }} />
+      ) : completed ? (
+        <CheckIcon sx={{ fontSize: 18 }} />
+      ) : (
+        icon
+      )}
+    </Box>
+  );
+}
+
+export function CompanionsScreen({ companions }: { companions: number }): React.ReactNode {
+  const landscape = useMediaQuery('(orientation: landscape)');
+  const count = Math.max(0, Math.min(companions, MAX_COMPANIONS));
+
+  // Three entries per companion: identification, phone, name.
+  const [list, setList] = useState<string[]>(() => Array<string>(3 * count).fill(EMPTY));
+  const [currentStep, setCurrentStep] = useState(0);
+  const [ids, setIds] = useState<IdState[]>(() =>
+    Array.from({ length: MAX_COMPANIONS }, defaultIdState),
+  );
+  const [names, setNames] = useState<string[]>(() => Array<string>(MAX_COMPANIONS).fill(''));
+
+  function setEntry(index: number, value: string): void {
+    setList((old) => old.map((e, i) => (i === index ? value : e)));
+  }
+
+  function setId(k: number, change: Partial<IdState>): void {
+    setIds((old) => old.map((s, i) => (i === k ? { ...s, ...change } : s)));
+  }
+
+  function idFormater(k: number, type: number): void {
+    setId(k, { idType: type, idMinLength: idFormat(type).idMinLength, text: '' });
+    setEntry(3 * k, EMPTY);
+  }
+
+  function onIdText(k: number, text: string): void {
+    setId(k, { text });
+    setEntry(3 * k, idEntry(text, ids[k]!.idMinLength, Global.userInfo?.id));
+  }
+
+  function onPhoneNumberChange(k: number, internationalizedPhoneNumber: string): void {
+    setEntry(3 * k + 1, internationalizedPhoneNumber !== '' ? internationalizedPhoneNumber : EMPTY);
+  }
+
+  function onName(k: number, text: string): void {
+    setNames((old) => old.map((n, i) => (i === k ? text : n)));
+    setEntry(3 * k + 2, text.toUpperCase());
+  }
+
+  function _displaySnackBar(text: string, seconds: number): void {
+    showSnackBar(text, seconds);
+  }
+
+  function validateInfo(): void {
+    const result = checkEntries(list);
+    if (!result.ok) {
+      _displaySnackBar(result.text, result.seconds);
+      return;
+    }
+    DialogHelper.assistands = [...list];
+    void DialogHelper.confirmation();
+  }
+
+  const last = count - 1;
+
+  function _buildStep(k: number): React.ReactNode {
+    const n = k + 1;
+    const id = ids[k]!;
+    return (
+      <Box data-companion={k} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <IdField
+          idType={id.idType}
+          text={id.text}
+          onTypeChange={(code) => idFormater(k, code)}
+          onTextChange={(text) => onIdText(k, text)}
+          hint="Identificación"
+          typeLabel={`Tipo de identificación del acompañante ${n}`}
+          numberLabel={`Identificación del acompañante ${n}`}
+        />
+        <Box
+          sx={{
+            border: '1px solid',
+            borderColor: 'rgba(0, 0, 0, 0.23)',
+            borderRadius: 1,
+            mt: 1,
+            '&:focus-within': { borderColor: BRAND_BLUE, boxShadow: `0 0 0 1px ${BRAND_BLUE}` },
+          }}
+        >
+          <PhoneField
+            label={`Teléfono del acompañante ${n}`}
+            onPhoneNumberChange={(_number, internationalized) =>
+              onPhoneNumberChange(k, internationalized)
+            }
+          />
+        </Box>
+        <TextField
+          fullWidth
+          margin="dense"
+          value={names[k]}
+          placeholder="Nombre Completo"
+          onChange={(e) => onName(k, e.target.value)}
+          slotProps={{
+            htmlInput: {
+              'aria-label': `Nombre del acompañante ${n}`,
+              inputMode: 'text',
+              autoCapitalize: 'characters',
+              autoComplete: 'off',
+              style: { fontSize: 18 },
+            },
+          }}
+        />
+      </Box>
+    );
+  }
+
+  const controls = (
+    <Box sx={{ display: 'flex', gap: 1, mt: 2, alignItems: 'center' }}>
+      <Button
+        variant="contained"
+        onClick={() => {
+          if (currentStep < last) setCurrentStep(currentStep + 1);
+          else validateInfo();
+        }}
+        sx={{ minHeight: 48, minWidth: 120, fontSize: 16, bgcolor: BRAND_BLUE }}
+      >
+        Continue
+      </Button>
+      <Button
+        disabled={currentStep === 0}
+        onClick={() => setCurrentStep(currentStep - 1)}
+        sx={{ minHeight: 48, minWidth: 100, fontSize: 16 }}
+      >
+        Cancel
+      </Button>
+    </Box>
+  );
+
+  const steps = Array.from({ length: count }, (_, k) => k);
+
+  return (
+    <AppPage title="Acompañantes">
+      <Box sx={{ p: 2, pb: 12 }}>
+        <Stepper
+          activeStep={currentStep}
+          orientation={landscape ? 'horizontal' : 'vertical'}
+          nonLinear
+        >
+          {steps.map((k) => (
+            <Step key={k} completed={k < currentStep}>
+              <StepButton onClick={() => setCurrentStep(k)} sx={{ minHeight: 48, py: 1 }}>
+                <StepLabel
+                  slots={{ stepIcon: EditingStepIcon }}
+                  sx={{ '& .MuiStepLabel-label': { fontSize: 17 } }}
+                >
+                  {`Acompañante ${k + 1}`}
+                </StepLabel>
+              </StepButton>
+              {!landscape && (
+                // Every companion's fields stay mounted while another step is
+                // open, so what was typed is there again on the way back.
+                <StepContent slotProps={{ transition: { unmountOnExit: false } }}>
+                  {_buildStep(k)}
+                  {controls}
+                </StepContent>
+              )}
+            </Step>
+          ))}
+        </Stepper>
+        {landscape &&
+          steps.map((k) => (
+            <Box key={k} hidden={k !== currentStep} sx={{ mt: 2 }}>
+              {_buildStep(k)}
+              {controls}
+            </Box>
+          ))}
+      </Box>
+    </AppPage>
+  );
 }

@@ -1,0 +1,250 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initPlatform } from '../platform';
+import type { CommitArgs, Platform } from '../platform/ports';
+import { StoreError } from '../platform/ports';
+import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
+import { RouteKeyContext } from '../shared/route_context';
+import { hideSnackBar, snackbarStore } from '../shared/snackbar';
+import type { ConfirmationDialogProps } from './confirmation_dialog';
+import { CLOSE_DELAY_MS, ConfirmationDialog } from './confirmation_dialog';
+import { DialogHelper } from './dialog_helper';
+
+const commitReservation = vi.fn<(args: CommitArgs) => Promise<void>>();
+initPlatform({ ops: { commitReservation } } as unknown as Platform);
+
+// Sunday 4 October 2026, 9:05 local time.
+const DATE = new Date(2026, 9, 4, 9, 5);
+
+const COMPANIONS = [
+  '212345678',
+  '+50688123456',
+  'LUIS MORA',
+  '312345678',
+  '+50688654321',
+  'EVA SOLIS',
+];
+
+function Host() {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
+  return (
+    <>
+      {entries.map((e) => (
+        <RouteKeyContext.Provider key={e.key} value={e.key}>
+          {e.render()}
+        </RouteKeyContext.Provider>
+      ))}
+    </>
+  );
+}
+
+function props(over: Partial<ConfirmationDialogProps> = {}): ConfirmationDialogProps {
+  return {
+    people: 3,
+    date: DATE,
+    subsidiary: 2,
+    day: 'Domingo',
+    massId: 'm7',
+    assistands: COMPANIONS,
+    position: 1,
+    ...over,
+  };
+}
+
+function open(over: Partial<ConfirmationDialogProps> = {}) {
+  const p = props(over);
+  const closed = navigator.showDialog('confirmation', () => <ConfirmationDialog {...p} />, {
+    dismissible: true,
+  });
+  const key = navigator.top()!.key;
+  render(<Host />);
+  return { closed, key };
+}
+
+const confirmButton = () => screen.getByRole('button', { name: 'Confirmar' }) as HTMLButtonElement;
+const cancelButton = () => screen.getByRole('button', { name: 'Cancelar' }) as HTMLButtonElement;
+const busy = () => screen.queryByRole('progressbar');
+const snack = () => snackbarStore.getSnapshot();
+
+/** A commit that answers when the test says so. */
+function pendingCommit() {
+  let settle!: { resolve: () => void; reject: (err: unknown) => void };
+  commitReservation.mockImplementation(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        settle = { resolve, reject };
+      }),
+  );
+  return {
+    resolve: async () => {
+      await act(async () => settle.resolve());
+    },
+    reject: async (err: unknown) => {
+      await act(async () => settle.reject(err));
+    },
+  };
+}
+
+let rules: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  rules = vi.spyOn(DialogHelper, 'rules').mockResolvedValue(undefined);
+  Global.subsidiaries.push(
+    { id: '0', picture: '', name: 'Catedral', community: 'Centro', color: '#96D5EE' },
+    { id: '2', picture: '', name: 'San Rafael', community: 'Barrio Norte', color: '#FFB74D' },
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  navigator.popUntilHome();
+  vi.useRealTimers();
+  vi.clearAllMocks();
+  rules.mockRestore();
+  Global.subsidiaries.length = 0;
+  const shown = snack();
+  if (shown) hideSnackBar(shown.id);
+});
+
+describe('ConfirmationDialog', () => {
+  it('shows the Mass, the location at its position, the time and the seats', () => {
+    open();
+    expect(screen.getByRole('heading', { name: 'Verifique los Datos' })).toBeTruthy();
+    const lines = [...document.querySelectorAll('[data-line]')].map((l) => l.textContent);
+    expect(lines).toEqual([
+      'Misa del Domingo 4 de Octubre',
+      'San Rafael',
+      'Barrio Norte',
+      'Horario de 9:05',
+      '3 Campos Reservados',
+    ]);
+  });
+
+  it('says "1 Campo Reservado" for a person alone and commits no companion', async () => {
+    const commit = pendingCommit();
+    open({ people: 1, assistands: undefined });
+    expect(document.querySelector('[data-line="4"]')!.textContent).toBe('1 Campo Reservado');
+    fireEvent.click(confirmButton());
+    expect(commitReservation).toHaveBeenCalledWith({
+      locationId: '2',
+      massId: 'm7',
+      companions: [],
+    });
+    await commit.resolve();
+    expect(snack()).toMatchObject({ text: 'Su espacio ha sido reservado con éxito', seconds: 2 });
+  });
+
+  it('commits once, companions in order; success, then the instructions 3 seconds later', async () => {
+    const commit = pendingCommit();
+    const { key, closed } = open();
+    fireEvent.click(confirmButton());
+    fireEvent.click(confirmButton());
+    expect(commitReservation).toHaveBeenCalledTimes(1);
+    expect(commitReservation.mock.calls[0]![0]).toEqual({
+      locationId: '2',
+      massId: 'm7',
+      companions: [
+        { id: '212345678', phone: '+50688123456', fullName: 'LUIS MORA' },
+        { id: '312345678', phone: '+50688654321', fullName: 'EVA SOLIS' },
+      ],
+    });
+    // Committing: the busy layer over the dialog, both buttons inactive.
+    expect(busy()).not.toBeNull();
+    expect(confirmButton().disabled).toBe(true);
+    expect(cancelButton().disabled).toBe(true);
+
+    await commit.resolve();
+    expect(snack()).toMatchObject({
+      text: 'Sus espacios han sido reservados con éxito',
+      seconds: 2,
+    });
+    expect(busy()).toBeNull();
+    expect(confirmButton().disabled).toBe(true);
+    expect(cancelButton().disabled).toBe(true);
+
+    await act(async () => vi.advanceTimersByTime(CLOSE_DELAY_MS - 1));
+    expect(navigator.isPresent(key)).toBe(true);
+    expect(rules).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(navigator.isPresent(key)).toBe(false);
+    await expect(closed).resolves.toBe(true);
+    expect(rules).toHaveBeenCalledTimes(1);
+  });
+
+  it('still shows the instructions when the dialog was closed while committing', async () => {
+    const commit = pendingCommit();
+    const { key } = open();
+    fireEvent.click(confirmButton());
+    act(() => {
+      navigator.remove(key, false);
+    });
+    await commit.resolve();
+    expect(snack()?.text).toBe('Sus espacios han sido reservados con éxito');
+    await act(async () => vi.advanceTimersByTime(CLOSE_DELAY_MS));
+    expect(rules).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'companion-registered',
+      '312345678',
+      'ERROR: La persona con la cédula 312345678 ya se encuentra registrada en esta misa',
+    ],
+    ['no-room', undefined, 'ERROR: Ya no hay espacios suficientes en esta misa para su grupo'],
+    ['already-booked', undefined, 'ERROR: Usted ya tiene un espacio reservado en esta misa'],
+    ['repeated-id', '212345678', 'ERROR: La cédula 212345678 está repetida en su grupo'],
+  ])(
+    'a refusal (%s) is told for 8 seconds and only cancel stays active',
+    async (reason, detail, text) => {
+      const commit = pendingCommit();
+      const { key } = open();
+      fireEvent.click(confirmButton());
+      await commit.reject(new StoreError('failed-precondition', reason, reason, detail));
+      expect(snack()).toMatchObject({ text, seconds: 8 });
+      expect(busy()).toBeNull();
+      expect(confirmButton().disabled).toBe(true);
+      expect(cancelButton().disabled).toBe(false);
+      await act(async () => vi.advanceTimersByTime(10_000));
+      expect(navigator.isPresent(key)).toBe(true);
+      expect(rules).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['an unreachable server', new StoreError('unavailable', 'offline')],
+    ['a server fault', new StoreError('internal', 'boom')],
+    ['another refusal', new StoreError('failed-precondition', 'gone', 'mass-not-found')],
+  ])('after %s the person may try again', async (_case, err) => {
+    const commit = pendingCommit();
+    open();
+    fireEvent.click(confirmButton());
+    await commit.reject(err);
+    expect(snack()).toMatchObject({
+      text: 'ERROR: No se pudo completar la reservación. Intente de nuevo.',
+      seconds: 8,
+    });
+    expect(busy()).toBeNull();
+    expect(confirmButton().disabled).toBe(false);
+    expect(cancelButton().disabled).toBe(false);
+
+    const retry = pendingCommit();
+    fireEvent.click(confirmButton());
+    expect(commitReservation).toHaveBeenCalledTimes(2);
+    await retry.resolve();
+    expect(snack()?.text).toBe('Sus espacios han sido reservados con éxito');
+  });
+
+  it('cancel forgets the companion list and closes its own entry', async () => {
+    DialogHelper.assistands = COMPANIONS;
+    const { closed, key } = open();
+    fireEvent.click(cancelButton());
+    await expect(closed).resolves.toBe(false);
+    expect(navigator.isPresent(key)).toBe(false);
+    expect(DialogHelper.assistands).toBeUndefined();
+    expect(commitReservation).not.toHaveBeenCalled();
+  });
+});
