@@ -1,18 +1,56 @@
 // Builds the client from app/ into dist/ at the repository root.
 // The sign-in screens and the heavier screens are split into chunks of their
 // own (loaded with import()), so the first screen only loads what it draws.
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a gzip and a brotli copy next to every text file of the build, so a
+ * static server can send them ready-made to phones on slow networks.
+ */
+function precompress(): Plugin {
+  let dir = outDir;
+  return {
+    name: 'parish-precompress',
+    apply: 'build',
+    configResolved(config) {
+      dir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (d: string): string[] =>
+        fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => {
+          const full = path.join(d, e.name);
+          return e.isDirectory() ? walk(full) : [full];
+        });
+      for (const file of walk(dir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const raw = fs.readFileSync(file);
+        if (raw.length < 1024) continue;
+        fs.writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+        fs.writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: '/',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,
