@@ -25,6 +25,14 @@ function daysFrom(first: string, count: number): string[] {
   );
 }
 
+/** The instant of a wall-clock time "2026-12-14 23:30" in a zone. */
+function instantOf(local: string, zone: string): Date {
+  const [date, clock] = local.split(' ');
+  const [y, mo, d] = date!.split('-').map(Number);
+  const [h, mi] = clock!.split(':').map(Number);
+  return localToInstant({ year: y!, month: mo!, day: d!, hour: h!, minute: mi! }, zone);
+}
+
 const masses = (docs: StoredDoc[]) => docs.filter((d) => d.path.split('/').length === 4);
 const locationOf = (path: string) => path.split('/')[1]!;
 
@@ -50,10 +58,7 @@ const CASES = [
 
 describe('demoDocuments', () => {
   it.each(CASES)('$zone, now $now: every day through $last, at the timetable times', (c) => {
-    const [date, clock] = c.now.split(' ');
-    const [y, mo, d] = date!.split('-').map(Number);
-    const [h, mi] = clock!.split(':').map(Number);
-    const now = localToInstant({ year: y!, month: mo!, day: d!, hour: h!, minute: mi! }, c.zone);
+    const now = instantOf(c.now, c.zone);
     expect(wallClock(now, c.zone)).toBe(c.now);
 
     const docs = demoDocuments(now, c.zone);
@@ -68,8 +73,10 @@ describe('demoDocuments', () => {
         const start = m.data.startDate as Timestamp;
         const [day, time] = wallClock(start.toDate(), c.zone).split(' ');
         byDay.set(day!, [...(byDay.get(day!) ?? []), time!]);
-        // The id reads as the local start.
-        expect(m.path.split('/')[3]).toBe(`${day!.replaceAll('-', '')}-${time!.replace(':', '')}`);
+        // The id reads as the location and the local start.
+        expect(m.path.split('/')[3]).toBe(
+          `${id}-${day!.replaceAll('-', '')}-${time!.replace(':', '')}`,
+        );
       }
       expect([...byDay.keys()].sort()).toEqual(days);
       for (const day of days) {
@@ -83,21 +90,38 @@ describe('demoDocuments', () => {
     expect(all.filter((m) => locationOf(m.path) === '4')).toEqual([]);
   });
 
+  it.each(CASES)('$zone, now $now: no Mass id is used at two locations', (c) => {
+    const now = instantOf(c.now, c.zone);
+    const all = masses(demoDocuments(now, c.zone));
+    const holders = new Map<string, string[]>();
+    for (const m of all) {
+      const massId = m.path.split('/')[3]!;
+      holders.set(massId, [...(holders.get(massId) ?? []), locationOf(m.path)]);
+    }
+    const twice = [...holders].filter(([, at]) => at.length > 1);
+    expect(twice).toEqual([]);
+    expect(holders.size).toBe(all.length);
+    // The timetables share start times, so without the location the ids would repeat.
+    const starts = new Set([...holders.keys()].map((massId) => massId.replace(/^\d+-/, '')));
+    expect(starts.size).toBeLessThan(all.length);
+  });
+
   it('puts the Masses of a clock-change Sunday at their local times', () => {
     // Saturday 27 March 2027 is on winter time (UTC+1), Sunday 28 on summer time (UTC+2).
     const docs = demoDocuments(new Date('2027-03-25T09:00:00Z'), 'Europe/Madrid');
     const start = (path: string) =>
       (docs.find((d) => d.path === path)!.data.startDate as Timestamp).toIso();
-    expect(start('subsidiary/0/mass/20270327-0600')).toBe('2027-03-27T05:00:00.000Z');
-    expect(start('subsidiary/0/mass/20270328-0600')).toBe('2027-03-28T04:00:00.000Z');
-    expect(start('subsidiary/0/mass/20270329-1830')).toBe('2027-03-29T16:30:00.000Z');
+    expect(start('subsidiary/0/mass/0-20270327-0600')).toBe('2027-03-27T05:00:00.000Z');
+    expect(start('subsidiary/0/mass/0-20270328-0600')).toBe('2027-03-28T04:00:00.000Z');
+    expect(start('subsidiary/0/mass/0-20270329-1830')).toBe('2027-03-29T16:30:00.000Z');
   });
 
   it('offers more Masses on Sunday than on a weekday, at every active location', () => {
     const docs = masses(demoDocuments(new Date('2026-12-16T15:00:00Z'), 'America/Costa_Rica'));
     for (const id of ['0', '1', '2', '3']) {
       const on = (day: string) =>
-        docs.filter((m) => locationOf(m.path) === id && m.path.includes(`/mass/${day}-`)).length;
+        docs.filter((m) => locationOf(m.path) === id && m.path.includes(`/mass/${id}-${day}-`))
+          .length;
       expect(on('20261220'), `location ${id}`).toBeGreaterThan(on('20261216'));
     }
   });

@@ -55,7 +55,7 @@ describe('loadDemoIfEmpty', () => {
     const expected = demoDocuments(NOW, ZONE);
     const stored = await everything();
     expect(paths(stored)).toEqual(paths(expected).sort());
-    const mass = await engine.get('subsidiary/0/mass/20261216-1830');
+    const mass = await engine.get('subsidiary/0/mass/0-20261216-1830');
     expect(mass?.startDate).toBeInstanceOf(Timestamp);
     expect((mass?.startDate as Timestamp).toIso()).toBe('2026-12-17T00:30:00.000Z');
     expect(Number.isInteger(mass?.totalSpaces)).toBe(true);
@@ -102,13 +102,13 @@ describe('reloadDemo', () => {
       state: true,
     };
     await engine.set('users/u1', user);
-    await engine.set('users/u1/reservations/20261217-0600', {
-      massRef: new DocumentReference('subsidiary/0/mass/20261217-0600'),
+    await engine.set('users/u1/reservations/0-20261217-0600', {
+      massRef: new DocumentReference('subsidiary/0/mass/0-20261217-0600'),
       date: Timestamp.fromIso('2026-12-17T12:00:00Z'),
       subsidiary: 0,
     });
     await engine.set('users/u2', { ...user, id: '209870654' });
-    await engine.add('subsidiary/0/mass/20261217-0600/assistand', {
+    await engine.add('subsidiary/0/mass/0-20261217-0600/assistand', {
       id: '112340567',
       fullName: 'ANA MORA SOLÍS',
       phone: '+50688887777',
@@ -132,9 +132,9 @@ describe('reloadDemo', () => {
     expect(paths(stored)).toEqual([...paths(fresh), 'users/u1', 'users/u2'].sort());
     expect(await engine.get('users/u1')).toEqual(user);
     // Masses start from the new day: last week's are gone, the one after next Monday is there.
-    expect(await engine.get('subsidiary/0/mass/20261217-0600')).toBeNull();
-    expect(await engine.get('subsidiary/0/mass/20270104-1830')).not.toBeNull();
-    expect(await engine.get('subsidiary/3/mass/20261221-1200')).not.toBeNull();
+    expect(await engine.get('subsidiary/0/mass/0-20261217-0600')).toBeNull();
+    expect(await engine.get('subsidiary/0/mass/0-20270104-1830')).not.toBeNull();
+    expect(await engine.get('subsidiary/3/mass/3-20261221-1200')).not.toBeNull();
     expect(summary).toMatchObject({ locations: 5 });
     // All the old demo but subsidiary/3, plus the five documents added above.
     expect(summary.removed).toBe(demoDocuments(NOW, ZONE).length - 1 + 5);

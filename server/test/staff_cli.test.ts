@@ -95,24 +95,24 @@ describe('staff tool, masses pattern', () => {
       zone: 'America/Costa_Rica',
       args: ['--weekday', '7', '--time', '09:05', '--weeks', '3', '--from', '2026-12-21'],
       starts: {
-        '20261227-0905': '2026-12-27T15:05:00.000Z',
-        '20270103-0905': '2027-01-03T15:05:00.000Z',
-        '20270110-0905': '2027-01-10T15:05:00.000Z',
+        '0-20261227-0905': '2026-12-27T15:05:00.000Z',
+        '0-20270103-0905': '2027-01-03T15:05:00.000Z',
+        '0-20270110-0905': '2027-01-10T15:05:00.000Z',
       },
     },
     {
       name: 'starting on the weekday itself',
       zone: 'America/Costa_Rica',
       args: ['--weekday', '7', '--time', '18:30', '--weeks', '1', '--from', '2026-12-27'],
-      starts: { '20261227-1830': '2026-12-28T00:30:00.000Z' },
+      starts: { '0-20261227-1830': '2026-12-28T00:30:00.000Z' },
     },
     {
       name: 'Mondays at 6:00 across the year end',
       zone: 'America/Costa_Rica',
       args: ['--weekday', '1', '--time', '6:00', '--weeks', '2', '--from', '2026-12-24'],
       starts: {
-        '20261228-0600': '2026-12-28T12:00:00.000Z',
-        '20270104-0600': '2027-01-04T12:00:00.000Z',
+        '0-20261228-0600': '2026-12-28T12:00:00.000Z',
+        '0-20270104-0600': '2027-01-04T12:00:00.000Z',
       },
     },
     {
@@ -120,9 +120,9 @@ describe('staff tool, masses pattern', () => {
       zone: 'Europe/Madrid',
       args: ['--weekday', '7', '--time', '09:00', '--weeks', '3', '--from', '2027-03-20'],
       starts: {
-        '20270321-0900': '2027-03-21T08:00:00.000Z',
-        '20270328-0900': '2027-03-28T07:00:00.000Z',
-        '20270404-0900': '2027-04-04T07:00:00.000Z',
+        '0-20270321-0900': '2027-03-21T08:00:00.000Z',
+        '0-20270328-0900': '2027-03-28T07:00:00.000Z',
+        '0-20270404-0900': '2027-04-04T07:00:00.000Z',
       },
     },
   ])('$name', async ({ zone, args, starts }) => {
@@ -145,7 +145,7 @@ describe('staff tool, masses pattern', () => {
     const args = ['--weekday', '3', '--time', '07:30', '--from', '2026-12-21'];
     expect((await cli(dataDir, pattern([...args, '--weeks', '2']))).code).toBe(0);
     await withStore(dataDir, (e) =>
-      e.update('subsidiary/0/mass/20261223-0730', { spacesTaken: 7 }),
+      e.update('subsidiary/0/mass/0-20261223-0730', { spacesTaken: 7 }),
     );
 
     const again = await cli(dataDir, [
@@ -156,9 +156,9 @@ describe('staff tool, masses pattern', () => {
     const byId = Object.fromEntries(
       (await massesOf(dataDir)).map((m) => [m.path.split('/')[3], m.data]),
     );
-    expect(byId['20261223-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 7 });
-    expect(byId['20261230-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 0 });
-    expect(byId['20270106-0730']).toMatchObject({ totalSpaces: 60, spacesTaken: 0 });
+    expect(byId['0-20261223-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 7 });
+    expect(byId['0-20261230-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 0 });
+    expect(byId['0-20270106-0730']).toMatchObject({ totalSpaces: 60, spacesTaken: 0 });
   });
 });
 
@@ -375,17 +375,17 @@ describe('staff commands on a fixed day', () => {
     expect(list.code).toBe(0);
     expect(list.out.slice(1)).toEqual([
       expect.stringMatching(/^Id\s+Fecha y hora\s+Ocupados\/total$/),
-      expect.stringMatching(/^20261216-0600\s+Miércoles 2026-12-16 06:00–06:45\s+0\/\d+$/),
-      expect.stringMatching(/^20261216-1200\s+Miércoles 2026-12-16 12:00–12:45\s+0\/\d+$/),
-      expect.stringMatching(/^20261216-1830\s+Miércoles 2026-12-16 18:30–19:30\s+0\/\d+$/),
-      expect.stringMatching(/^20261217-0600\s+Jueves 2026-12-17 06:00–06:45\s+0\/\d+$/),
-      expect.stringMatching(/^20261217-1200\s+Jueves 2026-12-17 12:00–12:45\s+0\/\d+$/),
-      expect.stringMatching(/^20261217-1830\s+Jueves 2026-12-17 18:30–19:30\s+(\d+)\/\1 llena$/),
+      expect.stringMatching(/^0-20261216-0600\s+Miércoles 2026-12-16 06:00–06:45\s+0\/\d+$/),
+      expect.stringMatching(/^0-20261216-1200\s+Miércoles 2026-12-16 12:00–12:45\s+0\/\d+$/),
+      expect.stringMatching(/^0-20261216-1830\s+Miércoles 2026-12-16 18:30–19:30\s+0\/\d+$/),
+      expect.stringMatching(/^0-20261217-0600\s+Jueves 2026-12-17 06:00–06:45\s+0\/\d+$/),
+      expect.stringMatching(/^0-20261217-1200\s+Jueves 2026-12-17 12:00–12:45\s+0\/\d+$/),
+      expect.stringMatching(/^0-20261217-1830\s+Jueves 2026-12-17 18:30–19:30\s+(\d+)\/\1 llena$/),
     ]);
   });
 
   it('prints the door list in name order, each with who booked the seat', async () => {
-    const massPath = 'subsidiary/2/mass/20261219-1700';
+    const massPath = 'subsidiary/2/mass/2-20261219-1700';
     await engine.set(massPath, {
       startDate: Timestamp.fromIso('2026-12-19T23:00:00Z'),
       endDate: Timestamp.fromIso('2026-12-20T00:00:00Z'),
@@ -413,10 +413,10 @@ describe('staff commands on a fixed day', () => {
       signedBy: '205550666',
     });
 
-    const r = await staff('attendees', '--location', '2', '--mass', '20261219-1700');
+    const r = await staff('attendees', '--location', '2', '--mass', '2-20261219-1700');
     expect(r.code, r.err.join('\n')).toBe(0);
     expect(r.out[1]).toBe(
-      'Misa 20261219-1700: Sábado 2026-12-19 17:00–18:00 (hora de America/Costa_Rica)',
+      'Misa 2-20261219-1700: Sábado 2026-12-19 17:00–18:00 (hora de America/Costa_Rica)',
     );
     const rows = r.out.slice(r.out.indexOf('') + 2).map((l) => l.split(/\s{2,}/));
     expect(rows).toEqual([
@@ -448,16 +448,91 @@ describe('staff commands on a fixed day', () => {
     expect(missing.code).toBe(1);
     expect(missing.err[0]).toMatch(/No existe la ubicación 9/);
 
-    const before = await engine.get('subsidiary/0/mass/20261217-1830');
+    const before = await engine.get('subsidiary/0/mass/0-20261217-1830');
     const taken = await staff('masses', 'add', '--location', '0', ...mass);
     expect(taken.code).toBe(1);
-    expect(taken.err[0]).toMatch(/ya tiene una misa con el id 20261217-1830/);
-    expect(await engine.get('subsidiary/0/mass/20261217-1830')).toEqual(before);
+    expect(taken.err[0]).toMatch(/ya tiene una misa con el id 0-20261217-1830/);
+    expect(await engine.get('subsidiary/0/mass/0-20261217-1830')).toEqual(before);
 
     const other = await staff('masses', 'add', '--location', '0', ...mass, '--id', 'navidad');
     expect(other.code, other.err.join('\n')).toBe(0);
     const created = await engine.get('subsidiary/0/mass/navidad');
     expect((created?.startDate as Timestamp).toIso()).toBe('2026-12-18T00:30:00.000Z');
     expect(created).toMatchObject({ totalSpaces: 40, spacesTaken: 0 });
+  });
+
+  it('refuses an id that a Mass at another location already has, and writes nothing', async () => {
+    await staff('demo-reload');
+    const everyMass = async () => {
+      const locations = await engine.query({ collection: 'subsidiary', where: [] });
+      const all = await Promise.all(
+        locations.map((l) => engine.query({ collection: `${l.path}/mass`, where: [] })),
+      );
+      return all.flat();
+    };
+    const add = (location: string, start: string, id: string) =>
+      staff(
+        'masses',
+        'add',
+        '--location',
+        location,
+        '--start',
+        start,
+        '--minutes',
+        '60',
+        '--seats',
+        '40',
+        '--id',
+        id,
+      );
+
+    // A name of staff's own choosing is held by its location like any other.
+    expect((await add('1', '2026-12-24 22:00', 'misa-de-gallo')).code).toBe(0);
+    const before = await everyMass();
+    for (const [location, start, id, holder] of [
+      ['0', '2026-12-17 06:00', '1-20261217-0600', '1'],
+      ['2', '2026-12-17 18:30', '0-20261217-1830', '0'],
+      ['4', '2026-12-20 09:05', '3-20261220-0905', '3'], // a withdrawn location too
+      ['2', '2026-12-24 22:00', 'misa-de-gallo', '1'],
+    ] as const) {
+      const r = await add(location, start, id);
+      expect(r.code, `${id} at location ${location}`).toBe(1);
+      expect(r.err).toEqual([
+        `Error: El id de misa ${id} ya lo usa una misa de la ubicación ${holder}; un id de misa no puede repetirse en otra ubicación. No se creó nada. Use --id para darle otro.`,
+      ]);
+      expect(r.out).toEqual([]);
+      expect(await engine.get(`subsidiary/${location}/mass/${id}`)).toBeNull();
+    }
+    expect(await everyMass()).toEqual(before);
+
+    // The weekly pattern leaves out an id held elsewhere, and says where.
+    expect((await add('0', '2027-01-03 09:05', '1-20270103-0905')).code).toBe(0);
+    const week = ['--weekday', '7', '--time', '09:05', '--weeks', '3', '--from', '2026-12-27'];
+    const r = await staff(
+      'masses',
+      'pattern',
+      '--location',
+      '1',
+      '--minutes',
+      '60',
+      '--seats',
+      '50',
+      ...week,
+    );
+    expect(r.code, r.err.join('\n')).toBe(0);
+    expect(r.out.slice(1)).toEqual([
+      '  ya existía 1-20261227-0905  Domingo 2026-12-27 09:05 (no se cambió)',
+      '  ya existía 1-20270103-0905  Domingo 2027-01-03 09:05 en la ubicación 0 (no se creó aquí)',
+      '  creada     1-20270110-0905  Domingo 2027-01-10 09:05',
+      '1 misa(s) creada(s), 2 ya existía(n).',
+    ]);
+    expect(await engine.get('subsidiary/1/mass/1-20270103-0905')).toBeNull();
+    expect(await engine.get('subsidiary/0/mass/1-20270103-0905')).toMatchObject({
+      totalSpaces: 40,
+    });
+    expect(await engine.get('subsidiary/1/mass/1-20270110-0905')).toMatchObject({
+      totalSpaces: 50,
+      spacesTaken: 0,
+    });
   });
 });

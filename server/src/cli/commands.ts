@@ -83,6 +83,25 @@ async function requireLocation(tx: TxStore, id: string): Promise<DocumentData> {
   return data;
 }
 
+/**
+ * Where each Mass id is already in use: every id in the `mass` collection of
+ * every location, with the locations that hold it. A user's reservation
+ * document is keyed by the Mass id alone, so an id may name a Mass at one
+ * location only.
+ */
+async function massIdsInUse(tx: TxStore): Promise<Map<string, string[]>> {
+  const locations = sortById(await tx.query({ collection: 'subsidiary', where: [] }));
+  const holders = new Map<string, string[]>();
+  for (const location of locations) {
+    const id = lastSegment(location.path);
+    for (const mass of await tx.query({ collection: `${location.path}/mass`, where: [] })) {
+      const massId = lastSegment(mass.path);
+      holders.set(massId, [...(holders.get(massId) ?? []), id]);
+    }
+  }
+  return holders;
+}
+
 // ---------------------------------------------------------------- showing
 
 /** Lines of a table with left-aligned columns two spaces apart. */
@@ -216,19 +235,25 @@ async function massesAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   const minutes = parseInteger(required(args, 'minutes'), 'minutes', 1, MAX_MINUTES);
   const seats = parseInteger(required(args, 'seats'), 'seats', 1, MAX_SEATS);
   const given = args.values.get('id');
-  const massId = given === undefined ? massIdFor(local) : parseMassId(given, 'id');
+  const massId = given === undefined ? massIdFor(local, location) : parseMassId(given, 'id');
   const start = instantOf(local, ctx.timeZone);
   const now = ctx.now();
 
   const loc = await ctx.run(async (tx) => {
     const loc = await requireLocation(tx, location);
-    const path = `subsidiary/${location}/mass/${massId}`;
-    if (await tx.get(path)) {
+    const holders = (await massIdsInUse(tx)).get(massId) ?? [];
+    if (holders.includes(location)) {
       throw new StaffError(
         `La ubicación ${location} ya tiene una misa con el id ${massId}; no se cambió. Use --id para darle otro.`,
       );
     }
-    await tx.set(path, massData(start, minutes, seats, now));
+    if (holders.length > 0) {
+      const where = holders.map((h) => `la ubicación ${h}`).join(', ');
+      throw new StaffError(
+        `El id de misa ${massId} ya lo usa una misa de ${where}; un id de misa no puede repetirse en otra ubicación. No se creó nada. Use --id para darle otro.`,
+      );
+    }
+    await tx.set(`subsidiary/${location}/mass/${massId}`, massData(start, minutes, seats, now));
     return loc;
   });
   ctx.out(
@@ -253,22 +278,21 @@ async function massesPattern(args: ParsedArgs, ctx: StaffContext): Promise<void>
   const first = addDays(from, (weekday - isoWeekday(from) + 7) % 7);
   const planned = Array.from({ length: weeks }, (_, i) => {
     const local: CivilDateTime = { ...addDays(first, 7 * i), ...clock };
-    return { local, id: massIdFor(local), start: instantOf(local, ctx.timeZone) };
+    return { local, id: massIdFor(local, location), start: instantOf(local, ctx.timeZone) };
   });
 
-  const { loc, exists } = await ctx.run(async (tx) => {
+  const { loc, holders } = await ctx.run(async (tx) => {
     const loc = await requireLocation(tx, location);
-    const exists: boolean[] = [];
-    for (const p of planned) {
-      exists.push((await tx.get(`subsidiary/${location}/mass/${p.id}`)) !== null);
-    }
-    // An existing Mass may already have people on its list: it is left as it is.
+    const inUse = await massIdsInUse(tx);
+    const holders = planned.map((p) => inUse.get(p.id) ?? []);
+    // An existing Mass may already have people on its list: it is left as it
+    // is. An id held at another location is not reused here either.
     for (const [i, p] of planned.entries()) {
-      if (!exists[i]) {
+      if (holders[i]!.length === 0) {
         await tx.set(`subsidiary/${location}/mass/${p.id}`, massData(p.start, minutes, seats, now));
       }
     }
-    return { loc, exists };
+    return { loc, holders };
   });
 
   ctx.out(
@@ -276,9 +300,16 @@ async function massesPattern(args: ParsedArgs, ctx: StaffContext): Promise<void>
   );
   for (const [i, p] of planned.entries()) {
     const when = `${p.id}  ${dayText(p.local)} ${formatClock(p.local)}`;
-    ctx.out(exists[i] ? `  ya existía ${when} (no se cambió)` : `  creada     ${when}`);
+    const held = holders[i]!;
+    ctx.out(
+      held.length === 0
+        ? `  creada     ${when}`
+        : held.includes(location)
+          ? `  ya existía ${when} (no se cambió)`
+          : `  ya existía ${when} en ${held.map((h) => `la ubicación ${h}`).join(', ')} (no se creó aquí)`,
+    );
   }
-  const skipped = exists.filter(Boolean).length;
+  const skipped = holders.filter((h) => h.length > 0).length;
   ctx.out(
     `${planned.length - skipped} misa(s) creada(s)${skipped ? `, ${skipped} ya existía(n)` : ''}.`,
   );

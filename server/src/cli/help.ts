@@ -13,11 +13,13 @@ const USAGE: Record<string, string> = {
     true: la ubicación se ofrece en la aplicación; false: queda retirada.`,
   'masses add': `npm run staff -- masses add --location <id> --start "AAAA-MM-DD HH:MM" --minutes <n> --seats <n> [--id <id>]
     Agrega una misa. La hora es la hora local de la parroquia. El id de la
-    misa es, si no se da otro, la fecha y la hora de inicio: 20261224-1830.`,
+    misa es, si no se da otro, la ubicación, la fecha y la hora de inicio:
+    0-20261224-1830. Un id ya usado en cualquier ubicación se rechaza.`,
   'masses pattern': `npm run staff -- masses pattern --location <id> --weekday <1-7> --time HH:MM --minutes <n> --seats <n> --weeks <n> [--from AAAA-MM-DD]
     Agrega una misa por semana, el día de la semana dado (1 = lunes …
     7 = domingo), durante --weeks semanas, a partir del primer día así desde
-    --from (por omisión, hoy). Las misas que ya existen no se tocan.`,
+    --from (por omisión, hoy). Las misas que ya existen no se tocan, ni se
+    crea una misa cuyo id ya use otra ubicación.`,
   'masses list': `npm run staff -- masses list --location <id> [--from AAAA-MM-DD] [--to AAAA-MM-DD]
     Lista las misas de una ubicación en hora local, con espacios
     ocupados/total. Por omisión desde hoy y sin fecha final.`,

@@ -117,10 +117,15 @@ export function slotsOn(timetable: WeekTimetable, date: CivilDate): readonly Slo
   return weekday === 7 ? timetable.sunday : weekday === 6 ? timetable.saturday : timetable.weekday;
 }
 
-/** A Mass id that reads as its local start: "20261220-0905". */
-export function massIdFor(start: CivilDateTime): string {
+/**
+ * A Mass id that reads as its location and local start: "0-20261220-0905".
+ * A user's reservation document is keyed by the Mass id alone, so the
+ * location is part of the id to keep it unique across the whole parish.
+ */
+export function massIdFor(start: CivilDateTime, locationId: string): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(start.year, 4)}${p(start.month)}${p(start.day)}-${p(start.hour)}${p(start.minute)}`;
+  const day = `${p(start.year, 4)}${p(start.month)}${p(start.day)}`;
+  return `${locationId}-${day}-${p(start.hour)}${p(start.minute)}`;
 }
 
 /** The days that get Masses: today (in the zone) through the Monday after next. */
@@ -243,7 +248,7 @@ export function demoDocuments(now: Date, timeZone: string): StoredDoc[] {
           (slotIndex === slots.length - 1 ? fills.get(`${loc.id}/${day}/last`) : undefined) ??
           (slotIndex === 0 ? fills.get(`${loc.id}/${day}/first`) : undefined);
         const spacesTaken = fill ? fill(totalSpaces) : 0;
-        const massPath = `subsidiary/${loc.id}/mass/${massIdFor(local)}`;
+        const massPath = `subsidiary/${loc.id}/mass/${massIdFor(local, loc.id)}`;
         docs.push({
           path: massPath,
           data: {
