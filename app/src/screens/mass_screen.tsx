@@ -40,7 +40,14 @@ export function openLocation(location: Subsidiary, index: number): void {
 // Autoplay and carousel settings: one page every 5 seconds, wrap-around, each
 // move animated over about 800 ms. Interaction pauses the advance only while
 // the finger is down; it resumes afterwards.
-const CAROUSEL_OPTIONS = { loop: true, align: 'center', duration: 40, startIndex: 0 } as const;
+// containScroll off keeps a lone page centred instead of pinned to the left.
+const CAROUSEL_OPTIONS = {
+  loop: true,
+  align: 'center',
+  containScroll: false,
+  duration: 40,
+  startIndex: 0,
+} as const;
 const SIDE_SCALE = 0.86;
 
 /** Where a page stands relative to the centred one, counting around the loop. */
