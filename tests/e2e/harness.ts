@@ -86,6 +86,8 @@ const SOURCE_FILES = ['package-lock.json', 'tsconfig.json'];
 const BUILDS_DIR = path.join(os.tmpdir(), 'parish-e2e-client');
 const LOCK_STALE_MS = 5 * 60_000;
 const KEEP_BUILDS_MS = 24 * 3600_000;
+const KEEP_BUILDS = 4;
+const IN_USE_MS = 30 * 60_000;
 
 function listSources(dir: string, out: string[]): void {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -139,18 +141,28 @@ function runViteBuild(outDir: string): Promise<void> {
   });
 }
 
+// Builds of older sources: a day's worth, and only a few beyond the last half hour.
 function pruneOldBuilds(keep: string): void {
-  for (const name of fs.readdirSync(BUILDS_DIR)) {
-    const dir = path.join(BUILDS_DIR, name);
-    if (dir === keep || name.endsWith('.lock')) continue;
-    try {
-      if (Date.now() - fs.statSync(dir).mtimeMs > KEEP_BUILDS_MS) {
-        fs.rmSync(dir, { recursive: true, force: true });
+  const builds = fs
+    .readdirSync(BUILDS_DIR)
+    .filter((name) => !name.endsWith('.lock'))
+    .map((name) => path.join(BUILDS_DIR, name))
+    .filter((dir) => dir !== keep)
+    .flatMap((dir) => {
+      try {
+        return [{ dir, mtime: fs.statSync(dir).mtimeMs }];
+      } catch {
+        return []; // another run is pruning it
       }
-    } catch {
-      // Another run may be pruning the same folder.
+    })
+    .sort((a, b) => b.mtime - a.mtime);
+  builds.forEach(({ dir, mtime }, i) => {
+    const age = Date.now() - mtime;
+    // A build used in the last half hour may still be served by a running test.
+    if ((i >= KEEP_BUILDS && age > IN_USE_MS) || age > KEEP_BUILDS_MS) {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-  }
+  });
 }
 
 /**
@@ -164,7 +176,16 @@ export async function ensureClientBuilt(): Promise<string> {
   const done = path.join(outDir, '.complete');
   const lock = path.join(BUILDS_DIR, `${key}.lock`);
   for (;;) {
-    if (fs.existsSync(done)) return outDir;
+    if (fs.existsSync(done)) {
+      const now = new Date();
+      try {
+        fs.utimesSync(outDir, now, now); // in use: not to be pruned
+        return outDir;
+      } catch {
+        if (fs.existsSync(done)) return outDir;
+        continue; // pruned just now by another run: build it again
+      }
+    }
     try {
       fs.mkdirSync(lock);
     } catch {
