@@ -41,7 +41,12 @@ export function AppPage({ title, barColor, titleColor, noBack, overlay, children
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ px: 6, textAlign: 'center' }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            // Long church names wrap onto a second line rather than being cut off.
+            sx={{ px: 6, py: 1, textAlign: 'center', lineHeight: 1.25 }}
+          >
             {title}
           </Typography>
         </Toolbar>
