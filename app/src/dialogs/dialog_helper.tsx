@@ -2,13 +2,27 @@
 // one of the open operations; each dialog reads its values when it is built.
 import type { DocumentReference } from '../platform/ports';
 import { navigator } from '../shared/navigator';
-import { AloneDialog } from './alone_dialog';
-import { ConfirmationDialog } from './confirmation_dialog';
-import { DeleteDialog } from './delete_dialog';
-import { EditProfileDialog } from './edit_profile_dialog';
-import { ResultsDialog } from './results_dialog';
+import { lazy } from 'react';
 import { RulesDialog } from './rules_dialog';
-import { VerifyCodeDialog } from './verification_dialog';
+
+// Dialogs are fetched when first opened, so the first screen stays small; the
+// code dialog follows a network round trip anyway.
+const VerifyCodeDialog = lazy(() =>
+  import('./verification_dialog').then((m) => ({ default: m.VerifyCodeDialog })),
+);
+const AloneDialog = lazy(() => import('./alone_dialog').then((m) => ({ default: m.AloneDialog })));
+const ConfirmationDialog = lazy(() =>
+  import('./confirmation_dialog').then((m) => ({ default: m.ConfirmationDialog })),
+);
+const DeleteDialog = lazy(() =>
+  import('./delete_dialog').then((m) => ({ default: m.DeleteDialog })),
+);
+const EditProfileDialog = lazy(() =>
+  import('./edit_profile_dialog').then((m) => ({ default: m.EditProfileDialog })),
+);
+const ResultsDialog = lazy(() =>
+  import('./results_dialog').then((m) => ({ default: m.ResultsDialog })),
+);
 
 export const DialogHelper = {
   subsidiary: undefined as number | undefined,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHelper } from '../dialogs/dialog_helper';
@@ -58,12 +58,17 @@ describe('LogInScreen', () => {
     const user = await enterNumber('88123456');
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
     act(() => lastCallbacks().codeSent('ver-77', 3));
+    await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
     expect(DialogHelper.verId).toBe('ver-77');
-    expect(navigator.top()?.name).toBe('codeValidation');
     // A second press sends a second request and, when it is sent, a second dialog.
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
     act(() => lastCallbacks().codeSent('ver-78', null));
-    expect(navigator.getEntries().map((e) => e.name)).toEqual(['codeValidation', 'codeValidation']);
+    await waitFor(() =>
+      expect(navigator.getEntries().map((e) => e.name)).toEqual([
+        'codeValidation',
+        'codeValidation',
+      ]),
+    );
   });
 
   it('signs in with the credential of an automatic verification', async () => {

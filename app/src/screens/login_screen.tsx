@@ -9,7 +9,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logo from '../assets/images/logo.png';
-import { DialogHelper } from '../dialogs/dialog_helper';
 import { platform } from '../platform';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
@@ -79,8 +78,7 @@ export function LogInScreen(): React.ReactNode {
       },
       codeSent: (verificationId) => {
         settle();
-        DialogHelper.verId = verificationId;
-        void DialogHelper.codeValidation();
+        void openCodeDialog(verificationId);
       },
       codeAutoRetrievalTimeout: () => {},
     });
@@ -139,4 +137,12 @@ export function LogInScreen(): React.ReactNode {
       </Box>
     </Box>
   );
+}
+
+// The dialog launcher (and the code dialog with it) is fetched only once a code
+// is on its way, which keeps the first screen's download small.
+async function openCodeDialog(verificationId: string): Promise<void> {
+  const { DialogHelper } = await import('../dialogs/dialog_helper');
+  DialogHelper.verId = verificationId;
+  await DialogHelper.codeValidation();
 }
