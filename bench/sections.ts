@@ -1,7 +1,13 @@
 import type { BenchSection } from './bench_types';
+import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
 import { liveFanoutSection } from './live_fanout';
 import { storeHttpSection } from './store_http';
 
 /** Every benchmark section, run in this order; add new ones here. */
-export const benchSections: BenchSection[] = [storeHttpSection, liveFanoutSection, commitsSection];
+export const benchSections: BenchSection[] = [
+  storeHttpSection,
+  liveFanoutSection,
+  commitsSection,
+  clientSizeSection,
+];

@@ -1,0 +1,83 @@
+// The JavaScript a phone downloads before it can draw the first screen, for a
+// person signed out (sign-in screen) and signed in (tab shell on the Masses tab).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import type { BenchFigure, BenchSection } from './bench_types';
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  isEntry?: boolean;
+}
+type Manifest = Record<string, ManifestChunk>;
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Files of the given chunks and of everything they import statically. */
+function closure(manifest: Manifest, keys: string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`No chunk ${key} in the build manifest`);
+    files.add(chunk.file);
+    for (const k of chunk.imports ?? []) visit(k);
+  };
+  keys.forEach(visit);
+  return files;
+}
+
+function gzipKb(dir: string, files: Set<string>): number {
+  let bytes = 0;
+  for (const f of files) {
+    if (f.endsWith('.js'))
+      bytes += gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length;
+  }
+  return Math.round((bytes / 1024) * 10) / 10;
+}
+
+export const clientSizeSection: BenchSection = {
+  name: 'client size',
+  async run(ctx) {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-build-'));
+    try {
+      ctx.log('building the client with a manifest…');
+      await build({
+        configFile: path.join(root, 'app/vite.config.ts'),
+        logLevel: 'error',
+        build: { outDir, manifest: 'manifest.json', emptyOutDir: true },
+      });
+      const manifest = JSON.parse(
+        fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8'),
+      ) as Manifest;
+      const signedOut = closure(manifest, ['index.html', 'src/screens/login_screen.tsx']);
+      const signedIn = closure(manifest, [
+        'index.html',
+        'src/main/bottom_nav_bar.tsx',
+        'src/screens/mass_screen.tsx',
+      ]);
+      const figures: BenchFigure[] = [
+        {
+          name: 'first screen JS, signed out (gzip)',
+          value: gzipKb(outDir, signedOut),
+          unit: 'KB',
+          target: { atMost: 200 },
+        },
+        {
+          name: 'first screen JS, signed in (gzip)',
+          value: gzipKb(outDir, signedIn),
+          unit: 'KB',
+          target: { atMost: 200 },
+        },
+      ];
+      return figures;
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+};
