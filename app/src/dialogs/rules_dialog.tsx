@@ -84,7 +84,7 @@ export function RulesDialog(): React.ReactNode {
             px: 2,
             py: 3,
             borderRadius: 2,
-            minHeight: 260,
+            minHeight: 300,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',

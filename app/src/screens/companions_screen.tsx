@@ -176,7 +176,7 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
     const n = k + 1;
     const id = ids[k]!;
     return (
-      <Box data-companion={k} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <IdField
           idType={id.idType}
           text={id.text}
@@ -268,8 +268,10 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
                 // Every companion's fields stay mounted while another step is
                 // open, so what was typed is there again on the way back.
                 <StepContent slotProps={{ transition: { unmountOnExit: false } }}>
-                  {_buildStep(k)}
-                  {controls}
+                  <Box data-companion={k}>
+                    {_buildStep(k)}
+                    {controls}
+                  </Box>
                 </StepContent>
               )}
             </Step>
@@ -277,7 +279,7 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
         </Stepper>
         {landscape &&
           steps.map((k) => (
-            <Box key={k} hidden={k !== currentStep} sx={{ mt: 2 }}>
+            <Box key={k} data-companion={k} hidden={k !== currentStep} sx={{ mt: 2 }}>
               {_buildStep(k)}
               {controls}
             </Box>
