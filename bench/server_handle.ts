@@ -15,13 +15,19 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
+// BENCH_CPU_PROFILE_DIR=<folder> writes a CPU profile of the server process there.
+function profileArgs(): string[] {
+  const dir = process.env.BENCH_CPU_PROFILE_DIR;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 /** Starts the server in a child process on 127.0.0.1 and answers the context for the sections. */
 export async function startBenchServer(): Promise<BenchServer> {
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./server_process.ts', import.meta.url)),
     [],
     {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      execArgv: ['--import', 'tsx', '--expose-gc', ...profileArgs()],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );

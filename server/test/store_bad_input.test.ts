@@ -19,7 +19,7 @@ afterAll(() => t.close());
 function rowCounts() {
   const count = (table: string) =>
     (t.server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { docs: count('doc'), fields: count('doc_field') };
+  return { docs: count('document'), fields: count('document_field') };
 }
 
 const CODE_OF: Record<number, string> = {

@@ -163,6 +163,6 @@ describe('query plans', () => {
     const plan = t.engine.table.plan(query).join('\n');
     expect(plan).not.toMatch(/\bSCAN\b/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
-    expect(plan).toMatch(/USING (COVERING )?INDEX/);
+    expect(plan).toMatch(/USING (COVERING INDEX|PRIMARY KEY)/);
   });
 });

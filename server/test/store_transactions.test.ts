@@ -112,6 +112,40 @@ describe('transactions', () => {
     expect(await t.engine.get(`${masses}/pending`)).toBeNull();
   });
 
+  it('share a commit with the writes of the same moment, but not their fate', async () => {
+    const group = 'subsidiary/9/mass';
+    const watcher = await t.live(t.session().token);
+    watcher.listen(2, { collection: group, where: [] });
+    expect((await watcher.snapshot(2)).docs).toEqual([]);
+
+    // All submitted in one turn of the event loop, so they meet in one commit.
+    const outcomes = await Promise.allSettled([
+      t.engine.set(`${group}/a`, { n: 1 }),
+      t.engine.runTransaction(async (tx) => {
+        await tx.set(`${group}/b`, { n: 2 });
+        throw new Error('changed my mind');
+      }),
+      t.engine.update(`${group}/missing`, { n: 3 }),
+      t.engine.set(`${group}/c`, { n: 4 }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(await t.engine.query({ collection: group, where: [] })).toEqual([
+      { path: `${group}/a`, data: { n: 1 } },
+      { path: `${group}/c`, data: { n: 4 } },
+    ]);
+    expect(decodeDocs((await watcher.snapshot(2)).docs).map(([p]) => p)).toEqual([
+      `${group}/a`,
+      `${group}/c`,
+    ]);
+    expect(await watcher.quietFor(100)).toEqual([]);
+    watcher.close();
+  });
+
   it('refuse work through their store once they have ended', async () => {
     let kept: TxStore | undefined;
     await t.engine.runTransaction(async (tx) => {

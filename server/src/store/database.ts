@@ -19,6 +19,9 @@ export function openDatabase(file: string): Database {
   db.pragma('synchronous = NORMAL');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
+  // Savepoints keep their undo pages here; on disk every first change of a
+  // page inside one would cost a write to a temporary file.
+  db.pragma('temp_store = MEMORY');
   applyMigrations(db, STORE_MIGRATIONS);
   return db;
 }

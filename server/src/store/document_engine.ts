@@ -5,13 +5,12 @@ import type { DocumentData } from '../../../common/values';
 import { MAX_FIELDS } from '../../../common/values';
 import { ApiError } from '../errors';
 import { AsyncMutex } from './async_mutex';
+import { CommitGroups } from './commit_groups';
 import { newDocumentId } from './document_id';
 import type { RawDoc } from './document_table';
 import { DocumentTable } from './document_table';
 import { decodeStoredFields } from './stored_fields';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './validation';
-import type { Outcome } from './write_batch_queue';
-import { WriteBatchQueue } from './write_batch_queue';
 
 /** Told the paths of the collections whose documents a committed change touched. */
 export type CommitListener = (collections: ReadonlySet<string>) => void;
@@ -23,8 +22,6 @@ interface Writes {
   update(path: string, data: DocumentData): void;
   delete(path: string): void;
 }
-
-type PlainWrite = (w: Writes) => unknown;
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
@@ -72,27 +69,27 @@ function atomicWrites(db: Database, table: DocumentTable) {
 
 /**
  * The document store over SQLite. Every writer, plain or transactional, goes
- * through one lock, and a transaction holds the SQLite write transaction
- * (BEGIN IMMEDIATE) until its function settles: its writes land all together
- * or not at all. Plain single writes of one event-loop turn share one commit
- * (each still all or nothing on its own). Listeners hear of a change only once
- * it is committed.
+ * through one lock and runs alone; a transaction's writes land all together or
+ * not at all. The writes and transactions of one event-loop turn share one
+ * SQLite commit (see CommitGroups). Listeners hear of a change only once it is
+ * committed, and never of one rolled back.
  *
- * A transaction's function should await nothing but its TxStore: the
- * connection is shared with the rest of the server, so anything that yields to
- * the event loop keeps other writers waiting.
+ * A transaction's function should await nothing but its TxStore. Anything
+ * that yields to the event loop keeps the SQLite write transaction open on a
+ * connection the rest of the server shares: other writers wait meanwhile, and
+ * sign-in defers its own writes until the connection is free again.
  */
 export class DocumentEngine {
   readonly table: DocumentTable;
   private readonly mutex = new AsyncMutex();
   private readonly listeners = new Set<CommitListener>();
   private readonly atomic: ReturnType<typeof atomicWrites>;
-  private readonly plainWrites: WriteBatchQueue<PlainWrite>;
+  private readonly groups: CommitGroups;
 
   constructor(readonly db: Database) {
     this.table = new DocumentTable(db);
     this.atomic = atomicWrites(db, this.table);
-    this.plainWrites = new WriteBatchQueue((take) => this.commitBatch(take));
+    this.groups = new CommitGroups(db, this.mutex, (touched) => this.announce(touched));
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -156,12 +153,11 @@ export class DocumentEngine {
     return this.writeAlone((w) => w.delete(path));
   }
 
-  runTransaction: RunTransaction = (fn) =>
-    this.mutex.run(async () => {
-      const touched = new Set<string>();
+  runTransaction: RunTransaction = <T>(fn: (tx: TxStore) => Promise<T>) =>
+    this.groups.submit<T>(async (touched) => {
       const writes = this.writes(touched);
       let open = true;
-      const guard = <T>(op: () => T): Promise<T> => {
+      const guard = <R>(op: () => R): Promise<R> => {
         if (!open) return Promise.reject(new Error('The transaction has already ended'));
         try {
           return Promise.resolve(op());
@@ -177,46 +173,15 @@ export class DocumentEngine {
         update: (path, data) => guard(() => writes.update(path, data)),
         delete: (path) => guard(() => writes.delete(path)),
       };
-      this.db.exec('BEGIN IMMEDIATE');
-      let result;
       try {
-        result = await fn(tx);
+        return await fn(tx);
+      } finally {
         open = false;
-        this.db.exec('COMMIT');
-      } catch (err) {
-        open = false;
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw err;
       }
-      this.announce(touched);
-      return result;
     });
 
   private writeAlone<T>(op: (w: Writes) => T): Promise<T> {
-    return this.plainWrites.submit<T>(op);
-  }
-
-  /** Commits a batch of plain writes at once; each is its own savepoint, so one refused write spoils none of the others. */
-  private commitBatch(take: () => PlainWrite[]): Promise<Outcome[]> {
-    return this.mutex.run(() => {
-      const ops = take();
-      if (ops.length === 0) return [];
-      const touched = new Set<string>();
-      const writes = this.writes(touched);
-      const outcomes = this.db
-        .transaction(() =>
-          ops.map((op): Outcome => {
-            try {
-              return { ok: true, value: op(writes) };
-            } catch (error) {
-              return { ok: false, error };
-            }
-          }),
-        )
-        .immediate();
-      this.announce(touched);
-      return outcomes;
-    });
+    return this.groups.submit<T>((touched) => op(this.writes(touched)));
   }
 
   private writes(touched: Set<string>): Writes {

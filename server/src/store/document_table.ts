@@ -1,8 +1,9 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Query, WhereOp } from '../../../common/query';
-import type { DocumentData } from '../../../common/values';
+import type { DocumentData, WireValue } from '../../../common/values';
+import type { IndexEntry } from './field_index';
 import { indexEntry } from './field_index';
-import { encodeStoredValue } from './stored_fields';
+import { decodeStoredValue, encodeStoredValue } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
 export interface RawDoc {
@@ -14,12 +15,23 @@ export interface RawDoc {
 // them, so no text from outside ever reaches the SQL.
 const SQL_OP: Record<WhereOp, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
+const SELECT_ALL = 'SELECT id, fields FROM document WHERE parent = ? ORDER BY id';
 const SELECT_BY_FIELD =
-  'SELECT d.path AS path, d.fields AS fields FROM doc_field f JOIN doc d ON d.path = f.path ' +
+  'SELECT f.id AS id, d.fields AS fields FROM document_field f ' +
+  'JOIN document d ON d.parent = f.parent AND d.id = f.id ' +
   'WHERE f.parent = ? AND f.field = ? AND f.kind = ?';
 
-function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
+type FieldKey = [
+  parent: string,
+  field: string,
+  kind: string,
+  value: IndexEntry['value'],
+  id: string,
+];
+
+function split(path: string): [parent: string, id: string] {
+  const cut = path.lastIndexOf('/');
+  return [path.slice(0, cut), path.slice(cut + 1)];
 }
 
 /**
@@ -28,58 +40,50 @@ function parentOf(path: string): string {
  * onto rows.
  */
 export class DocumentTable {
-  private readonly selectOne: Statement<[string], { fields: string }>;
-  private readonly selectAll: Statement<[string], RawDoc>;
+  private readonly selectOne: Statement<[string, string], { fields: string }>;
+  private readonly selectAll: Statement<[string], { id: string; fields: string }>;
   private readonly upsertDoc: Statement<[string, string, string]>;
-  private readonly deleteDoc: Statement<[string]>;
-  private readonly deleteFields: Statement<[string]>;
-  private readonly deleteField: Statement<[string, string]>;
-  private readonly upsertField: Statement<
-    [string, string, string, string, string | number | bigint]
-  >;
-  private readonly byConditions = new Map<string, Statement<unknown[], RawDoc>>();
+  private readonly deleteDoc: Statement<[string, string]>;
+  private readonly insertField: Statement<FieldKey>;
+  private readonly deleteField: Statement<FieldKey>;
+  private readonly byConditions = new Map<
+    string,
+    Statement<unknown[], { id: string; fields: string }>
+  >();
 
   constructor(private readonly db: Database) {
-    this.selectOne = db.prepare('SELECT fields FROM doc WHERE path = ?');
-    this.selectAll = db.prepare('SELECT path, fields FROM doc WHERE parent = ? ORDER BY path');
+    this.selectOne = db.prepare('SELECT fields FROM document WHERE parent = ? AND id = ?');
+    this.selectAll = db.prepare(SELECT_ALL);
     this.upsertDoc = db.prepare(
-      'INSERT INTO doc (path, parent, fields) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields',
+      'INSERT INTO document (parent, id, fields) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields',
     );
-    this.deleteDoc = db.prepare('DELETE FROM doc WHERE path = ?');
-    this.deleteFields = db.prepare('DELETE FROM doc_field WHERE path = ?');
-    this.deleteField = db.prepare('DELETE FROM doc_field WHERE path = ? AND field = ?');
-    this.upsertField = db.prepare(
-      'INSERT INTO doc_field (path, field, parent, kind, value) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (path, field) DO UPDATE SET kind = excluded.kind, value = excluded.value',
+    this.deleteDoc = db.prepare('DELETE FROM document WHERE parent = ? AND id = ?');
+    this.insertField = db.prepare(
+      'INSERT INTO document_field (parent, field, kind, value, id) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.deleteField = db.prepare(
+      'DELETE FROM document_field WHERE parent = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
     );
   }
 
   read(path: string): string | null {
-    return this.selectOne.get(path)?.fields ?? null;
+    const [parent, id] = split(path);
+    return this.selectOne.get(parent, id)?.fields ?? null;
   }
 
   /**
    * Runs a query whose shape has been checked. Ranges come back ordered by the
-   * field's value, then by path; within one collection the path order is the
-   * document id order.
+   * field's value, then by document id.
    */
   query(q: Query): RawDoc[] {
-    if (q.where.length === 0) return this.selectAll.all(q.collection);
-    const entries = q.where.map((c) => indexEntry(c.value));
-    const kind = entries[0]!.kind;
-    // A value has one kind, so bounds of different kinds can never all hold.
-    if (entries.some((e) => e.kind !== kind)) return [];
-    const statement = this.statementFor(q.where.map((c) => c.op));
-    return statement.all(q.collection, q.where[0]!.field, kind, ...entries.map((e) => e.value));
+    const rows = this.rows(q);
+    return rows.map((r) => ({ path: `${q.collection}/${r.id}`, fields: r.fields }));
   }
 
   /** The query planner's account of a query, to check that an index serves it. */
   plan(q: Query): string[] {
-    const sql =
-      q.where.length === 0
-        ? 'SELECT path, fields FROM doc WHERE parent = ? ORDER BY path'
-        : this.sqlFor(q.where.map((c) => c.op));
+    const sql = q.where.length === 0 ? SELECT_ALL : this.sqlFor(q.where.map((c) => c.op));
     const params =
       q.where.length === 0
         ? [q.collection]
@@ -96,8 +100,9 @@ export class DocumentTable {
    * pages, which is most of what a write costs. Answers whether anything changed.
    */
   write(path: string, data: DocumentData): boolean {
-    const before = this.read(path);
-    const old: Record<string, unknown> = before === null ? {} : JSON.parse(before);
+    const [parent, id] = split(path);
+    const before = this.selectOne.get(parent, id)?.fields ?? null;
+    const old: Record<string, WireValue> = before === null ? {} : JSON.parse(before);
     const fields = Object.entries(data).map(([name, value]) => ({
       name,
       value,
@@ -106,35 +111,62 @@ export class DocumentTable {
     const json = `{${fields.map((f) => `${JSON.stringify(f.name)}:${f.text}`).join(',')}}`;
     if (json === before) return false;
 
-    const parent = parentOf(path);
-    this.upsertDoc.run(path, parent, json);
-    for (const name of Object.keys(old)) {
-      if (!Object.hasOwn(data, name)) this.deleteField.run(path, name);
+    this.upsertDoc.run(parent, id, json);
+    const kept = new Set<string>();
+    for (const f of fields) {
+      if (Object.hasOwn(old, f.name) && JSON.stringify(old[f.name]) === f.text) kept.add(f.name);
+    }
+    for (const [name, wire] of Object.entries(old)) {
+      if (!kept.has(name)) this.unindex(parent, id, name, wire);
     }
     for (const f of fields) {
-      if (Object.hasOwn(old, f.name) && JSON.stringify(old[f.name]) === f.text) continue;
+      if (kept.has(f.name)) continue;
       const entry = indexEntry(f.value);
-      this.upsertField.run(path, f.name, parent, entry.kind, entry.value);
+      this.insertField.run(parent, f.name, entry.kind, entry.value, id);
     }
     return true;
   }
 
   /** Answers whether a document was there. */
   remove(path: string): boolean {
-    this.deleteFields.run(path);
-    return this.deleteDoc.run(path).changes > 0;
+    const [parent, id] = split(path);
+    const before = this.selectOne.get(parent, id)?.fields;
+    if (before === undefined) return false;
+    const old = JSON.parse(before) as Record<string, WireValue>;
+    for (const [name, wire] of Object.entries(old)) this.unindex(parent, id, name, wire);
+    this.deleteDoc.run(parent, id);
+    return true;
+  }
+
+  // A field's index row is found by its full key, computed from the stored value.
+  private unindex(parent: string, id: string, name: string, wire: WireValue): void {
+    const entry = indexEntry(decodeStoredValue(wire));
+    this.deleteField.run(parent, name, entry.kind, entry.value, id);
+  }
+
+  private rows(q: Query): { id: string; fields: string }[] {
+    if (q.where.length === 0) return this.selectAll.all(q.collection);
+    const entries = q.where.map((c) => indexEntry(c.value));
+    const kind = entries[0]!.kind;
+    // A value has one kind, so bounds of different kinds can never all hold.
+    if (entries.some((e) => e.kind !== kind)) return [];
+    const statement = this.statementFor(q.where.map((c) => c.op));
+    return statement.all(q.collection, q.where[0]!.field, kind, ...entries.map((e) => e.value));
   }
 
   private sqlFor(ops: WhereOp[]): string {
     const conditions = ops.map((op) => ` AND f.value ${SQL_OP[op]} ?`).join('');
-    return `${SELECT_BY_FIELD}${conditions} ORDER BY f.value, f.path`;
+    return `${SELECT_BY_FIELD}${conditions} ORDER BY f.value, f.id`;
   }
 
-  private statementFor(ops: WhereOp[]): Statement<unknown[], RawDoc> {
+  private statementFor(ops: WhereOp[]) {
     const key = ops.join(',');
     let statement = this.byConditions.get(key);
     if (!statement) {
-      statement = this.db.prepare(this.sqlFor(ops)) as Statement<unknown[], RawDoc>;
+      statement = this.db.prepare(this.sqlFor(ops)) as Statement<
+        unknown[],
+        { id: string; fields: string }
+      >;
       this.byConditions.set(key, statement);
     }
     return statement;

@@ -2,7 +2,7 @@ import type { Value } from '../../../common/values';
 import { DocumentReference, Timestamp } from '../../../common/values';
 
 /**
- * The kind and the sortable SQL value of one field, as kept in `doc_field`.
+ * The kind and the sortable SQL value of one field, as kept in `document_field`.
  * Queries match on the kind first, so a range bound only ever meets values of
  * its own kind (an integer never compares with a double or a text).
  */

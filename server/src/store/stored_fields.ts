@@ -1,4 +1,4 @@
-import type { DocumentData, Value, WireFields, WireValue } from '../../../common/values';
+import type { DocumentData, Value, WireValue } from '../../../common/values';
 import { decodeValue, encodeValue, Timestamp } from '../../../common/values';
 
 // Documents are kept as the JSON of their wire fields, so a read or a snapshot
@@ -33,17 +33,13 @@ export function encodeStoredValue(value: Value): WireValue {
   return encodeValue(value);
 }
 
-export function encodeStoredFields(data: DocumentData): string {
-  const out: WireFields = {};
-  for (const [k, v] of Object.entries(data)) out[k] = encodeStoredValue(v);
-  return JSON.stringify(out);
+export function decodeStoredValue(wire: WireValue): Value {
+  return 'timestampValue' in wire ? parseTimestampText(wire.timestampValue) : decodeValue(wire);
 }
 
 export function decodeStoredFields(json: string): DocumentData {
   const wire = JSON.parse(json) as Record<string, WireValue>;
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(wire)) {
-    out[k] = 'timestampValue' in v ? parseTimestampText(v.timestampValue) : decodeValue(v);
-  }
+  for (const [k, v] of Object.entries(wire)) out[k] = decodeStoredValue(v);
   return out;
 }

@@ -1,0 +1,96 @@
+import type { Database } from 'better-sqlite3';
+import type { AsyncMutex } from './async_mutex';
+
+/**
+ * One piece of work in a commit group: a plain write or a whole transaction.
+ * It notes in `touched` the collections it changed.
+ */
+export type GroupWork = (touched: Set<string>) => unknown;
+
+interface Pending {
+  work: GroupWork;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Pieces of work one SQLite commit may carry. */
+const MAX_GROUP = 256;
+
+/**
+ * Group commit. A commit costs far more than the rows it writes, so the work
+ * submitted during one event-loop turn runs in one SQLite write transaction,
+ * one piece after the other, each inside its own savepoint: a piece that
+ * throws is rolled back alone, and the others commit together. Pieces run
+ * strictly one at a time, each seeing what the earlier ones wrote, exactly as
+ * if each had committed on its own. Nobody hears of a piece's result, and no
+ * listener of a change, before the commit that holds it.
+ */
+export class CommitGroups {
+  private readonly queue: Pending[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly mutex: AsyncMutex,
+    private readonly announce: (touched: ReadonlySet<string>) => void,
+  ) {}
+
+  submit<T>(work: GroupWork): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.mutex.run(() => this.runGroup());
+    });
+  }
+
+  private async runGroup(): Promise<void> {
+    if (this.queue.length === 0) return;
+    const done: { p: Pending; value: unknown }[] = [];
+    const refused: { p: Pending; error: unknown }[] = [];
+    const touched = new Set<string>();
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      for (const p of this.queue.splice(0)) p.reject(error);
+      return;
+    }
+    try {
+      while (this.queue.length > 0 && done.length + refused.length < MAX_GROUP) {
+        const p = this.queue.shift()!;
+        const own = new Set<string>();
+        this.db.exec('SAVEPOINT piece');
+        try {
+          const value = await p.work(own);
+          this.db.exec('RELEASE piece');
+          done.push({ p, value });
+          for (const c of own) touched.add(c);
+        } catch (error) {
+          refused.push({ p, error });
+          // Some failures (a full disk, say) make SQLite end the whole transaction.
+          if (!this.db.inTransaction) throw error;
+          this.db.exec('ROLLBACK TO piece');
+          this.db.exec('RELEASE piece');
+        }
+      }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const d of done) d.p.reject(error);
+      for (const r of refused) r.p.reject(r.error);
+      if (this.queue.length > 0) this.schedule();
+      return;
+    }
+    if (this.queue.length > 0) this.schedule();
+    if (touched.size > 0) this.announce(touched);
+    for (const d of done) d.p.resolve(d.value);
+    for (const r of refused) r.p.reject(r.error);
+  }
+}
