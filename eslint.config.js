@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -25,7 +28,14 @@ export default tseslint.config(
     // Views reach the outside world only through the platform layer.
     files: ['app/src/{screens,dialogs,widgets,shared,models,services}/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': ['error', 'fetch', 'WebSocket', 'localStorage', 'sessionStorage', 'indexedDB'],
+      'no-restricted-globals': [
+        'error',
+        'fetch',
+        'WebSocket',
+        'localStorage',
+        'sessionStorage',
+        'indexedDB',
+      ],
     },
   },
 );

@@ -124,6 +124,7 @@ export type WireValue =
 export type WireFields = Record<string, WireValue>;
 
 // A path segment: 1 to 128 characters, no slash, not "." or "..", no control characters.
+// eslint-disable-next-line no-control-regex
 const SEGMENT = /^(?!\.\.?$)[^/\u0000-\u001f\u007f]{1,128}$/;
 const MAX_PATH_SEGMENTS = 10;
 
