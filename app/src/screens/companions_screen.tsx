@@ -3,14 +3,11 @@
 // known already; entering their own number for a companion is refused. Once
 // every entry holds a value, the companion list goes to the confirmation
 // dialog.
-import CheckIcon from '@mui/icons-material/Check';
-import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Step from '@mui/material/Step';
 import StepButton from '@mui/material/StepButton';
 import StepContent from '@mui/material/StepContent';
-import type { StepIconProps } from '@mui/material/StepIcon';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import TextField from '@mui/material/TextField';
@@ -24,6 +21,7 @@ import { BRAND_BLUE } from '../shared/theme';
 import { AppPage } from '../widgets/app_page';
 import { IdField } from '../widgets/id_field';
 import { PhoneField } from '../widgets/phone_field';
+import { EditingStepIcon } from '../widgets/editing_step_icon';
 
 /** Marks an entry that has no acceptable value yet. */
 export const EMPTY = 'empty';
@@ -88,33 +86,6 @@ interface IdState {
 
 function defaultIdState(): IdState {
   return { idType: DEFAULT_ID_TYPE, idMinLength: idFormat(DEFAULT_ID_TYPE).idMinLength, text: '' };
-}
-
-function EditingStepIcon({ active, completed, icon }: StepIconProps) {
-  const bg = active || completed ? BRAND_BLUE : '#9E9E9E';
-  return (
-    <Box
-      sx={{
-        width: 28,
-        height: 28,
-        borderRadius: '50%',
-        bgcolor: bg,
-        color: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: 15,
-      }}
-    >
-      {active ? (
-        <EditIcon sx={{ fontSize: 17 }} />
-      ) : completed ? (
-        <CheckIcon sx={{ fontSize: 18 }} />
-      ) : (
-        icon
-      )}
-    </Box>
-  );
 }
 
 export function CompanionsScreen({ companions }: { companions: number }): React.ReactNode {

@@ -3,15 +3,12 @@
 // stepper. The user document is written, the profile loaded, the screen
 // closed, and then the seats already held in the person's name are linked to
 // the new user as reservations.
-import CheckIcon from '@mui/icons-material/Check';
-import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Step from '@mui/material/Step';
 import StepButton from '@mui/material/StepButton';
 import StepContent from '@mui/material/StepContent';
-import type { StepIconProps } from '@mui/material/StepIcon';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import TextField from '@mui/material/TextField';
@@ -26,6 +23,7 @@ import { useRefuseBack, useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
 import { IdField } from '../widgets/id_field';
+import { EditingStepIcon } from '../widgets/editing_step_icon';
 
 export interface Registration {
   idText: string;
@@ -82,33 +80,6 @@ export async function relinkWithRetry(
       await sleep(wait);
     }
   }
-}
-
-function EditingStepIcon({ active, completed, icon }: StepIconProps) {
-  const bg = active || completed ? BRAND_BLUE : '#9E9E9E';
-  return (
-    <Box
-      sx={{
-        width: 28,
-        height: 28,
-        borderRadius: '50%',
-        bgcolor: bg,
-        color: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: 15,
-      }}
-    >
-      {active ? (
-        <EditIcon sx={{ fontSize: 17 }} />
-      ) : completed ? (
-        <CheckIcon sx={{ fontSize: 18 }} />
-      ) : (
-        icon
-      )}
-    </Box>
-  );
 }
 
 export function SignInScreen(): React.ReactNode {
