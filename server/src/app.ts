@@ -11,6 +11,7 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contracts';
+import { ApiError } from './errors';
 import { toApiError } from './http/error_reply';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
@@ -89,7 +90,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     registerOpsRoutes(scope, { engine, auth, clock, operations });
     stopHeartbeat = registerLiveRoute(
       scope,
-      { hub, engine, auth, authorize },
+      { hub, engine, auth, authorize, log: scope.log },
       overrides.heartbeatMs ?? 30_000,
     );
     const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
@@ -97,7 +98,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       if (servesClient && config.clientDir && isClientRoute(request)) {
         return sendClientIndex(reply, config.clientDir);
       }
-      const notFound = toApiError({ statusCode: 404, message: `No route ${request.url}` });
+      const notFound = new ApiError('not-found', `No route ${request.url}`);
       return reply.code(404).send(notFound.toBody());
     });
   });

@@ -27,6 +27,15 @@ function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+/** Runs `fn` now and answers its result or its exception as a promise. */
+function attempt<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 function toStored(rows: RawDoc[]): StoredDoc[] {
   return rows.map((r) => ({ path: r.path, data: decodeStoredFields(r.fields) }));
 }
@@ -102,14 +111,7 @@ export class DocumentEngine {
    * may still be rolled back. Runs at once when no writer holds the lock.
    */
   read<T>(fn: () => T): Promise<T> {
-    if (!this.mutex.isLocked) {
-      try {
-        return Promise.resolve(fn());
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
-    return this.mutex.run(fn);
+    return this.mutex.isLocked ? this.mutex.run(fn) : attempt(fn);
   }
 
   /** The stored JSON of a document's fields, read right now. */
@@ -157,14 +159,8 @@ export class DocumentEngine {
     this.groups.submit<T>(async (touched) => {
       const writes = this.writes(touched);
       let open = true;
-      const guard = <R>(op: () => R): Promise<R> => {
-        if (!open) return Promise.reject(new Error('The transaction has already ended'));
-        try {
-          return Promise.resolve(op());
-        } catch (err) {
-          return Promise.reject(err);
-        }
-      };
+      const guard = <R>(op: () => R): Promise<R> =>
+        open ? attempt(op) : Promise.reject(new Error('The transaction has already ended'));
       const tx: TxStore = {
         get: (path) => guard(() => this.readDoc(path)),
         query: (q) => guard(() => toStored(this.queryRaw(q))),

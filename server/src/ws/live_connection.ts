@@ -1,6 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthUser, ErrorCode, ServerMessage } from '../../../common/protocol';
 import type { Auth, Authorize } from '../contracts';
+import { ApiError } from '../errors';
 import { accessContext } from '../http/access_context';
 import { toApiError } from '../http/error_reply';
 import type { DocumentEngine, LiveQueryHub } from '../store';
@@ -12,6 +14,7 @@ export interface LiveDeps {
   engine: DocumentEngine;
   auth: Auth;
   authorize: Authorize;
+  log: FastifyBaseLogger;
 }
 
 /** Live queries one connection may hold at once. */
@@ -68,13 +71,13 @@ export class LiveConnection {
     const text = isBinary ? null : data.toString();
     let request: LiveRequest;
     try {
-      if (text === null) throw toApiError({ statusCode: 400, message: 'Text frames only' });
+      if (text === null) throw new ApiError('invalid-argument', 'Text frames only');
       request = parseClientMessage(text);
     } catch (err) {
       const e = toApiError(err);
-      if (this.user === null) this.refuse(e.code, e.message);
-      else
-        this.send({ type: 'error', id: text ? listenIdOf(text) : undefined, ...e.toBody().error });
+      if (this.user === null) return this.refuse(e.code, e.message);
+      const id = text === null ? undefined : listenIdOf(text);
+      this.send({ type: 'error', id, code: e.code, message: e.message });
       return;
     }
     try {
@@ -88,7 +91,7 @@ export class LiveConnection {
 
   private handle(request: LiveRequest): void {
     if (request.type === 'hello') {
-      if (this.user !== null) throw toApiError({ statusCode: 400, message: 'Already said hello' });
+      if (this.user !== null) throw new ApiError('invalid-argument', 'Already said hello');
       const user = this.deps.auth.verifyToken(request.token);
       if (user === null) return this.refuse('unauthenticated', 'Sign in first');
       clearTimeout(this.helloTimer);
@@ -105,17 +108,21 @@ export class LiveConnection {
     }
     const { id, query } = request;
     if (this.listens.has(id)) {
-      throw toApiError({ statusCode: 400, message: `Listen id ${id} is in use` });
+      throw new ApiError('invalid-argument', `Listen id ${id} is in use`);
     }
     if (this.listens.size >= MAX_LISTENS) {
-      throw toApiError({ statusCode: 429, message: 'Too many live queries on one connection' });
+      throw new ApiError('resource-exhausted', 'Too many live queries on one connection');
     }
     this.deps.authorize({ kind: 'query', query }, accessContext(this.user, this.deps.engine));
     // Every member of a group gets the same result text; only the id differs.
     const head = `{"type":"snapshot","id":${id},"docs":`;
     const stop = this.deps.hub.subscribe(query, {
       deliver: (docsJson) => this.sendText(`${head}${docsJson}}`),
-      fail: (message) => this.send({ type: 'error', id, code: 'internal', message }),
+      // What went wrong stays in the server's log; the client only learns that it did.
+      fail: (message) => {
+        this.deps.log.error({ collection: query.collection, message }, 'live query failed');
+        this.send({ type: 'error', id, code: 'internal', message: 'The live query failed' });
+      },
     });
     this.listens.set(id, stop);
   }
