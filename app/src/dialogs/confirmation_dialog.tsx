@@ -9,7 +9,6 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -24,6 +23,7 @@ import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
 import { RouteDialog } from '../widgets/route_dialog';
 import { DialogHelper } from './dialog_helper';
+import { BusyLayer } from '../widgets/busy_layer';
 
 export const CONFIRM_GREEN = '#66BB6A';
 export const CANCEL_RED = '#E57373';
@@ -204,21 +204,7 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
             <CloseIcon />
           </IconButton>
         </Box>
-        {loading && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: alpha('#000000', 0.45),
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              zIndex: 1,
-            }}
-          >
-            <CircularProgress aria-label="Reservando" sx={{ color: '#FFFFFF' }} />
-          </Box>
-        )}
+        {loading && <BusyLayer label="Reservando" />}
       </Box>
     </RouteDialog>
   );

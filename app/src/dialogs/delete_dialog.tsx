@@ -5,7 +5,6 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
@@ -15,6 +14,7 @@ import { Global } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
 import { RouteDialog } from '../widgets/route_dialog';
+import { BusyLayer } from '../widgets/busy_layer';
 
 export const TITLE_RED = '#B71C1C';
 export const QUESTION_RED = '#FFCDD2';
@@ -95,20 +95,7 @@ export function DeleteDialog({ massRef }: { massRef: DocumentReference }): React
             <CloseIcon />
           </IconButton>
         </Box>
-        {loading && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.45)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <CircularProgress aria-label="Cancelando" sx={{ color: '#FFFFFF' }} />
-          </Box>
-        )}
+        {loading && <BusyLayer label="Cancelando" />}
       </Box>
     </RouteDialog>
   );
