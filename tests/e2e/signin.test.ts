@@ -216,7 +216,9 @@ describe('sign-in and registration', () => {
     const count = dialog.getByText(/^\d+$/);
     await dialog.getByText('60', { exact: true }).waitFor();
     // Stop the page's time right here; from now on only the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // (A little ahead of the page's time, which keeps running until the pause
+    // lands; a busy machine can be slow to get there.)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
     const shown = Number(await count.textContent());
     expect(shown).toBeGreaterThanOrEqual(59);
 
