@@ -201,14 +201,20 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
           if (currentStep < last) setCurrentStep(currentStep + 1);
           else validateInfo();
         }}
-        sx={{ minHeight: 48, minWidth: 120, fontSize: 16, bgcolor: BRAND_BLUE }}
+        sx={{
+          minHeight: 48,
+          minWidth: 120,
+          fontSize: 17,
+          textTransform: 'none',
+          bgcolor: BRAND_BLUE,
+        }}
       >
         Continue
       </Button>
       <Button
         disabled={currentStep === 0}
         onClick={() => setCurrentStep(currentStep - 1)}
-        sx={{ minHeight: 48, minWidth: 100, fontSize: 16 }}
+        sx={{ minHeight: 48, minWidth: 100, fontSize: 17, textTransform: 'none' }}
       >
         Cancel
       </Button>
