@@ -18,7 +18,13 @@ import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/sta
 import { registerStoreRoutes } from './http/store_routes';
 import { operations as defaultOperations } from './ops/index';
 import { authorize as defaultAuthorize } from './rules/access';
-import { DocumentEngine, LiveQueryHub, openDatabase, watchDataVersion } from './store';
+import {
+  checkpointInBackground,
+  DocumentEngine,
+  LiveQueryHub,
+  openDatabase,
+  watchDataVersion,
+} from './store';
 import { registerLiveRoute } from './ws/live_route';
 
 export interface ServerOverrides {
@@ -57,6 +63,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const stopCheckpoints = checkpointInBackground(db);
   const deps: ServerDeps = { db, config, clock };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
@@ -124,6 +131,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       stopWatch();
       hub.stop();
       await app.close();
+      await stopCheckpoints();
       db.close();
     },
   };

@@ -1,3 +1,4 @@
+export { checkpointInBackground } from './checkpointer';
 export { openDatabase } from './database';
 export { applyMigrations } from './migrations';
 export type { Migration } from './migrations';
