@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { AsyncMutex } from './async_mutex';
 
 /**
@@ -28,12 +28,20 @@ const MAX_GROUP = 256;
 export class CommitGroups {
   private readonly queue: Pending[] = [];
   private scheduled = false;
+  // Prepared once: these run for every piece, and exec would parse them each time.
+  private readonly savepoint: Statement;
+  private readonly release: Statement;
+  private readonly rollbackTo: Statement;
 
   constructor(
     private readonly db: Database,
     private readonly mutex: AsyncMutex,
     private readonly announce: (touched: ReadonlySet<string>) => void,
-  ) {}
+  ) {
+    this.savepoint = db.prepare('SAVEPOINT piece');
+    this.release = db.prepare('RELEASE piece');
+    this.rollbackTo = db.prepare('ROLLBACK TO piece');
+  }
 
   submit<T>(work: GroupWork): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -66,18 +74,18 @@ export class CommitGroups {
       while (this.queue.length > 0 && done.length + refused.length < MAX_GROUP) {
         const p = this.queue.shift()!;
         const own = new Set<string>();
-        this.db.exec('SAVEPOINT piece');
+        this.savepoint.run();
         try {
           const value = await p.work(own);
-          this.db.exec('RELEASE piece');
+          this.release.run();
           done.push({ p, value });
           for (const c of own) touched.add(c);
         } catch (error) {
           refused.push({ p, error });
           // Some failures (a full disk, say) make SQLite end the whole transaction.
           if (!this.db.inTransaction) throw error;
-          this.db.exec('ROLLBACK TO piece');
-          this.db.exec('RELEASE piece');
+          this.rollbackTo.run();
+          this.release.run();
         }
       }
       this.db.exec('COMMIT');

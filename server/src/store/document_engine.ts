@@ -49,7 +49,7 @@ function atomicWrites(db: Database, table: DocumentTable) {
       checkData(data);
       let path = `${collection}/${newDocumentId()}`;
       while (table.read(path) !== null) path = `${collection}/${newDocumentId()}`;
-      table.write(path, data);
+      table.write(path, data, null);
       touched.add(collection);
       return path;
     }),
@@ -67,7 +67,7 @@ function atomicWrites(db: Database, table: DocumentTable) {
       if (Object.keys(merged).length > MAX_FIELDS) {
         throw new ApiError('invalid-argument', 'Too many fields');
       }
-      if (table.write(path, merged)) touched.add(parentOf(path));
+      if (table.write(path, merged, current)) touched.add(parentOf(path));
     }),
     delete: db.transaction((touched: Set<string>, path: string) => {
       checkDocumentPath(path);

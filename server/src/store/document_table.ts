@@ -97,11 +97,13 @@ export class DocumentTable {
   /**
    * Stores `data` as the whole document at `path`. Only the index rows of
    * fields whose value changed are rewritten: a commit then dirties fewer
-   * pages, which is most of what a write costs. Answers whether anything changed.
+   * pages, which is most of what a write costs. A caller that has just read
+   * the stored text (null: no document) passes it as `before`, which spares a
+   * second lookup. Answers whether anything changed.
    */
-  write(path: string, data: DocumentData): boolean {
+  write(path: string, data: DocumentData, before?: string | null): boolean {
     const [parent, id] = split(path);
-    const before = this.selectOne.get(parent, id)?.fields ?? null;
+    if (before === undefined) before = this.selectOne.get(parent, id)?.fields ?? null;
     const old: Record<string, WireValue> = before === null ? {} : JSON.parse(before);
     const fields = Object.entries(data).map(([name, value]) => ({
       name,
