@@ -9,8 +9,30 @@ export interface NewSession {
   expiresAt: number;
 }
 
+interface CachedSession {
+  user: AuthUser;
+  expiresAt: number;
+}
+
+/** Sessions remembered per connection, at most this many (the oldest go first). */
+const CACHE_LIMIT = 10_000;
+
+// Every request looks its session up; the live ones recently seen are kept in
+// memory, by the same hash the table uses. The cache is shared by every
+// Sessions over one connection, so that a session ended through any of them is
+// forgotten by all. Only sessions found live are kept; expiry is checked on
+// every use, exactly as for the stored row.
+const caches = new WeakMap<Database, Map<string, CachedSession>>();
+
+function cacheFor(db: Database): Map<string, CachedSession> {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  return cache;
+}
+
 /** Signed-in sessions, kept by the hash of their opaque token. */
 export class Sessions {
+  private readonly cache: Map<string, CachedSession>;
   private readonly insert;
   private readonly select;
   private readonly remove;
@@ -29,6 +51,7 @@ export class Sessions {
     );
     this.remove = db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`);
     this.purge = db.prepare(`DELETE FROM auth_sessions WHERE expires_at <= ?`);
+    this.cache = cacheFor(db);
   }
 
   start(user: AuthUser): NewSession {
@@ -41,14 +64,28 @@ export class Sessions {
 
   /** The user of a live session, or null for an unknown, ended or expired token. */
   userOf(token: string): AuthUser | null {
-    const row = this.select.get(tokenHash(token)) as
+    const hash = tokenHash(token);
+    const key = hash.toString('base64');
+    const now = this.clock.now();
+    const cached = this.cache.get(key);
+    if (cached) {
+      if (now < cached.expiresAt) return { ...cached.user };
+      this.cache.delete(key);
+      return null;
+    }
+    const row = this.select.get(hash) as
       { uid: string; phone: string; expires_at: number } | undefined;
-    if (!row || this.clock.now() >= row.expires_at) return null;
-    return { uid: row.uid, phoneNumber: row.phone };
+    if (!row || now >= row.expires_at) return null;
+    const user = { uid: row.uid, phoneNumber: row.phone };
+    if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(key, { user, expiresAt: row.expires_at });
+    return { ...user };
   }
 
   end(token: string): void {
-    this.remove.run(tokenHash(token));
+    const hash = tokenHash(token);
+    this.cache.delete(hash.toString('base64'));
+    this.remove.run(hash);
   }
 
   purgeExpired(): void {
