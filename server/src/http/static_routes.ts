@@ -10,6 +10,8 @@ const IMAGES = 'public, max-age=3600';
 // Build output names carry a content hash ("assets/index-B3x9_kQa.js"): such a
 // file never changes under its name, so browsers may keep it for good.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// The ready-made compressed copies the client build writes next to its text files.
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 /**
  * The built client at `/` (hashed assets cached for good, everything else
@@ -28,12 +30,18 @@ export function registerStaticRoutes(
   }
   if (servesClient) {
     // This registration owns reply.sendFile, used for the index.html fallback.
+    // A brotli or gzip copy goes out instead of the file when the request
+    // accepts it (brotli first), with Vary: Accept-Encoding; the copy is
+    // cached exactly as the file it stands for.
     app.register(fastifyStatic, {
       root,
       prefix: '/',
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) =>
-        res.header('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : REVALIDATE),
+      setHeaders: (res, file) => {
+        const original = file.replace(COMPRESSED_COPY, '');
+        res.header('cache-control', HASHED_ASSET.test(original) ? IMMUTABLE : REVALIDATE);
+      },
     });
   }
   if (fs.existsSync(imagesDir)) {
