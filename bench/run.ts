@@ -26,15 +26,21 @@ let missed = 0;
 for (const section of sections) {
   console.log(`\n${section.name}`);
   // A fresh server per section, so that one section's data and sockets do not weigh on the next.
-  const server = await startBenchServer();
+  // A section that misses a target or fails outright does not stop the others.
   try {
-    for (const f of await section.run(server.ctx)) {
-      const shown = f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(1);
-      console.log(`  ${f.name}: ${shown} ${f.unit}  ${verdict(f)}`);
-      if (verdict(f).startsWith('MISSED')) missed += 1;
+    const server = await startBenchServer();
+    try {
+      for (const f of await section.run(server.ctx)) {
+        const shown = f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(1);
+        console.log(`  ${f.name}: ${shown} ${f.unit}  ${verdict(f)}`);
+        if (verdict(f).startsWith('MISSED')) missed += 1;
+      }
+    } finally {
+      await server.stop();
     }
-  } finally {
-    await server.stop();
+  } catch (err) {
+    console.log(`  FAILED: ${err instanceof Error ? err.message : String(err)}`);
+    missed += 1;
   }
 }
 console.log(missed === 0 ? '\nAll targets met.' : `\n${missed} target(s) missed.`);
