@@ -10,8 +10,15 @@ const CONCURRENCY = 200;
 const CAPACITY = 10_000;
 /** More attempts than seats, so the last ones race for the last seats and must be refused. */
 const ATTEMPTS = 10_500;
+/**
+ * Commits against another Mass before the measured run, so that the clients'
+ * connections are open and both processes are past their cold start: the
+ * figures are those of a server in service, not of its first second.
+ */
+const WARMUP = 2_000;
 const LOCATION = '0';
 const MASS_ID = 'bench-commits';
+const WARMUP_MASS_ID = 'bench-commits-warmup';
 
 async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<unknown>) {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
@@ -47,19 +54,23 @@ export const commitsSection: BenchSection = {
       });
     }
     const start = Timestamp.fromMillis(Date.now() + 3 * 24 * 3600 * 1000);
-    await ctx.set(massPath, {
+    const massOf = (totalSpaces: number) => ({
       startDate: start,
       endDate: Timestamp.fromMillis(start.toMillis() + 3600 * 1000),
-      totalSpaces: CAPACITY,
+      totalSpaces,
       spacesTaken: 0,
       lastUpdate: Timestamp.now(),
     });
+    await ctx.set(massPath, massOf(CAPACITY));
+    await ctx.set(`subsidiary/${LOCATION}/mass/${WARMUP_MASS_ID}`, massOf(WARMUP));
 
     // One registered user per attempt: a person holds one seat per Mass.
-    ctx.log(`registering ${ATTEMPTS} users…`);
-    const sessions = await ctx.sessions(ATTEMPTS);
+    ctx.log(`registering ${ATTEMPTS + WARMUP} users…`);
+    const all = await ctx.sessions(ATTEMPTS + WARMUP);
+    const sessions = all.slice(0, ATTEMPTS);
+    const warmupSessions = all.slice(ATTEMPTS);
     await inBatches(
-      sessions.map((s, i) => ({ s, i })),
+      all.map((s, i) => ({ s, i })),
       500,
       ({ s, i }) =>
         ctx.set(`users/${s.user.uid}`, {
@@ -73,6 +84,13 @@ export const commitsSection: BenchSection = {
           state: true,
         }),
     );
+
+    ctx.log(`${WARMUP} warm-up commits against another Mass…`);
+    await runHttpLoad(ctx.baseUrl, WARMUP, CONCURRENCY, (i) => ({
+      path: `${API.operation}commitReservation`,
+      body: { locationId: LOCATION, massId: WARMUP_MASS_ID, companions: [] },
+      token: warmupSessions[i]!.token,
+    }));
 
     ctx.log(`${ATTEMPTS} commits for ${CAPACITY} seats…`);
     const load = await runHttpLoad(ctx.baseUrl, ATTEMPTS, CONCURRENCY, (i) => ({

@@ -27,7 +27,13 @@ export async function startBenchServer(): Promise<BenchServer> {
     fileURLToPath(new URL('./server_process.ts', import.meta.url)),
     [],
     {
-      execArgv: ['--import', 'tsx', '--expose-gc', ...profileArgs()],
+      execArgv: [
+        '--import',
+        'tsx',
+        '--expose-gc',
+        ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+        ...profileArgs(),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
