@@ -31,6 +31,8 @@ export async function startBenchServer(): Promise<BenchServer> {
         '--import',
         'tsx',
         '--expose-gc',
+        // The same young generation as `npm start` and `npm run serve` give the server.
+        '--max-semi-space-size=64',
         ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
         ...profileArgs(),
       ],
