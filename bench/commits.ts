@@ -1,6 +1,7 @@
 // Reservation commits against one Mass from many clients at once, over HTTP on
 // the loopback: the rate, the latencies, and afterwards a count of every
 // Mass's seats against its capacity and its attendee list.
+import http from 'node:http';
 import { API } from '../common/protocol';
 import { Timestamp } from '../common/values';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
@@ -86,18 +87,34 @@ export const commitsSection: BenchSection = {
     );
 
     ctx.log(`${WARMUP} warm-up commits against another Mass…`);
-    await runHttpLoad(ctx.baseUrl, WARMUP, CONCURRENCY, (i) => ({
-      path: `${API.operation}commitReservation`,
-      body: { locationId: LOCATION, massId: WARMUP_MASS_ID, companions: [] },
-      token: warmupSessions[i]!.token,
-    }));
+    // The measured run reuses the warm-up's connections, as clients of a
+    // server in service would.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+    await runHttpLoad(
+      ctx.baseUrl,
+      WARMUP,
+      CONCURRENCY,
+      (i) => ({
+        path: `${API.operation}commitReservation`,
+        body: { locationId: LOCATION, massId: WARMUP_MASS_ID, companions: [] },
+        token: warmupSessions[i]!.token,
+      }),
+      agent,
+    );
 
     ctx.log(`${ATTEMPTS} commits for ${CAPACITY} seats…`);
-    const load = await runHttpLoad(ctx.baseUrl, ATTEMPTS, CONCURRENCY, (i) => ({
-      path: `${API.operation}commitReservation`,
-      body: { locationId: LOCATION, massId: MASS_ID, companions: [] },
-      token: sessions[i]!.token,
-    }));
+    const load = await runHttpLoad(
+      ctx.baseUrl,
+      ATTEMPTS,
+      CONCURRENCY,
+      (i) => ({
+        path: `${API.operation}commitReservation`,
+        body: { locationId: LOCATION, massId: MASS_ID, companions: [] },
+        token: sessions[i]!.token,
+      }),
+      agent,
+    );
+    agent.destroy();
 
     const mass = await ctx.get(massPath);
     const seats = await ctx.query({ collection: `${massPath}/assistand`, where: [] });

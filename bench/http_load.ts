@@ -25,9 +25,11 @@ export async function runHttpLoad(
   total: number,
   concurrency: number,
   requestFor: (i: number) => LoadRequest,
+  /** Connections to reuse (e.g. those a warm-up opened); a fresh pool otherwise. */
+  shared?: http.Agent,
 ): Promise<LoadResult & { firstFailure?: string }> {
   const url = new URL(baseUrl);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const agent = shared ?? new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const latencies: number[] = [];
   let failures = 0;
   let firstFailure: string | undefined;
@@ -74,7 +76,7 @@ export async function runHttpLoad(
   const started = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
+  if (!shared) agent.destroy();
   return {
     count: total,
     failures,
