@@ -5,6 +5,7 @@ import { initPlatform } from '../platform';
 import type { AuthUser, PhoneCredential, Platform } from '../platform/ports';
 import { SignInError } from '../platform/ports';
 import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
 import { AuthService } from './auth_service';
 
 vi.mock('../screens/login_screen', () => ({ LogInScreen: () => <p>inicio de sesión</p> }));
@@ -88,10 +89,14 @@ describe('sign-in gate', () => {
     auth.emit(ANA);
     await screen.findByText('pestañas');
     Global.userInfo = { id: '1', name: 'A', lastname: 'B', secondLastname: 'C', phone: '+1' };
+    void navigator.pushPage('/mass/choose', () => null);
+    void navigator.showDialog('confirmation', () => null);
     auth.emit(null);
     expect(await screen.findByText('inicio de sesión')).toBeTruthy();
     expect(Global.isLogged).toBe(false);
     expect(Global.userInfo).toBeUndefined();
+    // Nothing the person had open stays above the sign-in screen.
+    expect(navigator.getEntries()).toEqual([]);
   });
 
   it('before the first event counts as signed out and shows the sign-in screen', async () => {

@@ -7,6 +7,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { AuthUser, PhoneCredential } from '../platform/ports';
 import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
 import { ChunkBoundary } from '../main/chunk_boundary';
 import { PageLoading } from '../main/page_loading';
 
@@ -26,8 +27,12 @@ function applyAuthState(user: AuthUser | null): void {
   if (!user) {
     const wasSignedIn = Global.isLogged === true;
     Global.setLogged(false);
-    // What belonged to the person who was signed in goes with them.
-    if (wasSignedIn) Global.resetUser();
+    // What belonged to the person who was signed in goes with them, and so do
+    // the pages and dialogs they had open above the home page.
+    if (wasSignedIn) {
+      Global.resetUser();
+      navigator.popUntilHome();
+    }
     return;
   }
   Global.setLogged(true);
