@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
 import type { CommitArgs, Platform } from '../platform/ports';
 import { StoreError } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
-import { RouteKeyContext } from '../shared/route_context';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
 import type { ConfirmationDialogProps } from './confirmation_dialog';
 import { CLOSE_DELAY_MS, ConfirmationDialog } from './confirmation_dialog';
 import { DialogHelper } from './dialog_helper';
+import { StackHost } from '../test_support/stack_host';
 
 const commitReservation = vi.fn<(args: CommitArgs) => Promise<void>>();
 initPlatform({ ops: { commitReservation } } as unknown as Platform);
@@ -27,19 +26,6 @@ const COMPANIONS = [
   '+50688654321',
   'EVA SOLIS',
 ];
-
-function Host() {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
-  return (
-    <>
-      {entries.map((e) => (
-        <RouteKeyContext.Provider key={e.key} value={e.key}>
-          {e.render()}
-        </RouteKeyContext.Provider>
-      ))}
-    </>
-  );
-}
 
 function props(over: Partial<ConfirmationDialogProps> = {}): ConfirmationDialogProps {
   return {
@@ -60,7 +46,7 @@ function open(over: Partial<ConfirmationDialogProps> = {}) {
     dismissible: true,
   });
   const key = navigator.top()!.key;
-  render(<Host />);
+  render(<StackHost />);
   return { closed, key };
 }
 

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigator } from '../shared/navigator';
-import { RouteKeyContext } from '../shared/route_context';
 import { DialogHelper } from './dialog_helper';
 import { fillRules } from './rules_dialog';
+import { StackHost } from '../test_support/stack_host';
 
 const TEXTS = [
   'No ocupa un tiquete para asistir a la santa misa, solo realizar la reservación',
@@ -14,26 +13,13 @@ const TEXTS = [
   'Es recomendable realizar la autoevaluación de COVID-19 de la aplicación antes de asistir a la santa misa',
 ];
 
-function Host() {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
-  return (
-    <>
-      {entries.map((e) => (
-        <RouteKeyContext.Provider key={e.key} value={e.key}>
-          {e.render()}
-        </RouteKeyContext.Provider>
-      ))}
-    </>
-  );
-}
-
 /** The reservation's pages and the confirmation dialog beneath the instructions. */
 function openOverReservation() {
   void navigator.pushPage('/mass/choose', () => null);
   void navigator.pushPage('/mass/companions', () => null);
   void navigator.showDialog('confirmation', () => null);
   void DialogHelper.rules();
-  render(<Host />);
+  render(<StackHost />);
   return navigator.top()!.key;
 }
 

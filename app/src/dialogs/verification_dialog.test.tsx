@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
@@ -9,8 +8,8 @@ import { SignInError } from '../platform/ports';
 import { AuthService } from '../services/auth_service';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
-import { RouteKeyContext } from '../shared/route_context';
 import { VerifyCodeDialog } from './verification_dialog';
+import { StackHost } from '../test_support/stack_host';
 
 vi.mock('../services/auth_service', () => ({
   AuthService: { signInWithOTP: vi.fn() },
@@ -23,26 +22,12 @@ const signInWithOTP = vi.mocked(
 const readText = vi.fn<() => Promise<string>>();
 initPlatform({ clipboard: { readText } } as unknown as Platform);
 
-/** Draws every entry of the navigation stack, each in its own route context. */
-function Host() {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
-  return (
-    <>
-      {entries.map((e) => (
-        <RouteKeyContext.Provider key={e.key} value={e.key}>
-          {e.render()}
-        </RouteKeyContext.Provider>
-      ))}
-    </>
-  );
-}
-
 function openDialog() {
   const closed = navigator.showDialog('codeValidation', () => <VerifyCodeDialog verId="ver-1" />, {
     dismissible: false,
     refuseBack: true,
   });
-  render(<Host />);
+  render(<StackHost />);
   return { closed, key: navigator.top()!.key };
 }
 

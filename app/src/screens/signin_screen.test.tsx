@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
 import type { DocumentData, DocumentReference, Platform, ReservationOps } from '../platform/ports';
 import { Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
-import { RouteKeyContext } from '../shared/route_context';
 import { snackbarStore } from '../shared/snackbar';
 import { relinkWithRetry, SignInScreen } from './signin_screen';
+import { StackHost } from '../test_support/stack_host';
 
 const setDoc = vi.fn<(ref: DocumentReference, data: DocumentData) => Promise<void>>();
 const getDoc = vi.fn();
@@ -28,19 +27,6 @@ initPlatform({
   height: 844,
 });
 
-function Host() {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
-  return (
-    <>
-      {entries.map((e) => (
-        <RouteKeyContext.Provider key={e.key} value={e.key}>
-          {e.render()}
-        </RouteKeyContext.Provider>
-      ))}
-    </>
-  );
-}
-
 /** A stored copy of what was written, as the store would answer it. */
 function storedAfterWrite() {
   getDoc.mockImplementation(async (ref: DocumentReference) => {
@@ -51,7 +37,7 @@ function storedAfterWrite() {
 
 function open() {
   const closed = navigator.pushPage('/signin', () => <SignInScreen />);
-  render(<Host />);
+  render(<StackHost />);
   return closed;
 }
 
