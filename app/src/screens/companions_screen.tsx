@@ -4,7 +4,6 @@
 // every entry holds a value, the companion list goes to the confirmation
 // dialog.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Step from '@mui/material/Step';
 import StepButton from '@mui/material/StepButton';
 import StepContent from '@mui/material/StepContent';
@@ -22,6 +21,7 @@ import { AppPage } from '../widgets/app_page';
 import { IdField } from '../widgets/id_field';
 import { PhoneField } from '../widgets/phone_field';
 import { EditingStepIcon } from '../widgets/editing_step_icon';
+import { StepperControls } from '../widgets/stepper_controls';
 
 /** Marks an entry that has no acceptable value yet. */
 export const EMPTY = 'empty';
@@ -194,31 +194,14 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
   }
 
   const controls = (
-    <Box sx={{ display: 'flex', gap: 1, mt: 2, alignItems: 'center' }}>
-      <Button
-        variant="contained"
-        onClick={() => {
-          if (currentStep < last) setCurrentStep(currentStep + 1);
-          else validateInfo();
-        }}
-        sx={{
-          minHeight: 48,
-          minWidth: 120,
-          fontSize: 17,
-          textTransform: 'none',
-          bgcolor: BRAND_BLUE,
-        }}
-      >
-        Continue
-      </Button>
-      <Button
-        disabled={currentStep === 0}
-        onClick={() => setCurrentStep(currentStep - 1)}
-        sx={{ minHeight: 48, minWidth: 100, fontSize: 17, textTransform: 'none' }}
-      >
-        Cancel
-      </Button>
-    </Box>
+    <StepperControls
+      onContinue={() => {
+        if (currentStep < last) setCurrentStep(currentStep + 1);
+        else validateInfo();
+      }}
+      onCancel={() => setCurrentStep(currentStep - 1)}
+      cancelDisabled={currentStep === 0}
+    />
   );
 
   const steps = Array.from({ length: count }, (_, k) => k);

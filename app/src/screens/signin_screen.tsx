@@ -4,7 +4,6 @@
 // closed, and then the seats already held in the person's name are linked to
 // the new user as reservations.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Step from '@mui/material/Step';
 import StepButton from '@mui/material/StepButton';
@@ -21,9 +20,9 @@ import { Global, useGlobal } from '../shared/global';
 import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
 import { useRefuseBack, useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
-import { BRAND_BLUE } from '../shared/theme';
 import { IdField } from '../widgets/id_field';
 import { EditingStepIcon } from '../widgets/editing_step_icon';
+import { StepperControls } from '../widgets/stepper_controls';
 
 export interface Registration {
   idText: string;
@@ -199,33 +198,17 @@ export function SignInScreen(): React.ReactNode {
   const last = userQuestions.length - 1;
 
   const controls = (
-    <Box sx={{ display: 'flex', gap: 1, mt: 2, alignItems: 'center' }}>
-      <Button
-        variant="contained"
-        disabled={busy}
-        onClick={() => {
-          if (currentStep < last) setCurrentStep(currentStep + 1);
-          else void validateInfo();
-        }}
-        sx={{
-          minHeight: 48,
-          minWidth: 120,
-          fontSize: 17,
-          textTransform: 'none',
-          bgcolor: BRAND_BLUE,
-        }}
-      >
-        Continue
-      </Button>
-      <Button
-        disabled={currentStep === 0 || busy}
-        onClick={() => setCurrentStep(currentStep - 1)}
-        sx={{ minHeight: 48, minWidth: 100, fontSize: 17, textTransform: 'none' }}
-      >
-        Cancel
-      </Button>
+    <StepperControls
+      onContinue={() => {
+        if (currentStep < last) setCurrentStep(currentStep + 1);
+        else void validateInfo();
+      }}
+      onCancel={() => setCurrentStep(currentStep - 1)}
+      cancelDisabled={currentStep === 0}
+      busy={busy}
+    >
       {busy && <CircularProgress size={28} aria-label="Guardando el registro" />}
-    </Box>
+    </StepperControls>
   );
 
   return (
