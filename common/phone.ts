@@ -45,3 +45,18 @@ export function internationalForCountry(text: string, iso2: string): string | nu
 export function isValidForCountry(text: string, iso2: string): boolean {
   return internationalForCountry(text, iso2) !== null;
 }
+
+/**
+ * The country (two-letter code) of a valid number in international form and
+ * whether the numbering plan marks it as a mobile number; null for a number
+ * that is not valid. Numbers that a plan does not tell apart from fixed lines
+ * count as mobile; premium-rate, shared-cost, satellite and the like do not.
+ */
+export function phoneKind(text: string): { country: string; mobile: boolean } | null {
+  const e164 = normalizeInternational(text);
+  if (e164 === null) return null;
+  const parsed = parsePhoneNumberFromString(e164);
+  if (!parsed?.country) return { country: '', mobile: false };
+  const type = parsed.getType();
+  return { country: parsed.country, mobile: type === 'MOBILE' || type === 'FIXED_LINE_OR_MOBILE' };
+}

@@ -25,9 +25,9 @@ async function readCode(baseUrl: string, phoneNumber: string): Promise<string> {
 const openEnv: AuthContractFactory = async (options = {}) => {
   const clock = createTestClock();
   const limits = {
-    ...(options.codeRequestsPerPhonePerHour === undefined
+    ...(options.codeRequestWaitSeconds === undefined
       ? {}
-      : { codeRequestsPerPhonePerHour: options.codeRequestsPerPhonePerHour }),
+      : { codeRequestBackoffSeconds: [options.codeRequestWaitSeconds] }),
     ...(options.signInAttemptsPerHour === undefined
       ? {}
       : { signInAttemptsPerIpPerHour: options.signInAttemptsPerHour }),

@@ -16,16 +16,12 @@ let server: RestartableServer;
 let client: ServerPlatform;
 let uid: string;
 
-async function register(c: ServerPlatform, userId: string, idNumber: string) {
-  await c.store.setDoc(doc(`users/${userId}`), {
+async function register(c: ServerPlatform, idNumber: string) {
+  await c.ops.registerUser({
     id: idNumber,
-    name: 'ANA',
-    lastname: 'MORA',
-    secondLastname: 'SOLÍS',
-    phone: '',
-    createdOn: Timestamp.now(),
-    lastUpdate: Timestamp.now(),
-    state: true,
+    name: 'ana',
+    lastname: 'mora',
+    secondLastname: 'solís',
   });
 }
 
@@ -60,7 +56,7 @@ afterEach(async () => {
 
 describe('server operations', () => {
   it('commits a reservation that the live reservations list then shows, and cancels it', async () => {
-    await register(client, uid, USER_ID);
+    await register(client, USER_ID);
     const mine = new SnapshotRecorder();
     const stop = client.store.onSnapshot(
       query(collection(`users/${uid}/reservations`)),
@@ -102,7 +98,7 @@ describe('server operations', () => {
   ])(
     'refuses %s as failed-precondition with its reason',
     async (_what, registered, massId, ids, reason, detail) => {
-      if (registered) await register(client, uid, USER_ID);
+      if (registered) await register(client, USER_ID);
       const companions = ids.map((id) => ({ id, phone: '+50688776655', fullName: 'BETO ROJAS' }));
       const err = await refusal(
         client.ops.commitReservation({ locationId: '0', massId, companions }),
@@ -118,7 +114,7 @@ describe('server operations', () => {
   );
 
   it('refuses a second booking and a companion who already holds a seat, naming the number', async () => {
-    await register(client, uid, USER_ID);
+    await register(client, USER_ID);
     await client.ops.commitReservation({ locationId: '0', massId: 'm1', companions: [] });
     const again = await refusal(
       client.ops.commitReservation({ locationId: '0', massId: 'm1', companions: [] }),
@@ -127,7 +123,7 @@ describe('server operations', () => {
 
     const other = server.current.session('+50688002233');
     const otherClient = clientOf(server, rememberedStorage(other));
-    await register(otherClient, other.user.uid, '554433221');
+    await register(otherClient, '554433221');
     const err = await refusal(
       otherClient.ops.commitReservation({
         locationId: '0',
@@ -144,7 +140,7 @@ describe('server operations', () => {
 
   it('links the seats held in a newly registered person’s name', async () => {
     // Ana books for Beto before Beto has an account.
-    await register(client, uid, USER_ID);
+    await register(client, USER_ID);
     await client.ops.commitReservation({
       locationId: '0',
       massId: 'm1',
@@ -152,7 +148,7 @@ describe('server operations', () => {
     });
     const beto = server.current.session('+50688776655');
     const betoClient = clientOf(server, rememberedStorage(beto));
-    await register(betoClient, beto.user.uid, '998877665');
+    await register(betoClient, '998877665');
     expect(await betoClient.ops.relinkReservations()).toEqual({ linked: 1 });
     const reservations = await betoClient.store.getDocs(
       query(collection(`users/${beto.user.uid}/reservations`)),

@@ -18,6 +18,7 @@ import {
   NOW,
   parish,
   START,
+  ZONE,
 } from './test_fixtures';
 
 const SEATS = `${MASS}/assistand`;
@@ -25,7 +26,14 @@ const LATER = Timestamp.fromIso('2020-10-02T15:00:00.000Z');
 
 function book(store: MemoryStore, uid: string, companions: Companion[] = []) {
   return store.runTransaction((tx) =>
-    commitReservation(tx, { uid, locationId: '1', massId: 'm1', companions, now: NOW }),
+    commitReservation(tx, {
+      uid,
+      locationId: '1',
+      massId: 'm1',
+      companions,
+      now: NOW,
+      timeZone: ZONE,
+    }),
   );
 }
 

@@ -3,13 +3,8 @@
 // a seat, and the lowered seat count, as one transaction.
 import type { Timestamp } from '../values';
 import { DocumentReference, pathSegments } from '../values';
-import {
-  attendeesPath,
-  isCanonicalLocationId,
-  reservationPath,
-  uidOfUserPath,
-  userPath,
-} from './records';
+import { ownIdentity } from '../identity/own_identity';
+import { attendeesPath, isCanonicalLocationId, reservationPath, uidOfUserPath } from './records';
 import { ReservationRefused } from './refusals';
 import type { StoredDoc, TxStore } from './tx_store';
 
@@ -44,9 +39,7 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   if (typeof spacesTaken !== 'number' || !Number.isSafeInteger(spacesTaken)) {
     throw new ReservationRefused('mass-not-found');
   }
-  // Only the identification number matters here.
-  const userId = (await tx.get(userPath(uid)))?.id;
-  if (typeof userId !== 'string') throw new ReservationRefused('not-registered');
+  const userId = (await ownIdentity(tx, uid)).id;
 
   const massId = massPath.slice(massPath.lastIndexOf('/') + 1);
   const attendees = attendeesPath(massPath);

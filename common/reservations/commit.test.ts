@@ -17,6 +17,7 @@ import {
   NOW,
   parish,
   START,
+  ZONE,
 } from './test_fixtures';
 
 const SEATS = `${MASS}/assistand`;
@@ -29,6 +30,7 @@ function commit(store: MemoryStore, companions: Companion[] = [], over: object =
       massId: 'm1',
       companions,
       now: NOW,
+      timeZone: ZONE,
       ...over,
     }),
   );

@@ -1,5 +1,8 @@
 // Committing a reservation: the booking user's seat, one seat per companion,
 // the reservation records and the raised seat count, as one transaction.
+import { isBookable } from '../calendar/reservation_week';
+import type { TimeZone } from '../calendar/time_zone';
+import { ownIdentity } from '../identity/own_identity';
 import type { Timestamp } from '../values';
 import {
   attendeesPath,
@@ -7,11 +10,9 @@ import {
   isPathSegment,
   massPath,
   readMass,
-  readUser,
   reservationData,
   reservationPath,
   uidOfUserPath,
-  userPath,
 } from './records';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
@@ -31,6 +32,8 @@ export interface CommitInput {
   massId: string;
   companions: Companion[];
   now: Timestamp;
+  /** The parish's zone, in which the reservation week is reckoned. */
+  timeZone: TimeZone;
 }
 
 export interface CommitResult {
@@ -45,17 +48,23 @@ export interface CommitResult {
  * (`ReservationRefused`) leaves the store untouched even without a rollback.
  */
 export async function commitReservation(tx: TxStore, input: CommitInput): Promise<CommitResult> {
-  const { uid, locationId, massId, companions, now } = input;
+  const { uid, locationId, massId, companions, now, timeZone } = input;
 
-  const user = readUser(await tx.get(userPath(uid)));
-  if (!user) throw new ReservationRefused('not-registered');
+  const user = await ownIdentity(tx, uid);
 
   if (!isCanonicalLocationId(locationId) || !isPathSegment(massId)) {
     throw new ReservationRefused('mass-not-found');
   }
+  // A withdrawn location is offered nowhere, so neither are its Masses.
+  const location = await tx.get(`subsidiary/${locationId}`);
+  if (location?.estado !== true) throw new ReservationRefused('mass-not-found');
   const mass = massPath(locationId, massId);
   const massDoc = readMass(await tx.get(mass));
   if (!massDoc) throw new ReservationRefused('mass-not-found');
+  // The same rule as the schedule's: inside the open week, two hours ahead at least.
+  if (!isBookable(massDoc.startDate.toMillis(), now.toMillis(), timeZone)) {
+    throw new ReservationRefused('not-bookable');
+  }
 
   const attendees = attendeesPath(mass);
 

@@ -1,11 +1,15 @@
-/** Why a reservation operation was refused; nothing is written when it is. */
+/** Why a reservation or registration was refused; nothing is written when it is. */
 export type RefusalReason =
   | 'companion-registered' // a companion already holds a seat at the Mass (detail: that number)
   | 'no-room' // the party no longer fits into the seats left
   | 'already-booked' // the booking user already holds a seat at the Mass
   | 'repeated-id' // the same identification number twice in one party (detail: that number)
   | 'not-registered' // the signed-in account has no user document
-  | 'mass-not-found'; // the Mass document does not exist (or is malformed)
+  | 'mass-not-found' // the Mass document does not exist (or is malformed)
+  | 'not-bookable' // the Mass is outside the open reservation week, or starts too soon
+  | 'already-registered' // the account has registered before; its user document stays as it is
+  | 'id-taken' // another account holds this identification number
+  | 'identity-conflict'; // the account's number is also held by another account (staff must settle it)
 
 export class ReservationRefused extends Error {
   readonly reason: RefusalReason;

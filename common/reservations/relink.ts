@@ -2,14 +2,8 @@
 // holds the user's identification number (for instance seats booked for the
 // person as somebody's companion before the person registered).
 import { Timestamp } from '../values';
-import {
-  attendeesPath,
-  isCanonicalLocationId,
-  reservationData,
-  reservationPath,
-  userPath,
-} from './records';
-import { ReservationRefused } from './refusals';
+import { ownIdentity } from '../identity/own_identity';
+import { attendeesPath, isCanonicalLocationId, reservationData, reservationPath } from './records';
 import type { TxStore } from './tx_store';
 
 export interface RelinkInput {
@@ -24,8 +18,7 @@ export interface RelinkResult {
 /** Writes are sets of the same records, so running it again changes nothing. */
 export async function relinkReservations(tx: TxStore, input: RelinkInput): Promise<RelinkResult> {
   const { uid } = input;
-  const userId = (await tx.get(userPath(uid)))?.id;
-  if (typeof userId !== 'string') throw new ReservationRefused('not-registered');
+  const userId = (await ownIdentity(tx, uid)).id;
 
   const links: { massId: string; massPath: string; startDate: Timestamp; location: number }[] = [];
   // Locations in ascending number ("2" before "10").

@@ -1,5 +1,6 @@
 // A small parish for the tests of the reservation rules: two locations, a
 // Mass at location "1", three registered users.
+import { namedTimeZone } from '../calendar/time_zone';
 import { Timestamp } from '../values';
 import type { DocumentData } from '../values';
 import { MemoryStore } from './memory_store';
@@ -7,7 +8,8 @@ import type { StoredDoc } from './tx_store';
 
 export const START = Timestamp.fromIso('2020-10-04T13:00:00.000Z'); // Sunday 07:00 in Costa Rica
 export const END = Timestamp.fromIso('2020-10-04T14:00:00.000Z');
-export const NOW = Timestamp.fromIso('2020-10-01T16:00:00.000Z');
+export const NOW = Timestamp.fromIso('2020-10-01T16:00:00.000Z'); // Thursday 10:00
+export const ZONE = namedTimeZone('America/Costa_Rica');
 
 export const MASS = 'subsidiary/1/mass/m1';
 

@@ -25,6 +25,11 @@ import {
   openDatabase,
   watchDataVersion,
 } from './store';
+import { namedTimeZone } from '../../common/calendar/time_zone';
+import { claimUnclaimedNumbers } from '../../common/identity/claim_identities';
+import { Timestamp } from '../../common/values';
+import { AccountLimits } from './limits/account_limits';
+import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
 
 export interface ServerOverrides {
@@ -38,6 +43,8 @@ export interface ServerOverrides {
   heartbeatMs?: number;
   /** How often to look for changes written by other processes. */
   dataVersionPollMs?: number;
+  /** Where start-up warnings go (numbers held by several accounts); the console by default. */
+  warn?: (line: string) => void;
 }
 
 export interface ParishServer {
@@ -74,10 +81,19 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     overrides.dataVersionPollMs ?? 1000,
   );
   const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
+  const timeZone = namedTimeZone(config.timeZone);
+  const limits = new AccountLimits(clock, config.limits);
+  const registry = new LiveRegistry(config.live);
+  const warn = overrides.warn ?? ((line: string) => console.warn(line));
+  // Queued first, so it is done before any operation of a client runs.
+  const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn);
 
   const app = Fastify({
     logger: overrides.logger ?? true,
     bodyLimit: config.bodyLimit,
+    // Behind the parish's reverse proxy the client's address is the one the
+    // proxy forwards; a forwarding header from any other peer is ignored.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Kinds are never coerced and unknown properties never dropped silently:
     // a body either has the declared shape or is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -93,11 +109,20 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   app.register(websocket, { options: { maxPayload: config.bodyLimit } });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
-    registerStoreRoutes(scope, { engine, auth, authorize });
-    registerOpsRoutes(scope, { engine, auth, clock, operations });
+    registerStoreRoutes(scope, { engine, auth, authorize, limits });
+    registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
     stopHeartbeat = registerLiveRoute(
       scope,
-      { hub, engine, auth, authorize, log: scope.log },
+      {
+        hub,
+        engine,
+        auth,
+        authorize,
+        log: scope.log,
+        registry,
+        clock,
+        maxBacklogBytes: config.live.maxBacklogBytes,
+      },
       overrides.heartbeatMs ?? 30_000,
     );
     const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
@@ -118,6 +143,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     auth,
     deps,
     async listen() {
+      await identitiesClaimed;
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address() as AddressInfo;
       const host =
@@ -127,6 +153,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       return `http://${host}:${address.port}`;
     },
     async close() {
+      await identitiesClaimed.catch(() => {});
       stopHeartbeat();
       stopWatch();
       hub.stop();
@@ -135,4 +162,27 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       db.close();
     },
   };
+}
+
+/**
+ * Claims the identification numbers of user documents written before claims
+ * existed, and says once, without the numbers, when some are held by several
+ * accounts (those accounts can act on no seat until staff settle it).
+ */
+async function claimIdentitiesOnce(
+  engine: DocumentEngine,
+  clock: Clock,
+  warn: (line: string) => void,
+): Promise<void> {
+  const { duplicates } = await engine.runTransaction((tx) =>
+    claimUnclaimedNumbers(tx, Timestamp.fromMillis(clock.now())),
+  );
+  if (duplicates.length > 0) {
+    const accounts = duplicates.reduce((n, d) => n + d.uids.length, 0);
+    warn(
+      `Warning: ${duplicates.length} identification number(s) are registered to more than one ` +
+        `account (${accounts} accounts); those accounts cannot book or cancel until staff settle ` +
+        'it. List them with: npm run staff -- users duplicates',
+    );
+  }
 }

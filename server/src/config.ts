@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isTimeZoneName } from '../../common/calendar/time_zone';
 
 export type SmsGatewayKind = 'console' | 'http';
 
@@ -7,22 +8,50 @@ export interface ServerConfig {
   port: number;
   /** Folder of the SQLite file (created when missing). */
   dataDir: string;
-  /** The parish's time zone, used for demo data and staff tools. */
+  /** The parish's time zone: the reservation week, demo data and staff tools. */
   timeZone: string;
   /** Folder of the built client to serve, or null to serve none. */
   clientDir: string | null;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose forwarding
+   * headers are believed; empty: the peer's own address is the client's.
+   */
+  trustedProxies: string[];
   sms: {
     gateway: SmsGatewayKind;
     httpUrl: string | null;
     httpSecret: string | null;
     /** Host named at the end of the message so phones can offer the code ("@host #code"). */
     otpHost: string;
+    /** Two-letter codes of the countries whose mobile numbers may receive codes. */
+    countries: string[];
   };
   limits: {
-    codeRequestsPerPhonePerHour: number;
+    /**
+     * Waits before each further code request for one number, in seconds: the
+     * second request waits the first entry after the first, and so on; the
+     * last entry repeats. A quiet hour starts the count again.
+     */
+    codeRequestBackoffSeconds: number[];
+    /** Codes sent to one number that stay usable at once (older ones are dropped). */
+    liveCodesPerPhone: number;
     codeRequestsPerIpPerHour: number;
+    /** Codes sent per hour by the whole server, to protect the SMS provider account. */
+    codesPerHour: number;
     signInAttemptsPerIpPerHour: number;
     wrongCodesPerCode: number;
+    /** Server operations (registration, commit, cancel, relink) per account and minute. */
+    operationsPerAccountPerMinute: number;
+    /** Document reads and queries over HTTP per account and minute. */
+    storeCallsPerAccountPerMinute: number;
+  };
+  live: {
+    /** Unread bytes a socket may hold back before it is dropped. */
+    maxBacklogBytes: number;
+    socketsPerAccount: number;
+    socketsPerAddress: number;
+    /** Live queries one account may hold over all its sockets. */
+    queriesPerAccount: number;
   };
   sessionDays: number;
   /** Largest accepted request body, in bytes. */
@@ -37,36 +66,84 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
+function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number[]): number[] {
+  const values = list(env, name, fallback.map(String)).map(Number);
+  if (values.length === 0 || values.some((n) => !Number.isInteger(n) || n < 0)) {
+    throw new Error(`${name} must be a comma-separated list of whole seconds, e.g. 60,300,900`);
+  }
+  return values;
+}
+
+export interface ConfigDefaults {
+  /** The SMS gateway when SMS_GATEWAY is not set (npm start: the console). */
+  gateway: SmsGatewayKind;
+  clientDir: string | null;
+}
+
 /**
  * Settings come from environment variables. `defaults` lets the embedded
  * default (npm start) pick the console SMS gateway; a bare deployment must
- * choose its gateway explicitly.
+ * choose its gateway explicitly, and the console gateway, which prints every
+ * code and lists them at /dev/outbox, only when also told ALLOW_CONSOLE_SMS=1.
  */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
-  defaults: Partial<{ gateway: SmsGatewayKind; clientDir: string | null }> = {},
+  defaults: Partial<ConfigDefaults> = {},
 ): ServerConfig {
   const gateway = (env.SMS_GATEWAY ?? defaults.gateway ?? 'http') as SmsGatewayKind;
   if (gateway !== 'console' && gateway !== 'http') {
     throw new Error('SMS_GATEWAY must be "console" or "http"');
   }
+  if (gateway === 'console' && defaults.gateway !== 'console' && env.ALLOW_CONSOLE_SMS !== '1') {
+    throw new Error(
+      'SMS_GATEWAY=console prints every sign-in code and lists them at /dev/outbox; ' +
+        'it is for development. Set ALLOW_CONSOLE_SMS=1 as well to use it anyway.',
+    );
+  }
+  const timeZone = env.PARISH_TIME_ZONE ?? 'America/Costa_Rica';
+  if (!isTimeZoneName(timeZone)) throw new Error(`PARISH_TIME_ZONE: unknown time zone ${timeZone}`);
+  const countries = list(env, 'SMS_COUNTRIES', ['CR']).map((c) => c.toUpperCase());
+  if (countries.length === 0 || countries.some((c) => !/^[A-Z]{2}$/.test(c))) {
+    throw new Error('SMS_COUNTRIES must list two-letter country codes, e.g. CR or CR,PA');
+  }
   const config: ServerConfig = {
     host: env.HOST ?? '127.0.0.1',
     port: int(env, 'PORT', 8080),
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
-    timeZone: env.PARISH_TIME_ZONE ?? 'America/Costa_Rica',
+    timeZone,
     clientDir: env.CLIENT_DIR ?? defaults.clientDir ?? null,
+    trustedProxies: list(env, 'TRUST_PROXY', []),
     sms: {
       gateway,
       httpUrl: env.SMS_HTTP_URL ?? null,
       httpSecret: env.SMS_HTTP_SECRET ?? null,
       otpHost: env.OTP_HOST ?? '127.0.0.1',
+      countries,
     },
     limits: {
-      codeRequestsPerPhonePerHour: int(env, 'LIMIT_CODES_PER_PHONE_HOUR', 5),
+      codeRequestBackoffSeconds: seconds(env, 'CODE_REQUEST_BACKOFF', [60, 300, 900]),
+      liveCodesPerPhone: Math.max(1, int(env, 'LIVE_CODES_PER_PHONE', 3)),
       codeRequestsPerIpPerHour: int(env, 'LIMIT_CODES_PER_IP_HOUR', 30),
+      codesPerHour: int(env, 'LIMIT_CODES_PER_HOUR', 300),
       signInAttemptsPerIpPerHour: int(env, 'LIMIT_SIGNINS_PER_IP_HOUR', 60),
       wrongCodesPerCode: int(env, 'LIMIT_WRONG_CODES', 5),
+      operationsPerAccountPerMinute: int(env, 'LIMIT_OPS_PER_MINUTE', 30),
+      storeCallsPerAccountPerMinute: int(env, 'LIMIT_STORE_CALLS_PER_MINUTE', 300),
+    },
+    live: {
+      maxBacklogBytes: int(env, 'LIVE_MAX_BACKLOG_BYTES', 1024 * 1024),
+      socketsPerAccount: int(env, 'LIVE_SOCKETS_PER_ACCOUNT', 8),
+      socketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', 200),
+      queriesPerAccount: int(env, 'LIVE_QUERIES_PER_ACCOUNT', 100),
     },
     sessionDays: int(env, 'SESSION_DAYS', 90),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../../common/protocol';
+import type { TimeZone } from '../../common/calendar/time_zone';
 import type { Query } from '../../common/query';
 import type { RunTransaction } from '../../common/reservations/tx_store';
 import type { DocumentData } from '../../common/values';
@@ -19,6 +20,10 @@ export interface ServerDeps {
 export interface Auth {
   /** The user of a live session token, or null for an unknown, ended or expired one. */
   verifyToken(token: string): AuthUser | null;
+  /** Like verifyToken, with the session's expiry (milliseconds since the epoch, server clock). */
+  sessionOf(token: string): { user: AuthUser; expiresAt: number } | null;
+  /** Told the token of each session as it is signed out. */
+  onSignOut(listener: (token: string) => void): void;
   /** Registers /api/auth/* (and /dev/outbox with the console gateway). */
   registerRoutes(app: FastifyInstance): void;
 }
@@ -54,5 +59,7 @@ export interface OperationCall {
   body: unknown;
   runTransaction: RunTransaction;
   clock: Clock;
+  /** The parish's zone, in which weeks and days are reckoned. */
+  timeZone: TimeZone;
 }
 export type Operation = (call: OperationCall) => Promise<unknown>;

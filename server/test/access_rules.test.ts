@@ -121,11 +121,12 @@ const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected
   ['attendee add',                       add(ASSISTAND, attendee),                 signedIn,     DENIED],
   ['attendee delete',                    del(`${ASSISTAND}/a1`),                   signedIn,     DENIED],
 
-  // User documents: one's own only, written whole.
+  // User documents: one's own to read; written only by the registration operation.
   ['own user read',                      get(ANA),                                 signedIn,     OK],
   ['own user read before registering',   get(ANA),                                 unregistered, OK],
   ['other user read',                    get(BETO),                                signedIn,     DENIED],
-  ['own user set',                       set(ANA, userDoc()),                      unregistered, OK],
+  ['own user set before registering',    set(ANA, userDoc()),                      unregistered, DENIED],
+  ['own user set after registering',     set(ANA, userDoc({ id: BETO_ID })),       signedIn,     DENIED],
   ['other user set',                     set(BETO, userDoc()),                     signedIn,     DENIED],
   ['own user update',                    update(ANA, { name: 'X' }),               signedIn,     DENIED],
   ['own user delete',                    del(ANA),                                 signedIn,     DENIED],
@@ -141,6 +142,11 @@ const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected
   ['own reservation set',                set(`${ANA}/reservations/m1`, reservation), signedIn,   DENIED],
   ['own reservation add',                add(`${ANA}/reservations`, reservation),  signedIn,     DENIED],
   ['own reservation delete',             del(`${ANA}/reservations/m1`),            signedIn,     DENIED],
+
+  // The claims of identification numbers: the server's alone.
+  ['identity claim read',                get(`identities/${ANA_ID}`),              signedIn,     DENIED],
+  ['identity claims query',              q('identities'),                          signedIn,     DENIED],
+  ['identity claim set',                 set(`identities/${BETO_ID}`, { uid: ana.uid }), signedIn, DENIED],
 
   // Unknown collections and deeper paths.
   ['unknown collection read',            get('settings/x'),                        signedIn,     DENIED],
@@ -159,44 +165,5 @@ const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected
 describe('access rules', () => {
   it.each(CELLS)('%s', (_what, request, ctx, expected) => {
     expect(outcome(request, ctx)).toBe(expected);
-  });
-
-  it('stores the account phone in a user document, whatever the client sent', () => {
-    const stored = authorize(set(ANA, userDoc()), signedIn);
-    expect(stored).toEqual({ ...userDoc(), phone: ana.phoneNumber });
-  });
-});
-
-const long = 'A'.repeat(81);
-
-// Fields changed from a valid document; undefined removes the field.
-const USER_DOCS: [what: string, change: Partial<DocumentData>, expected: string][] = [
-  [
-    'names at the length limit',
-    { name: 'A'.repeat(80), lastname: 'B', secondLastname: 'C' },
-    'allow',
-  ],
-  ['a name of one space, kept as typed', { secondLastname: ' ' }, 'allow'],
-  ['a twelve-digit DIMEX number', { id: '155812345678' }, 'allow'],
-  ['an unregistered state', { state: false }, 'allow'],
-  ['the phone missing', { phone: undefined }, 'invalid-argument'],
-  ['the phone of another kind', { phone: 50688887777 }, 'invalid-argument'],
-  ['a missing second surname', { secondLastname: undefined }, 'invalid-argument'],
-  ['an extra field', { role: 'admin' }, 'invalid-argument'],
-  ['an id with a letter', { id: '11234056A' }, 'invalid-argument'],
-  ['an id of eight digits', { id: '11234056' }, 'invalid-argument'],
-  ['an id of thirteen digits', { id: '1123405678901' }, 'invalid-argument'],
-  ['an id as an integer', { id: 112340567 }, 'invalid-argument'],
-  ['an empty first name', { name: '' }, 'invalid-argument'],
-  ['an over-long surname', { lastname: long }, 'invalid-argument'],
-  ['a creation time as text', { createdOn: '2026-12-19T14:30:00.000Z' }, 'invalid-argument'],
-  ['a last update as a number', { lastUpdate: 1766154600000 }, 'invalid-argument'],
-  ['a state as text', { state: 'true' }, 'invalid-argument'],
-  ['a name as null', { name: null }, 'invalid-argument'],
-];
-
-describe('user document writes', () => {
-  it.each(USER_DOCS)('%s', (_what, change, expected) => {
-    expect(outcome(set(ANA, userDoc(change)), signedIn)).toBe(expected);
   });
 });

@@ -75,23 +75,32 @@ afterAll(async () => {
 });
 
 describe('access over HTTP', () => {
-  it('registers a user with the phone of the session, not the one sent', async () => {
-    const sent = userDoc(ANA_ID, '+50611112222');
-    const set = await ts.request(
-      API.set,
-      { path: `users/${ana.user.uid}`, fields: encodeFields(sent) },
+  it('registers a user through the operation, with the phone of the session', async () => {
+    const answer = await ts.request(
+      `${API.operation}registerUser`,
+      { id: ANA_ID, name: 'ana', lastname: 'mora', secondLastname: 'solís' },
       ana.token,
     );
-    expect(set.status).toBe(200);
+    expect(answer.status).toBe(200);
     const got = await ts.request(API.get, { path: `users/${ana.user.uid}` }, ana.token);
-    expect(decodeFields(got.body.doc.fields)).toEqual({ ...sent, phone: ana.user.phoneNumber });
+    expect(decodeFields(got.body.doc.fields)).toMatchObject({
+      id: ANA_ID,
+      name: 'ANA',
+      lastname: 'MORA',
+      secondLastname: 'SOLÍS',
+      phone: ana.user.phoneNumber,
+      state: true,
+    });
   });
 
-  it('refuses a user document of the wrong shape and stores nothing', async () => {
-    const fields = encodeFields({ ...userDoc('1234', carla.user.phoneNumber) });
-    const set = await ts.request(API.set, { path: `users/${carla.user.uid}`, fields }, carla.token);
-    expect(set).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
-    expect(await ts.engine.get(`users/${carla.user.uid}`)).toBeNull();
+  it('refuses a user document written by a client, registered or not, and stores nothing', async () => {
+    for (const who of [carla, ana]) {
+      const before = await ts.engine.get(`users/${who.user.uid}`);
+      const fields = encodeFields(userDoc(BETO_ID, who.user.phoneNumber));
+      const set = await ts.request(API.set, { path: `users/${who.user.uid}`, fields }, who.token);
+      expect(set).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+      expect(await ts.engine.get(`users/${who.user.uid}`)).toEqual(before);
+    }
   });
 
   const who = () => ({ nobody: null, ana: ana.token, carla: carla.token });

@@ -24,6 +24,7 @@ beforeAll(async () => {
     env: {
       ...process.env,
       SMS_GATEWAY: 'console',
+      ALLOW_CONSOLE_SMS: '1',
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,

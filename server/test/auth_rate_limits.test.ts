@@ -30,23 +30,28 @@ const RATE_LIMITED = {
 };
 
 describe('rate limits', () => {
-  it('limits code requests per phone number, for an hour', async () => {
-    const [server, clock] = await start({ codeRequestsPerPhonePerHour: 2 });
+  it('backs off code requests per phone number gradually, never for long', async () => {
+    const [server, clock] = await start({ codeRequestBackoffSeconds: [60, 300, 900] });
     const phone = freshPhone();
+    const MINUTE = 60_000;
     expect((await requestCode(server, phone)).status).toBe(200);
-    clock.advance(10 * 60_000);
-    expect((await requestCode(server, phone)).status).toBe(200);
-    const sent = await outboxLength(server);
-
-    expect(await requestCode(server, phone)).toMatchObject(RATE_LIMITED);
-    expect(await outboxLength(server)).toBe(sent);
+    // Each further request waits the next entry after the one before; the last repeats.
+    for (const wait of [1, 5, 15, 15]) {
+      clock.advance(wait * MINUTE - 1000);
+      const sent = await outboxLength(server);
+      const early = await requestCode(server, phone);
+      expect(early).toMatchObject(RATE_LIMITED);
+      expect(early.body.error.detail).toBe('1');
+      expect(await outboxLength(server)).toBe(sent);
+      clock.advance(1000);
+      expect((await requestCode(server, phone)).status).toBe(200);
+    }
     // Another number from the same address is not affected.
     expect((await requestCode(server, freshPhone())).status).toBe(200);
-
-    // The window slides: the first request leaves it an hour after it was made.
-    clock.advance(HOUR - 10 * 60_000 - 1);
-    expect(await requestCode(server, phone)).toMatchObject(RATE_LIMITED);
-    clock.advance(1);
+    // After a quiet hour the count starts again: the next wait is the first one.
+    clock.advance(HOUR);
+    expect((await requestCode(server, phone)).status).toBe(200);
+    clock.advance(MINUTE);
     expect((await requestCode(server, phone)).status).toBe(200);
   });
 
@@ -75,13 +80,13 @@ describe('rate limits', () => {
   });
 
   it('does not count refused requests', async () => {
-    const [server, clock] = await start({ codeRequestsPerPhonePerHour: 1 });
+    const [server, clock] = await start({ codeRequestBackoffSeconds: [600] });
     const phone = freshPhone();
     expect((await requestCode(server, phone)).status).toBe(200);
-    clock.advance(HOUR / 2);
+    clock.advance(5 * 60_000);
     expect((await requestCode(server, phone)).status).toBe(429);
-    clock.advance(HOUR / 2);
-    // Had the refused request counted, it would still be inside the window.
+    clock.advance(5 * 60_000);
+    // Had the refused request counted, the wait would run from it.
     expect((await requestCode(server, phone)).status).toBe(200);
   });
 });

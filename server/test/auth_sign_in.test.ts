@@ -120,14 +120,13 @@ describe('sign-in', () => {
       'unknown-verification',
     ],
     [
-      'the code of an earlier request for the same number',
+      'another code of the same number once one of them signed in',
       async () => {
         const phone = freshPhone();
         const earlier = await askCode(ts, phone);
         const later = await askCode(ts, phone);
-        const refused = await signIn(ts, earlier.verificationId, earlier.code);
-        expect((await signIn(ts, later.verificationId, later.code)).status).toBe(200);
-        return refused;
+        expect((await signIn(ts, earlier.verificationId, earlier.code)).status).toBe(200);
+        return signIn(ts, later.verificationId, later.code);
       },
       'unknown-verification',
     ],

@@ -1,6 +1,7 @@
 // The reservation operations over HTTP against the real server and its SQLite
 // file: concurrent commits and cancellations, refusals, and bad bodies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FULL_NAME_MAX_LENGTH } from '../../common/limits';
 import { API } from '../../common/protocol';
 import type { DocumentData } from '../../common/values';
 import { DocumentReference, Timestamp } from '../../common/values';
@@ -343,8 +344,20 @@ describe('refusals write nothing', () => {
     ['no phone', { locationId: '0', massId: 'm', companions: [{ id: good.id, fullName: 'ANA' }] }],
     ['an empty name', { locationId: '0', massId: 'm', companions: [{ ...good, fullName: '' }] }],
     [
-      'a name of 121 characters',
-      { locationId: '0', massId: 'm', companions: [{ ...good, fullName: 'A'.repeat(121) }] },
+      `a name of ${FULL_NAME_MAX_LENGTH + 1} characters`,
+      {
+        locationId: '0',
+        massId: 'm',
+        companions: [{ ...good, fullName: 'A'.repeat(FULL_NAME_MAX_LENGTH + 1) }],
+      },
+    ],
+    [
+      'a name with a newline',
+      { locationId: '0', massId: 'm', companions: [{ ...good, fullName: 'ANA\nFALSA' }] },
+    ],
+    [
+      'a name of blanks',
+      { locationId: '0', massId: 'm', companions: [{ ...good, fullName: '   ' }] },
     ],
   ])('commit with %s → invalid-argument', async (_name, body) => {
     await seedMass('subsidiary/0/mass/m', 20, 0);

@@ -21,8 +21,8 @@
  *
  *   const user = await h.createUser(phone?, registration?);
  *     // Signs in through the real API and the /dev/outbox code → { token, uid, phone, user }.
- *     // With `registration` ({ id, name, lastname, secondLastname }) it also writes
- *     // the user document `users/<uid>` through the store API with that session.
+ *     // With `registration` ({ id, name, lastname, secondLastname }) it also registers
+ *     // the user (the registerUser operation) with that session.
  *   await h.rememberSession(context, user);    // the same for a context made elsewhere
  *
  *   await h.seed({ 'subsidiary/0': {...}, 'subsidiary/0/mass/m1': {...} });
@@ -51,7 +51,7 @@ import type { AuthUser, ClientMessage, SignInResponse } from '../../common/proto
 import { API } from '../../common/protocol';
 import type { Condition } from '../../common/query';
 import type { DocumentData } from '../../common/values';
-import { encodeFields, Timestamp } from '../../common/values';
+import { Timestamp } from '../../common/values';
 import type { TestServer } from '../../server/test/helpers';
 import { freshPhone, startTestServer } from '../../server/test/helpers';
 import { findChromium } from './find_chromium';
@@ -362,24 +362,18 @@ export async function startHarness(): Promise<Harness> {
     async createUser(phone = freshPhone(), registration) {
       const signedIn: SignInResponse = await server.signIn(phone);
       if (registration) {
-        const now = Timestamp.fromMillis(clock.now());
-        const fields = encodeFields({
-          id: registration.id,
-          name: registration.name,
-          lastname: registration.lastname,
-          secondLastname: registration.secondLastname,
-          phone: signedIn.user.phoneNumber,
-          createdOn: now,
-          lastUpdate: now,
-          state: true,
-        });
         const answer = await server.request(
-          API.set,
-          { path: `users/${signedIn.user.uid}`, fields },
+          `${API.operation}registerUser`,
+          {
+            id: registration.id,
+            name: registration.name,
+            lastname: registration.lastname,
+            secondLastname: registration.secondLastname,
+          },
           signedIn.token,
         );
         if (answer.status !== 200) {
-          throw new Error(`Writing the user document failed: ${JSON.stringify(answer.body)}`);
+          throw new Error(`Registering the user failed: ${JSON.stringify(answer.body)}`);
         }
       }
       return {

@@ -102,7 +102,23 @@ export function commitFailure(err: unknown): CommitFailure {
         return { text: 'ERROR: Usted ya tiene un espacio reservado en esta misa', refused: true };
       case 'repeated-id':
         return { text: `ERROR: La cédula ${detail} está repetida en su grupo`, refused: true };
+      case 'not-bookable':
+        return {
+          text: 'ERROR: Esta misa ya no se puede reservar (fuera del horario de reservación)',
+          refused: true,
+        };
+      case 'identity-conflict':
+        return {
+          text: 'ERROR: Su identificación está registrada en otra cuenta. Comuníquese con la parroquia.',
+          refused: true,
+        };
     }
+  }
+  if (err instanceof StoreError && err.code === 'resource-exhausted') {
+    return {
+      text: 'ERROR: Demasiados intentos seguidos. Espere un momento e intente de nuevo.',
+      refused: false,
+    };
   }
   return { text: 'ERROR: No se pudo completar la reservación. Intente de nuevo.', refused: false };
 }

@@ -79,7 +79,7 @@ export interface AuthUser {
 /** The outcomes of a code request, as a phone sign-in service reports them. */
 export interface VerifyCallbacks {
   verificationCompleted?: (credential: PhoneCredential) => void;
-  verificationFailed: (error: { code: string; message: string }) => void;
+  verificationFailed: (error: { code: string; message: string; detail?: string }) => void;
   codeSent: (verificationId: string, resendToken: number | null) => void;
   codeAutoRetrievalTimeout?: (verificationId: string) => void;
 }
@@ -116,8 +116,18 @@ export interface PhoneAuth {
   signOut(): Promise<void>;
 }
 
+/** What registration sends; the server trims, upper-cases and checks it. */
+export interface RegistrationArgs {
+  id: string;
+  name: string;
+  lastname: string;
+  secondLastname: string;
+}
+
 /** Server-side operations that act on behalf of the signed-in user. */
 export interface ReservationOps {
+  /** Writes the account's user document, once; refused with `id-taken` for a number another account holds. */
+  registerUser(args: RegistrationArgs): Promise<void>;
   commitReservation(args: CommitArgs): Promise<void>;
   cancelReservation(args: { massPath: string }): Promise<{ removed: number }>;
   relinkReservations(): Promise<{ linked: number }>;

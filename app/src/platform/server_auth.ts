@@ -73,11 +73,19 @@ function signInErrorOf(answer: Exclude<CallAnswer, { kind: 'ok' }>): SignInError
 function verificationErrorOf(answer: Exclude<CallAnswer, { kind: 'ok' }>): {
   code: string;
   message: string;
+  detail?: string;
 } {
   if (answer.kind === 'network') return { code: 'network-request-failed', message: answer.message };
   if (answer.kind === 'malformed') return { code: 'internal-error', message: answer.message };
   if (answer.status === 400 && answer.reason === 'invalid-phone-number') {
     return { code: 'invalid-phone-number', message: answer.message };
+  }
+  if (answer.status === 400 && answer.reason === 'phone-not-allowed') {
+    // The detail lists the countries whose mobile numbers may sign in.
+    return { code: 'phone-not-allowed', message: answer.message, detail: answer.detail ?? '' };
+  }
+  if (answer.status === 429 && answer.reason === 'sms-budget') {
+    return { code: 'quota-exceeded', message: answer.message };
   }
   if (answer.status === 429) return { code: 'too-many-requests', message: answer.message };
   return { code: 'internal-error', message: answer.message };

@@ -4,7 +4,7 @@ import { API } from '../../../common/protocol';
 import type { FetchFn } from './json_call';
 import { field, isPlainObject, postJson } from './json_call';
 import { malformed } from './live_channel';
-import type { CommitArgs, ReservationOps } from './ports';
+import type { CommitArgs, RegistrationArgs, ReservationOps } from './ports';
 import { answerError } from './server_store';
 
 export interface ServerOpsOptions {
@@ -32,6 +32,15 @@ export class ServerOps implements ReservationOps {
     this.getToken = getToken;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.onUnauthenticated = options.onUnauthenticated ?? (() => {});
+  }
+
+  async registerUser(args: RegistrationArgs): Promise<void> {
+    await this.run('registerUser', {
+      id: args.id,
+      name: args.name,
+      lastname: args.lastname,
+      secondLastname: args.secondLastname,
+    });
   }
 
   async commitReservation(args: CommitArgs): Promise<void> {

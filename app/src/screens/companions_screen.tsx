@@ -12,6 +12,8 @@ import Stepper from '@mui/material/Stepper';
 import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
+import { FULL_NAME_MAX_LENGTH } from '../../../common/limits';
+import { checkName } from '../../../common/names';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import { Global } from '../shared/global';
 import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
@@ -124,7 +126,9 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
 
   function onName(k: number, text: string): void {
     setNames((old) => old.map((n, i) => (i === k ? text : n)));
-    setEntry(3 * k + 2, text.toUpperCase());
+    // A blank name, or one with characters no name has, is not complete.
+    const checked = checkName(text, FULL_NAME_MAX_LENGTH);
+    setEntry(3 * k + 2, checked.ok ? checked.value.toUpperCase() : EMPTY);
   }
 
   function _displaySnackBar(text: string, seconds: number): void {
@@ -183,6 +187,7 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
             htmlInput: {
               'aria-label': `Nombre del acompañante ${n}`,
               inputMode: 'text',
+              maxLength: FULL_NAME_MAX_LENGTH,
               autoCapitalize: 'characters',
               autoComplete: 'off',
               style: { fontSize: 18 },

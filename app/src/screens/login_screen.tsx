@@ -18,10 +18,28 @@ import { PhoneField } from '../widgets/phone_field';
 const AUTO_RETRIEVAL_SECONDS = 30;
 
 /** What the person is told when a code request is refused (null: nothing). */
-export function codeRequestFailureText(code: string): string | null {
+/** "Costa Rica", "Costa Rica o Panamá": the countries of two-letter codes, in Spanish. */
+function countryNames(codes: string): string {
+  const list = codes.split(',').filter((c) => /^[A-Z]{2}$/.test(c));
+  let names: string[];
+  try {
+    const display = new Intl.DisplayNames(['es'], { type: 'region' });
+    names = list.map((c) => display.of(c) ?? c);
+  } catch {
+    names = list;
+  }
+  if (names.length <= 1) return names[0] ?? 'la parroquia';
+  return `${names.slice(0, -1).join(', ')} o ${names.at(-1)}`;
+}
+
+export function codeRequestFailureText(code: string, detail = ''): string | null {
   switch (code) {
     case 'invalid-phone-number':
       return 'ERROR: No se pudo enviar el código. Verifique el número e intente de nuevo.';
+    case 'phone-not-allowed':
+      return `ERROR: Solo se envían códigos a números de celular de ${countryNames(detail)}.`;
+    case 'quota-exceeded':
+      return 'ERROR: No se pueden enviar más códigos por ahora. Intente de nuevo más tarde.';
     case 'too-many-requests':
       return 'ERROR: Demasiados intentos. Espere unos minutos e intente de nuevo.';
     case 'network-request-failed':
@@ -73,8 +91,8 @@ export function LogInScreen(): React.ReactNode {
         if (error.code === 'invalid-phone-number') {
           console.log('The provided phone number is not valid.');
         }
-        const text = codeRequestFailureText(error.code);
-        if (text) showSnackBar(text, 3);
+        const text = codeRequestFailureText(error.code, error.detail);
+        if (text) showSnackBar(text, error.code === 'phone-not-allowed' ? 6 : 3);
       },
       codeSent: (verificationId) => {
         settle();

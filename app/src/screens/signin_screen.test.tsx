@@ -3,22 +3,27 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
-import type { DocumentData, DocumentReference, Platform, ReservationOps } from '../platform/ports';
-import { Timestamp } from '../platform/ports';
+import type {
+  DocumentReference,
+  Platform,
+  RegistrationArgs,
+  ReservationOps,
+} from '../platform/ports';
+import { StoreError } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { snackbarStore } from '../shared/snackbar';
 import { relinkWithRetry, SignInScreen } from './signin_screen';
 import { StackHost } from '../test_support/stack_host';
 
-const setDoc = vi.fn<(ref: DocumentReference, data: DocumentData) => Promise<void>>();
+const registerUser = vi.fn<ReservationOps['registerUser']>();
 const getDoc = vi.fn();
 const relinkReservations = vi.fn<ReservationOps['relinkReservations']>();
 
 initPlatform({
   auth: { currentUser: { uid: 'uid-42', phoneNumber: '+50688123456' } },
-  store: { setDoc, getDoc },
-  ops: { relinkReservations },
+  store: { getDoc },
+  ops: { relinkReservations, registerUser },
 } as unknown as Platform);
 
 // A phone held upright: the stepper is vertical.
@@ -27,11 +32,18 @@ initPlatform({
   height: 844,
 });
 
-/** A stored copy of what was written, as the store would answer it. */
+/** The user document the server would store for the last registration sent. */
 function storedAfterWrite() {
   getDoc.mockImplementation(async (ref: DocumentReference) => {
-    const last = setDoc.mock.calls.at(-1);
-    return { id: ref.id, ref, exists: !!last, data: last?.[1] };
+    const last: RegistrationArgs | undefined = registerUser.mock.calls.at(-1)?.[0];
+    const data = last && {
+      id: last.id,
+      name: last.name.trim().toUpperCase(),
+      lastname: last.lastname.trim().toUpperCase(),
+      secondLastname: last.secondLastname.trim().toUpperCase(),
+      phone: '+50688123456',
+    };
+    return { id: ref.id, ref, exists: !!last, data };
   });
 }
 
@@ -62,7 +74,7 @@ async function fillIn(user: ReturnType<typeof userEvent.setup>, entry: Entry) {
 }
 
 beforeEach(() => {
-  setDoc.mockReset().mockResolvedValue(undefined);
+  registerUser.mockReset().mockResolvedValue(undefined);
   getDoc.mockReset();
   relinkReservations.mockReset().mockResolvedValue({ linked: 0 });
   Global.userInfo = undefined;
@@ -90,6 +102,7 @@ describe('SignInScreen', () => {
     ['eight digits of a Cédula', { id: '12345678', names: ['ana', 'mora', 'soto'] }],
     ['an empty first name', { id: '123456789', names: ['', 'mora', 'soto'] }],
     ['an empty second surname', { id: '123456789', names: ['ana', 'mora', ''] }],
+    ['a first name of blanks only', { id: '123456789', names: ['  ', 'mora', 'soto'] }],
   ])('refuses %s and writes nothing', async (_name, entry) => {
     const user = userEvent.setup();
     open();
@@ -99,50 +112,34 @@ describe('SignInScreen', () => {
       text: 'ERROR: Verifique los datos ingresados',
       seconds: 3,
     });
-    expect(setDoc).not.toHaveBeenCalled();
+    expect(registerUser).not.toHaveBeenCalled();
     expect(navigator.getEntries()).toHaveLength(1);
   });
 
-  it('writes the user document, loads the profile, closes itself and relinks', async () => {
+  it('registers through the server, loads the profile, closes itself and relinks', async () => {
     const user = userEvent.setup();
     const closed = open();
-    const before = Timestamp.now().toMillis();
-    // Eleven DIMEX digits are complete; a name of one space is not empty.
-    await fillIn(user, { kind: 'DIMEX', id: '15550123456', names: ['maría josé', 'núñez', ' '] });
+    // Eleven DIMEX digits are complete.
+    await fillIn(user, {
+      kind: 'DIMEX',
+      id: '15550123456',
+      names: ['maría josé', 'núñez', ' paz '],
+    });
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await closed;
 
-    expect(setDoc).toHaveBeenCalledTimes(1);
-    const [ref, data] = setDoc.mock.calls[0]!;
-    expect(ref.path).toBe('users/uid-42');
-    expect(Object.keys(data).sort()).toEqual([
-      'createdOn',
-      'id',
-      'lastUpdate',
-      'lastname',
-      'name',
-      'phone',
-      'secondLastname',
-      'state',
-    ]);
-    expect(data).toMatchObject({
+    expect(registerUser).toHaveBeenCalledTimes(1);
+    expect(registerUser).toHaveBeenCalledWith({
       id: '15550123456',
-      name: 'MARÍA JOSÉ',
-      lastname: 'NÚÑEZ',
-      secondLastname: ' ',
-      phone: '+50688123456',
-      state: true,
+      name: 'maría josé',
+      lastname: 'núñez',
+      secondLastname: ' paz ',
     });
-    for (const field of ['createdOn', 'lastUpdate'] as const) {
-      const t = data[field];
-      expect(t).toBeInstanceOf(Timestamp);
-      expect((t as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
-    }
     expect(Global.userInfo).toEqual({
       id: '15550123456',
       name: 'MARÍA JOSÉ',
       lastname: 'NÚÑEZ',
-      secondLastname: ' ',
+      secondLastname: 'PAZ',
       phone: '+50688123456',
     });
     expect(navigator.getEntries()).toHaveLength(0);
@@ -152,7 +149,7 @@ describe('SignInScreen', () => {
   it('writes once when Continue is pressed twice in a row', async () => {
     const user = userEvent.setup();
     let finishWrite = () => {};
-    setDoc.mockImplementation(() => new Promise<void>((r) => (finishWrite = r)));
+    registerUser.mockImplementation(() => new Promise<void>((r) => (finishWrite = r)));
     const closed = open();
     await fillIn(user, { id: '123456789', names: ['ana', 'mora', 'soto'] });
     const cont = screen.getByRole('button', { name: 'Continue' });
@@ -161,7 +158,7 @@ describe('SignInScreen', () => {
     expect(screen.getByLabelText('Guardando el registro')).toBeTruthy();
     finishWrite();
     await closed;
-    expect(setDoc).toHaveBeenCalledTimes(1);
+    expect(registerUser).toHaveBeenCalledTimes(1);
   });
 
   it('closes without a profile and without relinking when the read fails', async () => {
@@ -175,20 +172,59 @@ describe('SignInScreen', () => {
     expect(relinkReservations).not.toHaveBeenCalled();
   });
 
-  it('stays open with a message when the write fails', async () => {
+  it.each([
+    [
+      'a number another account holds',
+      new StoreError('failed-precondition', 'id-taken', 'id-taken'),
+      'Esta identificación ya está registrada. Comuníquese con la parroquia.',
+    ],
+    [
+      'a failed call',
+      new Error('offline'),
+      'ERROR: No se pudo guardar el registro. Intente de nuevo.',
+    ],
+  ])('stays open with a message for %s', async (_name, failure, text) => {
     const user = userEvent.setup();
-    setDoc.mockRejectedValue(new Error('offline'));
+    registerUser.mockRejectedValue(failure);
     open();
     await fillIn(user, { id: '123456789', names: ['ana', 'mora', 'soto'] });
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    await waitFor(() =>
-      expect(snackbarStore.getSnapshot()?.text).toBe(
-        'ERROR: No se pudo guardar el registro. Intente de nuevo.',
-      ),
-    );
+    await waitFor(() => expect(snackbarStore.getSnapshot()?.text).toBe(text));
     expect(navigator.getEntries()).toHaveLength(1);
     expect(getDoc).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Continue' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it("goes on when the server already holds this account's registration", async () => {
+    const user = userEvent.setup();
+    registerUser.mockRejectedValueOnce(
+      new StoreError('failed-precondition', 'already-registered', 'already-registered'),
+    );
+    getDoc.mockResolvedValue({
+      exists: true,
+      data: {
+        id: '123456789',
+        name: 'ANA',
+        lastname: 'MORA',
+        secondLastname: 'SOTO',
+        phone: '+50688123456',
+      },
+    });
+    const closed = open();
+    await fillIn(user, { id: '123456789', names: ['ana', 'mora', 'soto'] });
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await closed;
+    expect(Global.userInfo?.id).toBe('123456789');
+  });
+
+  it('keeps each name within its limit as it is typed', async () => {
+    const user = userEvent.setup();
+    open();
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    const field = screen.getByRole('textbox', { name: 'Primer Nombre' }) as HTMLInputElement;
+    await user.type(field, 'A'.repeat(45));
+    expect(field.value).toBe('A'.repeat(40));
+    expect(screen.getByText('40 de 40 caracteres')).toBeTruthy();
   });
 
   it('empties the number when another kind is picked', async () => {

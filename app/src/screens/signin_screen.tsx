@@ -1,8 +1,9 @@
 // One-time registration of a signed-in person who has no user document yet:
 // an identification number (with its kind) and three names in a four-step
-// stepper. The user document is written, the profile loaded, the screen
-// closed, and then the seats already held in the person's name are linked to
-// the new user as reservations.
+// stepper. The server writes the user document (once, and only for a number
+// no other account holds), the profile is loaded, the screen closed, and then
+// the seats already held in the person's name are linked to the new user as
+// reservations.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Step from '@mui/material/Step';
@@ -14,8 +15,10 @@ import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
-import type { DocumentData, ReservationOps } from '../platform/ports';
-import { doc, Timestamp } from '../platform/ports';
+import { NAME_PART_MAX_LENGTH } from '../../../common/limits';
+import { checkName } from '../../../common/names';
+import type { RegistrationArgs, ReservationOps } from '../platform/ports';
+import { doc, StoreError } from '../platform/ports';
 import { Global, useGlobal } from '../shared/global';
 import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
 import { useRefuseBack, useRoute } from '../shared/route_context';
@@ -32,28 +35,44 @@ export interface Registration {
   secondLastname: string;
 }
 
-/** Whether the registration may be written: a complete number and three non-empty names. */
+/**
+ * Whether the registration may be sent: a complete number and three names
+ * that are not blank, hold no control characters and fit the length limit.
+ */
 export function isRegistrationValid(r: Registration): boolean {
   return (
     isCompleteId(r.idText, r.idMinLength) &&
-    r.name !== '' &&
-    r.lastname !== '' &&
-    r.secondLastname !== ''
+    [r.name, r.lastname, r.secondLastname].every((n) => checkName(n, NAME_PART_MAX_LENGTH).ok)
   );
 }
 
-/** The user document of a registration; the phone is the account's, never typed. */
-export function userDocument(r: Registration, phone: string): DocumentData {
+/** What the server is sent; it trims and upper-cases the names and takes the phone from the session. */
+export function registrationArgs(r: Registration): RegistrationArgs {
   return {
     id: r.idText.toUpperCase(),
-    name: r.name.toUpperCase(),
-    lastname: r.lastname.toUpperCase(),
-    secondLastname: r.secondLastname.toUpperCase(),
-    phone,
-    createdOn: Timestamp.now(),
-    lastUpdate: Timestamp.now(),
-    state: true,
+    name: r.name,
+    lastname: r.lastname,
+    secondLastname: r.secondLastname,
   };
+}
+
+/** The message for a registration the server did not take. */
+export function registrationFailure(err: unknown): { text: string; seconds: number } {
+  if (err instanceof StoreError && err.reason === 'id-taken') {
+    return {
+      text: 'Esta identificación ya está registrada. Comuníquese con la parroquia.',
+      seconds: 8,
+    };
+  }
+  if (err instanceof StoreError && (err.reason === 'invalid-name' || err.reason === 'invalid-id')) {
+    return { text: 'ERROR: Verifique los datos ingresados', seconds: 3 };
+  }
+  return { text: 'ERROR: No se pudo guardar el registro. Intente de nuevo.', seconds: 3 };
+}
+
+/** A registration that the server already holds (a retry after a lost answer) counts as done. */
+function alreadyRegistered(err: unknown): boolean {
+  return err instanceof StoreError && err.reason === 'already-registered';
 }
 
 /** Waits between relink attempts, in milliseconds: one try and up to three retries. */
@@ -140,21 +159,19 @@ export function SignInScreen(): React.ReactNode {
       showSnackBar('ERROR: Verifique los datos ingresados', 3);
       return;
     }
-    const user = platform().auth.currentUser;
     busyRef.current = true;
     setBusy(true);
     try {
-      if (!user) throw new Error('Nobody is signed in');
       // The read that follows must see this write, so it is awaited.
-      await platform().store.setDoc(
-        doc(`users/${user.uid}`),
-        userDocument(registration, user.phoneNumber),
-      );
-    } catch {
-      busyRef.current = false;
-      setBusy(false);
-      showSnackBar('ERROR: No se pudo guardar el registro. Intente de nuevo.', 3);
-      return;
+      await platform().ops.registerUser(registrationArgs(registration));
+    } catch (err) {
+      if (!alreadyRegistered(err)) {
+        busyRef.current = false;
+        setBusy(false);
+        const failure = registrationFailure(err);
+        showSnackBar(failure.text, failure.seconds);
+        return;
+      }
     }
     await initUser();
   }
@@ -250,6 +267,9 @@ export function SignInScreen(): React.ReactNode {
   );
 }
 
+/** The count of characters is shown once a name comes near its limit. */
+const COUNT_SHOWN_FROM = NAME_PART_MAX_LENGTH - 10;
+
 function PlainField({
   label,
   value,
@@ -273,11 +293,17 @@ function PlainField({
       margin="dense"
       value={value}
       onChange={(e) => onChange(e.target.value)}
+      helperText={
+        value.length >= COUNT_SHOWN_FROM
+          ? `${value.length} de ${NAME_PART_MAX_LENGTH} caracteres`
+          : undefined
+      }
       slotProps={{
         htmlInput: {
           'aria-label': label,
           autoCapitalize: 'characters',
           autoComplete: 'off',
+          maxLength: NAME_PART_MAX_LENGTH,
           style: { fontSize: 18 },
         },
       }}

@@ -1,4 +1,12 @@
 // Spanish calendar wording and the week arithmetic of the reservation screens.
+import {
+  BOOKING_LEAD_MS,
+  comingDayStart,
+  isUnderLimit as weekIsOpen,
+  reservationWeek,
+} from '../../../common/calendar/reservation_week';
+import { deviceTimeZone } from '../../../common/calendar/time_zone';
+
 // Everything is in the device's local time. Functions that depend on the
 // current moment take it as `now`, so screens pass the clock and tests fix it.
 //
@@ -59,42 +67,29 @@ export function getHour(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-/** Days from today's weekday to `weekday` (1-7), 0 when today is that weekday. */
-function daysUntil(weekday: number, now: Date): number {
-  return (((weekday - isoWeekday(now)) % 7) + 7) % 7;
-}
-
 /** 00:00:00 of the first day on or after today that falls on `weekday` (1-7). */
 export function comingDay(weekday: number, now: Date): Date {
-  return localDay(now, daysUntil(weekday, now));
-}
-
-/** Days from today to the next Monday: 1 to 7, never 0 (on a Monday it is a week ahead). */
-function daysToNextMonday(now: Date): number {
-  const days = daysUntil(1, now);
-  return days === 0 ? 7 : days;
+  return new Date(comingDayStart(weekday, now.getTime(), deviceTimeZone));
 }
 
 /** 00:00:00 of the first Monday strictly after today. */
 export function nextMonday(now: Date): Date {
-  return localDay(now, daysToNextMonday(now));
+  return new Date(reservationWeek(now.getTime(), deviceTimeZone).nextMonday);
 }
 
 /** The day of `nextMonday`, at 23:59:59: the last moment a Mass of the week may start. */
 export function weekLimit(now: Date): Date {
-  return localDay(now, daysToNextMonday(now), 23, 59, 59);
+  return new Date(reservationWeek(now.getTime(), deviceTimeZone).limit);
 }
 
 /**
  * Whether the reservation period is open: before the Saturday section's day
  * at 12:00:00, with the limit after that Saturday's start. `saturdayDate` is
  * `comingDay(6, now)`; on a Sunday it lies past the limit, so the period is
- * closed all day.
+ * closed all day. The same rule decides on the server whether a booking is taken.
  */
 export function isUnderLimit(saturdayDate: Date, limit: Date, now: Date): boolean {
-  const noon = localDay(saturdayDate, 0, 12);
-  const start = localDay(saturdayDate, 0);
-  return now.getTime() < noon.getTime() && limit.getTime() > start.getTime();
+  return weekIsOpen(saturdayDate.getTime(), limit.getTime(), now.getTime(), deviceTimeZone);
 }
 
 export interface ScheduleSection {
@@ -127,8 +122,6 @@ export interface RangeBound {
   value: Date;
 }
 
-const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
-
 /**
  * The four range conditions on a Mass's `startDate` for one day section, in
  * this order: after the previous day at 23:59:59, before the next day at
@@ -138,7 +131,7 @@ export function sectionConditions(sectionDay: Date, now: Date, limit: Date): Ran
   return [
     { op: '>', value: localDay(sectionDay, -1, 23, 59, 59) },
     { op: '<', value: localDay(sectionDay, 1) },
-    { op: '>=', value: new Date(now.getTime() + TWO_HOURS_MS) },
+    { op: '>=', value: new Date(now.getTime() + BOOKING_LEAD_MS) },
     { op: '<=', value: limit },
   ];
 }

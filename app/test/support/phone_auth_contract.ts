@@ -20,7 +20,8 @@ export interface AuthEnv {
 }
 
 export interface AuthEnvOptions {
-  codeRequestsPerPhonePerHour?: number;
+  /** Seconds one number must wait before a further code. */
+  codeRequestWaitSeconds?: number;
   signInAttemptsPerHour?: number;
 }
 
@@ -158,14 +159,19 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         );
         expect(unknown.code).toBe('unknown-verification');
 
-        // A code asked for again replaces the earlier one.
+        // A code asked for again leaves the earlier one usable (a stranger asking
+        // for codes for someone's number cannot spoil the one they are typing);
+        // once signed in, every code of the number is spent.
         const old = await sentVerification(auth, OTHER_PHONE);
         const oldCode = await env.readCode(OTHER_PHONE);
-        await sentVerification(auth, OTHER_PHONE);
+        const newer = await sentVerification(auth, OTHER_PHONE);
+        const newerCode = await env.readCode(OTHER_PHONE);
+        await auth.signInWithCredential({ verificationId: old, smsCode: oldCode });
+        expect(auth.currentUser?.phoneNumber).toBe(OTHER_PHONE);
         expect(
           (
             await signInFailure(
-              auth.signInWithCredential({ verificationId: old, smsCode: oldCode }),
+              auth.signInWithCredential({ verificationId: newer, smsCode: newerCode }),
             )
           ).code,
         ).toBe('unknown-verification');
@@ -181,7 +187,7 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
             )
           ).code,
         ).toBe('code-expired');
-        expect(stream.seen).toEqual([null, A_PHONE]);
+        expect(stream.seen).toEqual([null, A_PHONE, OTHER_PHONE]);
         stream.stop();
       });
     });
@@ -227,7 +233,7 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
           );
           expect(limited.code).toBe('rate-limited');
         },
-        { codeRequestsPerPhonePerHour: 1, signInAttemptsPerHour: 1 },
+        { codeRequestWaitSeconds: 60, signInAttemptsPerHour: 1 },
       );
     });
   });

@@ -97,10 +97,20 @@ export function registerAuthRoutes(
   });
 
   if (outbox) {
-    // Development only: the messages the console gateway would have sent.
-    app.get('/dev/outbox', async (_request, reply) => {
+    // Development only: the messages the console gateway would have sent,
+    // to this machine alone (the peer itself, whatever a proxy forwards).
+    app.get('/dev/outbox', async (request, reply) => {
       noStore(reply);
+      if (!isLoopback(request.socket.remoteAddress)) {
+        throw new ApiError('permission-denied', 'The outbox is shown on the server machine only.');
+      }
       return outbox.outbox();
     });
   }
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return (
+    address !== undefined && (address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address))
+  );
 }

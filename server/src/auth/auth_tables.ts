@@ -2,6 +2,14 @@ import type { Database } from 'better-sqlite3';
 
 /** Creates the sign-in tables when missing; safe to run on every start. */
 export function createAuthTables(db: Database): void {
+  // The first layout kept one code per number; pending codes are short-lived,
+  // so the old table is simply replaced.
+  const codes = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'auth_codes'`)
+    .get() as { sql: string } | undefined;
+  if (codes && /phone\s+TEXT\s+NOT\s+NULL\s+UNIQUE/i.test(codes.sql)) {
+    db.exec('DROP TABLE auth_codes');
+  }
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_secret (
       name  TEXT PRIMARY KEY,
@@ -15,15 +23,16 @@ export function createAuthTables(db: Database): void {
       created_at INTEGER NOT NULL
     ) STRICT;
 
-    -- At most one pending code per phone number; only a keyed hash of the code is kept.
+    -- A few pending codes per phone number; only a keyed hash of each code is kept.
     CREATE TABLE IF NOT EXISTS auth_codes (
       verification_id TEXT PRIMARY KEY,
-      phone           TEXT NOT NULL UNIQUE,
+      phone           TEXT NOT NULL,
       code_hash       BLOB NOT NULL,
       expires_at      INTEGER NOT NULL,
       wrong_attempts  INTEGER NOT NULL DEFAULT 0
     ) STRICT;
     CREATE INDEX IF NOT EXISTS auth_codes_by_expiry ON auth_codes (expires_at);
+    CREATE INDEX IF NOT EXISTS auth_codes_by_phone ON auth_codes (phone, expires_at);
 
     -- Sessions by the SHA-256 of their token, so a copy of the database signs nobody in.
     CREATE TABLE IF NOT EXISTS auth_sessions (

@@ -13,6 +13,8 @@ export const createAuth: CreateAuth = (deps: ServerDeps): Auth => {
   const outbox = gateway instanceof ConsoleGateway ? gateway : null;
   return {
     verifyToken: (token) => signIn.verifyToken(token),
+    sessionOf: (token) => signIn.sessionOf(token),
+    onSignOut: (listener) => signIn.onSignOut(listener),
     registerRoutes: (app) => registerAuthRoutes(app, signIn, outbox),
   };
 };

@@ -14,12 +14,16 @@ interface CodeRow {
 }
 
 /**
- * Pending one-time codes, one per phone number. Only an HMAC of the code
- * (keyed with the server secret and bound to its verification id) is stored.
+ * Pending one-time codes, a few per phone number: a new request does not void
+ * a code already sent, so a stranger asking for codes for someone's number
+ * cannot spoil the one that person is typing. Only an HMAC of the code (keyed
+ * with the server secret and bound to its verification id) is stored.
  */
 export class OneTimeCodes {
   private readonly insert;
   private readonly deleteByPhone;
+  private readonly deleteSpent;
+  private readonly selectLive;
   private readonly deleteById;
   private readonly select;
   private readonly countWrong;
@@ -31,11 +35,19 @@ export class OneTimeCodes {
     private readonly clock: Clock,
     private readonly lifetimeMs: number,
     private readonly wrongAttemptsAllowed: number,
+    private readonly livePerPhone: number,
   ) {
     this.insert = db.prepare(
       `INSERT INTO auth_codes (verification_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)`,
     );
     this.deleteByPhone = db.prepare(`DELETE FROM auth_codes WHERE phone = ?`);
+    // Codes of the number that are expired or dead from wrong attempts.
+    this.deleteSpent = db.prepare(
+      `DELETE FROM auth_codes WHERE phone = ? AND (expires_at <= ? OR wrong_attempts >= ?)`,
+    );
+    this.selectLive = db.prepare(
+      `SELECT verification_id FROM auth_codes WHERE phone = ? ORDER BY expires_at DESC`,
+    );
     this.deleteById = db.prepare(`DELETE FROM auth_codes WHERE verification_id = ?`);
     this.select = db.prepare(
       `SELECT phone, code_hash, expires_at, wrong_attempts FROM auth_codes WHERE verification_id = ?`,
@@ -47,10 +59,18 @@ export class OneTimeCodes {
     this.issue = db.transaction(this.issue.bind(this));
   }
 
-  /** Keeps `code` for `phone`, replacing any code sent to it before; answers the new verification id. */
+  /**
+   * Keeps `code` for `phone` beside the codes still usable that were sent to
+   * it before (the oldest go when there are too many); answers the new
+   * verification id.
+   */
   issue(phone: string, code: string): string {
     const verificationId = randomBase62(32);
-    this.deleteByPhone.run(phone);
+    this.deleteSpent.run(phone, this.clock.now(), this.wrongAttemptsAllowed);
+    const live = this.selectLive.all(phone) as { verification_id: string }[];
+    for (const old of live.slice(Math.max(0, this.livePerPhone - 1))) {
+      this.deleteById.run(old.verification_id);
+    }
     this.insert.run(
       verificationId,
       phone,
@@ -77,7 +97,8 @@ export class OneTimeCodes {
       const dead = row.wrong_attempts + 1 >= this.wrongAttemptsAllowed;
       return { ok: false, reason: dead ? 'too-many-attempts' : 'invalid-code' };
     }
-    this.deleteById.run(verificationId);
+    // Signed in: every code of the number is spent.
+    this.deleteByPhone.run(row.phone);
     return { ok: true, phone: row.phone };
   }
 

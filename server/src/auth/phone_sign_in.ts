@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { normalizeInternational } from '../../../common/phone';
+import { normalizeInternational, phoneKind } from '../../../common/phone';
 import type { AuthUser, SignInFailure, SignInResponse } from '../../../common/protocol';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
@@ -7,6 +7,7 @@ import { ApiError } from '../errors';
 import { createAuthTables } from './auth_tables';
 import { OneTimeCodes } from './one_time_codes';
 import { outsideTransaction } from './outside_transaction';
+import type { RateDecision } from './rate_limiter';
 import { RateLimiter } from './rate_limiter';
 import { randomSixDigitCode } from './random_text';
 import { loadServerSecret } from './server_secret';
@@ -21,6 +22,7 @@ const DAY = 24 * HOUR;
 const CODE_LIFETIME = 5 * MINUTE;
 // Expired codes are kept this long so that a late try hears "expired", not "unknown".
 const EXPIRED_CODE_MEMORY = DAY;
+const GLOBAL_CODE_BUCKET = 'code-all';
 
 const FAILURE_MESSAGES: Record<SignInFailure, string> = {
   'invalid-code': 'The code is not right.',
@@ -34,6 +36,8 @@ export interface PhoneSignInDeps {
   config: ServerConfig;
   clock: Clock;
   gateway: SmsGateway;
+  /** Where warnings go (the spent SMS budget); the console by default. */
+  log?: (line: string) => void;
 }
 
 /** Sign-in with a one-time code sent by text message, and the sessions it opens. */
@@ -46,17 +50,29 @@ export class PhoneSignIn {
   private readonly sessions: Sessions;
   private readonly userIds: UserIds;
   private readonly limiter: RateLimiter;
+  private readonly log: (line: string) => void;
+  private readonly signOutListeners = new Set<(token: string) => void>();
   private lastHousekeeping = -Infinity;
+  /** Whether the spent budget has been logged since it was last available. */
+  private budgetSpent = false;
 
   constructor(deps: PhoneSignInDeps) {
     this.db = deps.db;
     this.clock = deps.clock;
     this.config = deps.config;
     this.gateway = deps.gateway;
+    this.log = deps.log ?? ((line) => console.warn(line));
     createAuthTables(this.db);
     const secret = loadServerSecret(this.db);
     const allowed = Math.max(1, this.config.limits.wrongCodesPerCode);
-    this.codes = new OneTimeCodes(this.db, secret, this.clock, CODE_LIFETIME, allowed);
+    this.codes = new OneTimeCodes(
+      this.db,
+      secret,
+      this.clock,
+      CODE_LIFETIME,
+      allowed,
+      this.config.limits.liveCodesPerPhone,
+    );
     this.sessions = new Sessions(this.db, this.clock, this.config.sessionDays * DAY);
     this.userIds = new UserIds(this.db, this.clock);
     this.limiter = new RateLimiter(this.db, this.clock);
@@ -64,8 +80,9 @@ export class PhoneSignIn {
 
   /**
    * Sends a fresh code to `phoneText` (international form) and answers the
-   * verification id to sign in with. Rejects with SmsNotSent when the gateway
-   * failed; the code is then not kept and an earlier one stays as it was.
+   * verification id to sign in with. Refused, with nothing sent, for a number
+   * that is not a mobile of the allowed countries and over any limit. Rejects
+   * with SmsNotSent when the gateway failed; the code is then not kept.
    */
   async requestCode(phoneText: string, clientIp: string): Promise<{ verificationId: string }> {
     const phone = normalizeInternational(phoneText);
@@ -76,17 +93,61 @@ export class PhoneSignIn {
         'invalid-phone-number',
       );
     }
+    const kind = phoneKind(phone);
+    const { countries } = this.config.sms;
+    if (!kind?.mobile || !countries.includes(kind.country)) {
+      throw new ApiError(
+        'invalid-argument',
+        `Codes are sent only to mobile numbers of ${countries.join(', ')}.`,
+        'phone-not-allowed',
+        countries.join(','),
+      );
+    }
     const { limits } = this.config;
     await outsideTransaction(this.db);
     this.housekeeping();
-    this.take([
-      [`code-ip:${clientIp}`, limits.codeRequestsPerIpPerHour],
-      [`code-phone:${phone}`, limits.codeRequestsPerPhonePerHour],
-    ]);
+    const ipBucket = `code-ip:${clientIp}`;
+    const phoneBucket = `code-phone:${phone}`;
+    this.refuseOver(this.limiter.check(ipBucket, limits.codeRequestsPerIpPerHour, HOUR));
+    this.refuseOver(this.phoneBackoff(phoneBucket));
+    const budget = this.limiter.check(GLOBAL_CODE_BUCKET, limits.codesPerHour, HOUR);
+    if (!budget.allowed) {
+      if (!this.budgetSpent) {
+        this.budgetSpent = true;
+        this.log(
+          `Sign-in codes: the budget of ${limits.codesPerHour} text messages an hour is spent; ` +
+            'code requests are refused until it frees up (LIMIT_CODES_PER_HOUR).',
+        );
+      }
+      const seconds = Math.max(1, Math.ceil(budget.retryAfterMs / 1000));
+      throw new ApiError(
+        'resource-exhausted',
+        'No more codes can be sent right now; try again later.',
+        'sms-budget',
+        String(seconds),
+      );
+    }
+    this.budgetSpent = false;
+    for (const bucket of [ipBucket, phoneBucket, GLOBAL_CODE_BUCKET]) this.limiter.countOne(bucket);
     const code = randomSixDigitCode();
     await this.gateway.send(phone, codeMessage(code, this.config.sms.otpHost));
     await outsideTransaction(this.db);
     return { verificationId: this.codes.issue(phone, code) };
+  }
+
+  /**
+   * The wait before one more code for a number: none for the first, then the
+   * backoff's entries in turn (the last repeats) since the latest request of
+   * the past hour. A victim's number is never blocked for longer than the
+   * longest entry, and each request keeps the earlier codes usable.
+   */
+  private phoneBackoff(bucket: string): RateDecision {
+    const { count, latest } = this.limiter.recent(bucket, HOUR);
+    if (count === 0 || latest === null) return { allowed: true };
+    const waits = this.config.limits.codeRequestBackoffSeconds;
+    const wait = (waits[Math.min(count - 1, waits.length - 1)] ?? 0) * 1000;
+    const left = latest + wait - this.clock.now();
+    return left > 0 ? { allowed: false, retryAfterMs: left } : { allowed: true };
   }
 
   async signIn(verificationId: string, code: string, clientIp: string): Promise<SignInResponse> {
@@ -106,13 +167,23 @@ export class PhoneSignIn {
   }
 
   verifyToken(token: string): AuthUser | null {
+    return this.sessionOf(token)?.user ?? null;
+  }
+
+  sessionOf(token: string): { user: AuthUser; expiresAt: number } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-    return this.sessions.userOf(token);
+    return this.sessions.sessionOf(token);
+  }
+
+  /** Registers a listener told the token of every session that is signed out. */
+  onSignOut(listener: (token: string) => void): void {
+    this.signOutListeners.add(listener);
   }
 
   async signOut(token: string): Promise<void> {
     await outsideTransaction(this.db);
     this.sessions.end(token);
+    for (const listener of this.signOutListeners) listener(token);
   }
 
   /** Opens a session for `phone` without a code: for staff tools, benchmarks and tests. */
@@ -124,19 +195,19 @@ export class PhoneSignIn {
 
   /** Counts one request in every bucket, or refuses (counting nothing) if any bucket is full. */
   private take(buckets: [bucket: string, limit: number][]): void {
-    for (const [bucket, limit] of buckets) {
-      const decision = this.limiter.check(bucket, limit, HOUR);
-      if (!decision.allowed) {
-        const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
-        throw new ApiError(
-          'resource-exhausted',
-          `Too many requests; try again in ${seconds} seconds.`,
-          'rate-limited',
-          String(seconds),
-        );
-      }
-    }
+    for (const [bucket, limit] of buckets) this.refuseOver(this.limiter.check(bucket, limit, HOUR));
     for (const [bucket] of buckets) this.limiter.countOne(bucket);
+  }
+
+  private refuseOver(decision: RateDecision): void {
+    if (decision.allowed) return;
+    const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
+    throw new ApiError(
+      'resource-exhausted',
+      `Too many requests; try again in ${seconds} seconds.`,
+      'rate-limited',
+      String(seconds),
+    );
   }
 
   private housekeeping(): void {

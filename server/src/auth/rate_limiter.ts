@@ -10,6 +10,7 @@ export type RateDecision = { allowed: true } | { allowed: false; retryAfterMs: n
 export class RateLimiter {
   private readonly count;
   private readonly oldest;
+  private readonly summary;
   private readonly record;
   private readonly purge;
 
@@ -22,6 +23,9 @@ export class RateLimiter {
     );
     this.oldest = db.prepare(
       `SELECT at FROM auth_rate_events WHERE bucket = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?`,
+    );
+    this.summary = db.prepare(
+      `SELECT COUNT(*) AS n, MAX(at) AS latest FROM auth_rate_events WHERE bucket = ? AND at > ?`,
     );
     this.record = db.prepare(`INSERT INTO auth_rate_events (bucket, at) VALUES (?, ?)`);
     this.purge = db.prepare(`DELETE FROM auth_rate_events WHERE at <= ?`);
@@ -36,6 +40,15 @@ export class RateLimiter {
     // The request fits again once enough of the counted ones have left the window.
     const row = this.oldest.get(bucket, since, n - limit) as { at: number } | undefined;
     return { allowed: false, retryAfterMs: row ? row.at + windowMs - now : windowMs };
+  }
+
+  /** How many requests `bucket` counted within `windowMs`, and when the latest was. */
+  recent(bucket: string, windowMs: number): { count: number; latest: number | null } {
+    const row = this.summary.get(bucket, this.clock.now() - windowMs) as {
+      n: number;
+      latest: number | null;
+    };
+    return { count: row.n, latest: row.latest };
   }
 
   countOne(bucket: string): void {

@@ -64,12 +64,17 @@ export class Sessions {
 
   /** The user of a live session, or null for an unknown, ended or expired token. */
   userOf(token: string): AuthUser | null {
+    return this.sessionOf(token)?.user ?? null;
+  }
+
+  /** The user of a live session and when the session expires, or null. */
+  sessionOf(token: string): { user: AuthUser; expiresAt: number } | null {
     const hash = tokenHash(token);
     const key = hash.toString('base64');
     const now = this.clock.now();
     const cached = this.cache.get(key);
     if (cached) {
-      if (now < cached.expiresAt) return { ...cached.user };
+      if (now < cached.expiresAt) return { user: { ...cached.user }, expiresAt: cached.expiresAt };
       this.cache.delete(key);
       return null;
     }
@@ -79,7 +84,7 @@ export class Sessions {
     const user = { uid: row.uid, phoneNumber: row.phone };
     if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(key, { user, expiresAt: row.expires_at });
-    return { ...user };
+    return { user: { ...user }, expiresAt: row.expires_at };
   }
 
   end(token: string): void {

@@ -3,6 +3,8 @@
 // server's live queries hear of the change once it is committed.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { duplicateNumbers } from '../../../common/identity/claim_identities';
+import { escapeUnprintable } from '../../../common/names';
 import type { Condition } from '../../../common/query';
 import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reservations/tx_store';
 import type { DocumentData, Value } from '../../../common/values';
@@ -63,7 +65,9 @@ const MAX_WEEKS = 104;
 
 // ---------------------------------------------------------------- reading
 
-const str = (v: Value | undefined): string => (typeof v === 'string' ? v : '?');
+// Stored texts are shown with anything unprintable written out, so a name
+// cannot forge a row or hide the rest of a line.
+const str = (v: Value | undefined): string => (typeof v === 'string' ? escapeUnprintable(v) : '?');
 const int = (v: Value | undefined): number | null =>
   typeof v === 'number' && Number.isInteger(v) ? v : null;
 const time = (v: Value | undefined): Timestamp | null => (v instanceof Timestamp ? v : null);
@@ -404,6 +408,43 @@ async function attendees(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   }
 }
 
+async function usersDuplicates(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const found = await ctx.run(async (tx) => {
+    const duplicates = await duplicateNumbers(tx);
+    const users = new Map<string, DocumentData>();
+    for (const d of duplicates) {
+      for (const uid of d.uids) users.set(uid, (await tx.get(`users/${uid}`)) ?? {});
+    }
+    return { duplicates, users };
+  });
+  if (found.duplicates.length === 0) {
+    ctx.out('Ningún número de identificación está registrado en más de una cuenta.');
+    return;
+  }
+  ctx.out(
+    `${found.duplicates.length} número(s) de identificación registrado(s) en más de una cuenta:`,
+  );
+  const rows: string[][] = [];
+  for (const d of found.duplicates) {
+    for (const uid of d.uids) {
+      const u = found.users.get(uid) ?? {};
+      const created = time(u.createdOn);
+      rows.push([
+        str(d.id),
+        str(uid),
+        str(u.phone),
+        [u.name, u.lastname, u.secondLastname].map(str).join(' '),
+        created ? formatCivilDateTime(instantToLocal(created.toDate(), ctx.timeZone)) : '?',
+      ]);
+    }
+  }
+  ctx.out('');
+  for (const l of table(['Identificación', 'Cuenta', 'Teléfono', 'Nombre', 'Registro'], rows)) {
+    ctx.out(l);
+  }
+}
+
 async function demoReload(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   expectPositionals(args, []);
   const s = await reloadDemo(ctx.run, ctx.now(), ctx.timeZone);
@@ -440,11 +481,20 @@ const COMMANDS: Record<string, Command> = {
     handler: massesList,
   },
   attendees: { options: { location: 'value', mass: 'value' }, handler: attendees },
+  'users duplicates': { options: {}, handler: usersDuplicates },
   'demo-reload': { options: {}, handler: demoReload },
 };
 
 /** Runs one command line (without the program name); answers the exit code. */
-export async function runStaff(argv: readonly string[], ctx: StaffContext): Promise<number> {
+export async function runStaff(argv: readonly string[], given: StaffContext): Promise<number> {
+  // Whatever a command prints reaches the terminal with nothing unprintable
+  // in it but the line breaks of the help texts.
+  const safe = (text: string) => text.split('\n').map(escapeUnprintable).join('\n');
+  const ctx: StaffContext = {
+    ...given,
+    out: (line) => given.out(safe(line)),
+    err: (line) => given.err(safe(line)),
+  };
   const words = [...argv];
   if (words.length === 0 || ['help', '--help', '-h'].includes(words[0]!)) {
     ctx.out(words[1] ? helpFor(words.slice(1).join(' ')) : HELP);

@@ -26,6 +26,10 @@ const USAGE: Record<string, string> = {
   attendees: `npm run staff -- attendees --location <id> --mass <id de misa>
     La lista para la puerta: identificación, nombre completo, teléfono y quién
     hizo la reservación, en orden alfabético.`,
+  'users duplicates': `npm run staff -- users duplicates
+    Lista los números de identificación registrados en más de una cuenta,
+    con cada cuenta (id, teléfono, nombre, fecha de registro). Esas cuentas
+    no pueden reservar ni cancelar hasta que la parroquia lo resuelva.`,
   'demo-reload': `npm run staff -- demo-reload      (o: npm run demo:reload)
     Borra todas las ubicaciones, misas, listas de asistentes y reservaciones,
     y carga de nuevo los datos de demostración a partir de hoy. Los usuarios

@@ -1,4 +1,6 @@
 import type { ErrorCode } from '../../../common/protocol';
+import { InvalidRegistration } from '../../../common/identity/register';
+import { InvalidRequest } from '../../../common/operations/requests';
 import { ReservationRefused } from '../../../common/reservations/refusals';
 import { ApiError } from '../errors';
 
@@ -21,6 +23,13 @@ export function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   if (err instanceof ReservationRefused) {
     return new ApiError('failed-precondition', err.message, err.reason, err.detail);
+  }
+  if (err instanceof InvalidRequest) {
+    return new ApiError('invalid-argument', err.message, err.reason, err.detail);
+  }
+  if (err instanceof InvalidRegistration) {
+    const reason = err.field === 'id' ? 'invalid-id' : 'invalid-name';
+    return new ApiError('invalid-argument', err.message, reason, err.field);
   }
   const e = err as { statusCode?: unknown; validation?: unknown; message?: unknown } | null;
   const message = typeof e?.message === 'string' ? e.message : 'Bad request';

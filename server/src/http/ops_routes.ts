@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../common/protocol';
 import { bearerToken } from '../auth/bearer_token';
+import type { TimeZone } from '../../../common/calendar/time_zone';
 import type { Clock } from '../clock';
 import type { Auth, Operation } from '../contracts';
 import { ApiError } from '../errors';
+import type { AccountLimits } from '../limits/account_limits';
 import type { DocumentEngine } from '../store';
 import { sessionUser } from './access_context';
 import { operationBody, operationParams } from './body_schemas';
@@ -12,12 +14,14 @@ export interface OpsRouteDeps {
   engine: DocumentEngine;
   auth: Auth;
   clock: Clock;
+  timeZone: TimeZone;
+  limits: AccountLimits;
   operations: Record<string, Operation>;
 }
 
 /** `POST /api/ops/<name>`: a server operation on behalf of the signed-in user. */
 export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): void {
-  const { engine, auth, clock, operations } = deps;
+  const { engine, auth, clock, timeZone, limits, operations } = deps;
   app.post<{ Params: { name: string }; Body: unknown }>(
     `${API.operation}:name`,
     { schema: { params: operationParams, body: operationBody } },
@@ -28,11 +32,13 @@ export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): voi
       // Own properties only: "constructor" or "toString" are no operations.
       const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
       if (!operation) throw new ApiError('not-found', `No operation ${name}`);
+      limits.operation(user.uid);
       const result = await operation({
         user,
         body: request.body,
         runTransaction: engine.runTransaction,
         clock,
+        timeZone,
       });
       return result ?? {};
     },

@@ -13,6 +13,7 @@ import { decodeFields } from '../../../common/values';
 import { bearerToken } from '../auth/bearer_token';
 import type { AccessContext, AccessRequest, Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
+import type { AccountLimits } from '../limits/account_limits';
 import type { DocumentEngine } from '../store';
 import { docsJsonOf } from '../store';
 import { checkCollectionPath, checkDocumentPath } from '../store/validation';
@@ -24,6 +25,7 @@ export interface StoreRouteDeps {
   engine: DocumentEngine;
   auth: Auth;
   authorize: Authorize;
+  limits: AccountLimits;
 }
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -36,10 +38,13 @@ function sendJson(reply: FastifyReply, json: string): FastifyReply {
  * the data stored is what the rules answer.
  */
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
-  const { engine, auth, authorize } = deps;
+  const { engine, auth, authorize, limits } = deps;
 
-  const contextOf = (request: FastifyRequest): AccessContext =>
-    accessContext(sessionUser(auth, bearerToken(request)), engine);
+  const contextOf = (request: FastifyRequest): AccessContext => {
+    const user = sessionUser(auth, bearerToken(request));
+    if (user) limits.storeCall(user.uid);
+    return accessContext(user, engine);
+  };
 
   const allowedWrite = (request: AccessRequest, ctx: AccessContext): DocumentData => {
     const data = authorize(request, ctx);

@@ -6,7 +6,6 @@ import { isCollectionPath, isDocumentPath } from '../../../common/values';
 import type { AccessContext, AccessRequest, Authorize } from '../contracts';
 import { ApiError } from '../errors';
 import { matchPattern } from './path_pattern';
-import { checkedUserDocument } from './user_document';
 
 type Operation = AccessRequest['kind'];
 
@@ -28,12 +27,6 @@ const signedIn: Rule = () => undefined;
 const ownUserDocument: Rule = ({ user, docId }) => {
   if (docId !== user.uid) refuse('Only the account itself may read its user document.');
   return undefined;
-};
-
-const ownValidUserDocument: Rule = ({ request, user, docId }) => {
-  if (docId !== user.uid) refuse('Only the account itself may write its user document.');
-  if (request.kind !== 'set') refuse('A user document is written whole.');
-  return checkedUserDocument(request.data, user.phoneNumber);
 };
 
 const ownReservations: Rule = ({ user, params }) => {
@@ -66,12 +59,12 @@ const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Ru
   ['subsidiary/{locationId}/mass',                     'query',   signedIn],
   ['subsidiary/{locationId}/mass/{massId}/assistand',  'query',   ownIdEqualityOnly],
   ['users',                                            'get',     ownUserDocument],
-  ['users',                                            'set',     ownValidUserDocument],
   ['users/{userId}/reservations',                      'get',     ownReservations],
   ['users/{userId}/reservations',                      'query',   ownReservations],
-  // Anything not listed is refused: client writes other than the user's own
-  // registration, other collections and deeper paths. Reservations, attendee
-  // documents and seat counts are written by the server's own operations.
+  // Anything not listed is refused: every client write, other collections
+  // (the claims of identification numbers among them) and deeper paths. User
+  // documents (once, at registration), reservations, attendee documents and
+  // seat counts are written by the server's own operations.
 ];
 
 export const authorize: Authorize = (request, ctx) => {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthUser, ErrorCode, ServerMessage } from '../../../common/protocol';
+import type { Clock } from '../clock';
 import type { Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
 import { accessContext } from '../http/access_context';
@@ -8,6 +9,7 @@ import { toApiError } from '../http/error_reply';
 import type { DocumentEngine, LiveQueryHub } from '../store';
 import type { LiveRequest } from './client_message';
 import { listenIdOf, parseClientMessage } from './client_message';
+import type { LiveRegistry, RegisteredConnection } from './live_registry';
 
 export interface LiveDeps {
   hub: LiveQueryHub;
@@ -15,6 +17,10 @@ export interface LiveDeps {
   auth: Auth;
   authorize: Authorize;
   log: FastifyBaseLogger;
+  registry: LiveRegistry;
+  clock: Clock;
+  /** Unread bytes a socket may hold back before it is dropped. */
+  maxBacklogBytes: number;
 }
 
 /** Live queries one connection may hold at once. */
@@ -23,17 +29,34 @@ const MAX_LISTENS = 100;
 const HELLO_TIMEOUT_MS = 10_000;
 /** Close code for a refused session ("policy violation"). */
 const POLICY_VIOLATION = 1008;
+/** Close code for a reader too slow to keep ("try again later"). */
+const TRY_AGAIN_LATER = 1013;
+/** setTimeout's longest wait; a later expiry is caught by the heartbeat's recheck. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * One live query of the connection. At most one of its results is on its way
+ * to the client at a time; a result that arrives meanwhile waits, and a newer
+ * one replaces it, so a slow reader holds at most the latest result per query.
+ */
+interface Listen {
+  stop: () => void;
+  sending: boolean;
+  waiting: string | null;
+}
 
 /**
  * One client's WebSocket: `hello` with the session token first, then any
  * number of `listen` / `unlisten`. A bad message is answered with an `error`
  * message and the connection stays usable; a refused session closes it.
  */
-export class LiveConnection {
+export class LiveConnection implements RegisteredConnection {
   private user: AuthUser | null = null;
   private token: string | null = null;
-  private readonly listens = new Map<number, () => void>();
+  private readonly listens = new Map<number, Listen>();
   private readonly helloTimer: NodeJS.Timeout;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private disposed = false;
   /** Cleared at each heartbeat ping, set again by the pong. */
   alive = true;
 
@@ -42,7 +65,7 @@ export class LiveConnection {
     private readonly deps: LiveDeps,
   ) {
     this.helloTimer = setTimeout(
-      () => this.refuse('unauthenticated', 'Say hello first'),
+      () => this.end('unauthenticated', 'Say hello first'),
       HELLO_TIMEOUT_MS,
     );
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -54,7 +77,7 @@ export class LiveConnection {
   /** Drops the connection if its session has ended since hello. */
   recheckSession(): void {
     if (this.token !== null && this.deps.auth.verifyToken(this.token) === null) {
-      this.refuse('unauthenticated', 'The session has ended');
+      this.end('unauthenticated', 'The session has ended');
     }
   }
 
@@ -67,7 +90,15 @@ export class LiveConnection {
     this.socket.ping();
   }
 
+  /** Tells the client why and closes the connection. */
+  end(code: ErrorCode, message: string): void {
+    this.send({ type: 'error', code, message });
+    this.socket.close(POLICY_VIOLATION, message.slice(0, 120));
+    this.dispose();
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.disposed) return;
     const text = isBinary ? null : data.toString();
     let request: LiveRequest;
     try {
@@ -75,7 +106,7 @@ export class LiveConnection {
       request = parseClientMessage(text);
     } catch (err) {
       const e = toApiError(err);
-      if (this.user === null) return this.refuse(e.code, e.message);
+      if (this.user === null) return this.end(e.code, e.message);
       const id = text === null ? undefined : listenIdOf(text);
       this.send({ type: 'error', id, code: e.code, message: e.message });
       return;
@@ -84,6 +115,8 @@ export class LiveConnection {
       this.handle(request);
     } catch (err) {
       const e = toApiError(err);
+      // A refused first hello ends the connection; anything later leaves it usable.
+      if (request.type === 'hello' && this.user === null) return this.end(e.code, e.message);
       const id = request.type === 'hello' ? undefined : request.id;
       this.send({ type: 'error', id, code: e.code, message: e.message });
     }
@@ -92,18 +125,23 @@ export class LiveConnection {
   private handle(request: LiveRequest): void {
     if (request.type === 'hello') {
       if (this.user !== null) throw new ApiError('invalid-argument', 'Already said hello');
-      const user = this.deps.auth.verifyToken(request.token);
-      if (user === null) return this.refuse('unauthenticated', 'Sign in first');
+      const session = this.deps.auth.sessionOf(request.token);
+      if (session === null) return this.end('unauthenticated', 'Sign in first');
+      this.deps.registry.signedIn(this, session.user.uid, request.token);
       clearTimeout(this.helloTimer);
-      this.user = user;
+      this.user = session.user;
       this.token = request.token;
-      this.send({ type: 'ready', user });
+      const left = session.expiresAt - this.deps.clock.now();
+      if (left < MAX_TIMER_MS) {
+        this.expiryTimer = setTimeout(() => this.recheckSession(), Math.max(0, left) + 1);
+      }
+      this.send({ type: 'ready', user: session.user });
       return;
     }
-    if (this.user === null) return this.refuse('unauthenticated', 'Say hello first');
+    const user = this.user;
+    if (user === null) return this.end('unauthenticated', 'Say hello first');
     if (request.type === 'unlisten') {
-      this.listens.get(request.id)?.();
-      this.listens.delete(request.id);
+      this.stopListen(request.id);
       return;
     }
     const { id, query } = request;
@@ -113,36 +151,76 @@ export class LiveConnection {
     if (this.listens.size >= MAX_LISTENS) {
       throw new ApiError('resource-exhausted', 'Too many live queries on one connection');
     }
-    this.deps.authorize({ kind: 'query', query }, accessContext(this.user, this.deps.engine));
+    this.deps.authorize({ kind: 'query', query }, accessContext(user, this.deps.engine));
+    this.deps.registry.addQuery(user.uid);
     // Every member of a group gets the same result text; only the id differs.
     const head = `{"type":"snapshot","id":${id},"docs":`;
-    const stop = this.deps.hub.subscribe(query, {
-      deliver: (docsJson) => this.sendText(`${head}${docsJson}}`),
+    const listen: Listen = { stop: () => {}, sending: false, waiting: null };
+    this.listens.set(id, listen);
+    listen.stop = this.deps.hub.subscribe(query, {
+      deliver: (docsJson) => this.deliver(listen, `${head}${docsJson}}`),
       // What went wrong stays in the server's log; the client only learns that it did.
       fail: (message) => {
         this.deps.log.error({ collection: query.collection, message }, 'live query failed');
         this.send({ type: 'error', id, code: 'internal', message: 'The live query failed' });
       },
     });
-    this.listens.set(id, stop);
   }
 
-  private refuse(code: ErrorCode, message: string): void {
-    this.send({ type: 'error', code, message });
-    this.socket.close(POLICY_VIOLATION, message.slice(0, 120));
+  private stopListen(id: number): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    listen.stop();
+    listen.waiting = null;
+    this.listens.delete(id);
+    if (this.user) this.deps.registry.removeQuery(this.user.uid);
+  }
+
+  private deliver(listen: Listen, text: string): void {
+    if (listen.sending) {
+      listen.waiting = text;
+      return;
+    }
+    this.sendResult(listen, text);
+  }
+
+  private sendResult(listen: Listen, text: string): void {
+    if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
+    listen.sending = true;
+    this.socket.send(text, () => {
+      listen.sending = false;
+      const next = listen.waiting;
+      listen.waiting = null;
+      if (next !== null) this.sendResult(listen, next);
+    });
+    this.dropIfBackedUp();
+  }
+
+  /** A reader that lets too much pile up is dropped; it reconnects and gets fresh results. */
+  private dropIfBackedUp(): void {
+    if (this.socket.bufferedAmount <= this.deps.maxBacklogBytes) return;
+    this.deps.log.warn(
+      { bufferedBytes: this.socket.bufferedAmount },
+      'live connection dropped: its reader is too slow',
+    );
+    this.socket.close(TRY_AGAIN_LATER, 'Too far behind; reconnect');
+    // A peer that reads nothing would not answer the close either.
+    this.socket.terminate();
+    this.dispose();
   }
 
   private send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  private sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+    this.dropIfBackedUp();
   }
 
   private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     clearTimeout(this.helloTimer);
-    for (const stop of this.listens.values()) stop();
-    this.listens.clear();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const id of [...this.listens.keys()]) this.stopListen(id);
+    if (this.user && this.token) this.deps.registry.signedOut(this, this.user.uid, this.token);
   }
 }

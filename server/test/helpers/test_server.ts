@@ -14,10 +14,11 @@ import { LiveClient } from './live_client';
 import type { TestClock } from './test_clock';
 import { createTestClock } from './test_clock';
 
-/** Settings to change from the test defaults; `sms` and `limits` merge field by field. */
-export type ConfigOverrides = Partial<Omit<ServerConfig, 'sms' | 'limits'>> & {
+/** Settings to change from the test defaults; `sms`, `limits` and `live` merge field by field. */
+export type ConfigOverrides = Partial<Omit<ServerConfig, 'sms' | 'limits' | 'live'>> & {
   sms?: Partial<ServerConfig['sms']>;
   limits?: Partial<ServerConfig['limits']>;
+  live?: Partial<ServerConfig['live']>;
 };
 
 export interface TestServerOptions extends Omit<ServerOverrides, 'clock'> {
@@ -75,11 +76,21 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
     dataDir,
     sms: { ...base.sms, ...overrides.sms },
     limits: {
-      codeRequestsPerPhonePerHour: generous,
+      ...base.limits,
+      codeRequestBackoffSeconds: [0],
       codeRequestsPerIpPerHour: generous,
+      codesPerHour: generous,
       signInAttemptsPerIpPerHour: generous,
-      wrongCodesPerCode: base.limits.wrongCodesPerCode,
+      operationsPerAccountPerMinute: generous,
+      storeCallsPerAccountPerMinute: generous,
       ...overrides.limits,
+    },
+    live: {
+      ...base.live,
+      socketsPerAccount: generous,
+      socketsPerAddress: generous,
+      queriesPerAccount: generous,
+      ...overrides.live,
     },
   };
 }
