@@ -10,14 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
+import { CodeRequestError } from '../platform/ports';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
 import { PhoneField } from '../widgets/phone_field';
 
-/** Code requests wait this long for the device to read the code by itself. */
-const AUTO_RETRIEVAL_SECONDS = 30;
-
-/** What the person is told when a code request is refused (null: nothing). */
 /** "Costa Rica", "Costa Rica o Panamá": the countries of two-letter codes, in Spanish. */
 function countryNames(codes: string): string {
   const list = codes.split(',').filter((c) => /^[A-Z]{2}$/.test(c));
@@ -32,6 +29,13 @@ function countryNames(codes: string): string {
   return `${names.slice(0, -1).join(', ')} o ${names.at(-1)}`;
 }
 
+/** The reason of a failed code request; anything but a CodeRequestError counts as internal. */
+function codeRequestFailure(error: unknown): { code: string; detail: string } {
+  if (error instanceof CodeRequestError) return { code: error.code, detail: error.detail ?? '' };
+  return { code: 'internal-error', detail: '' };
+}
+
+/** What the person is told when a code request is refused (null: nothing). */
 export function codeRequestFailureText(code: string, detail = ''): string | null {
   switch (code) {
     case 'invalid-phone-number':
@@ -69,37 +73,28 @@ export function LogInScreen(): React.ReactNode {
     }
   }
 
+  // The outcomes of a code request: once the code is on its way the code
+  // dialog opens with its verification id; a refusal is told in a snack bar.
+  // (A web page cannot read the text message itself, so no request ever
+  // completes without the person typing the code.)
   function verifyPhone(number: string): void {
     setPending((n) => n + 1);
-    let settled = false;
-    const settle = () => {
-      if (!settled) {
-        settled = true;
-        setPending((n) => n - 1);
-      }
-    };
-    platform().auth.verifyPhoneNumber(number, AUTO_RETRIEVAL_SECONDS, {
-      verificationCompleted: (credential) => {
-        settle();
-        // Success reaches the gate through the auth-state stream.
-        platform()
-          .auth.signInWithCredential(credential)
-          .catch(() => {});
-      },
-      verificationFailed: (error) => {
-        settle();
-        if (error.code === 'invalid-phone-number') {
-          console.log('The provided phone number is not valid.');
-        }
-        const text = codeRequestFailureText(error.code, error.detail);
-        if (text) showSnackBar(text, error.code === 'phone-not-allowed' ? 6 : 3);
-      },
-      codeSent: (verificationId) => {
-        settle();
-        void openCodeDialog(verificationId);
-      },
-      codeAutoRetrievalTimeout: () => {},
-    });
+    platform()
+      .auth.requestCode(number)
+      .then(
+        (verificationId) => {
+          void openCodeDialog(verificationId);
+        },
+        (error: unknown) => {
+          const { code, detail } = codeRequestFailure(error);
+          if (code === 'invalid-phone-number') {
+            console.log('The provided phone number is not valid.');
+          }
+          const text = codeRequestFailureText(code, detail);
+          if (text) showSnackBar(text, code === 'phone-not-allowed' ? 6 : 3);
+        },
+      )
+      .finally(() => setPending((n) => n - 1));
   }
 
   return (
