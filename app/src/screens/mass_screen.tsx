@@ -86,9 +86,16 @@ export function MassScreen(): React.ReactNode {
   // the shared list adds or removes a location.
   const [emblaRef, emblaApi] = useEmblaCarousel(CAROUSEL_OPTIONS, [autoplay]);
   const [selected, setSelected] = useState(0);
+  // Pages the carousel itself has measured. The autoplay plugin sets itself up
+  // only when the carousel (re)initialises with two pages or more, which
+  // happens after React has drawn new slides: advancing on the list's length
+  // alone would start the plugin before it is ready.
+  const [pages, setPages] = useState(0);
 
   const onSelect = useCallback(() => {
-    if (emblaApi) setSelected(emblaApi.selectedScrollSnap());
+    if (!emblaApi) return;
+    setSelected(emblaApi.selectedScrollSnap());
+    setPages(emblaApi.scrollSnapList().length);
   }, [emblaApi]);
 
   useEffect(() => {
@@ -108,9 +115,8 @@ export function MassScreen(): React.ReactNode {
   const covered = useSyncExternalStore(navigator.subscribe, () =>
     navigator.getEntries().some((e) => e.kind === 'page' && e.key > ownKey),
   );
-  // With fewer than two locations there is nothing to advance to (and the
-  // autoplay timer would fail on an empty loop).
-  const canAdvance = locations.length > 1;
+  // With fewer than two pages there is nothing to advance to.
+  const canAdvance = pages > 1 && locations.length > 1;
   useEffect(() => {
     if (!emblaApi) return;
     if (covered || !canAdvance) autoplay.stop();

@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import type { AuthUser } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
-import { ChunkBoundary } from '../main/chunk_boundary';
+import { ScreenBoundary } from '../main/screen_boundary';
 import { PageLoading } from '../main/page_loading';
 
 const LogInScreen = lazy(() =>
@@ -81,9 +81,9 @@ function AuthGate() {
     );
   }
   return (
-    <ChunkBoundary>
+    <ScreenBoundary>
       <Suspense fallback={<PageLoading />}>{screen}</Suspense>
-    </ChunkBoundary>
+    </ScreenBoundary>
   );
 }
 
