@@ -173,6 +173,39 @@ describe('sign-in and registration', () => {
     await expectUserDocument(phone, person);
   });
 
+  it('closes the code dialog within a second of the sign-in, under the registration page, for good', async () => {
+    const { page } = await h.newPhonePage();
+    await page.goto('/');
+    const phone = freshPhone();
+    const code = await requestCode(page, phone);
+    await codeField(page).pressSequentially(code);
+    // Registration covers the dialog at once; the dialog still goes, within a second.
+    await page.getByRole('textbox', { name: 'Número de identificación' }).waitFor();
+    const signedInAt = Date.now();
+    await page.locator('[data-route="codeValidation"]').waitFor({ state: 'detached' });
+    expect(Date.now() - signedInAt).toBeLessThan(1500);
+
+    // From here on it is never seen again, also not when registration closes.
+    await page.evaluate(() => {
+      const w = window as unknown as { codeDialogSeen: boolean };
+      w.codeDialogSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-route="codeValidation"]')) w.codeDialogSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await register(page, {
+      id: '114440999',
+      name: 'Marta',
+      lastname: 'Rojas',
+      secondLastname: 'Vega',
+    });
+    await page.locator('[data-route="/signin"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1500);
+    expect(
+      await page.evaluate(() => (window as unknown as { codeDialogSeen: boolean }).codeDialogSeen),
+    ).toBe(false);
+  });
+
   it('signs in with a code pasted from the clipboard after confirming it', async () => {
     const { page } = await h.newPhonePage();
     await page.goto('/');
