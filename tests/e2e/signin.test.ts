@@ -266,6 +266,36 @@ describe('sign-in and registration', () => {
     await page.getByRole('button', { name: 'Continuar' }).waitFor();
   });
 
+  it.each([
+    ['typed with "+"', 'type', (local: string) => `+506 ${local.slice(0, 4)} ${local.slice(4)}`],
+    ['typed with "00"', 'type', (local: string) => `00506${local}`],
+    ['typed with the bare code', 'type', (local: string) => `506 ${local}`],
+    ['pasted with "+"', 'paste', (local: string) => `+506${local}`],
+  ] as const)(
+    'reads a number %s as a Costa Rican number and sends the code to it',
+    async (_how, how, written) => {
+      const { page } = await h.newPhonePage();
+      await page.goto('/');
+      const phone = freshPhone();
+      const local = localDigits(phone);
+      const field = page.getByRole('textbox', { name: 'Número de teléfono' });
+      if (how === 'type') {
+        await field.pressSequentially(written(local));
+      } else {
+        await page.evaluate((text) => navigator.clipboard.writeText(text), written(local));
+        await field.focus();
+        await page.keyboard.press('Control+V');
+      }
+      // The field shows the national number beside the fixed "+506".
+      await expect.poll(() => field.inputValue()).toBe(`${local.slice(0, 4)}-${local.slice(4)}`);
+      const seen = await messagesTo(phone);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      await codeDialog(page).waitFor();
+      await codeSentTo(phone, seen);
+      await page.context().close();
+    },
+  );
+
   it('refuses a DIMEX number of ten digits', async () => {
     const user = await h.createUser();
     const { page } = await h.newPhonePage({ session: user });
