@@ -53,6 +53,9 @@ export function codeRequestFailureText(code: string, detail = ''): string | null
   }
 }
 
+/** A screen too low for the whole logo above the number (a phone turned sideways). */
+const SHORT_SCREEN = '@media (max-height: 560px)';
+
 export function LogInScreen(): React.ReactNode {
   const [phoneNumber, setPhoneNumber] = useState('');
   const [phoneValid, setPhoneValid] = useState(false);
@@ -111,15 +114,23 @@ export function LogInScreen(): React.ReactNode {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box sx={{ height: '10vh', flexShrink: 0 }} />
+        <Box sx={{ height: '10vh', flexShrink: 0, [SHORT_SCREEN]: { height: 8 } }} />
         <Box
           component="img"
           src={logo}
           alt="Logo de la parroquia"
-          sx={{ width: 300, height: 300, maxWidth: '100%', objectFit: 'contain' }}
+          sx={{
+            width: 300,
+            height: 300,
+            maxWidth: '100%',
+            objectFit: 'contain',
+            // A phone turned sideways in a browser tab: the number and the
+            // button stay on the first screen, under a smaller logo.
+            [SHORT_SCREEN]: { height: 'max(96px, calc(100dvh - 300px))' },
+          }}
         />
       </Box>
-      <Box sx={{ px: 2, pb: 3, pt: 2 }}>
+      <Box sx={{ px: 2, pb: 3, pt: 2, [SHORT_SCREEN]: { pb: 1, pt: 1 } }}>
         <Typography sx={{ textAlign: 'center', fontSize: 18, mb: 2, color: '#212121' }}>
           Se le enviará <b>Un Código De Acceso </b>al siguiente número de teléfono
         </Typography>

@@ -145,17 +145,19 @@ export function MassScreen(): React.ReactNode {
     >
       <Box
         sx={{
-          minHeight: '100%',
+          height: '100%',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           py: 1,
         }}
       >
+        {/* Never taller than the room between the bars, so a card's caption
+            is never behind the tab bar (a phone turned sideways). */}
         <Box
           ref={emblaRef}
           aria-roledescription="carrusel"
-          sx={{ overflow: 'hidden', width: '100%', height: '80vh' }}
+          sx={{ overflow: 'hidden', width: '100%', height: 'min(80vh, 100%)' }}
         >
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {locations.map((location, index) => {
@@ -215,7 +217,8 @@ function LocationCard({
       <ButtonBase
         aria-label={location.name}
         onClick={() => openLocation(location, index)}
-        sx={{ display: 'block', width: '100%', height: '40vh', flexShrink: 0 }}
+        // The picture gives up height first when the card must shrink.
+        sx={{ display: 'block', width: '100%', height: '40vh', minHeight: 64, flexShrink: 1 }}
       >
         <Picture key={location.picture} src={location.picture} />
       </ButtonBase>
