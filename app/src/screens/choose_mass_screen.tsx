@@ -2,9 +2,9 @@
 // grouped by day; outside the weekly reservation period, a notice instead.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import { closedNotice, comingDay, isUnderLimit, scheduleWeek } from '../shared/calendar';
+import { useNow } from '../shared/clock';
 import { useGlobal } from '../shared/global';
 import { AppPage } from '../widgets/app_page';
 import { DailyMass } from '../widgets/daily_mass';
@@ -24,10 +24,11 @@ export function ChooseMassScreen({
   // The party size reaches the confirmation dialog through the launcher.
   DialogHelper.people = people;
 
-  // The week and the two-hour margin are measured when the screen is shown;
-  // the screen stays as it is while it is open (also while covered by the
-  // screens and dialogs of the next steps), so its sections keep their queries.
-  const [now] = useState(() => new Date());
+  // The week and the two-hour margin follow the clock, read every minute and
+  // whenever the page is shown again: Saturday noon closes the week on an open
+  // screen, and a Mass that comes within two hours leaves its section. A
+  // section's live query is replaced only when its day or the week changes.
+  const now = useNow();
   const week = scheduleWeek(now);
   const open = isUnderLimit(comingDay(6, now), week.limit, now);
 

@@ -12,6 +12,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { QueryDocument } from '../platform/ports';
 import { DocumentReference, Timestamp, collection, query, where } from '../platform/ports';
+import { appClock } from '../shared/clock';
 import { AppPage } from '../widgets/app_page';
 import { DeleteCard } from '../widgets/delete_card';
 
@@ -43,7 +44,7 @@ export function reservationRows(docs: readonly QueryDocument[]): ReservationRow[
 
 export function DeleteReservationScreen(): React.ReactNode {
   // The start is fixed when the screen is built.
-  const [start] = useState(() => Date.now());
+  const [start] = useState(() => appClock.now());
   const [uid] = useState(() => platform().auth.currentUser?.uid ?? null);
   // null until a delivery that can be shown.
   const [rows, setRows] = useState<ReservationRow[] | null>(null);

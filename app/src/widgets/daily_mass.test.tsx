@@ -52,7 +52,7 @@ const spinner = () => screen.queryByRole('progressbar');
 const cards = () => screen.queryAllByRole('button').map((b) => b.textContent);
 
 describe('DailyMass', () => {
-  it("queries the location's Masses of the section's day with four Timestamp ranges on startDate", () => {
+  it("queries the location's Masses of the section's day up to the limit, with Timestamp ranges on startDate", () => {
     render(section());
     expect(store.live).toHaveLength(1);
     const q = store.live[0]!.query;
@@ -60,11 +60,32 @@ describe('DailyMass', () => {
     expect(q.where.map((c) => [c.field, c.op, (c.value as Timestamp).toDate()])).toEqual([
       ['startDate', '>', new Date(2026, 11, 15, 23, 59, 59)],
       ['startDate', '<', new Date(2026, 11, 17)],
-      // Two hours after the moment the schedule was drawn.
-      ['startDate', '>=', at(12)],
       ['startDate', '<=', LIMIT],
     ]);
     expect(q.where.every((c) => c.value instanceof Timestamp)).toBe(true);
+  });
+
+  it('lists only Masses two hours ahead of the latest clock reading, on the same query', () => {
+    const { rerender } = render(section());
+    act(() =>
+      store.live[0]!.deliver([
+        massDoc(2, 'soon', at(11, 59)),
+        massDoc(2, 'noon', at(12)),
+        massDoc(2, 'evening', at(18)),
+      ]),
+    );
+    expect(cards()).toEqual([
+      'Inicia: 12:00Finaliza: 13:00Espacios0/50',
+      'Inicia: 18:00Finaliza: 19:00Espacios0/50',
+    ]);
+    // A minute later the noon Mass is within two hours; the query keeps running.
+    rerender(section(new Date(NOW.getTime() + 60_000)));
+    expect(cards()).toEqual(['Inicia: 18:00Finaliza: 19:00Espacios0/50']);
+    // In the evening nothing is left to list: the section shows nothing.
+    rerender(section(at(16, 30)));
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(store.live).toHaveLength(1);
+    expect(store.open()).toHaveLength(1);
   });
 
   it('shows a progress indicator until the first delivery, and nothing for an empty one', () => {
@@ -118,14 +139,22 @@ describe('DailyMass', () => {
     expect(cards()).toHaveLength(1);
   });
 
-  it('replaces its query when drawn with new values and closes it when it goes away', () => {
+  it('replaces its query when given another day and closes it when it goes away', () => {
     const { rerender, unmount } = render(section());
     act(() => store.live[0]!.deliver([massDoc(2, 'm', at(17))]));
     rerender(section());
     expect(store.live).toHaveLength(1);
 
-    const later = new Date(NOW.getTime() + 60 * 60_000);
-    rerender(section(later));
+    rerender(
+      <DailyMass
+        sectionDay={new Date(2026, 11, 23)}
+        limit={new Date(2026, 11, 28, 23, 59, 59)}
+        now={NOW}
+        subsidiary={2}
+        people={1}
+        position={0}
+      />,
+    );
     expect(store.live).toHaveLength(2);
     expect(store.live[0]!.stopped).toBe(true);
     // The old query's results do not stand for the new one.

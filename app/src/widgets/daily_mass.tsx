@@ -1,6 +1,7 @@
 // One day section of the Mass schedule: a live query of the location's Masses
-// that start on the section's day, at least two hours from the moment the
-// schedule was drawn and no later than the week's limit.
+// that start on the section's day, no later than the week's limit, of which
+// those at least two hours from now are listed. The query stays open while the
+// clock moves on; only the listing follows it.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -9,7 +10,14 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { QueryDocument } from '../platform/ports';
 import { Timestamp, collection, query, where } from '../platform/ports';
-import { dayPhrase, getHour, isoWeekday, sectionConditions, weekdayName } from '../shared/calendar';
+import {
+  dayPhrase,
+  getHour,
+  isListed,
+  isoWeekday,
+  sectionWindow,
+  weekdayName,
+} from '../shared/calendar';
 import { useGlobal } from '../shared/global';
 import { CardEvent } from './event_card';
 
@@ -18,7 +26,7 @@ export interface DailyMassProps {
   sectionDay: Date;
   /** The last moment a Mass of the week may start. */
   limit: Date;
-  /** The moment the schedule was drawn; the two-hour margin is measured from it. */
+  /** The latest reading of the clock; the two-hour margin is measured from it. */
   now: Date;
   subsidiary: number;
   people: number;
@@ -82,21 +90,17 @@ export function DailyMass({
   const global = useGlobal();
   const dayMillis = sectionDay.getTime();
   const limitMillis = limit.getTime();
-  const nowMillis = now.getTime();
   // Names the query of the current inputs; a delivery of an earlier query
   // never stands for this one, so a replaced query shows the indicator again.
-  const key = `${subsidiary}|${dayMillis}|${limitMillis}|${nowMillis}`;
+  const key = `${subsidiary}|${dayMillis}|${limitMillis}`;
   const [delivery, setDelivery] = useState<Delivery | null>(null);
 
   useEffect(() => {
-    const conditions = sectionConditions(
-      new Date(dayMillis),
-      new Date(nowMillis),
-      new Date(limitMillis),
-    );
     const q = query(
       collection(`subsidiary/${subsidiary}/mass`),
-      ...conditions.map((c) => where('startDate', c.op, Timestamp.fromDate(c.value))),
+      ...sectionWindow(new Date(dayMillis), new Date(limitMillis)).map((c) =>
+        where('startDate', c.op, Timestamp.fromDate(c.value)),
+      ),
     );
     const stop = platform().store.onSnapshot(
       q,
@@ -104,7 +108,7 @@ export function DailyMass({
       () => setDelivery({ key, failed: true }),
     );
     return stop;
-  }, [key, subsidiary, dayMillis, limitMillis, nowMillis]);
+  }, [key, subsidiary, dayMillis, limitMillis]);
 
   const current = delivery?.key === key ? delivery : null;
   if (!current || 'failed' in current) {
@@ -114,7 +118,8 @@ export function DailyMass({
       </Box>
     );
   }
-  if (current.rows.length === 0) return null;
+  const rows = current.rows.filter((m) => isListed(m.startDate.toDate(), now));
+  if (rows.length === 0) return null;
 
   const color = global.subsidiaries[position]?.color ?? global.getColor(String(subsidiary));
   const day = weekdayName(isoWeekday(sectionDay));
@@ -124,7 +129,7 @@ export function DailyMass({
         {dayPhrase(sectionDay)}
       </Typography>
       <Stack spacing={1.5}>
-        {current.rows.map((m) => (
+        {rows.map((m) => (
           <CardEvent
             key={m.massId}
             color={color}
