@@ -9,6 +9,7 @@ import { AuthService } from '../services/auth_service';
 import { navigator } from '../shared/navigator';
 import { theme } from '../shared/theme';
 import { bindBackAction } from './back_action';
+import { DemoBanner } from './demo_banner';
 import { NavigationHost } from './navigation_host';
 import { SnackbarHost } from './snackbar_host';
 
@@ -48,9 +49,14 @@ export function App() {
           overflow: 'hidden',
           bgcolor: '#FFFFFF',
           boxShadow: { sm: '0 0 24px rgba(0,0,0,0.12)' },
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
-        <NavigationHost home={home} />
+        <DemoBanner />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <NavigationHost home={home} />
+        </Box>
       </Box>
       <SnackbarHost />
     </ThemeProvider>

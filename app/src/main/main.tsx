@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initPlatform, platform } from '../platform';
 import { createWebPlatform } from '../platform/create_platform';
+import { appClock } from '../shared/clock';
 import { App } from './app';
 import { registerServiceWorker } from './service_worker';
 
@@ -11,6 +12,13 @@ function main(): void {
   initPlatform(
     createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin }),
   );
+  // A demonstration server runs on its own clock; the app follows it once it
+  // has answered (a parish server runs on the real time and answers nothing).
+  void platform()
+    .demoClock?.demoNow()
+    .then((now) => {
+      if (now !== null) appClock.followDemo(now);
+    });
   // Not awaited: most browsers refuse the lock outside full screen, and the
   // layout stays portrait either way.
   platform()
