@@ -10,7 +10,7 @@ import { hideSnackBar, snackbarStore } from '../shared/snackbar';
 import type { ConfirmationDialogProps } from './confirmation_dialog';
 import { CLOSE_DELAY_MS, ConfirmationDialog } from './confirmation_dialog';
 import { DialogHelper } from './dialog_helper';
-import { StackHost } from '../test_support/stack_host';
+import { StackHost } from '../../test/support/stack_host';
 
 const commitReservation = vi.fn<(args: CommitArgs) => Promise<void>>();
 initPlatform({ ops: { commitReservation } } as unknown as Platform);

@@ -10,7 +10,7 @@ import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { DialogHelper } from './dialog_helper';
 import { VerifyCodeDialog } from './verification_dialog';
-import { StackHost } from '../test_support/stack_host';
+import { StackHost } from '../../test/support/stack_host';
 
 vi.mock('../services/auth_service', () => ({
   AuthService: { signInWithOTP: vi.fn() },

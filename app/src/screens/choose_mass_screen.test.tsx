@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import type { Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
-import { ScriptedStore, massDoc } from '../widgets/schedule_test_store';
+import { ScriptedStore, massDoc } from '../../test/support/scripted_store';
 import { ChooseMassScreen } from './choose_mass_screen';
 
 vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));

@@ -6,8 +6,8 @@ import { initPlatform } from '../platform';
 import type { DocumentData, Platform, QueryDocument } from '../platform/ports';
 import { DocumentReference, Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
-import type { LiveQuery } from '../widgets/schedule_test_store';
-import { ScriptedStore, queryDoc } from '../widgets/schedule_test_store';
+import type { LiveQuery } from '../../test/support/scripted_store';
+import { ScriptedStore, queryDoc } from '../../test/support/scripted_store';
 import { NO_LOCATION } from '../widgets/delete_card';
 import { DeleteReservationScreen, NO_RESERVATIONS } from './delete_reservation_screen';
 

@@ -14,7 +14,7 @@ import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { snackbarStore } from '../shared/snackbar';
 import { relinkWithRetry, SignInScreen } from './signin_screen';
-import { StackHost } from '../test_support/stack_host';
+import { StackHost } from '../../test/support/stack_host';
 
 const registerUser = vi.fn<ReservationOps['registerUser']>();
 const getDoc = vi.fn();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
 import { DailyMass } from './daily_mass';
-import { ScriptedStore, massDoc, queryDoc } from './schedule_test_store';
+import { ScriptedStore, massDoc, queryDoc } from '../../test/support/scripted_store';
 
 vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
 

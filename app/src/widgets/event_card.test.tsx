@@ -7,7 +7,7 @@ import { Global } from '../shared/global';
 import { pushNamed } from '../shared/route_generator';
 import type { CardEventProps } from './event_card';
 import { CardEvent } from './event_card';
-import { ScriptedStore, queryDoc } from './schedule_test_store';
+import { ScriptedStore, queryDoc } from '../../test/support/scripted_store';
 
 vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
 
