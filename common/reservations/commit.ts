@@ -9,11 +9,11 @@ import {
   isCanonicalLocationId,
   isPathSegment,
   massPath,
-  readMass,
-  reservationData,
   reservationPath,
   uidOfUserPath,
 } from './records';
+import { readMass } from '../documents/mass';
+import { reservationData } from '../documents/reservation';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
 
