@@ -34,8 +34,7 @@ function openDialog() {
 
 /** Opens the dialog as the sign-in screen does, through the launcher. */
 async function launchDialog() {
-  DialogHelper.verId = 'ver-1';
-  const closed = DialogHelper.codeValidation();
+  const closed = DialogHelper.codeValidation('ver-1');
   render(<StackHost />);
   await screen.findByText('60');
   return { closed, key: navigator.top()!.key };

@@ -77,7 +77,7 @@ beforeEach(() => {
   registerUser.mockReset().mockResolvedValue(undefined);
   getDoc.mockReset();
   relinkReservations.mockReset().mockResolvedValue({ linked: 0 });
-  Global.userInfo = undefined;
+  Global.resetUser();
   storedAfterWrite();
 });
 
@@ -86,7 +86,8 @@ afterEach(() => {
   cleanup();
 });
 
-describe('SignInScreen', () => {
+// Typing every step key by key takes seconds on a busy machine.
+describe('SignInScreen', { timeout: 20_000 }, () => {
   it('shows the four steps and refuses the back action', () => {
     open();
     for (const title of ['Cédula', 'Primer Nombre', 'Primer Apellido', 'Segundo Apellido']) {

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 process.env.TZ = 'America/Costa_Rica';
 
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
 import { DailyMass } from './daily_mass';
 import { ScriptedStore, massDoc, queryDoc } from '../../test/support/scripted_store';
-
-vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica; the section is that Wednesday.
 const NOW = new Date(2026, 11, 16, 10, 0);
@@ -18,32 +16,36 @@ const at = (h: number, m = 0) => new Date(2026, 11, 16, h, m);
 
 let store: ScriptedStore;
 
+const onPick = vi.fn();
+
 beforeEach(() => {
   store = new ScriptedStore().install();
-  Global.subsidiaries.length = 0;
-  Global.subsidiaries.push({
-    id: '2',
-    picture: '/images/locations/2.svg',
-    name: 'Parroquia',
-    community: 'Centro',
-    color: '#FFB74D',
-  });
+  Global.setSubsidiaries([
+    {
+      id: '2',
+      picture: '/images/locations/2.svg',
+      name: 'Parroquia',
+      community: 'Centro',
+      color: '#FFB74D',
+    },
+  ]);
 });
 
 afterEach(() => {
   cleanup();
-  Global.subsidiaries.length = 0;
+  onPick.mockReset();
+  Global.setSubsidiaries([]);
 });
 
-function section(now = NOW) {
+function section(now = NOW, sectionDay = WEDNESDAY, limit = LIMIT) {
   return (
     <DailyMass
-      sectionDay={WEDNESDAY}
-      limit={LIMIT}
+      sectionDay={sectionDay}
+      limit={limit}
       now={now}
-      subsidiary={2}
+      location={{ id: 2, position: 0 }}
       people={1}
-      position={0}
+      onPick={onPick}
     />
   );
 }
@@ -119,6 +121,9 @@ describe('DailyMass', () => {
       'Inicia: 12:05Finaliza: 13:00Espacios7/40',
       'Inicia: 18:30Finaliza: 19:30Espacios3/50',
     ]);
+    // A tap reports the Mass picked, with its start.
+    fireEvent.click(screen.getAllByRole('button')[1]!);
+    expect(onPick).toHaveBeenCalledWith({ id: 'late', start: at(18, 30) });
   });
 
   it('redraws a card from a live change and falls back to the indicator while the query fails', () => {
@@ -145,16 +150,7 @@ describe('DailyMass', () => {
     rerender(section());
     expect(store.live).toHaveLength(1);
 
-    rerender(
-      <DailyMass
-        sectionDay={new Date(2026, 11, 23)}
-        limit={new Date(2026, 11, 28, 23, 59, 59)}
-        now={NOW}
-        subsidiary={2}
-        people={1}
-        position={0}
-      />,
-    );
+    rerender(section(NOW, new Date(2026, 11, 23), new Date(2026, 11, 28, 23, 59, 59)));
     expect(store.live).toHaveLength(2);
     expect(store.live[0]!.stopped).toBe(true);
     // The old query's results do not stand for the new one.

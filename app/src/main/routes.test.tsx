@@ -2,8 +2,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { navigator } from './navigator';
-import { pushNamed, RouteGenerator } from './route_generator';
+import { navigator } from '../shared/navigator';
+import { pushNamed, RouteGenerator } from '../shared/route_generator';
+import { installRoutes, rebuildEntry } from './routes';
 
 // Each screen shows the values it was built with.
 function probe(name: string) {
@@ -13,7 +14,9 @@ vi.mock('../screens/companions_screen', () => ({ CompanionsScreen: probe('compan
 vi.mock('../screens/choose_mass_screen', () => ({ ChooseMassScreen: probe('choose') }));
 vi.mock('../screens/quantity_screen', () => ({ QuantityScreen: probe('quantity') }));
 vi.mock('../screens/signin_screen', () => ({ SignInScreen: probe('signin') }));
-vi.mock('../services/auth_service', () => ({ AuthService: { handleAuth: () => <div>gate</div> } }));
+vi.mock('./auth_gate', () => ({ AuthGate: () => <div>gate</div> }));
+
+installRoutes();
 
 afterEach(() => {
   cleanup();
@@ -27,11 +30,29 @@ async function renderRoute(name: string, args?: string[]) {
 
 describe('route table', () => {
   it.each([
-    ['/mass/companions', ['3'], 'companions', { companions: 2 }],
-    ['/mass/companions', ['6'], 'companions', { companions: 5 }],
-    ['/mass/choose', ['2', '1', '0'], 'choose', { subsidiary: 2, people: 1, position: 0 }],
-    ['/mass/choose', ['3', '4', '2'], 'choose', { subsidiary: 3, people: 4, position: 2 }],
-    ['/mass/quantity', ['10', '7'], 'quantity', { subsidiary: 10, position: 7 }],
+    [
+      '/mass/companions',
+      ['3', '1', '0', 'm7', '1797465600000'],
+      'companions',
+      {
+        companions: 2,
+        location: { id: 1, position: 0 },
+        mass: { id: 'm7', start: '2026-12-17T00:00:00.000Z' },
+      },
+    ],
+    [
+      '/mass/companions',
+      ['6', '2', '1', '2-20261224-1830', '0'],
+      'companions',
+      {
+        companions: 5,
+        location: { id: 2, position: 1 },
+        mass: { id: '2-20261224-1830', start: '1970-01-01T00:00:00.000Z' },
+      },
+    ],
+    ['/mass/choose', ['2', '1', '0'], 'choose', { location: { id: 2, position: 0 }, people: 1 }],
+    ['/mass/choose', ['3', '4', '2'], 'choose', { location: { id: 3, position: 2 }, people: 4 }],
+    ['/mass/quantity', ['10', '7'], 'quantity', { location: { id: 10, position: 7 } }],
     ['/signin', undefined, 'signin', {}],
   ])('%s %j builds its screen with the parsed values', async (name, args, id, props) => {
     await renderRoute(name, args);
@@ -52,11 +73,30 @@ describe('route table', () => {
     ['/mass/companions', ['2.5']],
     ['/mass/companions', [' 3']],
     ['/mass/companions', []],
+    ['/mass/companions', ['3', '1', '0', 'm7']],
     ['/mass/choose', ['2', '1']],
     ['/mass/choose', ['2', '0x1', '0']],
     ['/mass/quantity', ['1', '']],
   ])('%s %j makes the push fail and shows no page', (name, args) => {
     expect(() => pushNamed(name, args)).toThrow(/decimal integer/);
     expect(navigator.getEntries()).toHaveLength(0);
+  });
+
+  it('keeps every page but registration across a reload, and builds it again from its arguments', async () => {
+    void pushNamed('/mass/choose', ['2', '1', '0']);
+    void pushNamed('/signin');
+    expect(navigator.getEntries().map((e) => [e.name, e.args, e.keepOnReload])).toEqual([
+      ['/mass/choose', ['2', '1', '0'], true],
+      ['/signin', [], false],
+    ]);
+    const built = rebuildEntry({ kind: 'page', name: '/mass/choose', args: ['2', '1', '0'] });
+    render(<Suspense fallback={null}>{built!.render()}</Suspense>);
+    expect(JSON.parse((await screen.findByTestId('choose')).textContent!)).toEqual({
+      location: { id: 2, position: 0 },
+      people: 1,
+    });
+    // Arguments that cannot be read build nothing (the reload shows the page below).
+    expect(rebuildEntry({ kind: 'page', name: '/mass/choose', args: ['x'] })).toBeNull();
+    expect(rebuildEntry({ kind: 'dialog', name: 'confirmation', args: [] })).toBeNull();
   });
 });
