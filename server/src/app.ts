@@ -31,6 +31,12 @@ import { Timestamp } from '../../common/values';
 import { AccountLimits } from './limits/account_limits';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
+import { UserIds } from './auth/user_ids';
+import { chooseGateway } from './auth/sms/choose_gateway';
+import { TextSender } from './messages/text_sender';
+import { registerPictureRoutes, uploadsDir } from './staff/picture_routes';
+import { createStaffOperations } from './staff/staff_operations';
+import { purgeOldAuditEntries } from './staff/audit_retention';
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -45,6 +51,8 @@ export interface ServerOverrides {
   dataVersionPollMs?: number;
   /** Where start-up warnings go (numbers held by several accounts); the console by default. */
   warn?: (line: string) => void;
+  /** Waits between attempts to send a queued text (see TextSender). */
+  textRetryDelaysMs?: number[];
 }
 
 export interface ParishServer {
@@ -54,6 +62,8 @@ export interface ParishServer {
   hub: LiveQueryHub;
   auth: Auth;
   deps: ServerDeps;
+  /** Sends the texts that operations queue (cancelled Masses); `idle()` waits for it. */
+  texts: TextSender;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -66,12 +76,13 @@ const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
   const clock = overrides.clock ?? systemClock;
   const authorize = overrides.authorize ?? defaultAuthorize;
-  const operations = overrides.operations ?? defaultOperations;
 
   fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
   const stopCheckpoints = checkpointInBackground(db);
-  const deps: ServerDeps = { db, config, clock };
+  const gateway = chooseGateway(config, clock);
+  const deps: ServerDeps = { db, config, clock, gateway };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
@@ -81,12 +92,23 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     overrides.dataVersionPollMs ?? 1000,
   );
   const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
+  // After sign-in, which makes the tables of the phone accounts.
+  const accounts = new UserIds(db, clock);
+  const operations = overrides.operations ?? {
+    ...defaultOperations,
+    ...createStaffOperations(accounts),
+  };
+  const texts = new TextSender(engine, gateway, clock, {
+    retryDelaysMs: overrides.textRetryDelaysMs,
+  });
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
   const registry = new LiveRegistry(config.live);
   const warn = overrides.warn ?? ((line: string) => console.warn(line));
   // Queued first, so it is done before any operation of a client runs.
-  const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn);
+  const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn).then(() =>
+    purgeOldAuditEntries(engine, clock, config.staff.auditRetentionDays),
+  );
 
   const app = Fastify({
     logger: overrides.logger ?? true,
@@ -109,7 +131,14 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   app.register(websocket, { options: { maxPayload: config.bodyLimit } });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
-    registerStoreRoutes(scope, { engine, auth, authorize, limits });
+    registerStoreRoutes(scope, { engine, auth, authorize, limits, clock });
+    registerPictureRoutes(scope, {
+      engine,
+      auth,
+      clock,
+      dataDir: config.dataDir,
+      maxBytes: config.staff.pictureMaxBytes,
+    });
     registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
     stopHeartbeat = registerLiveRoute(
       scope,
@@ -125,10 +154,13 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       },
       overrides.heartbeatMs ?? 30_000,
     );
-    const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
+    const servesClient = registerStaticRoutes(scope, config.clientDir, [
+      IMAGES_DIR,
+      path.dirname(uploadsDir(config.dataDir)),
+    ]);
     scope.setNotFoundHandler((request, reply) => {
       if (servesClient && config.clientDir && isClientRoute(request)) {
-        return sendClientIndex(reply, config.clientDir);
+        return sendClientIndex(reply, config.clientDir, request.url.split('?')[0]);
       }
       const notFound = new ApiError('not-found', `No route ${request.url}`);
       return reply.code(404).send(notFound.toBody());
@@ -142,6 +174,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     hub,
     auth,
     deps,
+    texts,
     async listen() {
       await identitiesClaimed;
       await app.listen({ host: config.host, port: config.port });
@@ -155,6 +188,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     async close() {
       await identitiesClaimed.catch(() => {});
       stopHeartbeat();
+      texts.stop();
+      await texts.idle();
       stopWatch();
       hub.stop();
       await app.close();

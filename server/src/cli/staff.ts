@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../app';
+import { createAuthTables } from '../auth/auth_tables';
+import { UserIds } from '../auth/user_ids';
 import { loadConfig } from '../config';
 import { isTimeZone } from '../demo/local_time';
 import { DocumentEngine, openDatabase } from '../store';
@@ -59,8 +61,12 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     const engine = new DocumentEngine(db);
+    const clock = { now: () => Date.now() };
+    createAuthTables(db);
+    const accounts = new UserIds(db, clock);
     return await runStaff(argv, {
       run: engine.runTransaction,
+      uidFor: (phone) => accounts.uidFor(phone),
       now: () => new Date(),
       timeZone,
       out,
