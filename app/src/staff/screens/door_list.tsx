@@ -293,7 +293,11 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
             : 'Nadie tiene espacio en esta misa.',
         }}
       />
-      {mass && <WalkInDialog open={walkIn} massPath={massPath} onClose={() => setWalkIn(false)} />}
+      {mass && walkIn && (
+        <Suspense fallback={null}>
+          <WalkInDialog open massPath={massPath} onClose={() => setWalkIn(false)} />
+        </Suspense>
+      )}
       <ActionDialog
         open={removing !== null}
         title="Quitar de la lista"
