@@ -396,7 +396,7 @@ describe('pictures', () => {
     fetch(`${ts.baseUrl}/api/staff/pictures`, {
       method: 'POST',
       headers: { 'content-type': type, ...(who ? { authorization: `Bearer ${who.token}` } : {}) },
-      body,
+      body: new Uint8Array(body),
     });
 
   it('takes a picture by its content and serves it as an image', async () => {
