@@ -172,3 +172,52 @@ describe('a change request', () => {
     await page.context().close();
   });
 });
+
+describe('cancelling a Mass on a phone', () => {
+  it('names how many are booked, removes the seats and texts the booker', async () => {
+    const admin = await h.createUser();
+    await makeStaff(h, admin, 'admin', 'Párroco');
+    const booker = await h.createUser(undefined, {
+      id: '114440003',
+      name: 'ROSA',
+      lastname: 'VARGAS',
+      secondLastname: 'MORA',
+    });
+    await h.seed({
+      'subsidiary/1': h.location('1', { name: 'San Rafael', community: 'Norte' }),
+      // Thursday 17 December, 18:00.
+      'subsidiary/1/mass/thu': h.mass({
+        start: new Date('2026-12-18T00:00:00.000Z'),
+        totalSpaces: 30,
+      }),
+    });
+    const booked = await h.server.request(
+      '/api/ops/commitReservation',
+      {
+        locationId: '1',
+        massId: 'thu',
+        companions: [{ id: '114440004', phone: '+50688884004', fullName: 'ANA VARGAS' }],
+      },
+      booker.token,
+    );
+    expect(booked.status).toBe(200);
+
+    const { page } = await openConsole(h, { size: 'phone', session: admin, time: NOW });
+    await page.goto('/staff/#misas/1');
+    const card = page.locator('[data-mass="thu"]');
+    await card.getByText('2 de 30 reservados').waitFor();
+    await card.getByRole('button', { name: 'Cancelar' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Cancelar la misa' });
+    await dialog.getByText(/tiene 2 personas con reservación/).waitFor();
+    await dialog.getByRole('button', { name: 'Sí, cancelar la misa (2 personas)' }).tap();
+    await card.waitFor({ state: 'detached' });
+    expect(await h.readDoc('subsidiary/1/mass/thu')).toBeNull();
+    expect(await h.listDocs('subsidiary/1/mass/thu/assistand')).toEqual([]);
+    await expect
+      .poll(async () =>
+        (await h.readOutbox()).filter((m) => m.text.includes('fue cancelada')).map((m) => m.to),
+      )
+      .toEqual([booker.phone]);
+    await page.context().close();
+  });
+});
