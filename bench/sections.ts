@@ -1,6 +1,7 @@
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
+import { doorSection } from './door';
 import { liveFanoutSection } from './live_fanout';
 import { storeHttpSection } from './store_http';
 
@@ -9,5 +10,6 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  doorSection,
   clientSizeSection,
 ];
