@@ -446,7 +446,8 @@ describe('staff commands on a fixed day', () => {
     expect(r.code, r.err.join('\n')).toBe(0);
     const row = r.out.at(-1)!;
     expect(row).toContain('ANA\\u{A}999999999  FALSA\\u{1B}[2K');
-    expect(r.out.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    // Nothing of the stored text reaches the terminal as a control character.
+    expect([...r.out.join('')].some((c) => c < ' ')).toBe(false);
   });
 
   it('lists the numbers that several accounts hold', async () => {
