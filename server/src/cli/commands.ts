@@ -463,7 +463,7 @@ async function purge(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   const outcomes = await ctx.purge(ctx.now().getTime(), dryRun);
   ctx.out(dryRun ? 'Prueba (--dry-run): esto se quitaría; no se borró nada.' : 'Se quitó:');
   for (const o of outcomes) {
-    ctx.out(`  ${o.title}: ${o.counts.map((c) => `${c.count} ${c.label}`).join(', ')}`);
+    ctx.out(`  ${o.title} — ${o.counts.map((c) => `${c.label}: ${c.count}`).join(', ')}`);
   }
   const failed = outcomes.flatMap((o) => o.failed.map((reason) => `${o.title}: ${reason}`));
   if (failed.length > 0) {
