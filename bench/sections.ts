@@ -3,6 +3,7 @@ import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
 import { doorSection } from './door';
 import { liveFanoutSection } from './live_fanout';
+import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
 
 /** Every benchmark section, run in this order; add new ones here. */
@@ -11,5 +12,6 @@ export const benchSections: BenchSection[] = [
   liveFanoutSection,
   commitsSection,
   doorSection,
+  slowSocketsSection,
   clientSizeSection,
 ];

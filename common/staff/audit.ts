@@ -90,17 +90,18 @@ export async function readAuditLog(
   return { entries: entries.slice(0, AUDIT_PAGE), cut: entries.length > AUDIT_PAGE };
 }
 
-/** Deletes the entries older than `retentionDays` days; answers how many. */
+/** Deletes the entries older than `retentionDays` days (a dry run only counts them); answers how many. */
 export async function purgeAuditLog(
   tx: TxStore,
   now: Timestamp,
   retentionDays: number,
+  dryRun = false,
 ): Promise<number> {
   const cutoff = Timestamp.fromMillis(now.toMillis() - retentionDays * 24 * 3600 * 1000);
   const old = await tx.query({
     collection: AUDIT,
     where: [{ field: 'at', op: '<', value: cutoff }],
   });
-  for (const d of old) await tx.delete(d.path);
+  if (!dryRun) for (const d of old) await tx.delete(d.path);
   return old.length;
 }

@@ -29,6 +29,9 @@ import { namedTimeZone } from '../../common/calendar/time_zone';
 import { claimUnclaimedNumbers } from '../../common/identity/claim_identities';
 import { Timestamp } from '../../common/values';
 import { AccountLimits } from './limits/account_limits';
+import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
+import { reportPurges } from './retention/purge_report';
+import { purgeTasks } from './retention/purge_tasks';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
 import { UserIds } from './auth/user_ids';
@@ -36,7 +39,6 @@ import { chooseGateway } from './auth/sms/choose_gateway';
 import { TextSender } from './messages/text_sender';
 import { registerPictureRoutes, uploadsDir } from './staff/picture_routes';
 import { createStaffOperations } from './staff/staff_operations';
-import { purgeOldAuditEntries } from './staff/audit_retention';
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -49,7 +51,9 @@ export interface ServerOverrides {
   heartbeatMs?: number;
   /** How often to look for changes written by other processes. */
   dataVersionPollMs?: number;
-  /** Where start-up warnings go (numbers held by several accounts); the console by default. */
+  /** How often the purge of data past its retention runs (hourly; the first run is at start). */
+  purgeEveryMs?: number;
+  /** Where warnings for the operator go; the console by default. */
   warn?: (line: string) => void;
   /** Waits between attempts to send a queued text (see TextSender). */
   textRetryDelaysMs?: number[];
@@ -64,6 +68,8 @@ export interface ParishServer {
   deps: ServerDeps;
   /** Sends the texts that operations queue (cancelled Masses); `idle()` waits for it. */
   texts: TextSender;
+  /** The purge of data past its retention, started by `listen`. */
+  purges: PurgeSchedule;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -81,8 +87,9 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
   const stopCheckpoints = checkpointInBackground(db);
+  const warn = overrides.warn ?? ((line: string) => console.warn(line));
   const gateway = chooseGateway(config, clock);
-  const deps: ServerDeps = { db, config, clock, gateway };
+  const deps: ServerDeps = { db, config, clock, warn, gateway };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
@@ -104,11 +111,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
   const registry = new LiveRegistry(config.live);
-  const warn = overrides.warn ?? ((line: string) => console.warn(line));
   // Queued first, so it is done before any operation of a client runs.
-  const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn).then(() =>
-    purgeOldAuditEntries(engine, clock, config.staff.auditRetentionDays),
-  );
+  const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn);
 
   const app = Fastify({
     logger: overrides.logger ?? true,
@@ -126,6 +130,13 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     if (apiError.code === 'internal') request.log.error({ err }, 'request failed');
     return reply.code(apiError.status).send(apiError.toBody());
   });
+
+  const purges = new PurgeSchedule(
+    purgeTasks({ db, runTransaction: engine.runTransaction, config }),
+    clock,
+    overrides.purgeEveryMs ?? PURGE_EVERY_MS,
+    (outcomes) => reportPurges(app.log, outcomes),
+  );
 
   let stopHeartbeat = () => {};
   app.register(websocket, { options: { maxPayload: config.bodyLimit } });
@@ -175,9 +186,11 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     auth,
     deps,
     texts,
+    purges,
     async listen() {
       await identitiesClaimed;
       await app.listen({ host: config.host, port: config.port });
+      purges.start();
       const address = app.server.address() as AddressInfo;
       const host =
         address.family === 'IPv6'
@@ -187,6 +200,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     },
     async close() {
       await identitiesClaimed.catch(() => {});
+      await purges.stop();
       stopHeartbeat();
       texts.stop();
       await texts.idle();

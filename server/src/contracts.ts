@@ -18,6 +18,8 @@ export interface ServerDeps {
   clock: Clock;
   /** The configured SMS gateway, shared by sign-in codes and other texts; chosen from config when absent. */
   gateway?: SmsGateway;
+  /** Where warnings for the operator go (a spent SMS budget, numbers held twice). */
+  warn: (line: string) => void;
 }
 
 /** Phone sign-in (server/src/auth). */

@@ -2,7 +2,7 @@
 import { Box, Button, Paper, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { internationalForCountry, normalizeInternational } from '../../../../common/phone';
-import { SignInError } from '../../platform/ports';
+import { CodeRequestError, SignInError } from '../../platform/ports';
 import { usePlatform } from '../shared/staff_context';
 import { Centered } from './console_shell';
 
@@ -25,30 +25,28 @@ export function SignInScreen() {
 
   const e164 = normalizeInternational(phone) ?? internationalForCountry(phone, 'CR');
 
-  const requestCode = () => {
+  const requestCode = async () => {
     if (!e164) {
       setMessage('Escriba un número de teléfono válido, por ejemplo 8888 7777.');
       return;
     }
     setBusy(true);
     setMessage(null);
-    auth.verifyPhoneNumber(e164, 60, {
-      codeSent: (id) => {
-        setBusy(false);
-        setVerificationId(id);
-        setMessage(`Enviamos un código por mensaje de texto al ${e164}.`);
-      },
-      verificationFailed: (error) => {
-        setBusy(false);
-        setMessage(
-          error.code === 'too-many-requests' || error.code === 'quota-exceeded'
-            ? 'Demasiados intentos; espere un momento.'
-            : error.code === 'invalid-phone-number' || error.code === 'phone-not-allowed'
-              ? 'Ese número no puede recibir códigos.'
-              : 'No se pudo enviar el código. Intente de nuevo.',
-        );
-      },
-    });
+    try {
+      setVerificationId(await auth.requestCode(e164));
+      setMessage(`Enviamos un código por mensaje de texto al ${e164}.`);
+    } catch (err) {
+      const code = err instanceof CodeRequestError ? err.code : 'internal-error';
+      setMessage(
+        code === 'too-many-requests' || code === 'quota-exceeded'
+          ? 'Demasiados intentos; espere un momento.'
+          : code === 'invalid-phone-number' || code === 'phone-not-allowed'
+            ? 'Ese número no puede recibir códigos.'
+            : 'No se pudo enviar el código. Intente de nuevo.',
+      );
+    } finally {
+      setBusy(false);
+    }
   };
 
   const signIn = async () => {
@@ -56,7 +54,7 @@ export function SignInScreen() {
     setBusy(true);
     setMessage(null);
     try {
-      await auth.signInWithCredential({ verificationId, smsCode: code });
+      await auth.signInWithCode(verificationId, code);
     } catch (err) {
       setBusy(false);
       setMessage(
@@ -91,7 +89,13 @@ export function SignInScreen() {
           disabled={busy || verificationId !== null}
         />
         {verificationId === null ? (
-          <Button variant="contained" fullWidth type="submit" onClick={requestCode} disabled={busy}>
+          <Button
+            variant="contained"
+            fullWidth
+            type="submit"
+            onClick={() => void requestCode()}
+            disabled={busy}
+          >
             Enviar código
           </Button>
         ) : (
