@@ -134,6 +134,17 @@ describe('the door list', () => {
       `"114440202","PEDRO VARGAS","'+50688882202","titular","2026-12-16 10:00"`,
     );
 
+    // The print view: the same list on paper.
+    await b.evaluate(() => {
+      (window as { printed?: number }).printed = 0;
+      window.print = () => void ((window as { printed?: number }).printed! += 1);
+    });
+    await b.getByRole('button', { name: 'Imprimir' }).click();
+    const printed = b.getByRole('table', { name: 'Lista para imprimir' });
+    await printed.waitFor();
+    expect(await printed.locator('tbody tr').count()).toBe(4);
+    await expect.poll(() => b.evaluate(() => (window as { printed?: number }).printed)).toBe(1);
+
     for (const p of [a, b, app]) await p.context().close();
   });
 
