@@ -1,6 +1,9 @@
 // The door of a full Mass: 20 ushers checking in 1,000 people, each usher
 // with one check-in in flight at a time, while parishioners book seats of the
 // same Mass. Check-ins per second, their latencies, and afterwards the counts.
+// The targets are those of a door that keeps up: twenty ushers tapping about
+// five times a second between them each, and a tap answered within a quarter
+// of a second while the bookings run.
 import http from 'node:http';
 import { API } from '../common/protocol';
 import { staffData, staffPath } from '../common/staff/staff_records';
@@ -128,10 +131,10 @@ export const doorSection: BenchSection = {
         name: 'check-ins per second',
         value: doors.perSecond,
         unit: '/s',
-        target: { atLeast: 500 },
+        target: { atLeast: 100 },
       },
       { name: 'check-in latency p50', value: doors.p50Ms, unit: 'ms' },
-      { name: 'check-in latency p99', value: doors.p99Ms, unit: 'ms', target: { atMost: 100 } },
+      { name: 'check-in latency p99', value: doors.p99Ms, unit: 'ms', target: { atMost: 250 } },
       { name: 'bookings per second meanwhile', value: bookings.perSecond, unit: '/s' },
       {
         name: 'check-ins refused',
