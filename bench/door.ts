@@ -1,8 +1,8 @@
 // The door of a full Mass: 20 ushers checking in 1,000 people, each usher
 // with one check-in in flight at a time, while parishioners book seats of the
 // same Mass. Check-ins per second, their latencies, and afterwards the counts.
-// The targets are those of a door that keeps up: twenty ushers tapping about
-// five times a second between them each, and a tap answered within a quarter
+// The targets are those of a door that keeps up: twenty ushers,
+// each tapping up to five times a second, and a tap answered within a quarter
 // of a second while the bookings run.
 import http from 'node:http';
 import { API } from '../common/protocol';
