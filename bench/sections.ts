@@ -1,7 +1,9 @@
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
+import { doorSection } from './door';
 import { liveFanoutSection } from './live_fanout';
+import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
 
 /** Every benchmark section, run in this order; add new ones here. */
@@ -9,5 +11,7 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  doorSection,
+  slowSocketsSection,
   clientSizeSection,
 ];

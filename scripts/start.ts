@@ -11,6 +11,7 @@ const clientDir = path.join(root, 'dist');
 
 console.log('Building the client…');
 await build({ configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn' });
+await build({ configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', mode: 'staff' });
 
 let demo;
 try {
@@ -44,7 +45,7 @@ console.log(`
   Reservas de Misa is running at ${address}/
 ${notes.map(wrap).join('\n')}
 
-  Sign in with any phone number, for example +506 8888 7777. The one-time code is
+  Sign in with any Costa Rican mobile number, for example +506 8888 7777. The one-time code is
   printed here on this console and listed at ${address}/dev/outbox.
   Staff tools: npm run staff -- help      Stop: Ctrl+C
 `);

@@ -30,8 +30,16 @@ import { namedTimeZone } from '../../common/calendar/time_zone';
 import { claimUnclaimedNumbers } from '../../common/identity/claim_identities';
 import { Timestamp } from '../../common/values';
 import { AccountLimits } from './limits/account_limits';
+import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
+import { reportPurges } from './retention/purge_report';
+import { purgeTasks } from './retention/purge_tasks';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
+import { UserIds } from './auth/user_ids';
+import { chooseGateway } from './auth/sms/choose_gateway';
+import { TextSender } from './messages/text_sender';
+import { registerPictureRoutes, uploadsDir } from './staff/picture_routes';
+import { createStaffOperations } from './staff/staff_operations';
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -49,8 +57,12 @@ export interface ServerOverrides {
   heartbeatMs?: number;
   /** How often to look for changes written by other processes. */
   dataVersionPollMs?: number;
-  /** Where start-up warnings go (numbers held by several accounts); the console by default. */
+  /** How often the purge of data past its retention runs (hourly; the first run is at start). */
+  purgeEveryMs?: number;
+  /** Where warnings for the operator go; the console by default. */
   warn?: (line: string) => void;
+  /** Waits between attempts to send a queued text (see TextSender). */
+  textRetryDelaysMs?: number[];
 }
 
 export interface ParishServer {
@@ -60,6 +72,10 @@ export interface ParishServer {
   hub: LiveQueryHub;
   auth: Auth;
   deps: ServerDeps;
+  /** Sends the texts that operations queue (cancelled Masses); `idle()` waits for it. */
+  texts: TextSender;
+  /** The purge of data past its retention, started by `listen`. */
+  purges: PurgeSchedule;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -72,12 +88,14 @@ const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
   const clock = overrides.demoClock ?? overrides.clock ?? systemClock;
   const authorize = overrides.authorize ?? defaultAuthorize;
-  const operations = overrides.operations ?? defaultOperations;
 
   fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
   const stopCheckpoints = checkpointInBackground(db);
-  const deps: ServerDeps = { db, config, clock };
+  const warn = overrides.warn ?? ((line: string) => console.warn(line));
+  const gateway = chooseGateway(config, clock);
+  const deps: ServerDeps = { db, config, clock, warn, gateway };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
@@ -87,10 +105,18 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     overrides.dataVersionPollMs ?? 1000,
   );
   const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
+  // After sign-in, which makes the tables of the phone accounts.
+  const accounts = new UserIds(db, clock);
+  const operations = overrides.operations ?? {
+    ...defaultOperations,
+    ...createStaffOperations(accounts),
+  };
+  const texts = new TextSender(engine, gateway, clock, {
+    retryDelaysMs: overrides.textRetryDelaysMs,
+  });
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
   const registry = new LiveRegistry(config.live);
-  const warn = overrides.warn ?? ((line: string) => console.warn(line));
   // Queued first, so it is done before any operation of a client runs.
   const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn);
 
@@ -111,11 +137,25 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     return reply.code(apiError.status).send(apiError.toBody());
   });
 
+  const purges = new PurgeSchedule(
+    purgeTasks({ db, runTransaction: engine.runTransaction, config }),
+    clock,
+    overrides.purgeEveryMs ?? PURGE_EVERY_MS,
+    (outcomes) => reportPurges(app.log, outcomes),
+  );
+
   let stopHeartbeat = () => {};
   app.register(websocket, { options: { maxPayload: config.bodyLimit } });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
-    registerStoreRoutes(scope, { engine, auth, authorize, limits });
+    registerStoreRoutes(scope, { engine, auth, authorize, limits, clock });
+    registerPictureRoutes(scope, {
+      engine,
+      auth,
+      clock,
+      dataDir: config.dataDir,
+      maxBytes: config.staff.pictureMaxBytes,
+    });
     registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
     stopHeartbeat = registerLiveRoute(
       scope,
@@ -132,10 +172,13 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       overrides.heartbeatMs ?? 30_000,
     );
     if (overrides.demoClock) registerDemoClockRoute(scope, overrides.demoClock);
-    const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
+    const servesClient = registerStaticRoutes(scope, config.clientDir, [
+      IMAGES_DIR,
+      path.dirname(uploadsDir(config.dataDir)),
+    ]);
     scope.setNotFoundHandler((request, reply) => {
       if (servesClient && config.clientDir && isClientRoute(request)) {
-        return sendClientIndex(reply, config.clientDir);
+        return sendClientIndex(reply, config.clientDir, request.url.split('?')[0]);
       }
       const notFound = new ApiError('not-found', `No route ${request.url}`);
       return reply.code(404).send(notFound.toBody());
@@ -149,9 +192,12 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     hub,
     auth,
     deps,
+    texts,
+    purges,
     async listen() {
       await identitiesClaimed;
       await app.listen({ host: config.host, port: config.port });
+      purges.start();
       const address = app.server.address() as AddressInfo;
       const host =
         address.family === 'IPv6'
@@ -161,7 +207,10 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     },
     async close() {
       await identitiesClaimed.catch(() => {});
+      await purges.stop();
       stopHeartbeat();
+      texts.stop();
+      await texts.idle();
       stopWatch();
       hub.stop();
       await app.close();

@@ -39,6 +39,8 @@ beforeAll(async () => {
     // Two weeks ahead: past the bookable week, but a seat held there is listed.
     'subsidiary/0/mass/later': h.mass({ start: cr(30, 18) }),
   });
+  // Bookings are made at the page's Wednesday, inside the open week.
+  h.setServerTime(NOW);
 });
 
 afterAll(async () => {

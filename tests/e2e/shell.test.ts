@@ -8,10 +8,10 @@ import { recordLiveQueries, startHarness } from './harness';
 
 let h: Harness;
 
-// Each account registers a number of its own (a number is held by one account).
-let registered = 0;
+let nextId = 112_340_567;
+/** A registration with a number of its own: a number belongs to one account. */
 const registration = () => ({
-  id: String(112_340_567 + registered++),
+  id: String(nextId++),
   name: 'MARÍA',
   lastname: 'SOLANO',
   secondLastname: 'MORA',

@@ -2,6 +2,7 @@ import type { ErrorCode } from '../../../common/protocol';
 import { InvalidRegistration } from '../../../common/identity/register';
 import { InvalidRequest } from '../../../common/operations/requests';
 import { ReservationRefused } from '../../../common/reservations/refusals';
+import { StaffDenied, StaffRefused } from '../../../common/staff/refusals';
 import { ApiError } from '../errors';
 
 const CODE_OF_STATUS: Record<number, ErrorCode> = {
@@ -22,6 +23,12 @@ const CODE_OF_STATUS: Record<number, ErrorCode> = {
 export function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   if (err instanceof ReservationRefused) {
+    return new ApiError('failed-precondition', err.message, err.reason, err.detail);
+  }
+  if (err instanceof StaffDenied) {
+    return new ApiError('permission-denied', 'Not allowed for this account.', err.reason);
+  }
+  if (err instanceof StaffRefused) {
     return new ApiError('failed-precondition', err.message, err.reason, err.detail);
   }
   if (err instanceof InvalidRequest) {
