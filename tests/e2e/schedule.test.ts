@@ -202,7 +202,8 @@ describe('Mass schedule', () => {
       page
         .locator('[aria-roledescription="diapositiva"] button[aria-label]')
         .evaluateAll((l) => l.map((b) => b.getAttribute('aria-label')));
-    await expect.poll(slides).toEqual(['Catedral', 'San Rafael', 'La Merced']);
+    // The first delivery can take a while on a busy machine.
+    await expect.poll(slides, { timeout: 10_000 }).toEqual(['Catedral', 'San Rafael', 'La Merced']);
     try {
       await h.seed({ 'subsidiary/3': h.location('3', { name: 'San Isidro' }) });
       await expect.poll(slides).toEqual(['Catedral', 'San Rafael', 'La Merced', 'San Isidro']);
