@@ -5,10 +5,10 @@
 import type { ReactNode } from 'react';
 import { lazy } from 'react';
 import type { ChosenLocation, Reservation } from '../models/reservation';
-import type { EntryOptions } from '../shared/navigator';
 import { navigator } from '../shared/navigator';
 import { intArg, textArg } from '../shared/route_generator';
 import { closeOnSignIn } from './code_countdown';
+import { KEPT_DIALOGS } from './kept_dialogs';
 import { RulesDialog } from './rules_dialog';
 
 // Dialogs are fetched when first opened, so the first screen stays small; the
@@ -30,36 +30,27 @@ const ResultsDialog = lazy(() =>
   import('./results_dialog').then((m) => ({ default: m.ResultsDialog })),
 );
 
-interface Built {
-  render: () => ReactNode;
-  options: EntryOptions;
-}
-
-/** The dialogs a reload brings back, built from their text arguments. */
-const KEPT: Record<string, (args: readonly string[]) => Built> = {
+/** The dialogs a reload brings back, each built from its text arguments. */
+const KEPT: Record<string, (args: readonly string[]) => () => ReactNode> = {
   alone: (a) => {
     const location = { id: intArg(a, 0), position: intArg(a, 1) };
-    return { render: () => <AloneDialog location={location} />, options: { dismissible: true } };
+    return () => <AloneDialog location={location} />;
   },
   delete: (a) => {
     const massPath = textArg(a, 0);
-    return { render: () => <DeleteDialog massPath={massPath} />, options: { dismissible: true } };
+    return () => <DeleteDialog massPath={massPath} />;
   },
-  editProfile: () => ({ render: () => <EditProfileDialog />, options: { dismissible: true } }),
+  editProfile: () => () => <EditProfileDialog />,
   results: (a) => {
     const total = intArg(a, 0);
-    return { render: () => <ResultsDialog total={total} />, options: { dismissible: true } };
+    return () => <ResultsDialog total={total} />;
   },
-  // The way out of it leads home, so it is safe to show again.
-  rules: () => ({
-    render: () => <RulesDialog />,
-    options: { dismissible: false, refuseBack: true },
-  }),
+  rules: () => () => <RulesDialog />,
 };
 
 function openKept(name: string, args: string[]): Promise<unknown> {
-  const { render, options } = KEPT[name]!(args);
-  return navigator.showDialog(name, render, { ...options, args, keepOnReload: true });
+  const render = KEPT[name]!(args);
+  return navigator.showDialog(name, render, { ...KEPT_DIALOGS[name], args, keepOnReload: true });
 }
 
 export const DialogHelper = {
@@ -110,11 +101,9 @@ export const DialogHelper = {
     return closed;
   },
 
-  /** A dialog kept across a reload, built again from its name and arguments; null if unknown. */
-  rebuild(name: string, args: readonly string[]): Built | null {
+  /** Draws a dialog kept across a reload again from its name and arguments (nothing if unknown). */
+  rebuild(name: string, args: readonly string[]): ReactNode {
     const build = Object.hasOwn(KEPT, name) ? KEPT[name] : undefined;
-    if (!build) return null;
-    const built = build(args);
-    return { render: built.render, options: { ...built.options, args, keepOnReload: true } };
+    return build ? build(args)() : null;
   },
 };

@@ -63,7 +63,8 @@ describe('route table', () => {
     'an unknown name %j gives the error page titled "Error"',
     async (name) => {
       await renderRoute(name, ['1']);
-      expect(await screen.findByRole('heading', { name: 'Error' })).toBeTruthy();
+      // The error page's code is fetched the first time it is shown.
+      expect(await screen.findByRole('heading', { name: 'Error' }, { timeout: 5000 })).toBeTruthy();
       expect(screen.getAllByText('Error')).toHaveLength(2);
     },
   );

@@ -2,12 +2,11 @@
 // Installed once at start-up; the screens that push these names never import
 // one another.
 import { lazy } from 'react';
-import { DialogHelper } from '../dialogs/dialog_helper';
+import { isKeptDialog, KEPT_DIALOGS } from '../dialogs/kept_dialogs';
 import type { ChosenLocation } from '../models/reservation';
 import type { SavedEntry } from '../shared/navigator';
 import type { RouteTable } from '../shared/route_generator';
 import { intArg, RouteGenerator, textArg } from '../shared/route_generator';
-import { ErrorPage } from '../widgets/error_page';
 import { AuthGate } from './auth_gate';
 import type { Rebuild } from './history_sync';
 
@@ -44,6 +43,17 @@ const AutocheckScreen = lazy(() =>
 );
 const QuestionsScreen = lazy(() =>
   import('../screens/questions_screen').then((m) => ({ default: m.QuestionsScreen })),
+);
+
+const ErrorPage = lazy(() =>
+  import('../widgets/error_page').then((m) => ({ default: m.ErrorPage })),
+);
+// A dialog brought back by a reload: its code is fetched when it is drawn.
+const KeptDialog = lazy(() =>
+  import('../dialogs/dialog_helper').then((m) => ({
+    default: ({ name, args }: { name: string; args: readonly string[] }) =>
+      m.DialogHelper.rebuild(name, args),
+  })),
 );
 
 const location = (id: number, position: number): ChosenLocation => ({ id, position });
@@ -93,7 +103,14 @@ export function installRoutes(): void {
  */
 export function rebuildEntry(saved: SavedEntry): ReturnType<Rebuild> {
   try {
-    if (saved.kind === 'dialog') return DialogHelper.rebuild(saved.name, saved.args);
+    if (saved.kind === 'dialog') {
+      if (!isKeptDialog(saved.name)) return null;
+      const { name, args } = saved;
+      return {
+        render: () => <KeptDialog name={name} args={args} />,
+        options: { ...KEPT_DIALOGS[name], args, keepOnReload: true },
+      };
+    }
     const render = RouteGenerator.generateRoute({ name: saved.name, arguments: saved.args });
     return { render, options: { args: saved.args, keepOnReload: true } };
   } catch {
