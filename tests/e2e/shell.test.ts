@@ -196,7 +196,8 @@ describe('back action', () => {
     await page.getByLabel('Número de teléfono').pressSequentially('88123456');
     await page.getByRole('button', { name: /Continuar/ }).click();
     const dialog = layer(page, 'codeValidation');
-    await dialog.waitFor();
+    // The dialog's own code arrives after its layer on a busy machine.
+    await dialog.getByRole('dialog').waitFor();
     const url = page.url();
 
     for (let i = 0; i < 2; i++) {
