@@ -1,23 +1,17 @@
 // The JavaScript a phone downloads before it can draw the first screen, for a
 // person signed out (sign-in screen) and signed in (tab shell on the Masses tab).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { BenchFigure, BenchSection } from './bench_types';
-
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  isEntry?: boolean;
-}
-type Manifest = Record<string, ManifestChunk>;
+import type { Manifest } from './client_build';
+import { clientBuild } from './client_build';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Files of the given chunks and of everything they import statically. */
-function closure(manifest: Manifest, keys: string[]): Set<string> {
+export function closure(manifest: Manifest, keys: string[]): Set<string> {
   const files = new Set<string>();
   const seen = new Set<string>();
   const visit = (key: string) => {
@@ -44,64 +38,51 @@ function gzipKb(dir: string, files: Set<string>): number {
 export const clientSizeSection: BenchSection = {
   name: 'client size',
   async run(ctx) {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-build-'));
-    try {
-      ctx.log('building the client with a manifest…');
-      await build({
-        configFile: path.join(root, 'app/vite.config.ts'),
-        logLevel: 'error',
-        build: { outDir, manifest: 'manifest.json', emptyOutDir: true },
-      });
-      const manifest = JSON.parse(
-        fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8'),
-      ) as Manifest;
-      const signedOut = closure(manifest, ['index.html', 'src/screens/login_screen.tsx']);
-      const signedIn = closure(manifest, [
-        'index.html',
-        'src/main/bottom_nav_bar.tsx',
-        'src/screens/mass_screen.tsx',
-      ]);
-      // The staff console's own pass, into the same folder as `npm run build` does.
-      await build({
-        configFile: path.join(root, 'app/vite.config.ts'),
-        logLevel: 'error',
-        mode: 'staff',
-        build: { outDir, manifest: 'staff-manifest.json' },
-      });
-      const staffManifest = JSON.parse(
-        fs.readFileSync(path.join(outDir, 'staff-manifest.json'), 'utf8'),
-      ) as Manifest;
-      const staffFirst = closure(staffManifest, ['staff/index.html']);
-      // The app's first screen must load nothing of the console.
-      const shared = [...signedOut, ...signedIn].filter((f) => staffFirst.has(f)).length;
-      const figures: BenchFigure[] = [
-        {
-          name: 'first screen JS, signed out (gzip)',
-          value: gzipKb(outDir, signedOut),
-          unit: 'KB',
-          target: { atMost: 200 },
-        },
-        {
-          name: 'first screen JS, signed in (gzip)',
-          value: gzipKb(outDir, signedIn),
-          unit: 'KB',
-          target: { atMost: 200 },
-        },
-        {
-          name: 'staff console first screen JS (gzip)',
-          value: gzipKb(outDir, staffFirst),
-          unit: 'KB',
-        },
-        {
-          name: "console files among the app's first-screen files",
-          value: shared,
-          unit: 'files',
-          target: { atMost: 0 },
-        },
-      ];
-      return figures;
-    } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
-    }
+    const { dir: outDir, manifest } = await clientBuild(ctx.log);
+    const signedOut = closure(manifest, ['index.html', 'src/screens/login_screen.tsx']);
+    const signedIn = closure(manifest, [
+      'index.html',
+      'src/main/bottom_nav_bar.tsx',
+      'src/screens/mass_screen.tsx',
+    ]);
+    // The staff console's own pass, into the same folder as `npm run build` does.
+    await build({
+      configFile: path.join(root, 'app/vite.config.ts'),
+      logLevel: 'error',
+      mode: 'staff',
+      build: { outDir, manifest: 'staff-manifest.json' },
+    });
+    const staffManifest = JSON.parse(
+      fs.readFileSync(path.join(outDir, 'staff-manifest.json'), 'utf8'),
+    ) as Manifest;
+    const staffFirst = closure(staffManifest, ['staff/index.html']);
+    // The app's first screen must load nothing of the console.
+    const shared = [...signedOut, ...signedIn].filter((f) => staffFirst.has(f)).length;
+    const figures: BenchFigure[] = [
+      {
+        name: 'first screen JS, signed out (gzip)',
+        value: gzipKb(outDir, signedOut),
+        unit: 'KB',
+        target: { atMost: 200 },
+      },
+      {
+        name: 'first screen JS, signed in (gzip)',
+        value: gzipKb(outDir, signedIn),
+        unit: 'KB',
+        target: { atMost: 200 },
+      },
+      {
+        name: 'staff console first screen JS (gzip)',
+        value: gzipKb(outDir, staffFirst),
+        unit: 'KB',
+      },
+      {
+        name: "console files among the app's first-screen files",
+        value: shared,
+        unit: 'files',
+        target: { atMost: 0 },
+      },
+    ];
+    return figures;
   },
 };

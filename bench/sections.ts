@@ -1,5 +1,6 @@
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
+import { clientSpeedSection } from './client_speed';
 import { commitsSection } from './commits';
 import { doorSection } from './door';
 import { liveFanoutSection } from './live_fanout';
@@ -14,4 +15,5 @@ export const benchSections: BenchSection[] = [
   doorSection,
   slowSocketsSection,
   clientSizeSection,
+  clientSpeedSection,
 ];
