@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data'] },
+  { ignores: ['node_modules', 'dist', 'data', 'functions/lib'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,45 @@
+// The hosted mode's trusted operations: each a v2 callable function running
+// the parish server's own operation (server/src/ops) over Firestore.
+// Registration, the commit, the cancellation and the relink; further
+// operations of that table are exported here the same way, one line each.
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { CallableOptions } from 'firebase-functions/https';
+import { onCall } from 'firebase-functions/https';
+import { setGlobalOptions } from 'firebase-functions/options';
+import { operations } from '../../server/src/ops';
+import type { Operation } from '../../server/src/contracts';
+import { FirestoreAccountLimits } from './account_limits';
+import { adminRunTransaction } from './admin_store';
+import type { CallableDeps } from './callable_operation';
+import { callableHandler } from './callable_operation';
+import { functionsClock } from './clock';
+import { LIMIT_OPS_PER_MINUTE, MAX_INSTANCES, parishTimeZone, REGION } from './settings';
+
+setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
+
+initializeApp();
+const db = getFirestore();
+const clock = functionsClock();
+const limits = new FirestoreAccountLimits(db, clock, () => LIMIT_OPS_PER_MINUTE.value());
+
+const deps: CallableDeps = {
+  runTransaction: adminRunTransaction(db),
+  clock,
+  timeZone: parishTimeZone,
+  takeAllowance: (uid) => limits.take(uid),
+};
+
+// Callers must be signed in; App Check can be enforced here once the client has it.
+const options: CallableOptions = { cors: true };
+
+function callable(name: string) {
+  const operation: Operation | undefined = operations[name];
+  if (!operation) throw new Error(`No operation ${name}`);
+  return onCall(options, callableHandler(name, operation, deps));
+}
+
+export const registerUser = callable('registerUser');
+export const commitReservation = callable('commitReservation');
+export const cancelReservation = callable('cancelReservation');
+export const relinkReservations = callable('relinkReservations');
