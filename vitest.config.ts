@@ -29,6 +29,19 @@ export default defineConfig({
           fileParallelism: true,
         },
       },
+      {
+        test: {
+          // The hosted mode on the Firebase emulators, started once for these
+          // files; they share one Functions emulator, so they run one by one.
+          name: 'hosted',
+          include: ['tests/hosted/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['tests/hosted/global_setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });
