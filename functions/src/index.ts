@@ -6,6 +6,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { CallableOptions } from 'firebase-functions/https';
 import { onCall } from 'firebase-functions/https';
+import * as logger from 'firebase-functions/logger';
 import { setGlobalOptions } from 'firebase-functions/options';
 import { operations } from '../../server/src/ops';
 import type { Operation } from '../../server/src/contracts';
@@ -24,7 +25,12 @@ const clock = functionsClock();
 const limits = new FirestoreAccountLimits(db, clock, () => LIMIT_OPS_PER_MINUTE.value());
 
 const deps: CallableDeps = {
-  runTransaction: adminRunTransaction(db),
+  runTransaction: adminRunTransaction(db, {
+    // Contention on one Mass document shows up here first.
+    onFinished: (attempts) => {
+      if (attempts > 1) logger.info('transaction retried', { attempts });
+    },
+  }),
   clock,
   timeZone: parishTimeZone,
   takeAllowance: (uid) => limits.take(uid),

@@ -21,8 +21,7 @@ import {
   connectAuthEmulator,
   inMemoryPersistence,
   initializeAuth,
-  PhoneAuthProvider,
-  signInWithCredential,
+  signInWithCustomToken,
 } from 'firebase/auth';
 import {
   connectFirestoreEmulator,
@@ -207,18 +206,46 @@ export interface HostedClient {
   close(): Promise<void>;
 }
 
-/** A client of the app's own adapters, signed in by phone through the Auth emulator. */
+/** Signs in by phone through the Auth emulator's REST API; answers the account's uid. */
+export async function phoneSignIn(suite: HostedSuiteInfo, phoneNumber: string): Promise<string> {
+  await requestCode(suite, phoneNumber);
+  const { verificationId, code } = await sentCode(suite, phoneNumber);
+  const answer = (await emulatorCall(
+    `http://${suite.authHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber?key=demo-key`,
+    { method: 'POST', body: JSON.stringify({ sessionInfo: verificationId, code }) },
+  )) as { localId: string };
+  return answer.localId;
+}
+
+/**
+ * The emulator's form of a custom token for `uid` (unsigned: the Auth
+ * emulator takes it as it is). Node has no phone sign-in in the web SDK, so
+ * a Node client signs in as the phone account made by `phoneSignIn`.
+ */
+function emulatorCustomToken(uid: string): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({
+    iss: 'firebase-auth-emulator@example.com',
+    sub: 'firebase-auth-emulator@example.com',
+    aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
+    iat: now,
+    exp: now + 3600,
+    uid,
+  })}.`;
+}
+
+/** A client of the app's own adapters, signed in as a phone account of the Auth emulator. */
 export async function signedInClient(
   suite: HostedSuiteInfo,
   phoneNumber = freshPhone(),
 ): Promise<HostedClient> {
   const { app, auth, db, functions } = webApp(suite);
-  await requestCode(suite, phoneNumber);
-  const { verificationId, code } = await sentCode(suite, phoneNumber);
-  const { user } = await signInWithCredential(
-    auth,
-    PhoneAuthProvider.credential(verificationId, code),
-  );
+  const uid = await phoneSignIn(suite, phoneNumber);
+  const { user } = await signInWithCustomToken(auth, emulatorCustomToken(uid));
+  if ((await user.getIdTokenResult()).claims.phone_number !== phoneNumber) {
+    throw new Error('The emulator signed in an account without its phone number');
+  }
   return {
     app,
     auth,
