@@ -24,6 +24,10 @@ export interface BenchContext {
   query(query: Query): Promise<StoredDoc[]>;
   /** The server process's memory, after a full garbage collection. */
   serverMemory(): Promise<NodeJS.MemoryUsage>;
+  /** The server process's resident memory right now, in bytes (no collection first). */
+  serverRss(): Promise<number>;
+  /** The server's clock (a Wednesday morning in the parish, running on), in milliseconds. */
+  now(): number;
   /** Prints a progress line. */
   log(message: string): void;
 }

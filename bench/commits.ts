@@ -2,6 +2,7 @@
 // the loopback: the rate, the latencies, and afterwards a count of every
 // Mass's seats against its capacity and its attendee list.
 import http from 'node:http';
+import type { SignInResponse } from '../common/protocol';
 import { API } from '../common/protocol';
 import { Timestamp } from '../common/values';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
@@ -23,6 +24,31 @@ const WARMUP_MASS_ID = 'bench-commits-warmup';
 
 async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<unknown>) {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
+}
+
+/** Registered users as the registration leaves them: a user document and the claim of its number. */
+export async function registerAll(
+  ctx: BenchContext,
+  sessions: SignInResponse[],
+  first = 300_000_000,
+) {
+  await inBatches(
+    sessions.map((s, i) => ({ s, id: String(first + i) })),
+    500,
+    async ({ s, id }) => {
+      await ctx.set(`users/${s.user.uid}`, {
+        id,
+        name: 'BENCH',
+        lastname: 'USUARIO',
+        secondLastname: id,
+        phone: s.user.phoneNumber,
+        createdOn: Timestamp.now(),
+        lastUpdate: Timestamp.now(),
+        state: true,
+      });
+      await ctx.set(`identities/${id}`, { uid: s.user.uid, claimedOn: Timestamp.now() });
+    },
+  );
 }
 
 /** Masses whose count exceeds their capacity or differs from their attendee list. */
@@ -54,7 +80,8 @@ export const commitsSection: BenchSection = {
         estado: true,
       });
     }
-    const start = Timestamp.fromMillis(Date.now() + 3 * 24 * 3600 * 1000);
+    // A day ahead of the server's Wednesday morning: inside the open week.
+    const start = Timestamp.fromMillis(ctx.now() + 24 * 3600 * 1000);
     const massOf = (totalSpaces: number) => ({
       startDate: start,
       endDate: Timestamp.fromMillis(start.toMillis() + 3600 * 1000),
@@ -70,21 +97,7 @@ export const commitsSection: BenchSection = {
     const all = await ctx.sessions(ATTEMPTS + WARMUP);
     const sessions = all.slice(0, ATTEMPTS);
     const warmupSessions = all.slice(ATTEMPTS);
-    await inBatches(
-      all.map((s, i) => ({ s, i })),
-      500,
-      ({ s, i }) =>
-        ctx.set(`users/${s.user.uid}`, {
-          id: String(300_000_000 + i),
-          name: 'BENCH',
-          lastname: 'USUARIO',
-          secondLastname: String(i),
-          phone: s.user.phoneNumber,
-          createdOn: Timestamp.now(),
-          lastUpdate: Timestamp.now(),
-          state: true,
-        }),
-    );
+    await registerAll(ctx, all);
 
     ctx.log(`${WARMUP} warm-up commits against another Mass…`);
     // The measured run reuses the warm-up's connections, as clients of a

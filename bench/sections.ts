@@ -2,6 +2,7 @@ import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
 import { liveFanoutSection } from './live_fanout';
+import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
 
 /** Every benchmark section, run in this order; add new ones here. */
@@ -9,5 +10,6 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  slowSocketsSection,
   clientSizeSection,
 ];

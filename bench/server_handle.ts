@@ -41,10 +41,21 @@ export async function startBenchServer(): Promise<BenchServer> {
   );
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 0;
+  let clockOffset = 0;
   const baseUrl = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    child.on('message', (m: { ready?: string; id?: number; result?: unknown; error?: string }) => {
-      if (m.ready) return resolve(m.ready);
+    type Message = {
+      ready?: string;
+      clockOffset?: number;
+      id?: number;
+      result?: unknown;
+      error?: string;
+    };
+    child.on('message', (m: Message) => {
+      if (m.ready) {
+        clockOffset = m.clockOffset ?? 0;
+        return resolve(m.ready);
+      }
       const call = pending.get(m.id!);
       pending.delete(m.id!);
       if (m.error !== undefined) call?.reject(new Error(m.error));
@@ -80,6 +91,8 @@ export async function startBenchServer(): Promise<BenchServer> {
       }));
     },
     serverMemory: () => call<NodeJS.MemoryUsage>({ op: 'memory' }),
+    serverRss: () => call<number>({ op: 'rss' }),
+    now: () => Date.now() + clockOffset,
     log: (message) => console.log(`  ${message}`),
   };
 

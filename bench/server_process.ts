@@ -18,10 +18,19 @@ export type BenchRequest =
   | { op: 'get'; path: string }
   | { op: 'query'; query: WireQuery }
   | { op: 'memory' }
+  | { op: 'rss' }
   | { op: 'stop' };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
 const base = loadConfig({}, { gateway: 'console' });
+/**
+ * The server's clock runs from a Wednesday 10:00 in the parish, whatever day
+ * the benchmark runs on, so that the reservation week is open and a Mass a
+ * day ahead may be booked.
+ */
+const clockOffset = Date.UTC(2026, 11, 16, 16, 0) - Date.now();
+// Every client of the benchmark comes from one address; the per-address caps
+// are the only ones that would stand in its way.
 const server = createServer(
   {
     ...base,
@@ -30,8 +39,9 @@ const server = createServer(
     dataDir,
     clientDir: null,
     limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
+    live: { ...base.live, socketsPerAddress: 1e9 },
   },
-  { logger: false },
+  { logger: false, clock: { now: () => Date.now() + clockOffset } },
 );
 const { engine } = server;
 let phones = 0;
@@ -59,6 +69,8 @@ async function answer(request: BenchRequest): Promise<unknown> {
     case 'memory':
       (globalThis as { gc?: () => void }).gc?.();
       return process.memoryUsage();
+    case 'rss':
+      return process.memoryUsage().rss;
     case 'stop':
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -76,4 +88,4 @@ process.on('message', (message: { id: number; request: BenchRequest }) => {
 process.on('disconnect', () => process.exit(0));
 
 const baseUrl = await server.listen();
-process.send!({ ready: baseUrl });
+process.send!({ ready: baseUrl, clockOffset });

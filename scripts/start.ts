@@ -22,7 +22,7 @@ console.log(`
   Reservas de Misa is running at ${address}/
   Data: ${path.join(config.dataDir, 'parish.db')}${loaded ? ' (demo parish loaded)' : ''}
 
-  Sign in with any phone number, for example +506 8888 7777. The one-time code is
+  Sign in with any Costa Rican mobile number, for example +506 8888 7777. The one-time code is
   printed here on this console and listed at ${address}/dev/outbox.
   Staff tools: npm run staff -- help      Stop: Ctrl+C
 `);

@@ -36,11 +36,8 @@ export interface TimeZone {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function isoWeekdayOfUtcDay(year: number, month: number, day: number): number {
-  const d = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
-  return d === 0 ? 7 : d;
-}
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const MAX_CACHED_OFFSETS = 10_000;
 
 /** The zone the device (or the process) runs in. */
 export const deviceTimeZone: TimeZone = {
@@ -100,30 +97,49 @@ export function namedTimeZone(name: string): TimeZone {
   if (known) return known;
   const format = formatter(name);
 
-  const wallTime = (ms: number): WallTime => {
+  /** The zone's offset from UTC at an instant, east positive, read from Intl. */
+  const offsetFromIntl = (ms: number): number => {
     const parts: Record<string, number> = {};
     for (const p of format.formatToParts(new Date(ms))) {
       if (p.type !== 'literal') parts[p.type] = Number(p.value);
     }
-    const year = parts.year!;
-    const month = parts.month!;
-    const day = parts.day!;
-    return {
-      year,
-      month,
-      day,
-      hour: parts.hour!,
-      minute: parts.minute!,
-      second: parts.second!,
-      weekday: isoWeekdayOfUtcDay(year, month, day),
-    };
+    const asUtc = Date.UTC(
+      parts.year!,
+      parts.month! - 1,
+      parts.day!,
+      parts.hour!,
+      parts.minute!,
+      parts.second!,
+    );
+    return asUtc - ms;
   };
 
-  /** The zone's offset from UTC at an instant, east positive. */
+  // Asking Intl costs tens of microseconds; zones change their offsets only
+  // on quarter hours, so one answer serves a whole quarter of an hour.
+  const offsets = new Map<number, number>();
   const offset = (ms: number): number => {
-    const whole = Math.floor(ms / 1000) * 1000;
-    const w = wallTime(whole);
-    return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
+    const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+    let o = offsets.get(quarter);
+    if (o === undefined) {
+      if (offsets.size >= MAX_CACHED_OFFSETS) offsets.clear();
+      o = offsetFromIntl(quarter * QUARTER_HOUR_MS);
+      offsets.set(quarter, o);
+    }
+    return o;
+  };
+
+  const wallTime = (ms: number): WallTime => {
+    const d = new Date(ms + offset(ms));
+    const weekday = d.getUTCDay();
+    return {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth() + 1,
+      day: d.getUTCDate(),
+      hour: d.getUTCHours(),
+      minute: d.getUTCMinutes(),
+      second: d.getUTCSeconds(),
+      weekday: weekday === 0 ? 7 : weekday,
+    };
   };
 
   const zone: TimeZone = {

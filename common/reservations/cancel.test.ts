@@ -87,8 +87,9 @@ describe('cancelling a reservation', () => {
     );
   });
 
-  it('without any seat clears a stale record and keeps the count', async () => {
+  it('without any seat clears a stale record and leaves the Mass as it was', async () => {
     const store = parish(5);
+    const before = store.read(MASS);
     store.seed(`users/${ANA.uid}/reservations/m1`, {
       massRef: new DocumentReference(MASS),
       date: START,
@@ -96,9 +97,7 @@ describe('cancelling a reservation', () => {
     });
     expect(await cancel(store, ANA.uid)).toEqual({ removed: 0 });
     expect(record(store, ANA.uid)).toBeNull();
-    const mass = store.read(MASS)!;
-    expect(mass.spacesTaken).toBe(5);
-    expect((mass.lastUpdate as Timestamp).isEqual(LATER)).toBe(true);
+    expect(store.read(MASS)).toEqual(before);
   });
 
   it('never lowers the count below zero', async () => {
@@ -109,12 +108,13 @@ describe('cancelling a reservation', () => {
     expect(store.read(MASS)!.spacesTaken).toBe(0);
   });
 
-  it('twice frees nothing the second time', async () => {
+  it('twice frees nothing the second time and leaves the Mass as it was', async () => {
     const store = parish(4);
     await book(store, ANA.uid, [DANI]);
     await cancel(store, ANA.uid);
+    const before = store.dump();
     expect(await cancel(store, ANA.uid)).toEqual({ removed: 0 });
-    expect(store.read(MASS)!.spacesTaken).toBe(4);
+    expect(store.dump()).toEqual(before);
   });
 
   it('keeps a record of the same Mass id that names another location’s Mass', async () => {

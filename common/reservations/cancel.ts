@@ -85,10 +85,13 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   // Writes.
   for (const path of records) await tx.delete(path);
   for (const path of seats.keys()) await tx.delete(path);
-  await tx.update(massPath, {
-    spacesTaken: Math.max(0, spacesTaken - seats.size),
-    lastUpdate: now,
-  });
+  // No seat of the caller's: the Mass is left exactly as it was.
+  if (seats.size > 0) {
+    await tx.update(massPath, {
+      spacesTaken: Math.max(0, spacesTaken - seats.size),
+      lastUpdate: now,
+    });
+  }
 
   return { removed: seats.size };
 }

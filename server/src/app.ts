@@ -43,7 +43,7 @@ export interface ServerOverrides {
   heartbeatMs?: number;
   /** How often to look for changes written by other processes. */
   dataVersionPollMs?: number;
-  /** Where start-up warnings go (numbers held by several accounts); the console by default. */
+  /** Where warnings for the operator go; the console by default. */
   warn?: (line: string) => void;
 }
 
@@ -71,7 +71,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
   const stopCheckpoints = checkpointInBackground(db);
-  const deps: ServerDeps = { db, config, clock };
+  const warn = overrides.warn ?? ((line: string) => console.warn(line));
+  const deps: ServerDeps = { db, config, clock, warn };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
@@ -84,7 +85,6 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
   const registry = new LiveRegistry(config.live);
-  const warn = overrides.warn ?? ((line: string) => console.warn(line));
   // Queued first, so it is done before any operation of a client runs.
   const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn);
 

@@ -14,6 +14,8 @@ export interface ServerDeps {
   db: Database;
   config: ServerConfig;
   clock: Clock;
+  /** Where warnings for the operator go (a spent SMS budget, numbers held twice). */
+  warn: (line: string) => void;
 }
 
 /** Phone sign-in (server/src/auth). */

@@ -426,6 +426,55 @@ describe('staff commands on a fixed day', () => {
     ]);
   });
 
+  it('writes out anything unprintable that a stored name holds', async () => {
+    const massPath = 'subsidiary/2/mass/2-20261219-1800';
+    await engine.set(massPath, {
+      startDate: Timestamp.fromIso('2026-12-20T00:00:00Z'),
+      endDate: Timestamp.fromIso('2026-12-20T01:00:00Z'),
+      totalSpaces: 30,
+      spacesTaken: 1,
+      lastUpdate: Timestamp.fromDate(NOW),
+    });
+    // Stored before names were checked where they come in.
+    await engine.add(`${massPath}/assistand`, {
+      id: '112340567',
+      fullName: 'ANA\n999999999  FALSA\u001b[2K',
+      phone: '+50688887777',
+      signedBy: '112340567',
+    });
+    const r = await staff('attendees', '--location', '2', '--mass', '2-20261219-1800');
+    expect(r.code, r.err.join('\n')).toBe(0);
+    const row = r.out.at(-1)!;
+    expect(row).toContain('ANA\\u{A}999999999  FALSA\\u{1B}[2K');
+    // Nothing of the stored text reaches the terminal as a control character.
+    expect([...r.out.join('')].some((c) => c < ' ')).toBe(false);
+  });
+
+  it('lists the numbers that several accounts hold', async () => {
+    const none = await staff('users', 'duplicates');
+    expect(none.out).toEqual([
+      'Ningún número de identificación está registrado en más de una cuenta.',
+    ]);
+    for (const uid of ['uidA', 'uidB']) {
+      await engine.set(`users/${uid}`, {
+        id: '123123123',
+        name: 'ANA',
+        lastname: 'MORA',
+        secondLastname: uid,
+        phone: '+50688887777',
+        createdOn: Timestamp.fromIso('2026-12-01T15:00:00Z'),
+      });
+    }
+    const r = await staff('users', 'duplicates');
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toMatch(/^1 número/);
+    const rows = r.out.slice(r.out.indexOf('') + 2).map((l) => l.split(/\s{2,}/));
+    expect(rows).toEqual([
+      ['123123123', 'uidA', '+50688887777', 'ANA MORA uidA', '2026-12-01 09:00'],
+      ['123123123', 'uidB', '+50688887777', 'ANA MORA uidB', '2026-12-01 09:00'],
+    ]);
+  });
+
   it('gives a new location the first free id', async () => {
     await staff('demo-reload');
     await engine.delete('subsidiary/2');

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import type { DocumentData } from '../../common/values';
+import { DocumentReference, Timestamp } from '../../common/values';
 import { freshPhone } from '../../server/test/helpers';
 import type { Harness, TestUser } from './harness';
 import { startHarness } from './harness';
@@ -31,6 +32,8 @@ beforeAll(async () => {
     // The next Monday lies past the list's window.
     'subsidiary/1/mass/mon7': h.mass({ start: cr(21, 7) }),
   });
+  // Bookings are made at the page's Wednesday, inside the open week.
+  h.setServerTime(NOW);
 });
 
 afterAll(async () => {
@@ -103,8 +106,21 @@ describe('my reservations', () => {
     // Booked out of date order.
     await book(maria, '1', 'mon7');
     await book(maria, '0', 'sun7');
-    await book(maria, '0', 'wedEarly');
     await book(maria, '1', 'sat18');
+    // Booked before it began, as the server takes no booking for a Mass under way.
+    await h.seed({
+      'subsidiary/0/mass/wedEarly/assistand/maria': {
+        id: maria.id,
+        fullName: maria.fullName,
+        phone: maria.phone,
+        signedBy: maria.id,
+      },
+      [`users/${maria.uid}/reservations/wedEarly`]: {
+        massRef: new DocumentReference('subsidiary/0/mass/wedEarly'),
+        date: Timestamp.fromDate(cr(16, 9, 55)),
+        subsidiary: 0,
+      },
+    });
 
     const page = await openList(maria);
     await expect.poll(() => cards(page).count()).toBe(2);

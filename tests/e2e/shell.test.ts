@@ -8,12 +8,14 @@ import { recordLiveQueries, startHarness } from './harness';
 
 let h: Harness;
 
-const registration = {
-  id: '112340567',
+let nextId = 112_340_567;
+/** A registration with a number of its own: a number belongs to one account. */
+const registration = () => ({
+  id: String(nextId++),
   name: 'MARÍA',
   lastname: 'SOLANO',
   secondLastname: 'MORA',
-};
+});
 
 beforeAll(async () => {
   h = await startHarness();
@@ -50,7 +52,7 @@ describe('start-up', () => {
   });
 
   test('a remembered session opens the tab shell on "MISAS" with one location query', async () => {
-    const user = await h.createUser(undefined, registration);
+    const user = await h.createUser(undefined, registration());
     const { page } = await h.newPhonePage({ session: user });
     const listens = recordLiveQueries(page);
     await page.goto('/');
@@ -76,7 +78,7 @@ describe('start-up', () => {
   });
 
   test('the layout stays a phone column on a landscape screen', async () => {
-    const user = await h.createUser(undefined, registration);
+    const user = await h.createUser(undefined, registration());
     const page = await openShell(user);
     await page.setViewportSize({ width: 1024, height: 600 });
     const column = await page.locator('#app-column').boundingBox();
@@ -99,14 +101,14 @@ describe('tab shell', () => {
   });
 
   test('a registered person stays on the shell', async () => {
-    const user = await h.createUser(undefined, registration);
+    const user = await h.createUser(undefined, registration());
     const page = await openShell(user);
     await page.waitForTimeout(500);
     expect(await page.locator('[data-kind="page"]').count()).toBe(0);
   });
 
   test('the tabs switch between account, Masses and contact, keeping each page', async () => {
-    const user = await h.createUser(undefined, registration);
+    const user = await h.createUser(undefined, registration());
     const page = await openShell(user);
     const panel = (title: string) =>
       page.getByRole('tabpanel', { name: title, includeHidden: true });
@@ -136,7 +138,7 @@ describe('back action', () => {
   }
 
   test('browser back pops a pushed page, again after the page was closed on screen', async () => {
-    const user = await h.createUser(undefined, registration);
+    const user = await h.createUser(undefined, registration());
     const page = await openShell(user);
     const url = page.url();
 

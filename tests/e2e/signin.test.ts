@@ -251,6 +251,33 @@ describe('sign-in and registration', () => {
     expect(await h.readDoc(`users/${user.uid}`)).toBeNull();
   });
 
+  it('refuses a number that another account holds, saying to contact the parish', async () => {
+    const holder = await h.createUser(undefined, {
+      id: '114449999',
+      name: 'Marta',
+      lastname: 'Rojas',
+      secondLastname: 'Vega',
+    });
+    const user = await h.createUser();
+    const { page } = await h.newPhonePage({ session: user });
+    await page.goto('/');
+    await register(page, {
+      id: '114449999',
+      name: 'Otra',
+      lastname: 'Persona',
+      secondLastname: 'Distinta',
+    });
+    await page
+      .getByText('Esta identificación ya está registrada. Comuníquese con la parroquia.')
+      .waitFor();
+    // Still on the registration, nothing written, the holder's document as it was.
+    expect(await page.getByRole('textbox', { name: 'Segundo Apellido' }).inputValue()).toBe(
+      'Distinta',
+    );
+    expect(await h.readDoc(`users/${user.uid}`)).toBeNull();
+    expect((await h.readDoc(`users/${holder.uid}`))?.name).toBe('MARTA');
+  });
+
   it('links the seats already held in the number of a companion who registers later', async () => {
     const companionId = '155509876543';
     const inTwoDays = new Date(Date.now() + 2 * 86_400_000);

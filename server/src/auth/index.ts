@@ -9,7 +9,7 @@ import { ConsoleGateway } from './sms/console_gateway';
 
 export const createAuth: CreateAuth = (deps: ServerDeps): Auth => {
   const gateway = chooseGateway(deps.config, deps.clock);
-  const signIn = new PhoneSignIn({ ...deps, gateway });
+  const signIn = new PhoneSignIn({ ...deps, gateway, log: deps.warn });
   const outbox = gateway instanceof ConsoleGateway ? gateway : null;
   return {
     verifyToken: (token) => signIn.verifyToken(token),

@@ -1,7 +1,7 @@
-// Wall-clock dates and times in a named time zone (IANA, e.g.
-// "America/Costa_Rica"), independent of the machine's own zone. The zone's
-// offset at any instant comes from Intl, so daylight-saving changes are
-// handled wherever the zone has them.
+// Calendar days and wall-clock times in a named time zone (IANA, e.g.
+// "America/Costa_Rica"), independent of the machine's own zone, for the demo
+// data and the staff tool; the zone arithmetic itself is common/calendar's.
+import { isTimeZoneName, namedTimeZone } from '../../../common/calendar/time_zone';
 
 /** A calendar day, with month 1–12. */
 export interface CivilDate {
@@ -17,61 +17,9 @@ export interface CivilDateTime extends CivilDate {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
 
 /** Whether `timeZone` names a zone that Intl knows. */
-export function isTimeZone(timeZone: string): boolean {
-  try {
-    formatter(timeZone);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface WallParts extends CivilDateTime {
-  second: number;
-}
-
-function wallParts(ms: number, timeZone: string): WallParts {
-  const parts: Record<string, number> = {};
-  for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  }
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour!,
-    minute: parts.minute!,
-    second: parts.second!,
-  };
-}
-
-/** The zone's offset from UTC at an instant, in milliseconds (east positive). */
-export function zoneOffsetMs(ms: number, timeZone: string): number {
-  const whole = Math.floor(ms / 1000) * 1000;
-  const w = wallParts(whole, timeZone);
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
-}
+export const isTimeZone = isTimeZoneName;
 
 /** Thrown for a wall-clock time that a clock change skips (it never happens there). */
 export class NonexistentLocalTime extends RangeError {
@@ -87,31 +35,24 @@ export class NonexistentLocalTime extends RangeError {
  * time, NonexistentLocalTime is thrown.
  */
 export function localToInstant(local: CivilDateTime, timeZone: string): Date {
-  const asUtc = Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute);
-  // Every real zone changes its offset at most once within a day on each
-  // side, so the offsets a day before and a day after are the only candidates.
-  const candidates = new Set([
-    zoneOffsetMs(asUtc - DAY_MS, timeZone),
-    zoneOffsetMs(asUtc + DAY_MS, timeZone),
-  ]);
-  const found: number[] = [];
-  for (const offset of candidates) {
-    const instant = asUtc - offset;
-    if (zoneOffsetMs(instant, timeZone) === offset) found.push(instant);
+  const zone = namedTimeZone(timeZone);
+  const ms = zone.instant(local.year, local.month, local.day, local.hour, local.minute);
+  const shown = zone.wallTime(ms);
+  if (shown.hour !== local.hour || shown.minute !== local.minute) {
+    throw new NonexistentLocalTime(local);
   }
-  if (found.length === 0) throw new NonexistentLocalTime(local);
-  return new Date(Math.min(...found));
+  return new Date(ms);
 }
 
 /** The wall-clock date and time (to the minute) of an instant in the zone. */
 export function instantToLocal(instant: Date, timeZone: string): CivilDateTime {
-  const { year, month, day, hour, minute } = wallParts(instant.getTime(), timeZone);
+  const { year, month, day, hour, minute } = namedTimeZone(timeZone).wallTime(instant.getTime());
   return { year, month, day, hour, minute };
 }
 
 /** The calendar day of an instant in the zone. */
 export function localDate(instant: Date, timeZone: string): CivilDate {
-  const { year, month, day } = wallParts(instant.getTime(), timeZone);
+  const { year, month, day } = namedTimeZone(timeZone).wallTime(instant.getTime());
   return { year, month, day };
 }
 
