@@ -1,6 +1,7 @@
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
+import { hostedCommitsSection } from './hosted_commits';
 import { liveFanoutSection } from './live_fanout';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
@@ -10,6 +11,7 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  hostedCommitsSection,
   slowSocketsSection,
   clientSizeSection,
 ];

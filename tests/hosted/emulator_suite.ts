@@ -40,6 +40,19 @@ export function firestoreEmulatorLauncher(): string | null {
   }
 }
 
+const WEEK_MS = 7 * 24 * 3600_000;
+/** Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6). */
+const A_WEDNESDAY_MORNING = Date.UTC(2026, 11, 16, 16);
+
+/**
+ * The latest Wednesday 10:00 Costa Rica time at or before `now`: the instant
+ * the functions' clock starts from, mid-week with the reservation week open,
+ * and never ahead of the real time the Auth emulator stamps its tokens with.
+ */
+export function hostedTestInstant(now: number): number {
+  return A_WEDNESDAY_MORNING + Math.floor((now - A_WEDNESDAY_MORNING) / WEEK_MS) * WEEK_MS;
+}
+
 export interface EmulatorSuiteOptions {
   projectId: string;
   /** Start the Auth and Functions emulators too (default true). */

@@ -1,56 +1,22 @@
 /**
  * What the hosted test files share: the emulators started by the global
- * setup (or null where the Firestore emulator is not installed), an Admin SDK
- * handle per project for seeding and reading as the parish's staff would,
- * phone sign-in through the Auth emulator's code endpoint, and clients made
- * of the app's own Firebase adapters.
+ * setup (or null where the Firestore emulator is not installed) and the
+ * functions' clock; the clients of emulator_clients.ts come along.
  *
  *   const suite = hostedSuite();                 // null: skip
  *   describe.skipIf(!suite)('…', () => { … });
- *   const db = adminFirestore(suite!);           // Admin SDK on the emulator
- *   await seed(db, { 'subsidiary/0': {...} });  // our typed values
- *   const client = await signedInClient(suite!); // FirestoreStore + CallableOps as a phone user
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FirebaseApp } from 'firebase/app';
-import { deleteApp, initializeApp } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
-import {
-  connectAuthEmulator,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithCustomToken,
-} from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  setLogLevel,
-  terminate,
-} from 'firebase/firestore';
-import type { Functions } from 'firebase/functions';
-import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
-import type { App as AdminApp } from 'firebase-admin/app';
-import { initializeApp as initializeAdminApp } from 'firebase-admin/app';
-import type { Firestore as AdminFirestore } from 'firebase-admin/firestore';
-import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
+import { setLogLevel } from 'firebase/firestore';
 import { inject } from 'vitest';
-import type { DocumentData } from '../../common/values';
-import { readAdminData, writeAdminData } from '../../functions/src/admin_store';
-import { CallableOps } from '../../app/src/platform/firebase/callable_ops';
-import { FirestoreStore } from '../../app/src/platform/firebase/firestore_store';
+import type { EmulatorHosts } from './emulator_clients';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export * from './emulator_clients';
+export { hostedTestInstant } from './emulator_suite';
 
 /** The project the Functions emulator serves. */
 export const HOSTED_PROJECT = 'demo-parish';
 
-export interface HostedSuiteInfo {
-  projectId: string;
-  firestoreHost: string;
-  authHost: string;
-  functionsHost: string;
+export interface HostedSuiteInfo extends EmulatorHosts {
   /** The functions' clock minus the real one. */
   clockOffsetMs: number;
 }
@@ -59,19 +25,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     hostedSuite: HostedSuiteInfo | null;
   }
-}
-
-const WEEK_MS = 7 * 24 * 3600_000;
-/** Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6). */
-const A_WEDNESDAY_MORNING = Date.UTC(2026, 11, 16, 16);
-
-/**
- * The latest Wednesday 10:00 Costa Rica time at or before `now`: the instant
- * the functions' clock starts from, mid-week with the reservation week open,
- * and never ahead of the real time the Auth emulator stamps its tokens with.
- */
-export function hostedTestInstant(now: number): number {
-  return A_WEDNESDAY_MORNING + Math.floor((now - A_WEDNESDAY_MORNING) / WEEK_MS) * WEEK_MS;
 }
 
 export function hostedSuite(): HostedSuiteInfo | null {
@@ -84,207 +37,4 @@ export function hostedSuite(): HostedSuiteInfo | null {
 /** What the functions' clock reads now. */
 export function functionsNow(suite: HostedSuiteInfo): number {
   return Date.now() + suite.clockOffsetMs;
-}
-
-const adminApps = new Map<string, AdminApp>();
-
-/** The Admin SDK's Firestore of `projectId` on the emulator: no rules apply to it. */
-export function adminFirestore(
-  suite: HostedSuiteInfo,
-  projectId = suite.projectId,
-): AdminFirestore {
-  process.env.FIRESTORE_EMULATOR_HOST = suite.firestoreHost;
-  let app = adminApps.get(projectId);
-  if (!app) {
-    app = initializeAdminApp({ projectId }, `admin-${projectId}`);
-    adminApps.set(projectId, app);
-  }
-  return getAdminFirestore(app);
-}
-
-/** Sets whole documents, with our typed values, as the parish's staff would. */
-export async function seed(db: AdminFirestore, docs: Record<string, DocumentData>): Promise<void> {
-  const batch = db.batch();
-  for (const [path, data] of Object.entries(docs))
-    batch.set(db.doc(path), writeAdminData(db, data));
-  await batch.commit();
-}
-
-export async function readDoc(db: AdminFirestore, path: string): Promise<DocumentData | null> {
-  const data = (await db.doc(path).get()).data();
-  return data === undefined ? null : readAdminData(db, data);
-}
-
-export async function listDocs(
-  db: AdminFirestore,
-  collection: string,
-): Promise<{ path: string; data: DocumentData }[]> {
-  const snapshot = await db.collection(collection).get();
-  return snapshot.docs.map((d) => ({ path: d.ref.path, data: readAdminData(db, d.data()) }));
-}
-
-async function emulatorCall(url: string, init: RequestInit = {}): Promise<unknown> {
-  const response = await fetch(url, {
-    ...init,
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-/** Empties the project's Firestore database and the Auth emulator's accounts. */
-export async function clearProject(suite: HostedSuiteInfo, projectId = suite.projectId) {
-  await emulatorCall(
-    `http://${suite.firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
-    { method: 'DELETE' },
-  );
-  await emulatorCall(`http://${suite.authHost}/emulator/v1/projects/${projectId}/accounts`, {
-    method: 'DELETE',
-  });
-}
-
-/** Asks the Auth emulator to "send" a code; answers the verification id. */
-export async function requestCode(suite: HostedSuiteInfo, phoneNumber: string): Promise<string> {
-  const answer = (await emulatorCall(
-    `http://${suite.authHost}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=demo-key`,
-    { method: 'POST', body: JSON.stringify({ phoneNumber, recaptchaToken: 'emulated' }) },
-  )) as { sessionInfo: string };
-  return answer.sessionInfo;
-}
-
-/** The last code the Auth emulator "sent" to `phoneNumber` (its code endpoint). */
-export async function sentCode(
-  suite: HostedSuiteInfo,
-  phoneNumber: string,
-): Promise<{ verificationId: string; code: string }> {
-  const answer = (await emulatorCall(
-    `http://${suite.authHost}/emulator/v1/projects/${suite.projectId}/verificationCodes`,
-  )) as { verificationCodes: { phoneNumber: string; sessionInfo: string; code: string }[] };
-  const last = answer.verificationCodes.filter((c) => c.phoneNumber === phoneNumber).at(-1);
-  if (!last) throw new Error(`No code was sent to ${phoneNumber}`);
-  return { verificationId: last.sessionInfo, code: last.code };
-}
-
-let phoneCounter = 0;
-/** A Costa Rican mobile number no other client of this run has used. */
-export function freshPhone(): string {
-  phoneCounter += 1;
-  return `+50688${String((process.pid * 1000 + phoneCounter) % 1_000_000).padStart(6, '0')}`;
-}
-
-/** A web app of the project, its services pointed at the emulators. */
-export function webApp(suite: HostedSuiteInfo, projectId = suite.projectId) {
-  const app = initializeApp(
-    {
-      apiKey: 'demo-key',
-      authDomain: `${projectId}.firebaseapp.com`,
-      projectId,
-      appId: 'demo-app',
-    },
-    `client-${projectId}-${++phoneCounter}`,
-  );
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://${suite.authHost}`, { disableWarnings: true });
-  const [fsHost, fsPort] = suite.firestoreHost.split(':');
-  const db = initializeFirestore(app, {});
-  connectFirestoreEmulator(db, fsHost!, Number(fsPort));
-  const functions = getFunctions(app);
-  const [fnHost, fnPort] = suite.functionsHost.split(':');
-  connectFunctionsEmulator(functions, fnHost!, Number(fnPort));
-  return { app, auth, db, functions };
-}
-
-export interface HostedClient {
-  app: FirebaseApp;
-  auth: Auth;
-  functions: Functions;
-  store: FirestoreStore;
-  ops: CallableOps;
-  uid: string;
-  phoneNumber: string;
-  close(): Promise<void>;
-}
-
-/** Signs in by phone through the Auth emulator's REST API; answers the account's uid. */
-export async function phoneSignIn(suite: HostedSuiteInfo, phoneNumber: string): Promise<string> {
-  await requestCode(suite, phoneNumber);
-  const { verificationId, code } = await sentCode(suite, phoneNumber);
-  const answer = (await emulatorCall(
-    `http://${suite.authHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber?key=demo-key`,
-    { method: 'POST', body: JSON.stringify({ sessionInfo: verificationId, code }) },
-  )) as { localId: string };
-  return answer.localId;
-}
-
-/**
- * The emulator's form of a custom token for `uid` (unsigned: the Auth
- * emulator takes it as it is). Node has no phone sign-in in the web SDK, so
- * a Node client signs in as the phone account made by `phoneSignIn`.
- */
-function emulatorCustomToken(uid: string): string {
-  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  const now = Math.floor(Date.now() / 1000);
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({
-    iss: 'firebase-auth-emulator@example.com',
-    sub: 'firebase-auth-emulator@example.com',
-    aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
-    iat: now,
-    exp: now + 3600,
-    uid,
-  })}.`;
-}
-
-/** A client of the app's own adapters, signed in as a phone account of the Auth emulator. */
-export async function signedInClient(
-  suite: HostedSuiteInfo,
-  phoneNumber = freshPhone(),
-): Promise<HostedClient> {
-  const { app, auth, db, functions } = webApp(suite);
-  const uid = await phoneSignIn(suite, phoneNumber);
-  const { user } = await signInWithCustomToken(auth, emulatorCustomToken(uid));
-  if ((await user.getIdTokenResult()).claims.phone_number !== phoneNumber) {
-    throw new Error('The emulator signed in an account without its phone number');
-  }
-  return {
-    app,
-    auth,
-    functions,
-    store: new FirestoreStore(db),
-    ops: new CallableOps(functions),
-    uid: user.uid,
-    phoneNumber,
-    async close() {
-      await terminate(db);
-      await deleteApp(app);
-    },
-  };
-}
-
-/** Rules that let any client read and write anything: for testing the transport alone. */
-export const OPEN_RULES = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /{document=**} { allow read, write: if true; }
-  }
-}`;
-
-/** The project's firestore.rules, as deployed. */
-export function parishRules(): string {
-  return fs.readFileSync(path.join(REPO, 'firestore.rules'), 'utf8');
-}
-
-/** Loads security rules for one project of the Firestore emulator. */
-export async function loadRules(
-  suite: HostedSuiteInfo,
-  projectId: string,
-  rules: string,
-): Promise<void> {
-  await emulatorCall(
-    `http://${suite.firestoreHost}/emulator/v1/projects/${projectId}:securityRules`,
-    {
-      method: 'PUT',
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-    },
-  );
 }
