@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['common/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Typing into the screens' fields key by key takes seconds on a busy machine.
+          testTimeout: 20000,
         },
       },
       {

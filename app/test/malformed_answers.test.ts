@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore, VerifyCallbacks } from '../src/platform/ports';
+import type { DocumentStore } from '../src/platform/ports';
 import { collection, doc, query } from '../src/platform/ports';
 import { createServerAuth } from '../src/platform/server_auth';
 import { createServerOps } from '../src/platform/server_ops';
@@ -135,14 +135,8 @@ describe('malformed answers', () => {
   ])('a code request answered %i %s fails with %s', async (status, body, code) => {
     answer = { status, body };
     const auth = createServerAuth(baseUrl, createMemoryStorage());
-    const outcome = await new Promise<string>((resolve) => {
-      const callbacks: VerifyCallbacks = {
-        codeSent: () => resolve('codeSent'),
-        verificationFailed: (e) => resolve(e.code),
-      };
-      auth.verifyPhoneNumber('+50688112233', 30, callbacks);
-    });
-    expect(outcome).toBe(code);
+    const err = await failure(() => auth.requestCode('+50688112233'));
+    expect(err).toEqual({ name: 'CodeRequestError', code });
   });
 
   it.each([
@@ -153,9 +147,7 @@ describe('malformed answers', () => {
     answer = { status: 200, body };
     const storage = createMemoryStorage();
     const auth = createServerAuth(baseUrl, storage);
-    const err = await failure(() =>
-      auth.signInWithCredential({ verificationId: 'v', smsCode: '123456' }),
-    );
+    const err = await failure(() => auth.signInWithCode('v', '123456'));
     expect(err).toEqual({ name: 'SignInError', code });
     expect(auth.currentUser).toBeNull();
     expect(storage.get('parish.session')).toBeNull();

@@ -71,10 +71,7 @@ describe('server auth: the remembered session', () => {
       const auth = createServerAuth(server.baseUrl, storage);
       const phone = '+50688001122';
       const id = await sentVerification(auth, phone);
-      const user = await auth.signInWithCredential({
-        verificationId: id,
-        smsCode: await readCode(server.baseUrl, phone),
-      });
+      const user = await auth.signInWithCode(id, await readCode(server.baseUrl, phone));
       const kept = JSON.parse(storage.get(SESSION_KEY)!) as { token: string; user: unknown };
       expect(kept.user).toEqual(user);
       expect(kept.token).toBe(auth.getToken());
@@ -145,10 +142,7 @@ describe('server auth: the remembered session', () => {
       await client.auth.signOut();
       const phone = '+50688001144';
       const id = await sentVerification(client.auth, phone);
-      await client.auth.signInWithCredential({
-        verificationId: id,
-        smsCode: await readCode(server.baseUrl, phone),
-      });
+      await client.auth.signInWithCode(id, await readCode(server.baseUrl, phone));
       // A call made with the old token comes back refused after the new sign-in.
       const res = await fetch(`${server.baseUrl}${API.get}`, {
         method: 'POST',
@@ -182,10 +176,7 @@ describe('server auth: the remembered session', () => {
       const id = await sentVerification(client.auth, phone);
       expect(live.untaken).toBe(0);
       // ...but the query picks up its current result once signed in again.
-      await client.auth.signInWithCredential({
-        verificationId: id,
-        smsCode: await readCode(server.baseUrl, phone),
-      });
+      await client.auth.signInWithCode(id, await readCode(server.baseUrl, phone));
       expect(await live.nextIds()).toEqual(['0', '1']);
       client.store.close();
     }, 150);

@@ -2,10 +2,11 @@
 // seat held in the user's name, the reservation records of the people who lose
 // a seat, and the lowered seat count, as one transaction.
 import type { Timestamp } from '../values';
-import { DocumentReference, pathSegments } from '../values';
+import { pathSegments } from '../values';
 import { ownIdentity } from '../identity/own_identity';
-import { attendeesPath, isCanonicalLocationId, reservationPath, uidOfUserPath } from './records';
+import { attendeesPath, isCanonicalLocationId } from './records';
 import { ReservationRefused } from './refusals';
+import { accountsHolding, recordsOfMass } from './seat_owners';
 import type { StoredDoc, TxStore } from './tx_store';
 
 export interface CancelInput {
@@ -41,7 +42,6 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   }
   const userId = (await ownIdentity(tx, uid)).id;
 
-  const massId = massPath.slice(massPath.lastIndexOf('/') + 1);
   const attendees = attendeesPath(massPath);
 
   // The seats the user booked (own seat and companions) and those in the user's name.
@@ -57,30 +57,12 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   // The reservation records to remove: those of every registered user whose
   // number holds one of the seats, and the user's own in any case, so that a
   // record left without a seat can still be cleared.
-  const owners = new Set<string>([uid]);
-  const numbers = new Set<string>();
+  const numbers: string[] = [];
   for (const seat of seats.values()) {
-    if (typeof seat.data.id === 'string') numbers.add(seat.data.id);
+    if (typeof seat.data.id === 'string') numbers.push(seat.data.id);
   }
-  for (const number of numbers) {
-    const users = await tx.query({
-      collection: 'users',
-      where: [{ field: 'id', op: '==', value: number }],
-    });
-    for (const u of users) owners.add(uidOfUserPath(u.path));
-  }
-
-  // Reservation records are keyed by the Mass id alone, which another
-  // location's Mass may share: a record that names a different Mass is kept.
-  const records: string[] = [];
-  for (const owner of owners) {
-    const path = reservationPath(owner, massId);
-    const record = await tx.get(path);
-    if (record === null) continue;
-    const ref = record.massRef;
-    if (ref instanceof DocumentReference && ref.path !== massPath) continue;
-    records.push(path);
-  }
+  const owners = await accountsHolding(tx, numbers);
+  const records = await recordsOfMass(tx, [uid, ...owners], massPath);
 
   // Writes.
   for (const path of records) await tx.delete(path);

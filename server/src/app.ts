@@ -29,6 +29,9 @@ import { namedTimeZone } from '../../common/calendar/time_zone';
 import { claimUnclaimedNumbers } from '../../common/identity/claim_identities';
 import { Timestamp } from '../../common/values';
 import { AccountLimits } from './limits/account_limits';
+import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
+import { reportPurges } from './retention/purge_report';
+import { purgeTasks } from './retention/purge_tasks';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
 
@@ -43,6 +46,8 @@ export interface ServerOverrides {
   heartbeatMs?: number;
   /** How often to look for changes written by other processes. */
   dataVersionPollMs?: number;
+  /** How often the purge of data past its retention runs (hourly; the first run is at start). */
+  purgeEveryMs?: number;
   /** Where warnings for the operator go; the console by default. */
   warn?: (line: string) => void;
 }
@@ -54,6 +59,8 @@ export interface ParishServer {
   hub: LiveQueryHub;
   auth: Auth;
   deps: ServerDeps;
+  /** The purge of data past its retention, started by `listen`. */
+  purges: PurgeSchedule;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -105,6 +112,13 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     return reply.code(apiError.status).send(apiError.toBody());
   });
 
+  const purges = new PurgeSchedule(
+    purgeTasks({ db, runTransaction: engine.runTransaction, config }),
+    clock,
+    overrides.purgeEveryMs ?? PURGE_EVERY_MS,
+    (outcomes) => reportPurges(app.log, outcomes),
+  );
+
   let stopHeartbeat = () => {};
   app.register(websocket, { options: { maxPayload: config.bodyLimit } });
   app.register(async (scope) => {
@@ -142,9 +156,11 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     hub,
     auth,
     deps,
+    purges,
     async listen() {
       await identitiesClaimed;
       await app.listen({ host: config.host, port: config.port });
+      purges.start();
       const address = app.server.address() as AddressInfo;
       const host =
         address.family === 'IPv6'
@@ -154,6 +170,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     },
     async close() {
       await identitiesClaimed.catch(() => {});
+      await purges.stop();
       stopHeartbeat();
       stopWatch();
       hub.stop();

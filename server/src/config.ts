@@ -54,6 +54,8 @@ export interface ServerConfig {
     queriesPerAccount: number;
   };
   sessionDays: number;
+  /** Days after a Mass ends that its attendee list and the reservations of it are kept. */
+  retentionDays: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
 }
@@ -82,6 +84,9 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number[]): numb
   }
   return values;
 }
+
+/** Ten years: lists are kept for a set period, never for good. */
+const MAX_RETENTION_DAYS = 3650;
 
 export interface ConfigDefaults {
   /** The SMS gateway when SMS_GATEWAY is not set (npm start: the console). */
@@ -146,8 +151,14 @@ export function loadConfig(
       queriesPerAccount: int(env, 'LIVE_QUERIES_PER_ACCOUNT', 100),
     },
     sessionDays: int(env, 'SESSION_DAYS', 90),
+    retentionDays: int(env, 'RETENTION_DAYS', 30),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
   };
+  if (config.retentionDays < 1 || config.retentionDays > MAX_RETENTION_DAYS) {
+    throw new Error(
+      `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
   if (gateway === 'http' && (!config.sms.httpUrl || !config.sms.httpSecret)) {
     throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');
   }

@@ -7,9 +7,14 @@ import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../common/values';
 import { Timestamp } from '../../common/values';
+import { startSessionFor } from '../src/auth/index';
 import { runStaff } from '../src/cli/commands';
+import { loadConfig } from '../src/config';
+import { runPurges } from '../src/retention/purge_task';
+import { purgeTasks } from '../src/retention/purge_tasks';
 import { DocumentEngine, openDatabase } from '../src/store';
-import { decodeDocs, startTestServer } from './helpers';
+import type { SeatHolder } from './helpers';
+import { decodeDocs, seedPastMass, startTestServer } from './helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CLI = path.join(ROOT, 'server/src/cli/staff.ts');
@@ -583,5 +588,105 @@ describe('staff commands on a fixed day', () => {
       totalSpaces: 50,
       spacesTaken: 0,
     });
+  });
+});
+
+describe('staff tool, purge', () => {
+  const NOW = Date.UTC(2026, 11, 19, 15, 0, 0);
+  const DAY = 24 * 60 * 60 * 1000;
+  const party: SeatHolder[] = [
+    { uid: 'uidAna', id: '111111111', fullName: 'ANA MORA SOTO', phone: '+50688881111' },
+    { id: '404040404', fullName: 'DANIELA CHAVES', phone: '+50688884444' },
+  ];
+  let dir: string;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'staff-purge-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** Every row of the file that could change, to show a dry run changed nothing. */
+  const snapshot = (db: Database) =>
+    ['document', 'auth_sessions', 'auth_codes', 'auth_rate_events'].map((t) =>
+      db.prepare(`SELECT * FROM ${t}`).all(),
+    );
+
+  it('prints what it removes as counts, never the data; the dry run changes nothing', async () => {
+    const db = openDatabase(path.join(dir, 'parish.db'));
+    try {
+      const engine = new DocumentEngine(db);
+      const config = loadConfig({ DATA_DIR: dir }, { gateway: 'console' });
+      await seedPastMass(engine.runTransaction, 'm31', Timestamp.fromMillis(NOW - 31 * DAY), party);
+      // A session that expired ten days ago.
+      const deps = { db, config, clock: { now: () => NOW - 100 * DAY }, warn: () => {} };
+      startSessionFor(deps, '+50688881111');
+      const staff = async (...argv: string[]) => {
+        const out: string[] = [];
+        const err: string[] = [];
+        const code = await runStaff(argv, {
+          run: engine.runTransaction,
+          now: () => new Date(NOW),
+          timeZone: 'America/Costa_Rica',
+          out: (l) => out.push(l),
+          err: (l) => err.push(l),
+          purge: (nowMs, dryRun) =>
+            runPurges(
+              purgeTasks({ db, runTransaction: engine.runTransaction, config }),
+              nowMs,
+              dryRun,
+            ),
+        });
+        return { code, out, err };
+      };
+      const counts = [
+        '  Listas de asistentes de misas terminadas hace más de 30 días — misas: 1, personas en listas: 2, reservaciones: 1',
+        '  Inicio de sesión — códigos vencidos: 0, sesiones vencidas: 1, registros de límites: 0',
+      ];
+
+      const before = snapshot(db);
+      const dry = await staff('purge', '--dry-run');
+      expect(dry).toEqual({
+        code: 0,
+        out: ['Prueba (--dry-run): esto se quitaría; no se borró nada.', ...counts],
+        err: [],
+      });
+      expect(snapshot(db)).toEqual(before);
+
+      const real = await staff('purge');
+      expect(real).toEqual({ code: 0, out: ['Se quitó:', ...counts], err: [] });
+      const printed = [...dry.out, ...real.out].join('\n');
+      for (const p of party) {
+        for (const text of [p.id, p.fullName, p.phone]) expect(printed).not.toContain(text);
+      }
+      expect(
+        await engine.query({ collection: 'subsidiary/0/mass/m31/assistand', where: [] }),
+      ).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('runs as its own process on the server database, with the period from RETENTION_DAYS', async () => {
+    const db = openDatabase(path.join(dir, 'parish.db'));
+    const engine = new DocumentEngine(db);
+    await seedPastMass(
+      engine.runTransaction,
+      'old',
+      Timestamp.fromMillis(Date.now() - 8 * DAY),
+      party,
+    );
+    db.close();
+
+    const refused = await cli(dir, ['purge'], { RETENTION_DAYS: '0' });
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(/RETENTION_DAYS/);
+    const kept = await cli(dir, ['purge']);
+    expect(kept.code, kept.stderr).toBe(0);
+    expect(kept.stdout).toMatch(/más de 30 días — misas: 0, personas en listas: 0/);
+    const removed = await cli(dir, ['purge'], { RETENTION_DAYS: '7' });
+    expect(removed.code, removed.stderr).toBe(0);
+    expect(removed.stdout).toMatch(
+      /más de 7 días — misas: 1, personas en listas: 2, reservaciones: 1/,
+    );
   });
 });

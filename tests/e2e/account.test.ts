@@ -83,7 +83,33 @@ describe('profile', () => {
     await card.getByRole('button', { name: 'Editar información' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Editar Información' });
     expect(await dialog.locator('[data-field="email"]').textContent()).toBe(Settings.contactEmail);
-    expect(await dialog.locator('[data-field="code"]').textContent()).toBe(user.uid.slice(-5));
+    const code = dialog.locator('[data-field="code"]');
+    expect(await code.textContent()).toBe(user.uid.slice(-5));
+    // The code is copied by hand: in its typeface l, I and 1 look clearly
+    // different (in the app's sans-serif, l and I are nearly the same bar).
+    const unlike = await code.evaluate(async (el) => {
+      await document.fonts.ready;
+      const font = getComputedStyle(el).font;
+      const ink = (c: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 60;
+        canvas.height = 60;
+        const ctx = canvas.getContext('2d')!;
+        ctx.font = font;
+        ctx.fillText(c, 15, 45);
+        const alpha = ctx.getImageData(0, 0, 60, 60).data.filter((_v, i) => i % 4 === 3);
+        return Array.from(alpha, (a) => a > 127);
+      };
+      // The share of the inked pixels that only one of the two glyphs has.
+      const apart = (a: string, b: string) => {
+        const x = ink(a);
+        const y = ink(b);
+        const inked = x.filter((v, i) => v || y[i]).length;
+        return x.filter((v, i) => v !== y[i]).length / inked;
+      };
+      return [apart('l', 'I'), apart('l', '1'), apart('I', '1')];
+    });
+    for (const share of unlike) expect(share).toBeGreaterThan(0.25);
     await dialog.getByRole('button', { name: 'volver' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await layers(page)).toEqual(['/']);

@@ -1,7 +1,8 @@
-// The week's reservations of the signed-in person, in a real browser against
-// the real server: the window on a Wednesday, a cancellation that removes its
-// card and its seats, and a reservation made by someone else with this person
-// as a companion that joins the open list.
+// The reservations of the signed-in person, in a real browser against the
+// real server: the list on a Wednesday (from now on, the following Monday that
+// the schedule offers first included), a cancellation that removes its card
+// and its seats, and a reservation made by someone else with this person as a
+// companion that joins the open list.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
@@ -22,6 +23,10 @@ let nextId = 114_440_100;
 
 beforeAll(async () => {
   h = await startHarness();
+  // Bookings below are made through the server before any page moves its
+  // clock: they must fall inside the week of the fixed instant, whatever
+  // today's date is.
+  h.setServerTime(NOW);
   await h.seed({
     'subsidiary/0': h.location('0', { name: 'Catedral', community: 'Centro' }),
     'subsidiary/1': h.location('1', { name: 'San Rafael', community: 'Barrio Norte' }),
@@ -29,8 +34,10 @@ beforeAll(async () => {
     'subsidiary/0/mass/wedEarly': h.mass({ start: cr(16, 9, 55) }),
     'subsidiary/1/mass/sat18': h.mass({ start: cr(19, 18) }),
     'subsidiary/0/mass/sun7': h.mass({ start: cr(20, 7), spacesTaken: 10 }),
-    // The next Monday lies past the list's window.
+    // The following Monday: the schedule lists it first, so the list must too.
     'subsidiary/1/mass/mon7': h.mass({ start: cr(21, 7) }),
+    // Two weeks ahead: past the bookable week, but a seat held there is listed.
+    'subsidiary/0/mass/later': h.mass({ start: cr(30, 18) }),
   });
   // Bookings are made at the page's Wednesday, inside the open week.
   h.setServerTime(NOW);
@@ -101,32 +108,38 @@ const spacesTaken = async (massPath: string) =>
   ((await h.readDoc(massPath)) as DocumentData).spacesTaken;
 
 describe('my reservations', () => {
-  it("on a Wednesday lists Saturday's and Sunday's reservations in order, not next Monday's nor one already begun", async () => {
+  it('on a Wednesday lists every reservation from now on in order, the following Monday and later ones too, not one already begun', async () => {
     const maria = await person('MARIA');
     // Booked out of date order.
     await book(maria, '1', 'mon7');
     await book(maria, '0', 'sun7');
+    // Booked early in the morning, when it was still more than two hours off.
+    h.setServerTime(cr(16, 7));
+    await book(maria, '0', 'wedEarly');
+    h.setServerTime(NOW);
     await book(maria, '1', 'sat18');
-    // Booked before it began, as the server takes no booking for a Mass under way.
+    // A seat held further ahead (entered by the parish, or linked at registration).
     await h.seed({
-      'subsidiary/0/mass/wedEarly/assistand/maria': {
+      'subsidiary/0/mass/later/assistand/m1': {
         id: maria.id,
         fullName: maria.fullName,
         phone: maria.phone,
         signedBy: maria.id,
       },
-      [`users/${maria.uid}/reservations/wedEarly`]: {
-        massRef: new DocumentReference('subsidiary/0/mass/wedEarly'),
-        date: Timestamp.fromDate(cr(16, 9, 55)),
+      [`users/${maria.uid}/reservations/later`]: {
+        massRef: new DocumentReference('subsidiary/0/mass/later'),
+        date: Timestamp.fromDate(cr(30, 18)),
         subsidiary: 0,
       },
     });
 
     const page = await openList(maria);
-    await expect.poll(() => cards(page).count()).toBe(2);
+    await expect.poll(() => cards(page).count()).toBe(4);
     expect(await cardLines(page)).toEqual([
       ['Barrio Norte', 'Sábado 19 de Diciembre', 'Hora: 18 : 00'],
       ['Centro', 'Domingo 20 de Diciembre', 'Hora: 07 : 00'],
+      ['Barrio Norte', 'Lunes 21 de Diciembre', 'Hora: 07 : 00'],
+      ['Centro', 'Miércoles 30 de Diciembre', 'Hora: 18 : 00'],
     ]);
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await page.context().close();
@@ -176,7 +189,7 @@ describe('my reservations', () => {
     const ana = await person('ANA');
     const pedro = await person('PEDRO');
     const page = await openList(ana);
-    await page.getByText('No tiene reservaciones esta semana').waitFor();
+    await page.getByText('No tiene reservaciones').waitFor();
 
     await book(pedro, '1', 'sat18', [companion(ana)]);
     await expect

@@ -173,6 +173,39 @@ describe('sign-in and registration', () => {
     await expectUserDocument(phone, person);
   });
 
+  it('closes the code dialog within a second of the sign-in, under the registration page, for good', async () => {
+    const { page } = await h.newPhonePage();
+    await page.goto('/');
+    const phone = freshPhone();
+    const code = await requestCode(page, phone);
+    await codeField(page).pressSequentially(code);
+    // Registration covers the dialog at once; the dialog still goes, within a second.
+    await page.getByRole('textbox', { name: 'Número de identificación' }).waitFor();
+    const signedInAt = Date.now();
+    await page.locator('[data-route="codeValidation"]').waitFor({ state: 'detached' });
+    expect(Date.now() - signedInAt).toBeLessThan(1500);
+
+    // From here on it is never seen again, also not when registration closes.
+    await page.evaluate(() => {
+      const w = window as unknown as { codeDialogSeen: boolean };
+      w.codeDialogSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-route="codeValidation"]')) w.codeDialogSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await register(page, {
+      id: '114440999',
+      name: 'Marta',
+      lastname: 'Rojas',
+      secondLastname: 'Vega',
+    });
+    await page.locator('[data-route="/signin"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1500);
+    expect(
+      await page.evaluate(() => (window as unknown as { codeDialogSeen: boolean }).codeDialogSeen),
+    ).toBe(false);
+  });
+
   it('signs in with a code pasted from the clipboard after confirming it', async () => {
     const { page } = await h.newPhonePage();
     await page.goto('/');
@@ -232,6 +265,36 @@ describe('sign-in and registration', () => {
     await eventually(async () => expect(await dialog.count()).toBe(0));
     await page.getByRole('button', { name: 'Continuar' }).waitFor();
   });
+
+  it.each([
+    ['typed with "+"', 'type', (local: string) => `+506 ${local.slice(0, 4)} ${local.slice(4)}`],
+    ['typed with "00"', 'type', (local: string) => `00506${local}`],
+    ['typed with the bare code', 'type', (local: string) => `506 ${local}`],
+    ['pasted with "+"', 'paste', (local: string) => `+506${local}`],
+  ] as const)(
+    'reads a number %s as a Costa Rican number and sends the code to it',
+    async (_how, how, written) => {
+      const { page } = await h.newPhonePage();
+      await page.goto('/');
+      const phone = freshPhone();
+      const local = localDigits(phone);
+      const field = page.getByRole('textbox', { name: 'Número de teléfono' });
+      if (how === 'type') {
+        await field.pressSequentially(written(local));
+      } else {
+        await page.evaluate((text) => navigator.clipboard.writeText(text), written(local));
+        await field.focus();
+        await page.keyboard.press('Control+V');
+      }
+      // The field shows the national number beside the fixed "+506".
+      await expect.poll(() => field.inputValue()).toBe(`${local.slice(0, 4)}-${local.slice(4)}`);
+      const seen = await messagesTo(phone);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      await codeDialog(page).waitFor();
+      await codeSentTo(phone, seen);
+      await page.context().close();
+    },
+  );
 
   it('refuses a DIMEX number of ten digits', async () => {
     const user = await h.createUser();

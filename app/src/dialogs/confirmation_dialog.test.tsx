@@ -183,13 +183,20 @@ describe('ConfirmationDialog', () => {
     ['no-room', undefined, 'ERROR: Ya no hay espacios suficientes en esta misa para su grupo'],
     ['already-booked', undefined, 'ERROR: Usted ya tiene un espacio reservado en esta misa'],
     ['repeated-id', '212345678', 'ERROR: La cédula 212345678 está repetida en su grupo'],
+    // A name the server does not take is no reason to try again as it is.
+    [
+      'invalid-name',
+      'too-long',
+      'ERROR: Revise el nombre de sus acompañantes: debe tener letras y no ser tan largo',
+      'invalid-argument',
+    ],
   ])(
     'a refusal (%s) is told for 8 seconds and only cancel stays active',
-    async (reason, detail, text) => {
+    async (reason, detail, text, code = 'failed-precondition') => {
       const commit = pendingCommit();
       const { key } = open();
       fireEvent.click(confirmButton());
-      await commit.reject(new StoreError('failed-precondition', reason, reason, detail));
+      await commit.reject(new StoreError(code, reason, reason, detail));
       expect(snack()).toMatchObject({ text, seconds: 8 });
       expect(busy()).toBeNull();
       expect(confirmButton().disabled).toBe(true);

@@ -114,6 +114,17 @@ export function commitFailure(err: unknown): CommitFailure {
         };
     }
   }
+  // A companion's data the server does not take: sending it again cannot
+  // help, it has to be corrected on the companions' screen.
+  if (err instanceof StoreError && err.code === 'invalid-argument') {
+    return {
+      text:
+        err.reason === 'invalid-name'
+          ? 'ERROR: Revise el nombre de sus acompañantes: debe tener letras y no ser tan largo'
+          : 'ERROR: Revise los datos de sus acompañantes',
+      refused: true,
+    };
+  }
   if (err instanceof StoreError && err.code === 'resource-exhausted') {
     return {
       text: 'ERROR: Demasiados intentos seguidos. Espere un momento e intente de nuevo.',

@@ -3,6 +3,7 @@
 import type { DocumentReference } from '../platform/ports';
 import { navigator } from '../shared/navigator';
 import { lazy } from 'react';
+import { closeOnSignIn } from './code_countdown';
 import { RulesDialog } from './rules_dialog';
 
 // Dialogs are fetched when first opened, so the first screen stays small; the
@@ -89,9 +90,12 @@ export const DialogHelper = {
 
   codeValidation(): Promise<unknown> {
     const verId = DialogHelper.verId!;
-    return navigator.showDialog('codeValidation', () => <VerifyCodeDialog verId={verId} />, {
-      dismissible: false,
-      refuseBack: true,
-    });
+    const closed = navigator.showDialog(
+      'codeValidation',
+      () => <VerifyCodeDialog verId={verId} />,
+      { dismissible: false, refuseBack: true },
+    );
+    closeOnSignIn(navigator.top()!.key, closed);
+    return closed;
   },
 };

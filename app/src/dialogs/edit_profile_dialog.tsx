@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { platform } from '../platform';
 import { useRoute } from '../shared/route_context';
 import { Settings } from '../shared/settings';
-import { BRAND_BLUE } from '../shared/theme';
+import { BRAND_BLUE, CODE_FONT } from '../shared/theme';
 import { ButtonContainer } from '../widgets/button_container';
 import { RouteDialog } from '../widgets/route_dialog';
 
@@ -43,7 +43,10 @@ export function EditProfileDialog(): React.ReactNode {
           <Typography sx={text}>
             Deberá proporcionar su número de identificación y el siguiente código
           </Typography>
-          <Typography sx={{ ...value, fontSize: 26, letterSpacing: 2 }} data-field="code">
+          <Typography
+            sx={{ ...value, fontSize: 28, letterSpacing: 4, fontFamily: CODE_FONT }}
+            data-field="code"
+          >
             {code}
           </Typography>
           <ButtonContainer

@@ -8,6 +8,7 @@ import { SignInError } from '../platform/ports';
 import { AuthService } from '../services/auth_service';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
+import { DialogHelper } from './dialog_helper';
 import { VerifyCodeDialog } from './verification_dialog';
 import { StackHost } from '../test_support/stack_host';
 
@@ -31,13 +32,22 @@ function openDialog() {
   return { closed, key: navigator.top()!.key };
 }
 
+/** Opens the dialog as the sign-in screen does, through the launcher. */
+async function launchDialog() {
+  DialogHelper.verId = 'ver-1';
+  const closed = DialogHelper.codeValidation();
+  render(<StackHost />);
+  await screen.findByText('60');
+  return { closed, key: navigator.top()!.key };
+}
+
 function tick(seconds: number) {
   for (let i = 0; i < seconds; i++) act(() => vi.advanceTimersByTime(1000));
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  Global.isLogged = false;
+  Global.setLogged(false);
   signInWithOTP.mockReset();
   readText.mockReset();
 });
@@ -67,22 +77,23 @@ describe('VerifyCodeDialog countdown', () => {
     expect(navigator.getEntries()).toHaveLength(0);
   });
 
-  it('closes only its own entry once signed in, even under a page pushed above it', () => {
-    const { key } = openDialog();
+  it('closes only its own entry at the sign-in, even under a page pushed above it', async () => {
+    const { key, closed } = await launchDialog();
     tick(3);
-    // The tab shell pushes the registration page over the dialog on sign-in.
+    // The tab shell pushes the registration page over the dialog on sign-in,
+    // which hides the dialog (and stops its timer) before the sign-in is seen.
     act(() => void navigator.pushPage('/signin', () => <div>registration</div>));
-    Global.isLogged = true;
-    tick(1);
+    act(() => Global.setLogged(true));
     const left = navigator.getEntries();
     expect(left.map((e) => e.name)).toEqual(['/signin']);
     expect(left.some((e) => e.key === key)).toBe(false);
+    await expect(closed).resolves.toBe(true);
   });
 
-  it('does not close by itself when the sign-in comes after the countdown', () => {
-    openDialog();
+  it('does not close by itself when the sign-in comes after the countdown', async () => {
+    await launchDialog();
     tick(61);
-    Global.isLogged = true;
+    act(() => Global.setLogged(true));
     tick(5);
     expect(navigator.getEntries().map((e) => e.name)).toEqual(['codeValidation']);
   });

@@ -1,7 +1,7 @@
 // The code dialog: the six digits that arrived by text message sign the person
 // in together with the verification id of the code request. A one-second timer
-// counts down 60 seconds and closes the dialog once the person is signed in;
-// when the count is over, a button leads back to the number.
+// counts down 60 seconds; when the count is over, a button leads back to the
+// number. The launcher closes the dialog once the person is signed in.
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,16 +16,14 @@ import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { AuthService } from '../services/auth_service';
-import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { useRoute } from '../shared/route_context';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
 import { ButtonContainer } from '../widgets/button_container';
 import { RouteDialog } from '../widgets/route_dialog';
+import { COUNTDOWN_SECONDS } from './code_countdown';
 
 export const CODE_LENGTH = 6;
-/** Seconds shown before the way back to the number is offered. */
-export const COUNTDOWN_SECONDS = 60;
 
 /** Keeps only the digits of pasted text. */
 export function digitsOfPaste(text: string): string {
@@ -133,16 +131,11 @@ export function VerifyCodeDialog({ verId }: { verId: string }): React.ReactNode 
   const inputRef = useRef<HTMLInputElement>(null);
   // Only the latest attempt may report its failure.
   const attemptSeq = useRef(0);
-  const closeOwn = useRef(route.close);
-  closeOwn.current = route.close;
 
-  // The one-second timer: closes this dialog once the person is signed in
-  // (its own entry only: the registration page may already stand above it),
-  // and counts down; after the tick that shows 0 it stops.
+  // The one-second timer counts down; after the tick that shows 0 it stops.
   useEffect(() => {
     let left = COUNTDOWN_SECONDS;
     const timer = setInterval(() => {
-      if (Global.isLogged === true) closeOwn.current(true);
       if (left >= 1) {
         left -= 1;
         setSecondsLeft(left);

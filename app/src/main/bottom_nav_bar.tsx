@@ -22,6 +22,7 @@ import { ProfileScreen } from '../screens/profile_screen';
 import { Global } from '../shared/global';
 import { pushNamed } from '../shared/route_generator';
 import type { TabItem } from './tab_bar';
+import { ScreenBoundary } from './screen_boundary';
 import { TAB_BAR_HEIGHT, TabBar } from './tab_bar';
 
 export const TABS: readonly TabItem[] = [
@@ -131,7 +132,8 @@ export function BottomNavBar() {
               '&[hidden]': { display: 'none' },
             }}
           >
-            {_pageSelector(i)}
+            {/* A fault in one tab's page leaves the tab bar and the other tabs working. */}
+            <ScreenBoundary>{_pageSelector(i)}</ScreenBoundary>
           </Box>
         ) : null,
       )}

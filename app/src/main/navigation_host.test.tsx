@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '../shared/navigator';
 import { useRoute } from '../shared/route_context';
 import { RouteDialog } from '../widgets/route_dialog';
 import { NavigationHost } from './navigation_host';
+import { SCREEN_FAILED_TEXT } from './screen_boundary';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -44,6 +45,10 @@ function WithMenu() {
   );
 }
 
+function Broken(): never {
+  throw new Error('this screen cannot be drawn');
+}
+
 const layerOf = (text: string) => screen.getByText(text).closest('[data-route]')!;
 const isShown = (text: string) => !layerOf(text).hasAttribute('inert');
 
@@ -57,6 +62,21 @@ function renderHost() {
 }
 
 describe('navigation host', () => {
+  it('shows a screen that fails to draw with a way back; the pages below keep working', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderHost();
+    act(() => void navigator.pushPage('/a', () => <Counter label="a" />));
+    act(() => void navigator.showDialog('broken', () => <Broken />));
+    expect(screen.getByRole('alert').textContent).toContain(SCREEN_FAILED_TEXT);
+    expect(logged).toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    expect(navigator.getEntries().map((e) => e.name)).toEqual(['/a']);
+    fireEvent.click(screen.getByRole('button', { name: 'a 0' }));
+    expect(screen.getByRole('button', { name: 'a 1' })).toBeTruthy();
+    logged.mockRestore();
+  });
+
   it('keeps a covered page mounted with its state and shows it again when uncovered', () => {
     renderHost();
     act(() => void navigator.pushPage('/a', () => <Counter label="a" />));

@@ -11,7 +11,7 @@ import { Activity, Suspense, useMemo, useSyncExternalStore } from 'react';
 import type { RouteEntry } from '../shared/navigator';
 import { navigator } from '../shared/navigator';
 import { RouteKeyContext } from '../shared/route_context';
-import { ChunkBoundary } from './chunk_boundary';
+import { ScreenBoundary } from './screen_boundary';
 import { MyBehavior } from './my_behavior';
 import { PageLoading } from './page_loading';
 
@@ -69,11 +69,11 @@ function Layer({ entry, index, visible }: { entry: RouteEntry; index: number; vi
   const content = (
     <RouteKeyContext.Provider value={entry.key}>
       <MyBehavior>
-        <ChunkBoundary>
+        <ScreenBoundary onBack={() => navigator.remove(entry.key, false)}>
           <Suspense fallback={entry.kind === 'page' ? <PageLoading /> : null}>
             {entry.render()}
           </Suspense>
-        </ChunkBoundary>
+        </ScreenBoundary>
       </MyBehavior>
     </RouteKeyContext.Provider>
   );

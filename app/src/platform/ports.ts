@@ -76,17 +76,27 @@ export interface AuthUser {
   readonly phoneNumber: string;
 }
 
-/** The outcomes of a code request, as a phone sign-in service reports them. */
-export interface VerifyCallbacks {
-  verificationCompleted?: (credential: PhoneCredential) => void;
-  verificationFailed: (error: { code: string; message: string; detail?: string }) => void;
-  codeSent: (verificationId: string, resendToken: number | null) => void;
-  codeAutoRetrievalTimeout?: (verificationId: string) => void;
-}
+/** Why a code request failed, as the sign-in screen tells it apart. */
+export type CodeRequestErrorCode =
+  | 'invalid-phone-number'
+  /** Codes go only to the mobiles of some countries; `detail` lists their two-letter codes ("CR,PA"). */
+  | 'phone-not-allowed'
+  /** The sign-in service sends no more codes for now (its budget is spent). */
+  | 'quota-exceeded'
+  /** Too many requests for this number or from this device. */
+  | 'too-many-requests'
+  | 'network-request-failed'
+  | 'internal-error';
 
-export interface PhoneCredential {
-  readonly verificationId: string;
-  readonly smsCode: string;
+export class CodeRequestError extends Error {
+  readonly code: CodeRequestErrorCode;
+  readonly detail: string | undefined;
+  constructor(code: CodeRequestErrorCode, message: string, detail?: string) {
+    super(message);
+    this.name = 'CodeRequestError';
+    this.code = code;
+    this.detail = detail;
+  }
 }
 
 /** Sign-in failures carry a reason the screens can tell apart. */
@@ -111,8 +121,14 @@ export interface PhoneAuth {
   /** Delivers the current user (or null) at once and on every change. */
   authStateChanges(listener: (user: AuthUser | null) => void): Unsubscribe;
   readonly currentUser: AuthUser | null;
-  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: VerifyCallbacks): void;
-  signInWithCredential(credential: PhoneCredential): Promise<AuthUser>;
+  /**
+   * Sends a one-time code by text message to `phoneNumber` (E.164) and answers
+   * the verification id the code is checked against once it is on its way.
+   * Rejects with a CodeRequestError.
+   */
+  requestCode(phoneNumber: string): Promise<string>;
+  /** Signs in with the code of a request; rejects with a SignInError and stays as it was. */
+  signInWithCode(verificationId: string, code: string): Promise<AuthUser>;
   signOut(): Promise<void>;
 }
 

@@ -5,16 +5,8 @@ import type { AuthUser as WireUser, SignInFailure } from '../../../common/protoc
 import { API } from '../../../common/protocol';
 import type { CallAnswer, FetchFn } from './json_call';
 import { field, isPlainObject, postJson, reportListenerFailure } from './json_call';
-import type {
-  AuthUser,
-  KeyValueStorage,
-  PhoneAuth,
-  PhoneCredential,
-  SignInErrorCode,
-  Unsubscribe,
-  VerifyCallbacks,
-} from './ports';
-import { SignInError } from './ports';
+import type { AuthUser, KeyValueStorage, PhoneAuth, SignInErrorCode, Unsubscribe } from './ports';
+import { CodeRequestError, SignInError } from './ports';
 
 /** Where the session is remembered. */
 export const SESSION_KEY = 'parish.session';
@@ -26,7 +18,7 @@ export interface StoredSession {
 
 export interface ServerAuthOptions {
   fetch?: FetchFn;
-  /** Told when a listener or callback throws; by default reported as an uncaught error. */
+  /** Told when a listener throws; by default reported as an uncaught error. */
   onCallbackError?: (err: unknown) => void;
 }
 
@@ -70,25 +62,22 @@ function signInErrorOf(answer: Exclude<CallAnswer, { kind: 'ok' }>): SignInError
   return new SignInError(code, answer.message);
 }
 
-function verificationErrorOf(answer: Exclude<CallAnswer, { kind: 'ok' }>): {
-  code: string;
-  message: string;
-  detail?: string;
-} {
-  if (answer.kind === 'network') return { code: 'network-request-failed', message: answer.message };
-  if (answer.kind === 'malformed') return { code: 'internal-error', message: answer.message };
+function codeRequestErrorOf(answer: Exclude<CallAnswer, { kind: 'ok' }>): CodeRequestError {
+  if (answer.kind === 'network')
+    return new CodeRequestError('network-request-failed', answer.message);
+  if (answer.kind === 'malformed') return new CodeRequestError('internal-error', answer.message);
   if (answer.status === 400 && answer.reason === 'invalid-phone-number') {
-    return { code: 'invalid-phone-number', message: answer.message };
+    return new CodeRequestError('invalid-phone-number', answer.message);
   }
   if (answer.status === 400 && answer.reason === 'phone-not-allowed') {
     // The detail lists the countries whose mobile numbers may sign in.
-    return { code: 'phone-not-allowed', message: answer.message, detail: answer.detail ?? '' };
+    return new CodeRequestError('phone-not-allowed', answer.message, answer.detail ?? '');
   }
   if (answer.status === 429 && answer.reason === 'sms-budget') {
-    return { code: 'quota-exceeded', message: answer.message };
+    return new CodeRequestError('quota-exceeded', answer.message);
   }
-  if (answer.status === 429) return { code: 'too-many-requests', message: answer.message };
-  return { code: 'internal-error', message: answer.message };
+  if (answer.status === 429) return new CodeRequestError('too-many-requests', answer.message);
+  return new CodeRequestError('internal-error', answer.message);
 }
 
 export class ServerAuth implements PhoneAuth {
@@ -136,40 +125,28 @@ export class ServerAuth implements PhoneAuth {
     };
   }
 
-  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: VerifyCallbacks): void {
-    void postJson(this.fetchFn, this.baseUrl, API.requestCode, { phoneNumber }, null).then(
-      (answer) => {
-        if (answer.kind !== 'ok') {
-          const error = verificationErrorOf(answer);
-          this.safely(() => callbacks.verificationFailed(error));
-          return;
-        }
-        const verificationId = field(answer.body, 'verificationId');
-        if (typeof verificationId !== 'string' || verificationId.length === 0) {
-          const error = { code: 'internal-error', message: 'The answer had no verification id' };
-          this.safely(() => callbacks.verificationFailed(error));
-          return;
-        }
-        this.safely(() => callbacks.codeSent(verificationId, null));
-        // A web page cannot read the text message itself, so the automatic
-        // retrieval always runs out after its time.
-        const timedOut = callbacks.codeAutoRetrievalTimeout;
-        if (timedOut) {
-          setTimeout(
-            () => this.safely(() => timedOut(verificationId)),
-            Math.max(0, timeoutSeconds) * 1000,
-          );
-        }
-      },
+  async requestCode(phoneNumber: string): Promise<string> {
+    const answer = await postJson(
+      this.fetchFn,
+      this.baseUrl,
+      API.requestCode,
+      { phoneNumber },
+      null,
     );
+    if (answer.kind !== 'ok') throw codeRequestErrorOf(answer);
+    const verificationId = field(answer.body, 'verificationId');
+    if (typeof verificationId !== 'string' || verificationId.length === 0) {
+      throw new CodeRequestError('internal-error', 'The answer had no verification id');
+    }
+    return verificationId;
   }
 
-  async signInWithCredential(credential: PhoneCredential): Promise<AuthUser> {
+  async signInWithCode(verificationId: string, code: string): Promise<AuthUser> {
     const answer = await postJson(
       this.fetchFn,
       this.baseUrl,
       API.signIn,
-      { verificationId: credential.verificationId, code: credential.smsCode },
+      { verificationId, code },
       null,
     );
     if (answer.kind !== 'ok') throw signInErrorOf(answer);

@@ -9,7 +9,6 @@ import StepButton from '@mui/material/StepButton';
 import StepContent from '@mui/material/StepContent';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
-import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 import { FULL_NAME_MAX_LENGTH } from '../../../common/limits';
@@ -21,6 +20,7 @@ import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
 import { AppPage } from '../widgets/app_page';
 import { IdField } from '../widgets/id_field';
+import { NameField } from '../widgets/name_field';
 import { PhoneField } from '../widgets/phone_field';
 import { EditingStepIcon } from '../widgets/editing_step_icon';
 import { StepperControls } from '../widgets/stepper_controls';
@@ -177,22 +177,12 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
             }
           />
         </Box>
-        <TextField
-          fullWidth
-          margin="dense"
-          value={names[k]}
-          placeholder="Nombre Completo"
-          onChange={(e) => onName(k, e.target.value)}
-          slotProps={{
-            htmlInput: {
-              'aria-label': `Nombre del acompañante ${n}`,
-              inputMode: 'text',
-              maxLength: FULL_NAME_MAX_LENGTH,
-              autoCapitalize: 'characters',
-              autoComplete: 'off',
-              style: { fontSize: 18 },
-            },
-          }}
+        <NameField
+          value={names[k]!}
+          hint="Nombre Completo"
+          onChange={(text) => onName(k, text)}
+          label={`Nombre del acompañante ${n}`}
+          maxLength={FULL_NAME_MAX_LENGTH}
         />
       </Box>
     );

@@ -58,14 +58,10 @@ const loading = () => screen.queryByRole('progressbar', { name: 'Cargando' });
 const cards = () => screen.queryAllByRole('article');
 
 describe('DeleteReservationScreen', () => {
-  it('listens to the reservations from now to the Monday after next Sunday when opened on a Sunday', () => {
+  it('listens to every reservation from the moment it is opened on, with no end', () => {
     render(<DeleteReservationScreen />);
     const q = reservationsQuery().query;
-    expect(q.where.map((c) => c.op)).toEqual(['>=', '<']);
-    expect(q.where.every((c) => c.field === 'date')).toBe(true);
-    const [from, to] = q.where.map((c) => (c.value as Timestamp).toDate().getTime());
-    expect(from).toBe(SUNDAY.getTime());
-    expect(to).toBe(new Date(2026, 11, 28).getTime());
+    expect(q.where).toEqual([{ field: 'date', op: '>=', value: Timestamp.fromDate(SUNDAY) }]);
   });
 
   it('shows the indicator until the first delivery, then one card per reservation in delivered order', () => {

@@ -1,6 +1,9 @@
-// The signed-in person's reservations from now to the end of the reservation
-// week, kept current by a live query: a cancelled reservation leaves the list
-// and one that another person makes with this person as a companion joins it.
+// The signed-in person's reservations from now on, kept current by a live
+// query: a cancelled reservation leaves the list and one that another person
+// makes with this person as a companion joins it. There is no end to the
+// window: every Mass the schedule lets the person book (up to the next Monday,
+// which the schedule lists first) and every later seat they hold can be seen
+// and cancelled here.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -9,11 +12,10 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { QueryDocument } from '../platform/ports';
 import { DocumentReference, Timestamp, collection, query, where } from '../platform/ports';
-import { reservationWindowEnd } from '../shared/calendar';
 import { AppPage } from '../widgets/app_page';
 import { DeleteCard } from '../widgets/delete_card';
 
-export const NO_RESERVATIONS = 'No tiene reservaciones esta semana';
+export const NO_RESERVATIONS = 'No tiene reservaciones';
 
 export interface ReservationRow {
   key: string;
@@ -40,11 +42,8 @@ export function reservationRows(docs: readonly QueryDocument[]): ReservationRow[
 }
 
 export function DeleteReservationScreen(): React.ReactNode {
-  // The window is fixed when the screen is built: [now, end of the week).
-  const [range] = useState(() => {
-    const now = new Date();
-    return { start: now.getTime(), end: reservationWindowEnd(now).getTime() };
-  });
+  // The start is fixed when the screen is built.
+  const [start] = useState(() => Date.now());
   const [uid] = useState(() => platform().auth.currentUser?.uid ?? null);
   // null until a delivery that can be shown.
   const [rows, setRows] = useState<ReservationRow[] | null>(null);
@@ -53,8 +52,7 @@ export function DeleteReservationScreen(): React.ReactNode {
     if (!uid) return;
     const q = query(
       collection(`users/${uid}/reservations`),
-      where('date', '>=', Timestamp.fromMillis(range.start)),
-      where('date', '<', Timestamp.fromMillis(range.end)),
+      where('date', '>=', Timestamp.fromMillis(start)),
     );
     return platform().store.onSnapshot(
       q,
@@ -63,7 +61,7 @@ export function DeleteReservationScreen(): React.ReactNode {
         // The list stays as it is; the live query delivers again once it can.
       },
     );
-  }, [uid, range]);
+  }, [uid, start]);
 
   return (
     <AppPage title="Cancelar Reservación">

@@ -4,16 +4,16 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import { initPlatform } from '../platform';
-import type { Platform, VerifyCallbacks } from '../platform/ports';
+import type { Platform } from '../platform/ports';
+import { CodeRequestError } from '../platform/ports';
 import { navigator } from '../shared/navigator';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
 import { LogInScreen } from './login_screen';
 
 vi.mock('../services/auth_service', () => ({ AuthService: { signInWithOTP: vi.fn() } }));
 
-const verifyPhoneNumber = vi.fn<(n: string, t: number, c: VerifyCallbacks) => void>();
-const signInWithCredential = vi.fn();
-initPlatform({ auth: { verifyPhoneNumber, signInWithCredential } } as unknown as Platform);
+const requestCode = vi.fn<(phoneNumber: string) => Promise<string>>();
+initPlatform({ auth: { requestCode } } as unknown as Platform);
 
 async function enterNumber(digits: string) {
   const user = userEvent.setup();
@@ -22,13 +22,25 @@ async function enterNumber(digits: string) {
   return user;
 }
 
-function lastCallbacks(): VerifyCallbacks {
-  return verifyPhoneNumber.mock.calls.at(-1)![2];
+/** A code request whose outcome the test decides. */
+function pendingRequest() {
+  let resolve!: (verificationId: string) => void;
+  let reject!: (err: unknown) => void;
+  requestCode.mockImplementationOnce(
+    () =>
+      new Promise<string>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      }),
+  );
+  return {
+    codeSent: (verificationId: string) => act(async () => resolve(verificationId)),
+    failed: (err: unknown) => act(async () => reject(err)),
+  };
 }
 
 beforeEach(() => {
-  verifyPhoneNumber.mockReset();
-  signInWithCredential.mockReset().mockResolvedValue({ uid: 'u', phoneNumber: '+50688123456' });
+  requestCode.mockReset();
   const shown = snackbarStore.getSnapshot();
   if (shown) hideSnackBar(shown.id);
 });
@@ -50,34 +62,30 @@ describe('LogInScreen', () => {
     expect(button.hasAttribute('disabled')).toBe(true);
     await user.type(screen.getByRole('textbox', { name: 'Número de teléfono' }), '6');
 
+    pendingRequest();
     await user.click(button);
-    expect(verifyPhoneNumber).toHaveBeenCalledWith('+50688123456', 30, expect.anything());
+    expect(requestCode).toHaveBeenCalledWith('+50688123456');
   });
 
   it('opens the code dialog with the verification id once the code is sent', async () => {
     const user = await enterNumber('88123456');
+    const first = pendingRequest();
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
-    act(() => lastCallbacks().codeSent('ver-77', 3));
+    expect(screen.getByRole('progressbar', { name: 'Enviando el código' })).toBeTruthy();
+    await first.codeSent('ver-77');
     await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
     expect(DialogHelper.verId).toBe('ver-77');
+    expect(screen.queryByRole('progressbar', { name: 'Enviando el código' })).toBeNull();
     // A second press sends a second request and, when it is sent, a second dialog.
+    const second = pendingRequest();
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
-    act(() => lastCallbacks().codeSent('ver-78', null));
+    await second.codeSent('ver-78');
     await waitFor(() =>
       expect(navigator.getEntries().map((e) => e.name)).toEqual([
         'codeValidation',
         'codeValidation',
       ]),
     );
-  });
-
-  it('signs in with the credential of an automatic verification', async () => {
-    const user = await enterNumber('88123456');
-    await user.click(screen.getByRole('button', { name: 'Continuar' }));
-    const credential = { verificationId: 'v', smsCode: '123456' };
-    act(() => lastCallbacks().verificationCompleted!(credential));
-    expect(signInWithCredential).toHaveBeenCalledWith(credential);
-    expect(navigator.getEntries()).toHaveLength(0);
   });
 
   it.each([
@@ -88,11 +96,12 @@ describe('LogInScreen', () => {
     ['too-many-requests', 'ERROR: Demasiados intentos. Espere unos minutos e intente de nuevo.'],
     ['network-request-failed', 'ERROR: No hay conexión con el servidor. Intente de nuevo.'],
     ['internal-error', null],
-  ])('tells the person about a refused request (%s)', async (code, text) => {
+  ] as const)('tells the person about a refused request (%s)', async (code, text) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const user = await enterNumber('88123456');
+    const request = pendingRequest();
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
-    act(() => lastCallbacks().verificationFailed({ code, message: 'refused' }));
+    await request.failed(new CodeRequestError(code, 'refused'));
     expect(snackbarStore.getSnapshot()?.text ?? null).toBe(text);
     if (text) expect(snackbarStore.getSnapshot()?.seconds).toBe(3);
     expect(log.mock.calls).toEqual(

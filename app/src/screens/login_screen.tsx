@@ -10,14 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
+import { CodeRequestError } from '../platform/ports';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
 import { PhoneField } from '../widgets/phone_field';
 
-/** Code requests wait this long for the device to read the code by itself. */
-const AUTO_RETRIEVAL_SECONDS = 30;
-
-/** What the person is told when a code request is refused (null: nothing). */
 /** "Costa Rica", "Costa Rica o Panamá": the countries of two-letter codes, in Spanish. */
 function countryNames(codes: string): string {
   const list = codes.split(',').filter((c) => /^[A-Z]{2}$/.test(c));
@@ -32,6 +29,13 @@ function countryNames(codes: string): string {
   return `${names.slice(0, -1).join(', ')} o ${names.at(-1)}`;
 }
 
+/** The reason of a failed code request; anything but a CodeRequestError counts as internal. */
+function codeRequestFailure(error: unknown): { code: string; detail: string } {
+  if (error instanceof CodeRequestError) return { code: error.code, detail: error.detail ?? '' };
+  return { code: 'internal-error', detail: '' };
+}
+
+/** What the person is told when a code request is refused (null: nothing). */
 export function codeRequestFailureText(code: string, detail = ''): string | null {
   switch (code) {
     case 'invalid-phone-number':
@@ -48,6 +52,9 @@ export function codeRequestFailureText(code: string, detail = ''): string | null
       return null;
   }
 }
+
+/** A screen too low for the whole logo above the number (a phone turned sideways). */
+const SHORT_SCREEN = '@media (max-height: 560px)';
 
 export function LogInScreen(): React.ReactNode {
   const [phoneNumber, setPhoneNumber] = useState('');
@@ -69,37 +76,28 @@ export function LogInScreen(): React.ReactNode {
     }
   }
 
+  // The outcomes of a code request: once the code is on its way the code
+  // dialog opens with its verification id; a refusal is told in a snack bar.
+  // (A web page cannot read the text message itself, so no request ever
+  // completes without the person typing the code.)
   function verifyPhone(number: string): void {
     setPending((n) => n + 1);
-    let settled = false;
-    const settle = () => {
-      if (!settled) {
-        settled = true;
-        setPending((n) => n - 1);
-      }
-    };
-    platform().auth.verifyPhoneNumber(number, AUTO_RETRIEVAL_SECONDS, {
-      verificationCompleted: (credential) => {
-        settle();
-        // Success reaches the gate through the auth-state stream.
-        platform()
-          .auth.signInWithCredential(credential)
-          .catch(() => {});
-      },
-      verificationFailed: (error) => {
-        settle();
-        if (error.code === 'invalid-phone-number') {
-          console.log('The provided phone number is not valid.');
-        }
-        const text = codeRequestFailureText(error.code, error.detail);
-        if (text) showSnackBar(text, error.code === 'phone-not-allowed' ? 6 : 3);
-      },
-      codeSent: (verificationId) => {
-        settle();
-        void openCodeDialog(verificationId);
-      },
-      codeAutoRetrievalTimeout: () => {},
-    });
+    platform()
+      .auth.requestCode(number)
+      .then(
+        (verificationId) => {
+          void openCodeDialog(verificationId);
+        },
+        (error: unknown) => {
+          const { code, detail } = codeRequestFailure(error);
+          if (code === 'invalid-phone-number') {
+            console.log('The provided phone number is not valid.');
+          }
+          const text = codeRequestFailureText(code, detail);
+          if (text) showSnackBar(text, code === 'phone-not-allowed' ? 6 : 3);
+        },
+      )
+      .finally(() => setPending((n) => n - 1));
   }
 
   return (
@@ -116,15 +114,23 @@ export function LogInScreen(): React.ReactNode {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box sx={{ height: '10vh', flexShrink: 0 }} />
+        <Box sx={{ height: '10vh', flexShrink: 0, [SHORT_SCREEN]: { height: 8 } }} />
         <Box
           component="img"
           src={logo}
           alt="Logo de la parroquia"
-          sx={{ width: 300, height: 300, maxWidth: '100%', objectFit: 'contain' }}
+          sx={{
+            width: 300,
+            height: 300,
+            maxWidth: '100%',
+            objectFit: 'contain',
+            // A phone turned sideways in a browser tab: the number and the
+            // button stay on the first screen, under a smaller logo.
+            [SHORT_SCREEN]: { height: 'max(96px, calc(100dvh - 300px))' },
+          }}
         />
       </Box>
-      <Box sx={{ px: 2, pb: 3, pt: 2 }}>
+      <Box sx={{ px: 2, pb: 3, pt: 2, [SHORT_SCREEN]: { pb: 1, pt: 1 } }}>
         <Typography sx={{ textAlign: 'center', fontSize: 18, mb: 2, color: '#212121' }}>
           Se le enviará <b>Un Código De Acceso </b>al siguiente número de teléfono
         </Typography>

@@ -86,9 +86,16 @@ export function MassScreen(): React.ReactNode {
   // the shared list adds or removes a location.
   const [emblaRef, emblaApi] = useEmblaCarousel(CAROUSEL_OPTIONS, [autoplay]);
   const [selected, setSelected] = useState(0);
+  // Pages the carousel itself has measured. The autoplay plugin sets itself up
+  // only when the carousel (re)initialises with two pages or more, which
+  // happens after React has drawn new slides: advancing on the list's length
+  // alone would start the plugin before it is ready.
+  const [pages, setPages] = useState(0);
 
   const onSelect = useCallback(() => {
-    if (emblaApi) setSelected(emblaApi.selectedScrollSnap());
+    if (!emblaApi) return;
+    setSelected(emblaApi.selectedScrollSnap());
+    setPages(emblaApi.scrollSnapList().length);
   }, [emblaApi]);
 
   useEffect(() => {
@@ -108,9 +115,8 @@ export function MassScreen(): React.ReactNode {
   const covered = useSyncExternalStore(navigator.subscribe, () =>
     navigator.getEntries().some((e) => e.kind === 'page' && e.key > ownKey),
   );
-  // With fewer than two locations there is nothing to advance to (and the
-  // autoplay timer would fail on an empty loop).
-  const canAdvance = locations.length > 1;
+  // With fewer than two pages there is nothing to advance to.
+  const canAdvance = pages > 1 && locations.length > 1;
   useEffect(() => {
     if (!emblaApi) return;
     if (covered || !canAdvance) autoplay.stop();
@@ -139,17 +145,19 @@ export function MassScreen(): React.ReactNode {
     >
       <Box
         sx={{
-          minHeight: '100%',
+          height: '100%',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           py: 1,
         }}
       >
+        {/* Never taller than the room between the bars, so a card's caption
+            is never behind the tab bar (a phone turned sideways). */}
         <Box
           ref={emblaRef}
           aria-roledescription="carrusel"
-          sx={{ overflow: 'hidden', width: '100%', height: '80vh' }}
+          sx={{ overflow: 'hidden', width: '100%', height: 'min(80vh, 100%)' }}
         >
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {locations.map((location, index) => {
@@ -209,7 +217,8 @@ function LocationCard({
       <ButtonBase
         aria-label={location.name}
         onClick={() => openLocation(location, index)}
-        sx={{ display: 'block', width: '100%', height: '40vh', flexShrink: 0 }}
+        // The picture gives up height first when the card must shrink.
+        sx={{ display: 'block', width: '100%', height: '40vh', minHeight: 64, flexShrink: 1 }}
       >
         <Picture key={location.picture} src={location.picture} />
       </ButtonBase>

@@ -224,7 +224,7 @@ describe('SignInScreen', () => {
     const field = screen.getByRole('textbox', { name: 'Primer Nombre' }) as HTMLInputElement;
     await user.type(field, 'A'.repeat(45));
     expect(field.value).toBe('A'.repeat(40));
-    expect(screen.getByText('40 de 40 caracteres')).toBeTruthy();
+    expect(screen.getByText('Ya escribió el máximo: 40 letras')).toBeTruthy();
   });
 
   it('empties the number when another kind is picked', async () => {

@@ -11,7 +11,6 @@ import StepButton from '@mui/material/StepButton';
 import StepContent from '@mui/material/StepContent';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
-import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
@@ -24,6 +23,7 @@ import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
 import { useRefuseBack, useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
 import { IdField } from '../widgets/id_field';
+import { NameField } from '../widgets/name_field';
 import { EditingStepIcon } from '../widgets/editing_step_icon';
 import { StepperControls } from '../widgets/stepper_controls';
 
@@ -186,6 +186,7 @@ export function SignInScreen(): React.ReactNode {
         idFormater(code);
       }}
       onTextChange={setIdText}
+      hint="Identificación"
       typeLabel="Tipo de identificación"
       numberLabel="Número de identificación"
     />,
@@ -267,9 +268,6 @@ export function SignInScreen(): React.ReactNode {
   );
 }
 
-/** The count of characters is shown once a name comes near its limit. */
-const COUNT_SHOWN_FROM = NAME_PART_MAX_LENGTH - 10;
-
 function PlainField({
   label,
   value,
@@ -287,26 +285,12 @@ function PlainField({
     if (active) input.current?.focus();
   }, [active]);
   return (
-    <TextField
+    <NameField
       inputRef={input}
-      fullWidth
-      margin="dense"
+      label={label}
       value={value}
-      onChange={(e) => onChange(e.target.value)}
-      helperText={
-        value.length >= COUNT_SHOWN_FROM
-          ? `${value.length} de ${NAME_PART_MAX_LENGTH} caracteres`
-          : undefined
-      }
-      slotProps={{
-        htmlInput: {
-          'aria-label': label,
-          autoCapitalize: 'characters',
-          autoComplete: 'off',
-          maxLength: NAME_PART_MAX_LENGTH,
-          style: { fontSize: 18 },
-        },
-      }}
+      onChange={onChange}
+      maxLength={NAME_PART_MAX_LENGTH}
     />
   );
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
-import type { AuthUser, PhoneCredential, Platform } from '../platform/ports';
+import type { AuthUser, Platform } from '../platform/ports';
 import { SignInError } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
@@ -15,7 +15,7 @@ vi.mock('../main/bottom_nav_bar', () => ({ BottomNavBar: () => <p>pestañas</p> 
 function fakeAuth(atOnce: boolean) {
   const listeners = new Set<(u: AuthUser | null) => void>();
   let current: AuthUser | null = null;
-  const signInWithCredential = vi.fn<(c: PhoneCredential) => Promise<AuthUser>>();
+  const signInWithCode = vi.fn<(verificationId: string, code: string) => Promise<AuthUser>>();
   return {
     port: {
       get currentUser() {
@@ -26,9 +26,9 @@ function fakeAuth(atOnce: boolean) {
         if (atOnce) l(current);
         return () => listeners.delete(l);
       },
-      signInWithCredential,
+      signInWithCode,
     },
-    signInWithCredential,
+    signInWithCode,
     emit(user: AuthUser | null) {
       current = user;
       act(() => {
@@ -112,20 +112,17 @@ describe('sign-in gate', () => {
 describe('sign-in calls', () => {
   it('signInWithOTP passes the code and verification id and answers the failure', async () => {
     const auth = start();
-    auth.signInWithCredential.mockRejectedValue(new SignInError('invalid-code', 'wrong'));
+    auth.signInWithCode.mockRejectedValue(new SignInError('invalid-code', 'wrong'));
     await expect(AuthService.signInWithOTP('123456', 'ver-1')).rejects.toMatchObject({
       code: 'invalid-code',
     });
-    expect(auth.signInWithCredential).toHaveBeenCalledWith({
-      verificationId: 'ver-1',
-      smsCode: '123456',
-    });
+    expect(auth.signInWithCode).toHaveBeenCalledWith('ver-1', '123456');
   });
 
   it('a failed signIn whose answer nobody awaits is no unhandled rejection', async () => {
     const auth = start();
     // A plain function: a mock would itself handle the rejection it records.
-    auth.port.signInWithCredential = (() =>
+    auth.port.signInWithCode = (() =>
       Promise.reject(new SignInError('network', 'offline'))) as never;
     const unhandled: unknown[] = [];
     const seen = (reason: unknown) => unhandled.push(reason);

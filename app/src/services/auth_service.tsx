@@ -5,10 +5,10 @@
 import type { ReactNode } from 'react';
 import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { platform } from '../platform';
-import type { AuthUser, PhoneCredential } from '../platform/ports';
+import type { AuthUser } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
-import { ChunkBoundary } from '../main/chunk_boundary';
+import { ScreenBoundary } from '../main/screen_boundary';
 import { PageLoading } from '../main/page_loading';
 
 const LogInScreen = lazy(() =>
@@ -81,10 +81,16 @@ function AuthGate() {
     );
   }
   return (
-    <ChunkBoundary>
+    <ScreenBoundary>
       <Suspense fallback={<PageLoading />}>{screen}</Suspense>
-    </ChunkBoundary>
+    </ScreenBoundary>
   );
+}
+
+/** The verification id of a code request and the code that was texted for it. */
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly smsCode: string;
 }
 
 export const AuthService = {
@@ -100,7 +106,7 @@ export const AuthService = {
    * rejection.
    */
   signIn(credential: PhoneCredential): Promise<AuthUser> {
-    const attempt = platform().auth.signInWithCredential(credential);
+    const attempt = platform().auth.signInWithCode(credential.verificationId, credential.smsCode);
     attempt.catch(() => {});
     return attempt;
   },

@@ -13,7 +13,6 @@ import {
   monthName,
   nextMonday,
   reservationHourText,
-  reservationWindowEnd,
   scheduleWeek,
   sectionConditions,
   weekdayName,
@@ -138,56 +137,48 @@ const WEEK: {
   weekday: number;
   coming: string[]; // comingDay(1) … comingDay(7)
   monday: string;
-  windowEnd: string;
 }[] = [
   {
     today: '2020-09-28',
     weekday: 1,
     coming: ['09-28', '09-29', '09-30', '10-01', '10-02', '10-03', '10-04'],
     monday: '10-05',
-    windowEnd: '10-05',
   },
   {
     today: '2020-09-29',
     weekday: 2,
     coming: ['10-05', '09-29', '09-30', '10-01', '10-02', '10-03', '10-04'],
     monday: '10-05',
-    windowEnd: '10-05',
   },
   {
     today: '2020-09-30',
     weekday: 3,
     coming: ['10-05', '10-06', '09-30', '10-01', '10-02', '10-03', '10-04'],
     monday: '10-05',
-    windowEnd: '10-05',
   },
   {
     today: '2020-10-01',
     weekday: 4,
     coming: ['10-05', '10-06', '10-07', '10-01', '10-02', '10-03', '10-04'],
     monday: '10-05',
-    windowEnd: '10-05',
   },
   {
     today: '2020-10-02',
     weekday: 5,
     coming: ['10-05', '10-06', '10-07', '10-08', '10-02', '10-03', '10-04'],
     monday: '10-05',
-    windowEnd: '10-05',
   },
   {
     today: '2020-10-03',
     weekday: 6,
     coming: ['10-05', '10-06', '10-07', '10-08', '10-09', '10-03', '10-04'],
     monday: '10-05',
-    windowEnd: '10-05',
   },
   {
     today: '2020-10-04',
     weekday: 7,
     coming: ['10-05', '10-06', '10-07', '10-08', '10-09', '10-10', '10-04'],
     monday: '10-05',
-    windowEnd: '10-12',
   },
 ];
 
@@ -203,7 +194,6 @@ describe.each(WEEK)('week arithmetic on $today (weekday $weekday)', (row) => {
     }
     expect(local(nextMonday(now))).toBe(`2020-${row.monday} 00:00:00`);
     expect(local(weekLimit(now))).toBe(`2020-${row.monday} 23:59:59`);
-    expect(local(reservationWindowEnd(now))).toBe(`2020-${row.windowEnd} 00:00:00`);
 
     const week = scheduleWeek(now);
     expect(week.sections.map((s) => s.weekday)).toEqual([1, 2, 3, 4, 5, 6, 7]);
@@ -217,17 +207,16 @@ describe.each(WEEK)('week arithmetic on $today (weekday $weekday)', (row) => {
 describe('week arithmetic across month and year ends', () => {
   it.each([
     // 31 December 2020 is a Thursday: the year is carried by the dates.
-    ['2020-12-31 20:00', 7, '2021-01-03 00:00:00', '2021-01-04 00:00:00', '2021-01-04 00:00:00'],
-    ['2020-12-28 08:00', 5, '2021-01-01 00:00:00', '2021-01-04 00:00:00', '2021-01-04 00:00:00'],
-    ['2020-02-29 09:00', 7, '2020-03-01 00:00:00', '2020-03-02 00:00:00', '2020-03-02 00:00:00'],
-    ['2021-02-28 09:00', 1, '2021-03-01 00:00:00', '2021-03-01 00:00:00', '2021-03-08 00:00:00'],
-    ['2020-09-29 07:00', 1, '2020-10-05 00:00:00', '2020-10-05 00:00:00', '2020-10-05 00:00:00'],
-    ['2019-12-30 07:00', 1, '2019-12-30 00:00:00', '2020-01-06 00:00:00', '2020-01-06 00:00:00'],
-  ])('on %s: comingDay(%i) %s, nextMonday %s, window end %s', (now, w, coming, monday, end) => {
+    ['2020-12-31 20:00', 7, '2021-01-03 00:00:00', '2021-01-04 00:00:00'],
+    ['2020-12-28 08:00', 5, '2021-01-01 00:00:00', '2021-01-04 00:00:00'],
+    ['2020-02-29 09:00', 7, '2020-03-01 00:00:00', '2020-03-02 00:00:00'],
+    ['2021-02-28 09:00', 1, '2021-03-01 00:00:00', '2021-03-01 00:00:00'],
+    ['2020-09-29 07:00', 1, '2020-10-05 00:00:00', '2020-10-05 00:00:00'],
+    ['2019-12-30 07:00', 1, '2019-12-30 00:00:00', '2020-01-06 00:00:00'],
+  ])('on %s: comingDay(%i) %s, nextMonday %s', (now, w, coming, monday) => {
     expect(local(comingDay(w, at(now)))).toBe(coming);
     expect(local(nextMonday(at(now)))).toBe(monday);
     expect(local(weekLimit(at(now)))).toBe(monday.replace('00:00:00', '23:59:59'));
-    expect(local(reservationWindowEnd(at(now)))).toBe(end);
   });
 });
 
@@ -335,7 +324,6 @@ describe('in a zone with daylight saving time', () => {
     expect(local(comingDay(7, now))).toBe('2021-03-14 00:00:00');
     expect(local(nextMonday(now))).toBe('2021-03-15 00:00:00');
     expect(local(weekLimit(now))).toBe('2021-03-15 23:59:59');
-    expect(local(reservationWindowEnd(now))).toBe('2021-03-15 00:00:00');
     const [after, before] = sectionConditions(at('2021-03-15'), now, weekLimit(now));
     expect(local(after!.value)).toBe('2021-03-14 23:59:59');
     expect(local(before!.value)).toBe('2021-03-16 00:00:00');

@@ -156,13 +156,3 @@ export function confirmationTimeText(date: Date): string {
 export function reservationHourText(date: Date): string {
   return `Hora: ${pad2(date.getHours())} : ${pad2(date.getMinutes())}`;
 }
-
-/**
- * End (exclusive) of the window of the my-reservations list: 00:00 of the
- * Monday after the coming Sunday, from Monday to Saturday; on a Sunday, the
- * Monday after the following Sunday.
- */
-export function reservationWindowEnd(now: Date): Date {
-  const toSaturday = (13 - isoWeekday(now)) % 7;
-  return localDay(now, toSaturday + 2);
-}

@@ -15,6 +15,9 @@ describe('phoneChange', () => {
     ['2222-3333', 'cr', 'cr', ['2222-3333', '+50622223333', 'CR']],
     // Eight digits that are no Costa Rican number at all.
     ['1234-5678', 'cr', 'cr', ['', '', 'CR']],
+    // A number written with the country's dialling code is that country's number.
+    ['5068-8887777', 'cr', 'cr', ['5068-8887777', '+50688887777', 'CR']],
+    ['0050-688887777', 'cr', 'cr', ['0050-688887777', '+50688887777', 'CR']],
     // An edit that leaves the text empty reports nothing...
     ['', 'cr', 'cr', null],
     // ...but a change of country always reports, also with an empty text.

@@ -3,7 +3,7 @@
 // checked against the full numbering plan of the selected country and reported
 // in E.164 form, or as two empty texts while it is not a valid number.
 import type { CSSProperties } from 'react';
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { CountryData, CustomFlagImage, ParsedCountry } from 'react-international-phone';
 import { defaultCountries, PhoneInput } from 'react-international-phone';
 import 'react-international-phone/style.css';
@@ -87,15 +87,32 @@ export function phoneChange(
   return e164 ? [inputValue, e164, isoCode] : ['', '', isoCode];
 }
 
+/**
+ * Whether a valid number was written with its country's dialling code
+ * ("+506 8888 7777", "00506 8888 7777", "506 8888 7777") or another prefix
+ * (a trunk "0" or "1"): the digits typed are then more than the national
+ * number that `e164` holds after the dialling code.
+ */
+export function writtenWithPrefix(inputValue: string, e164: string, dialCode: string): boolean {
+  return inputValue.replace(/\D/g, '') !== e164.slice(1 + dialCode.length);
+}
+
 export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneFieldProps) {
   const countries = useMemo(spanishCountries, []);
   const lastIso = useRef(DEFAULT_COUNTRY);
   const callback = useRef(onPhoneNumberChange);
   callback.current = onPhoneNumberChange;
+  // The number as the component holds it ("+506…"), so that it can be rewritten.
+  const [phone, setPhone] = useState('');
 
-  const onChange = (_phone: string, meta: { country: ParsedCountry; inputValue: string }) => {
+  const onChange = (next: string, meta: { country: ParsedCountry; inputValue: string }) => {
     const report = phoneChange(meta.inputValue, meta.country.iso2, lastIso.current);
     lastIso.current = meta.country.iso2;
+    // The field may hold more digits than the country's format (overflow is
+    // allowed), so a number typed key by key with its dialling code is read
+    // whole; once it is, the field shows just its national number.
+    const e164 = report?.[1];
+    setPhone(e164 && writtenWithPrefix(meta.inputValue, e164, meta.country.dialCode) ? e164 : next);
     if (report) callback.current(...report);
   };
 
@@ -110,6 +127,8 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
       // and hide the hint), so the field holds only the local number.
       disableDialCodeAndPrefix
       showDisabledDialCodeAndPrefix
+      allowMaskOverflow
+      value={phone}
       placeholder={PHONE_HINT}
       autoFocus={autoFocus}
       onChange={onChange}

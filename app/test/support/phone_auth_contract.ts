@@ -3,7 +3,7 @@
 // stream, sign-out, a sign-in that outlives a restart of the client, and what
 // happens without a network.
 import { describe, expect, it } from 'vitest';
-import type { AuthUser, PhoneAuth, SignInError } from '../../src/platform/ports';
+import type { AuthUser, CodeRequestError, PhoneAuth, SignInError } from '../../src/platform/ports';
 
 export interface AuthEnv {
   /** A client on a fresh device. */
@@ -28,18 +28,17 @@ export interface AuthEnvOptions {
 export type AuthContractFactory = (options?: AuthEnvOptions) => Promise<AuthEnv>;
 
 type Outcome =
-  | { kind: 'codeSent'; verificationId: string; resendToken: number | null }
-  | { kind: 'failed'; code: string; message: string };
+  | { kind: 'codeSent'; verificationId: string }
+  | { kind: 'failed'; name: string; code: string; message: string };
 
 /** Runs a code request and waits for its outcome. */
-export function requestCode(auth: PhoneAuth, phoneNumber: string): Promise<Outcome> {
-  return new Promise((resolve) =>
-    auth.verifyPhoneNumber(phoneNumber, 30, {
-      codeSent: (verificationId, resendToken) =>
-        resolve({ kind: 'codeSent', verificationId, resendToken }),
-      verificationFailed: (e) => resolve({ kind: 'failed', code: e.code, message: e.message }),
-    }),
-  );
+export async function requestCode(auth: PhoneAuth, phoneNumber: string): Promise<Outcome> {
+  try {
+    return { kind: 'codeSent', verificationId: await auth.requestCode(phoneNumber) };
+  } catch (err) {
+    const e = err as CodeRequestError;
+    return { kind: 'failed', name: e.name, code: e.code, message: e.message };
+  }
 }
 
 export async function sentVerification(auth: PhoneAuth, phoneNumber: string): Promise<string> {
@@ -90,12 +89,9 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         expect(auth.currentUser).toBeNull();
 
         const outcome = await requestCode(auth, A_PHONE);
-        expect(outcome).toMatchObject({ kind: 'codeSent', resendToken: null });
+        expect(outcome).toMatchObject({ kind: 'codeSent' });
         const verificationId = (outcome as { verificationId: string }).verificationId;
-        const user = await auth.signInWithCredential({
-          verificationId,
-          smsCode: await env.readCode(A_PHONE),
-        });
+        const user = await auth.signInWithCode(verificationId, await env.readCode(A_PHONE));
         expect(user.phoneNumber).toBe(A_PHONE);
         expect(user.uid.length).toBeGreaterThanOrEqual(20);
         expect(auth.currentUser).toEqual(user);
@@ -114,10 +110,7 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         const second = await env.reopen();
         await second.signOut();
         const id2 = await sentVerification(second, A_PHONE);
-        const user2 = await second.signInWithCredential({
-          verificationId: id2,
-          smsCode: await env.readCode(A_PHONE),
-        });
+        const user2 = await second.signInWithCode(id2, await env.readCode(A_PHONE));
         expect(user2.uid).toBe(user.uid);
         stream.stop();
         late.stop();
@@ -129,6 +122,7 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         for (const bad of ['+5061234', '88112233', '+506 hola']) {
           expect(await requestCode(auth, bad)).toMatchObject({
             kind: 'failed',
+            name: 'CodeRequestError',
             code: 'invalid-phone-number',
           });
         }
@@ -143,20 +137,14 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         // A wrong code, then the right one still works; a used verification is unknown.
         const first = await sentVerification(auth, A_PHONE);
         const code = await env.readCode(A_PHONE);
-        const wrong = await signInFailure(
-          auth.signInWithCredential({ verificationId: first, smsCode: wrongCode(code) }),
-        );
+        const wrong = await signInFailure(auth.signInWithCode(first, wrongCode(code)));
         expect([wrong.name, wrong.code]).toEqual(['SignInError', 'invalid-code']);
-        await auth.signInWithCredential({ verificationId: first, smsCode: code });
-        const used = await signInFailure(
-          auth.signInWithCredential({ verificationId: first, smsCode: code }),
-        );
+        await auth.signInWithCode(first, code);
+        const used = await signInFailure(auth.signInWithCode(first, code));
         expect(used.code).toBe('unknown-verification');
         expect(auth.currentUser?.phoneNumber).toBe(A_PHONE); // a failed try does not sign out
 
-        const unknown = await signInFailure(
-          auth.signInWithCredential({ verificationId: 'no-such-verification', smsCode: '123456' }),
-        );
+        const unknown = await signInFailure(auth.signInWithCode('no-such-verification', '123456'));
         expect(unknown.code).toBe('unknown-verification');
 
         // A code asked for again leaves the earlier one usable (a stranger asking
@@ -166,27 +154,19 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         const oldCode = await env.readCode(OTHER_PHONE);
         const newer = await sentVerification(auth, OTHER_PHONE);
         const newerCode = await env.readCode(OTHER_PHONE);
-        await auth.signInWithCredential({ verificationId: old, smsCode: oldCode });
+        await auth.signInWithCode(old, oldCode);
         expect(auth.currentUser?.phoneNumber).toBe(OTHER_PHONE);
-        expect(
-          (
-            await signInFailure(
-              auth.signInWithCredential({ verificationId: newer, smsCode: newerCode }),
-            )
-          ).code,
-        ).toBe('unknown-verification');
+        expect((await signInFailure(auth.signInWithCode(newer, newerCode))).code).toBe(
+          'unknown-verification',
+        );
 
         // An expired code.
         const late = await sentVerification(auth, OTHER_PHONE);
         const lateCode = await env.readCode(OTHER_PHONE);
         env.advanceClock(60 * 60 * 1000);
-        expect(
-          (
-            await signInFailure(
-              auth.signInWithCredential({ verificationId: late, smsCode: lateCode }),
-            )
-          ).code,
-        ).toBe('code-expired');
+        expect((await signInFailure(auth.signInWithCode(late, lateCode))).code).toBe(
+          'code-expired',
+        );
         expect(stream.seen).toEqual([null, A_PHONE, OTHER_PHONE]);
         stream.stop();
       });
@@ -199,17 +179,13 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         const code = await env.readCode(A_PHONE);
         const reasons: string[] = [];
         for (let i = 0; i < 20; i++) {
-          const err = await signInFailure(
-            auth.signInWithCredential({ verificationId: id, smsCode: wrongCode(code) }),
-          );
+          const err = await signInFailure(auth.signInWithCode(id, wrongCode(code)));
           reasons.push(err.code);
           if (err.code !== 'invalid-code') break;
         }
         expect(reasons.at(-1)).toBe('too-many-attempts');
         expect(reasons.length).toBeLessThan(20);
-        const right = await signInFailure(
-          auth.signInWithCredential({ verificationId: id, smsCode: code }),
-        );
+        const right = await signInFailure(auth.signInWithCode(id, code));
         expect(right.code).toBe('too-many-attempts');
         expect(auth.currentUser).toBeNull();
       });
@@ -225,12 +201,8 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
             code: 'too-many-requests',
           });
           const code = await env.readCode(A_PHONE);
-          await signInFailure(
-            auth.signInWithCredential({ verificationId: id, smsCode: wrongCode(code) }),
-          );
-          const limited = await signInFailure(
-            auth.signInWithCredential({ verificationId: id, smsCode: code }),
-          );
+          await signInFailure(auth.signInWithCode(id, wrongCode(code)));
+          const limited = await signInFailure(auth.signInWithCode(id, code));
           expect(limited.code).toBe('rate-limited');
         },
         { codeRequestWaitSeconds: 60, signInAttemptsPerHour: 1 },
@@ -243,10 +215,7 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
       await withEnv(async (env) => {
         const { auth } = env;
         const id = await sentVerification(auth, A_PHONE);
-        await auth.signInWithCredential({
-          verificationId: id,
-          smsCode: await env.readCode(A_PHONE),
-        });
+        await auth.signInWithCode(id, await env.readCode(A_PHONE));
         const stream = watch(auth);
         await auth.signOut();
         expect(auth.currentUser).toBeNull();
@@ -268,12 +237,10 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
             kind: 'failed',
             code: 'network-request-failed',
           });
-          const offline = await signInFailure(
-            auth.signInWithCredential({ verificationId: id, smsCode: code }),
-          );
+          const offline = await signInFailure(auth.signInWithCode(id, code));
           expect(offline.code).toBe('network');
         });
-        const user = await auth.signInWithCredential({ verificationId: id, smsCode: code });
+        const user = await auth.signInWithCode(id, code);
         await env.restart(async () => {
           const coldStart = await env.reopen();
           expect(coldStart.currentUser).toEqual(user);

@@ -27,7 +27,6 @@ export class OneTimeCodes {
   private readonly deleteById;
   private readonly select;
   private readonly countWrong;
-  private readonly purge;
 
   constructor(
     db: Database,
@@ -55,7 +54,6 @@ export class OneTimeCodes {
     this.countWrong = db.prepare(
       `UPDATE auth_codes SET wrong_attempts = wrong_attempts + 1 WHERE verification_id = ?`,
     );
-    this.purge = db.prepare(`DELETE FROM auth_codes WHERE expires_at < ?`);
     this.issue = db.transaction(this.issue.bind(this));
   }
 
@@ -100,11 +98,6 @@ export class OneTimeCodes {
     // Signed in: every code of the number is spent.
     this.deleteByPhone.run(row.phone);
     return { ok: true, phone: row.phone };
-  }
-
-  /** Forgets codes that expired before `ms` (kept a while so late tries still hear "expired"). */
-  purgeExpiredBefore(ms: number): void {
-    this.purge.run(ms);
   }
 
   private hash(verificationId: string, code: string): Buffer {

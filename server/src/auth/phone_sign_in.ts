@@ -12,16 +12,15 @@ import { RateLimiter } from './rate_limiter';
 import { randomSixDigitCode } from './random_text';
 import { loadServerSecret } from './server_secret';
 import { Sessions } from './sessions';
+import { LIMIT_WINDOW_MS, SignInPurge } from './sign_in_purge';
 import { codeMessage } from './sms/code_message';
 import type { SmsGateway } from './sms/sms_gateway';
 import { UserIds } from './user_ids';
 
 const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+const HOUR = LIMIT_WINDOW_MS;
+const DAY = 24 * 60 * MINUTE;
 const CODE_LIFETIME = 5 * MINUTE;
-// Expired codes are kept this long so that a late try hears "expired", not "unknown".
-const EXPIRED_CODE_MEMORY = DAY;
 const GLOBAL_CODE_BUCKET = 'code-all';
 
 const FAILURE_MESSAGES: Record<SignInFailure, string> = {
@@ -50,6 +49,7 @@ export class PhoneSignIn {
   private readonly sessions: Sessions;
   private readonly userIds: UserIds;
   private readonly limiter: RateLimiter;
+  private readonly purge: SignInPurge;
   private readonly log: (line: string) => void;
   private readonly signOutListeners = new Set<(token: string) => void>();
   private lastHousekeeping = -Infinity;
@@ -76,6 +76,7 @@ export class PhoneSignIn {
     this.sessions = new Sessions(this.db, this.clock, this.config.sessionDays * DAY);
     this.userIds = new UserIds(this.db, this.clock);
     this.limiter = new RateLimiter(this.db, this.clock);
+    this.purge = new SignInPurge(this.db);
   }
 
   /**
@@ -214,8 +215,8 @@ export class PhoneSignIn {
     const now = this.clock.now();
     if (now - this.lastHousekeeping < MINUTE) return;
     this.lastHousekeeping = now;
-    this.codes.purgeExpiredBefore(now - EXPIRED_CODE_MEMORY);
-    this.sessions.purgeExpired();
-    this.limiter.purgeOlderThan(HOUR);
+    // Besides the hourly purge: a rush writes many rate rows, and short
+    // tables keep every check quick.
+    this.purge.run(now, false);
   }
 }

@@ -12,7 +12,6 @@ export class RateLimiter {
   private readonly oldest;
   private readonly summary;
   private readonly record;
-  private readonly purge;
 
   constructor(
     db: Database,
@@ -28,7 +27,6 @@ export class RateLimiter {
       `SELECT COUNT(*) AS n, MAX(at) AS latest FROM auth_rate_events WHERE bucket = ? AND at > ?`,
     );
     this.record = db.prepare(`INSERT INTO auth_rate_events (bucket, at) VALUES (?, ?)`);
-    this.purge = db.prepare(`DELETE FROM auth_rate_events WHERE at <= ?`);
   }
 
   /** Whether one more request fits into `limit` per `windowMs` for `bucket` (without counting it). */
@@ -53,9 +51,5 @@ export class RateLimiter {
 
   countOne(bucket: string): void {
     this.record.run(bucket, this.clock.now());
-  }
-
-  purgeOlderThan(windowMs: number): void {
-    this.purge.run(this.clock.now() - windowMs);
   }
 }

@@ -36,7 +36,6 @@ export class Sessions {
   private readonly insert;
   private readonly select;
   private readonly remove;
-  private readonly purge;
 
   constructor(
     db: Database,
@@ -50,7 +49,6 @@ export class Sessions {
       `SELECT uid, phone, expires_at FROM auth_sessions WHERE token_hash = ?`,
     );
     this.remove = db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`);
-    this.purge = db.prepare(`DELETE FROM auth_sessions WHERE expires_at <= ?`);
     this.cache = cacheFor(db);
   }
 
@@ -91,10 +89,6 @@ export class Sessions {
     const hash = tokenHash(token);
     this.cache.delete(hash.toString('base64'));
     this.remove.run(hash);
-  }
-
-  purgeExpired(): void {
-    this.purge.run(this.clock.now());
   }
 }
 

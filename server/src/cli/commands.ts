@@ -11,6 +11,7 @@ import type { DocumentData, Value } from '../../../common/values';
 import { Timestamp } from '../../../common/values';
 import { massIdFor } from '../demo/data';
 import { reloadDemo } from '../demo/load';
+import type { PurgeOutcome } from '../retention/purge_task';
 import type { CivilDate, CivilDateTime } from '../demo/local_time';
 import {
   addDays,
@@ -52,6 +53,8 @@ export interface StaffContext {
   err: (line: string) => void;
   /** Folder served under /images/, to warn about a picture address that names no file. */
   imagesDir?: string;
+  /** Runs the purges of data past its retention at `nowMs`. */
+  purge?: (nowMs: number, dryRun: boolean) => Promise<PurgeOutcome[]>;
 }
 
 export const EXIT_OK = 0;
@@ -453,6 +456,23 @@ async function demoReload(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   );
 }
 
+async function purge(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  if (!ctx.purge) throw new StaffError('Este comando necesita la base de datos del servidor.');
+  const dryRun = args.flags.has('dry-run');
+  const outcomes = await ctx.purge(ctx.now().getTime(), dryRun);
+  ctx.out(dryRun ? 'Prueba (--dry-run): esto se quitaría; no se borró nada.' : 'Se quitó:');
+  for (const o of outcomes) {
+    ctx.out(`  ${o.title} — ${o.counts.map((c) => `${c.label}: ${c.count}`).join(', ')}`);
+  }
+  const failed = outcomes.flatMap((o) => o.failed.map((reason) => `${o.title}: ${reason}`));
+  if (failed.length > 0) {
+    throw new StaffError(
+      `no se pudo completar (se intenta de nuevo en la próxima pasada):\n  ${failed.join('\n  ')}`,
+    );
+  }
+}
+
 const COMMANDS: Record<string, Command> = {
   'locations list': { options: {}, handler: locationsList },
   'locations add': {
@@ -483,6 +503,7 @@ const COMMANDS: Record<string, Command> = {
   attendees: { options: { location: 'value', mass: 'value' }, handler: attendees },
   'users duplicates': { options: {}, handler: usersDuplicates },
   'demo-reload': { options: {}, handler: demoReload },
+  purge: { options: { 'dry-run': 'flag' }, handler: purge },
 };
 
 /** Runs one command line (without the program name); answers the exit code. */

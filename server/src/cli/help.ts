@@ -30,6 +30,14 @@ const USAGE: Record<string, string> = {
     Lista los números de identificación registrados en más de una cuenta,
     con cada cuenta (id, teléfono, nombre, fecha de registro). Esas cuentas
     no pueden reservar ni cancelar hasta que la parroquia lo resuelva.`,
+  purge: `npm run staff -- purge [--dry-run]
+    Borra los datos personales que ya no hacen falta: las listas de
+    asistentes (y las reservaciones) de las misas que terminaron hace más de
+    RETENTION_DAYS días (por omisión 30), conservando en cada misa sus
+    cuentas (espacios reservados y asistentes que llegaron), y los códigos,
+    sesiones y registros de límites vencidos del inicio de sesión. Muestra
+    cuántos se quitaron, nunca los datos. Con --dry-run solo cuenta, sin
+    borrar. El servidor hace lo mismo al arrancar y cada hora.`,
   'demo-reload': `npm run staff -- demo-reload      (o: npm run demo:reload)
     Borra todas las ubicaciones, misas, listas de asistentes y reservaciones,
     y carga de nuevo los datos de demostración a partir de hoy. Los usuarios

@@ -5,7 +5,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../app';
+import type { ServerConfig } from '../config';
 import { loadConfig } from '../config';
+import { runPurges } from '../retention/purge_task';
+import { purgeTasks } from '../retention/purge_tasks';
 import { isTimeZone } from '../demo/local_time';
 import { DocumentEngine, openDatabase } from '../store';
 import { EXIT_FAILED, EXIT_USAGE, runStaff } from './commands';
@@ -30,17 +33,15 @@ async function main(argv: string[]): Promise<number> {
     return runStaff(argv, { run: noStore, now: () => new Date(), timeZone: 'UTC', out, err });
   }
 
-  let dataDir: string;
-  let timeZone: string;
+  let config: ServerConfig;
   try {
     // The tool sends no SMS: the gateway settings do not concern it.
-    const config = loadConfig(process.env, { gateway: 'console' });
-    dataDir = config.dataDir;
-    timeZone = config.timeZone;
+    config = loadConfig(process.env, { gateway: 'console' });
   } catch (e) {
     err(`Error de configuración: ${(e as Error).message}`);
     return EXIT_USAGE;
   }
+  const { dataDir, timeZone } = config;
   if (!isTimeZone(timeZone)) {
     err(
       `Error de configuración: PARISH_TIME_ZONE="${timeZone}" no es una zona horaria conocida (por ejemplo America/Costa_Rica).`,
@@ -66,6 +67,8 @@ async function main(argv: string[]): Promise<number> {
       out,
       err,
       imagesDir: IMAGES_DIR,
+      purge: (nowMs, dryRun) =>
+        runPurges(purgeTasks({ db, runTransaction: engine.runTransaction, config }), nowMs, dryRun),
     });
   } finally {
     db.close();

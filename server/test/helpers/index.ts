@@ -5,3 +5,5 @@ export type { TestClock } from './test_clock';
 export { LiveClient, decodeDocs } from './live_client';
 export type { SnapshotMessage, ErrorMessage } from './live_client';
 export { allowAllAccess } from './allow_all_access';
+export { seedPastMass } from './past_mass';
+export type { SeatHolder } from './past_mass';

@@ -1,0 +1,30 @@
+// How long the code dialog waits for the sign-in, and its close once the
+// person is signed in. The close is watched here, outside the dialog's own
+// view: a page pushed over the dialog (registration, for a new person) hides
+// it, and a hidden view's timers and effects do not run.
+import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
+
+/** Seconds counted down before the way back to the number is offered. */
+export const COUNTDOWN_SECONDS = 60;
+
+/**
+ * The dialog closes by itself on a sign-in while its countdown runs: from
+ * its opening until one second after 0 is shown, when the way back replaces
+ * the count. A sign-in after that leaves it for the person to close.
+ */
+export const CLOSE_ON_SIGN_IN_MS = (COUNTDOWN_SECONDS + 1) * 1000;
+
+/** Removes the entry `key` (and nothing else) as soon as somebody is signed in. */
+export function closeOnSignIn(key: number, closed: Promise<unknown>): void {
+  const check = () => {
+    if (Global.isLogged === true) navigator.remove(key, true);
+  };
+  const stop = Global.subscribe(check);
+  const timer = setTimeout(stop, CLOSE_ON_SIGN_IN_MS);
+  void closed.finally(() => {
+    clearTimeout(timer);
+    stop();
+  });
+  check();
+}
