@@ -16,6 +16,8 @@ export interface HostedSettings {
   config: FirebaseWebConfig;
   /** Region of the callable functions. */
   region: string;
+  /** The countries the SMS region policy allows ("CR,PA"), named when a number is refused. */
+  smsCountries: string;
   /** Emulators to use instead of the project's services (development and tests only). */
   emulators: { auth: string; firestore: string; functions: string } | null;
 }
@@ -64,6 +66,7 @@ export function readHostedSettings(
   return {
     config: config as FirebaseWebConfig,
     region: vars.VITE_FIREBASE_REGION?.trim() || 'us-central1',
+    smsCountries: vars.VITE_FIREBASE_SMS_COUNTRIES?.trim() ?? '',
     emulators,
   };
 }
