@@ -38,4 +38,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The Firebase SDK belongs to the hosted platform's adapters alone, so that
+    // no other module of the client pulls it into a parish-server build.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/firebase/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Only app/src/platform/firebase/ may use the Firebase SDK.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

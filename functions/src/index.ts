@@ -2,12 +2,14 @@
 // the parish server's own operation (server/src/ops) over Firestore.
 // Registration, the commit, the cancellation and the relink; further
 // operations of that table are exported here the same way, one line each.
+// And the hourly retention purge, as a scheduled function.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { CallableOptions } from 'firebase-functions/https';
 import { onCall } from 'firebase-functions/https';
 import * as logger from 'firebase-functions/logger';
 import { setGlobalOptions } from 'firebase-functions/options';
+import { onSchedule } from 'firebase-functions/scheduler';
 import { operations } from '../../server/src/ops';
 import type { Operation } from '../../server/src/contracts';
 import { FirestoreAccountLimits } from './account_limits';
@@ -15,7 +17,14 @@ import { adminRunTransaction } from './admin_store';
 import type { CallableDeps } from './callable_operation';
 import { callableHandler } from './callable_operation';
 import { functionsClock } from './clock';
-import { LIMIT_OPS_PER_MINUTE, MAX_INSTANCES, parishTimeZone, REGION } from './settings';
+import { purgeExpiredData } from './scheduled_purge';
+import {
+  LIMIT_OPS_PER_MINUTE,
+  MAX_INSTANCES,
+  parishTimeZone,
+  REGION,
+  retentionDays,
+} from './settings';
 
 setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
 
@@ -49,3 +58,11 @@ export const registerUser = callable('registerUser');
 export const commitReservation = callable('commitReservation');
 export const cancelReservation = callable('cancelReservation');
 export const relinkReservations = callable('relinkReservations');
+
+export const purgeExpiredLists = onSchedule(
+  // One run at a time is enough, and a failed run is simply the next hour's work.
+  { schedule: 'every 60 minutes', retryCount: 0, timeoutSeconds: 540, maxInstances: 1 },
+  async () => {
+    await purgeExpiredData({ runTransaction: deps.runTransaction, clock, retentionDays });
+  },
+);

@@ -4,6 +4,7 @@
 import { defineInt, defineString } from 'firebase-functions/params';
 import { isTimeZoneName, namedTimeZone } from '../../common/calendar/time_zone';
 import type { TimeZone } from '../../common/calendar/time_zone';
+import { MAX_RETENTION_DAYS } from '../../server/src/config';
 
 /** The region the functions run in; the client is built with the same (VITE_FIREBASE_REGION). */
 export const REGION = defineString('FUNCTIONS_REGION', {
@@ -33,4 +34,20 @@ export function parishTimeZone(): TimeZone {
   const name = PARISH_TIME_ZONE.value();
   if (!isTimeZoneName(name)) throw new Error(`PARISH_TIME_ZONE: unknown time zone ${name}`);
   return namedTimeZone(name);
+}
+
+/** Days after a Mass ends that its attendee list and the reservations of it are kept. */
+export const RETENTION_DAYS = defineInt('RETENTION_DAYS', {
+  default: 30,
+  description: `Days after a Mass ends that its attendee list is kept (1 to ${MAX_RETENTION_DAYS}).`,
+});
+
+export function retentionDays(): number {
+  const days = RETENTION_DAYS.value();
+  if (!Number.isSafeInteger(days) || days < 1 || days > MAX_RETENTION_DAYS) {
+    throw new Error(
+      `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
+  return days;
 }

@@ -169,7 +169,7 @@ async function startFirestore(
 /** Builds the functions into `dir`/functions and writes the emulators' firebase.json there. */
 async function prepareProject(
   dir: string,
-  ports: { auth: number; functions: number; hub: number; logging: number },
+  ports: Record<'auth' | 'functions' | 'hub' | 'logging' | 'eventarc' | 'tasks', number>,
 ): Promise<void> {
   const functionsDir = path.join(dir, 'functions');
   fs.mkdirSync(functionsDir, { recursive: true });
@@ -192,6 +192,9 @@ async function prepareProject(
       functions: { host, port: ports.functions },
       hub: { host, port: ports.hub },
       logging: { host, port: ports.logging },
+      // Started along with the functions, though nothing here uses them.
+      eventarc: { host, port: ports.eventarc },
+      tasks: { host, port: ports.tasks },
       ui: { enabled: false },
     },
   };
@@ -240,8 +243,8 @@ export async function startEmulatorSuite(options: EmulatorSuiteOptions): Promise
       `The Firestore emulator is not installed (Debian package ${FIRESTORE_EMULATOR_PACKAGE}).`,
     );
   }
-  const [firestorePort, auth, functions, hub, logging] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
+  const [firestorePort, auth, functions, hub, logging, eventarc, tasks] = await Promise.all(
+    Array.from({ length: 7 }, freePort),
   );
   const firestoreHost = `127.0.0.1:${firestorePort}`;
   const projectDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-hosted-'));
@@ -262,6 +265,8 @@ export async function startEmulatorSuite(options: EmulatorSuiteOptions): Promise
             functions: functions!,
             hub: hub!,
             logging: logging!,
+            eventarc: eventarc!,
+            tasks: tasks!,
           }),
     ]);
     children.push(firestore);
