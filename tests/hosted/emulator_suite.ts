@@ -104,6 +104,19 @@ class Child {
     process.stdout?.on('data', take);
     process.stderr?.on('data', take);
     this.exited = new Promise((resolve) => process.once('exit', () => resolve()));
+    // The emulators lead process groups of their own; if this process ends
+    // without stopping them, they must not stay behind.
+    const pid = process.pid;
+    const orphaned = () => {
+      if (pid === undefined || process.exitCode !== null || process.signalCode !== null) return;
+      try {
+        globalThis.process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    globalThis.process.once('exit', orphaned);
+    void this.exited.then(() => globalThis.process.off('exit', orphaned));
   }
 
   get log(): string {

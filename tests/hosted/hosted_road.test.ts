@@ -82,7 +82,6 @@ beforeAll(async () => {
   server = await preview({
     configFile: false,
     logLevel: 'silent',
-    root: clientDir,
     build: { outDir: clientDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
