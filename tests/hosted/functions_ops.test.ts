@@ -2,7 +2,8 @@
 // called through the app's own callable adapter by phone sign-ins of the Auth
 // emulator, over Google's Firestore emulator: the same writes and the same
 // refusals as the parish server's operations, and a rush on the last seats.
-import { httpsCallable } from 'firebase/functions';
+import { initializeApp } from 'firebase/app';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentReference, Timestamp } from '../../common/values';
 import type { DocumentData } from '../../common/values';
@@ -21,6 +22,7 @@ import {
   webApp,
 } from './suite_context';
 import { CallableOps, callErrorOf } from '../../app/src/platform/firebase/callable_ops';
+import { freePort } from './emulator_suite';
 
 const suite = hostedSuite();
 const HOUR = 3600_000;
@@ -133,6 +135,14 @@ describe.skipIf(!suite)('registration as a function', () => {
     const { functions } = webApp(suite!);
     const anonymous = new CallableOps(functions);
     expect(await refusal(anonymous.relinkReservations())).toEqual(['unauthenticated']);
+  });
+
+  it('tells a call that got no answer from one the functions refused', async () => {
+    const functions = getFunctions(
+      initializeApp({ apiKey: 'demo-key', projectId: suite!.projectId, appId: 'demo-app' }, 'gone'),
+    );
+    connectFunctionsEmulator(functions, '127.0.0.1', await freePort());
+    expect(await refusal(new CallableOps(functions).relinkReservations())).toEqual(['unavailable']);
   });
 });
 
