@@ -307,33 +307,37 @@ describe.skipIf(!suite)('a rush on the last seats', () => {
     });
     await seed(db, docs);
 
-    // Everyone confirms at once; whoever is told to try again (too many at
-    // once) confirms again after a moment, as the dialog lets them.
+    // Everyone confirms at once. Whoever is told to try again (too many at
+    // once), or whose call ran out of time, confirms again after a moment, as
+    // the dialog lets them; a call that ran out of time may still have
+    // booked, and the next try then finds the person on the list.
+    const again = new Set(['aborted', 'unavailable', 'deadline-exceeded']);
     let retries = 0;
     const book = async (p: HostedClient): Promise<string> => {
       for (;;) {
         const [code, reason] = await refusal(
           p.ops.commitReservation({ locationId: '0', massId: 'rush', companions: [] }),
         );
-        if (code !== 'aborted' && code !== 'unavailable') return reason ?? code;
+        if (!again.has(code)) return reason ?? code;
         retries += 1;
-        await new Promise((r) => setTimeout(r, 200 + Math.random() * 800));
+        await new Promise((r) => setTimeout(r, 500 + Math.random() * 2500));
       }
     };
     const outcomes = await Promise.all(people.map(book));
-    const tally = outcomes.reduce<Record<string, number>>(
-      (t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }),
-      {},
-    );
-    expect(tally).toEqual({ done: 10, 'no-room': 40 });
+    const seated = new Set(outcomes.flatMap((o, i) => (o === 'no-room' ? [] : [i])));
+    expect(outcomes.filter((o) => !['done', 'already-booked', 'no-room'].includes(o))).toEqual([]);
+    expect(seated.size).toBe(10);
 
     const seats = await listDocs(db, `${massPath}/assistand`);
     expect(seats).toHaveLength(60);
     expect(new Set(seats.map((s) => s.data.id)).size).toBe(60);
     expect((await readDoc(db, massPath))!.spacesTaken).toBe(60);
-    const winners = people.filter((_, i) => outcomes[i] === 'done');
-    for (const w of winners)
-      expect(await readDoc(db, `users/${w.uid}/reservations/rush`)).not.toBeNull();
+    const onList = new Set(seats.map((s) => s.data.id));
+    for (const [i, p] of people.entries()) {
+      expect(onList.has(ids[i]!)).toBe(seated.has(i));
+      const record = await readDoc(db, `users/${p.uid}/reservations/rush`);
+      expect(record !== null).toBe(seated.has(i));
+    }
     console.log(`rush: ${retries} answers asked the person to try again`);
-  }, 240_000);
+  }, 600_000);
 });
