@@ -1,6 +1,7 @@
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
+import { doorSection } from './door';
 import { hostedCommitsSection } from './hosted_commits';
 import { liveFanoutSection } from './live_fanout';
 import { slowSocketsSection } from './slow_sockets';
@@ -12,6 +13,7 @@ export const benchSections: BenchSection[] = [
   liveFanoutSection,
   commitsSection,
   hostedCommitsSection,
+  doorSection,
   slowSocketsSection,
   clientSizeSection,
 ];

@@ -12,6 +12,7 @@ const clientDir = path.join(root, 'dist');
 
 console.log('Building the client…');
 await build({ configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn' });
+await build({ configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', mode: 'staff' });
 
 const config = loadConfig(process.env, { gateway: 'console', clientDir });
 const server = createServer(config, { logger: process.env.LOG_REQUESTS === '1' });

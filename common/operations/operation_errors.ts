@@ -4,10 +4,11 @@
 import { InvalidRegistration } from '../identity/register';
 import type { ErrorCode } from '../protocol';
 import { ReservationRefused } from '../reservations/refusals';
+import { StaffDenied, StaffRefused } from '../staff/refusals';
 import { InvalidRequest } from './requests';
 
 export interface OperationError {
-  code: Extract<ErrorCode, 'failed-precondition' | 'invalid-argument'>;
+  code: Extract<ErrorCode, 'failed-precondition' | 'invalid-argument' | 'permission-denied'>;
   message: string;
   reason?: string;
   detail?: string;
@@ -16,6 +17,12 @@ export interface OperationError {
 /** The client-facing error of a refusal thrown by a rule or a body reader; null for anything else. */
 export function operationErrorOf(err: unknown): OperationError | null {
   if (err instanceof ReservationRefused) {
+    return withDetails('failed-precondition', err.message, err.reason, err.detail);
+  }
+  if (err instanceof StaffDenied) {
+    return withDetails('permission-denied', 'Not allowed for this account.', err.reason, undefined);
+  }
+  if (err instanceof StaffRefused) {
     return withDetails('failed-precondition', err.message, err.reason, err.detail);
   }
   if (err instanceof InvalidRequest) {

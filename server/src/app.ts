@@ -34,6 +34,11 @@ import { reportPurges } from './retention/purge_report';
 import { purgeTasks } from './retention/purge_tasks';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
+import { UserIds } from './auth/user_ids';
+import { chooseGateway } from './auth/sms/choose_gateway';
+import { TextSender } from './messages/text_sender';
+import { registerPictureRoutes, uploadsDir } from './staff/picture_routes';
+import { createStaffOperations } from './staff/staff_operations';
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -50,6 +55,8 @@ export interface ServerOverrides {
   purgeEveryMs?: number;
   /** Where warnings for the operator go; the console by default. */
   warn?: (line: string) => void;
+  /** Waits between attempts to send a queued text (see TextSender). */
+  textRetryDelaysMs?: number[];
 }
 
 export interface ParishServer {
@@ -59,6 +66,8 @@ export interface ParishServer {
   hub: LiveQueryHub;
   auth: Auth;
   deps: ServerDeps;
+  /** Sends the texts that operations queue (cancelled Masses); `idle()` waits for it. */
+  texts: TextSender;
   /** The purge of data past its retention, started by `listen`. */
   purges: PurgeSchedule;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
@@ -73,13 +82,14 @@ const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
   const clock = overrides.clock ?? systemClock;
   const authorize = overrides.authorize ?? defaultAuthorize;
-  const operations = overrides.operations ?? defaultOperations;
 
   fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
   const stopCheckpoints = checkpointInBackground(db);
   const warn = overrides.warn ?? ((line: string) => console.warn(line));
-  const deps: ServerDeps = { db, config, clock, warn };
+  const gateway = chooseGateway(config, clock);
+  const deps: ServerDeps = { db, config, clock, warn, gateway };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
@@ -89,6 +99,15 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     overrides.dataVersionPollMs ?? 1000,
   );
   const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
+  // After sign-in, which makes the tables of the phone accounts.
+  const accounts = new UserIds(db, clock);
+  const operations = overrides.operations ?? {
+    ...defaultOperations,
+    ...createStaffOperations(accounts),
+  };
+  const texts = new TextSender(engine, gateway, clock, {
+    retryDelaysMs: overrides.textRetryDelaysMs,
+  });
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
   const registry = new LiveRegistry(config.live);
@@ -123,7 +142,14 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   app.register(websocket, { options: { maxPayload: config.bodyLimit } });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
-    registerStoreRoutes(scope, { engine, auth, authorize, limits });
+    registerStoreRoutes(scope, { engine, auth, authorize, limits, clock });
+    registerPictureRoutes(scope, {
+      engine,
+      auth,
+      clock,
+      dataDir: config.dataDir,
+      maxBytes: config.staff.pictureMaxBytes,
+    });
     registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
     stopHeartbeat = registerLiveRoute(
       scope,
@@ -139,10 +165,13 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       },
       overrides.heartbeatMs ?? 30_000,
     );
-    const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
+    const servesClient = registerStaticRoutes(scope, config.clientDir, [
+      IMAGES_DIR,
+      path.dirname(uploadsDir(config.dataDir)),
+    ]);
     scope.setNotFoundHandler((request, reply) => {
       if (servesClient && config.clientDir && isClientRoute(request)) {
-        return sendClientIndex(reply, config.clientDir);
+        return sendClientIndex(reply, config.clientDir, request.url.split('?')[0]);
       }
       const notFound = new ApiError('not-found', `No route ${request.url}`);
       return reply.code(404).send(notFound.toBody());
@@ -156,6 +185,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     hub,
     auth,
     deps,
+    texts,
     purges,
     async listen() {
       await identitiesClaimed;
@@ -172,6 +202,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       await identitiesClaimed.catch(() => {});
       await purges.stop();
       stopHeartbeat();
+      texts.stop();
+      await texts.idle();
       stopWatch();
       hub.stop();
       await app.close();

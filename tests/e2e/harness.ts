@@ -118,12 +118,12 @@ function sourcesHash(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-function runViteBuild(outDir: string): Promise<void> {
+function runVitePass(outDir: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+      [vite, 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, ...args],
       // The test runner sets NODE_ENV=test; the bundle must be the production one.
       {
         cwd: REPO,
@@ -139,6 +139,12 @@ function runViteBuild(outDir: string): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`The client build failed:\n${output}`)),
     );
   });
+}
+
+/** The parishioners' app, then the staff console (/staff/) into the same folder. */
+async function runViteBuild(outDir: string): Promise<void> {
+  await runVitePass(outDir, ['--emptyOutDir']);
+  await runVitePass(outDir, ['--mode', 'staff']);
 }
 
 // Builds of older sources: a day's worth, and only a few beyond the last half hour.

@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../app';
+import { createAuthTables } from '../auth/auth_tables';
+import { UserIds } from '../auth/user_ids';
 import type { ServerConfig } from '../config';
 import { loadConfig } from '../config';
 import { runPurges } from '../retention/purge_task';
@@ -60,8 +62,12 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     const engine = new DocumentEngine(db);
+    const clock = { now: () => Date.now() };
+    createAuthTables(db);
+    const accounts = new UserIds(db, clock);
     return await runStaff(argv, {
       run: engine.runTransaction,
+      uidFor: (phone) => accounts.uidFor(phone),
       now: () => new Date(),
       timeZone,
       out,

@@ -4,6 +4,7 @@
 import type { StoredDoc } from '../../../common/reservations/tx_store';
 import type { DocumentData } from '../../../common/values';
 import { Timestamp } from '../../../common/values';
+import { massIdFor } from '../../../common/staff/mass_ids';
 import type { CivilDate, CivilDateTime } from './local_time';
 import {
   addDays,
@@ -117,16 +118,7 @@ export function slotsOn(timetable: WeekTimetable, date: CivilDate): readonly Slo
   return weekday === 7 ? timetable.sunday : weekday === 6 ? timetable.saturday : timetable.weekday;
 }
 
-/**
- * A Mass id that reads as its location and local start: "0-20261220-0905".
- * A user's reservation document is keyed by the Mass id alone, so the
- * location is part of the id to keep it unique across the whole parish.
- */
-export function massIdFor(start: CivilDateTime, locationId: string): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const day = `${p(start.year, 4)}${p(start.month)}${p(start.day)}`;
-  return `${locationId}-${day}-${p(start.hour)}${p(start.minute)}`;
-}
+export { massIdFor };
 
 /** The days that get Masses: today (in the zone) through the Monday after next. */
 export function demoDays(now: Date, timeZone: string): CivilDate[] {
