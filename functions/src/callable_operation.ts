@@ -80,3 +80,23 @@ export function callableHandler(name: string, operation: Operation, deps: Callab
     }
   };
 }
+
+/**
+ * The staff operations behind one callable, `{ operation, body }`: the same
+ * checks and errors as a function of their own each, without one deployment
+ * per operation.
+ */
+export function staffDispatcher(staffOperations: Record<string, Operation>, deps: CallableDeps) {
+  return async (request: CallableRequest<unknown>): Promise<unknown> => {
+    callerOf(request.auth);
+    const data = request.data;
+    const { operation: name, body } = (
+      typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {}
+    ) as { operation?: unknown; body?: unknown };
+    if (typeof name !== 'string') throw new HttpsError('invalid-argument', 'Name the operation.');
+    // Own properties only: "constructor" or "toString" are no operations.
+    const operation = Object.hasOwn(staffOperations, name) ? staffOperations[name] : undefined;
+    if (!operation) throw new HttpsError('not-found', `No operation ${name}`);
+    return callableHandler(name, operation, deps)({ ...request, data: body });
+  };
+}

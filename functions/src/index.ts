@@ -2,8 +2,10 @@
 // the parish server's own operation (server/src/ops) over Firestore.
 // Registration, the commit, the cancellation and the relink; further
 // operations of that table are exported here the same way, one line each.
-// And the hourly retention purge, as a scheduled function.
+// The staff console's operations (server/src/staff) run behind one callable,
+// `staffOperation`. And the hourly retention purge, as a scheduled function.
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { CallableOptions } from 'firebase-functions/https';
 import { onCall } from 'firebase-functions/https';
@@ -11,11 +13,13 @@ import * as logger from 'firebase-functions/logger';
 import { setGlobalOptions } from 'firebase-functions/options';
 import { onSchedule } from 'firebase-functions/scheduler';
 import { operations } from '../../server/src/ops';
+import { createStaffOperations } from '../../server/src/staff/staff_operations';
 import type { Operation } from '../../server/src/contracts';
 import { FirestoreAccountLimits } from './account_limits';
 import { adminRunTransaction } from './admin_store';
 import type { CallableDeps } from './callable_operation';
-import { callableHandler } from './callable_operation';
+import { callableHandler, staffDispatcher } from './callable_operation';
+import { firebaseAccounts } from './firebase_accounts';
 import { functionsClock } from './clock';
 import { purgeExpiredData } from './scheduled_purge';
 import {
@@ -58,6 +62,11 @@ export const registerUser = callable('registerUser');
 export const commitReservation = callable('commitReservation');
 export const cancelReservation = callable('cancelReservation');
 export const relinkReservations = callable('relinkReservations');
+
+export const staffOperation = onCall(
+  options,
+  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth())), deps),
+);
 
 export const purgeExpiredLists = onSchedule(
   // One run at a time is enough, and a failed run is simply the next hour's work.

@@ -25,6 +25,8 @@ import type { Functions } from 'firebase/functions';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { App as AdminApp } from 'firebase-admin/app';
 import { initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import type { Auth as AdminAuth } from 'firebase-admin/auth';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import type { Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import type { DocumentData } from '../../common/values';
@@ -44,15 +46,27 @@ export interface EmulatorHosts {
 
 const adminApps = new Map<string, AdminApp>();
 
-/** The Admin SDK's Firestore of `projectId` on the emulator: no rules apply to it. */
-export function adminFirestore(suite: EmulatorHosts, projectId = suite.projectId): AdminFirestore {
+function adminApp(suite: EmulatorHosts, projectId: string): AdminApp {
   process.env.FIRESTORE_EMULATOR_HOST = suite.firestoreHost;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = suite.authHost;
+  // No Google credentials are looked for on the emulators.
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
   let app = adminApps.get(projectId);
   if (!app) {
     app = initializeAdminApp({ projectId }, `admin-${projectId}`);
     adminApps.set(projectId, app);
   }
-  return getAdminFirestore(app);
+  return app;
+}
+
+/** The Admin SDK's Firestore of `projectId` on the emulator: no rules apply to it. */
+export function adminFirestore(suite: EmulatorHosts, projectId = suite.projectId): AdminFirestore {
+  return getAdminFirestore(adminApp(suite, projectId));
+}
+
+/** The Admin SDK's Authentication of the project, on the Auth emulator. */
+export function adminAuth(suite: EmulatorHosts): AdminAuth {
+  return getAdminAuth(adminApp(suite, suite.projectId));
 }
 
 /** Sets whole documents, with our typed values, as the parish's staff would. */

@@ -106,6 +106,9 @@ beforeAll(async () => {
       [`users/${ME}/reservations/m1`]: reservation,
       [`users/${OTHER}/reservations/m1`]: reservation,
       [`accountLimits/${ME}`]: { count: 1 },
+      [`staff/${ME}`]: { phone: '+50688887777', role: 'admin', locations: '', name: 'Oficina' },
+      'audit/e1': { action: 'staff-added' },
+      'outbox/t1': { to: '+50688887777', text: 'Misa cancelada' },
     };
     for (const [path, data] of Object.entries(docs)) await setDoc(doc(db, path), data);
   });
@@ -142,6 +145,10 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ["list another's reservations",          (db) => getDocs(collection(db, `users/${OTHER}/reservations`)),   []],
   ['get the claim of my number',           (db) => getDoc(doc(db, `identities/${MY_ID}`)),                   []],
   ["get my operations counter",            (db) => getDoc(doc(db, `accountLimits/${ME}`)),                   []],
+  ['get my staff membership',              (db) => getDoc(doc(db, `staff/${ME}`)),                           []],
+  ['list the staff',                       (db) => getDocs(collection(db, 'staff')),                         []],
+  ['read the audit log',                   (db) => getDocs(collection(db, 'audit')),                         []],
+  ['read the outgoing texts',              (db) => getDocs(collection(db, 'outbox')),                        []],
 ];
 
 const CALLERS: Who[] = ['signed out', 'no phone', 'me', 'twin', 'legacy', 'newcomer'];
@@ -159,6 +166,8 @@ const WRITABLE_LOOKING = [
   `identities/${MY_ID}`,
   `identities/555555555`,
   `accountLimits/${ME}`,
+  `staff/${ME}`,
+  'audit/e2',
 ];
 
 describe.skipIf(!suite)('firestore.rules', () => {
