@@ -3,6 +3,7 @@ import { clientSizeSection } from './client_size';
 import { clientSpeedSection } from './client_speed';
 import { commitsSection } from './commits';
 import { doorSection } from './door';
+import { hostedCommitsSection } from './hosted_commits';
 import { liveFanoutSection } from './live_fanout';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
@@ -12,6 +13,7 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  hostedCommitsSection,
   doorSection,
   slowSocketsSection,
   clientSizeSection,
