@@ -3,8 +3,8 @@
 // 3G through the DevTools protocol, a fresh browser profile (nothing cached,
 // no service worker) for every run, the median of three runs.
 //
-// Marks are taken inside the page, at the animation frame after the element
-// appears, so that the driver's own polling adds nothing to the figures.
+// Marks are taken inside the page, at the first animation frame that finds the
+// element shown, so that the driver's own polling adds nothing to the figures.
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/e2e/find_chromium';
@@ -36,20 +36,19 @@ function markSteps(marked: Record<string, string>): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks;
   const seen = new Set<string>();
-  const check = () => {
+  // Looked for at every frame: an element can become visible without any
+  // change of the document (a style sheet arriving, a hidden ancestor shown).
+  const check = (now: number) => {
     for (const [name, selector] of Object.entries(marked)) {
       if (seen.has(name)) continue;
       const el = document.querySelector(selector);
       if (!el || el.getClientRects().length === 0) continue;
       seen.add(name);
-      requestAnimationFrame(() => (marks[name] = performance.now()));
+      marks[name] = now;
     }
+    if (seen.size < Object.keys(marked).length) requestAnimationFrame(check);
   };
-  new MutationObserver(check).observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-  });
+  requestAnimationFrame(check);
   document.addEventListener(
     'click',
     (e) => {
@@ -70,13 +69,18 @@ function markSteps(marked: Record<string, string>): void {
 }
 
 async function waitForMark(page: Page, mark: Mark, timeoutMs = 90_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (name) =>
-      (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks[name] ?? null,
-    mark,
-    { timeout: timeoutMs, polling: 100 },
-  );
-  return (await handle.jsonValue()) as number;
+  try {
+    const handle = await page.waitForFunction(
+      (name) =>
+        (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks[name] ?? null,
+      mark,
+      { timeout: timeoutMs, polling: 100 },
+    );
+    return (await handle.jsonValue()) as number;
+  } catch (err) {
+    const reached = await readMarks(page).catch(() => ({}));
+    throw new Error(`no mark "${mark}" (reached: ${JSON.stringify(reached)}): ${String(err)}`);
+  }
 }
 
 async function readMarks(page: Page): Promise<Marks> {
@@ -99,7 +103,10 @@ async function coldPhonePage(browser: Browser, baseUrl: string, network: Network
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  await page.addInitScript(markSteps, MARKED);
+  // tsx names nested functions through a helper `__name` that the page lacks.
+  await page.addInitScript({
+    content: `var __name = (f) => f; (${markSteps.toString()})(${JSON.stringify(MARKED)});`,
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS[network] });
