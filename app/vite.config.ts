@@ -10,6 +10,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import { SESSION_KEY } from './src/platform/session_key.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
+import { serviceWorkerShell } from './build/service_worker_shell.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -73,6 +74,7 @@ export default defineConfig(({ mode }) => ({
               shownPx: 300,
             },
           }),
+          serviceWorkerShell(),
         ]),
     precompress(),
   ],
