@@ -7,7 +7,7 @@
 import type { TimeZone } from '../calendar/time_zone';
 import type { DocumentData, Timestamp } from '../values';
 import { planAssignment, writeAssignment } from '../waiting/assign';
-import type { Booker, PartyInput } from './party_seats';
+import type { PartyInput } from './party_seats';
 import { planSeats, seatedAt, writeSeats } from './party_seats';
 import type { MassRecord } from './records';
 import { ReservationRefused } from './refusals';
