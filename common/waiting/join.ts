@@ -8,7 +8,7 @@ import { bookableMass } from '../reservations/bookable_mass';
 import { bookerOf, planSeats, seatedAt } from '../reservations/party_seats';
 import { ReservationRefused } from '../reservations/refusals';
 import type { TxStore } from '../reservations/tx_store';
-import type { Timestamp } from '../values';
+import { Timestamp } from '../values';
 import type { WaitingParty } from './waiting_list';
 import { readWaitingList, waitingNumbers, writeListChange } from './waiting_list';
 import type { WaitingPerson } from './waiting_records';
@@ -63,6 +63,11 @@ export async function joinWaitingList(tx: TxStore, input: JoinInput): Promise<Jo
   }
   if (list.length >= input.maxParties) throw new ReservationRefused('waiting-list-full');
 
+  // The place in line is the moment of joining; one within the same
+  // microsecond as the last party's still comes after it.
+  const last = list.at(-1)?.booker.joinedAt.toMicros() ?? -Infinity;
+  const joinedAt = now.toMicros() > last ? now : Timestamp.fromMicros(last + 1);
+
   // Writes.
   const people = [
     { ...plan.booker, uid: plan.bookerUid },
@@ -75,7 +80,7 @@ export async function joinWaitingList(tx: TxStore, input: JoinInput): Promise<Jo
       fullName: p.fullName,
       phone: p.phone,
       signedBy: plan.booker.id,
-      joinedAt: now,
+      joinedAt,
       order,
       uid: p.uid,
     };

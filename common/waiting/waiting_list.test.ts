@@ -150,6 +150,15 @@ describe('joining a waiting list', () => {
       [companions(2, 2)[0]!.id, companions(2, 2)[0]!.fullName, ''],
     ]);
   });
+
+  it('keeps the order of joining for parties that join within the same instant', async () => {
+    const { store } = await fullMass();
+    const list = people(store, 1, 2, 3, 4);
+    for (const p of list) await join(store, p, [], at(1));
+    expect(list.map((p) => standing(store, p)?.place)).toEqual([1, 2, 3, 4]);
+    await leave(store, list[0]!, at(2));
+    expect(list.map((p) => standing(store, p)?.place)).toEqual([undefined, 1, 2, 3]);
+  });
 });
 
 describe('leaving a waiting list', () => {
