@@ -14,7 +14,9 @@ console.log('Building the client…');
 await build({ configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn' });
 await build({ configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', mode: 'staff' });
 
-const config = loadConfig(process.env, { gateway: 'console', clientDir });
+// The demo reminds each booker the evening before (12 hours ahead); a parish
+// server reminds nobody unless REMINDER_HOURS_BEFORE says so.
+const config = loadConfig(process.env, { gateway: 'console', clientDir, reminderHoursBefore: 12 });
 const server = createServer(config, { logger: process.env.LOG_REQUESTS === '1' });
 const loaded = await loadDemoIfEmpty(server.engine.runTransaction, new Date(), config.timeZone);
 const address = await server.listen();
