@@ -4,7 +4,8 @@
 // booker's own seat is marked when its reminder goes, and a seat that is gone
 // (cancelled) is never reminded.
 import type { TimeZone } from '../calendar/time_zone';
-import { attendeesPath, readMass } from '../reservations/records';
+import { readMass } from '../documents/mass';
+import { attendeesPath } from '../reservations/records';
 import type { TxStore } from '../reservations/tx_store';
 import { massWhen } from '../staff/wording';
 import { Timestamp } from '../values';

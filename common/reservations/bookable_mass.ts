@@ -4,8 +4,9 @@
 import { isBookable } from '../calendar/reservation_week';
 import type { TimeZone } from '../calendar/time_zone';
 import type { Timestamp } from '../values';
-import type { MassRecord } from './records';
-import { isCanonicalLocationId, isPathSegment, massPath, readMass } from './records';
+import type { MassRecord } from '../documents/mass';
+import { readMass } from '../documents/mass';
+import { isCanonicalLocationId, isPathSegment, massPath } from './records';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
 

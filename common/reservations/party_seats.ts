@@ -5,14 +5,9 @@
 // also frees or moves seats can make all its reads first.
 import type { DocumentData, Timestamp } from '../values';
 import type { Companion } from './commit';
-import type { UserRecord } from './records';
-import {
-  attendeesPath,
-  lastSegment,
-  reservationData,
-  reservationPath,
-  uidOfUserPath,
-} from './records';
+import type { UserRecord } from '../documents/user';
+import { reservationData } from '../documents/reservation';
+import { attendeesPath, lastSegment, reservationPath, uidOfUserPath } from './records';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
 

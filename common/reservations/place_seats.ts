@@ -9,7 +9,7 @@ import type { DocumentData, Timestamp } from '../values';
 import { planAssignment, writeAssignment } from '../waiting/assign';
 import type { PartyInput } from './party_seats';
 import { planSeats, seatedAt, writeSeats } from './party_seats';
-import type { MassRecord } from './records';
+import type { MassRecord } from '../documents/mass';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
 

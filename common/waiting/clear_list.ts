@@ -3,7 +3,8 @@
 // or not, with the records of the accounts it names.
 import { lastSegment } from '../reservations/records';
 import type { TxStore } from '../reservations/tx_store';
-import { readWaitingPerson, waitingPath, waitingRecordPath } from './waiting_records';
+import { waitingPath, waitingRecordPath } from '../reservations/records';
+import { readWaitingPerson } from '../documents/waiting';
 
 export interface WholeList {
   /** The people's documents. */

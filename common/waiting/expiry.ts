@@ -3,7 +3,7 @@
 // on after that, and the list names people who never got one.
 import { isBookable } from '../calendar/reservation_week';
 import type { TimeZone } from '../calendar/time_zone';
-import { readMass } from '../reservations/records';
+import { readMass } from '../documents/mass';
 import type { RunTransaction, TxStore } from '../reservations/tx_store';
 import { Timestamp } from '../values';
 import { deleteWholeList, readWholeList } from './clear_list';

@@ -11,8 +11,9 @@ import type { TxStore } from '../reservations/tx_store';
 import { Timestamp } from '../values';
 import type { WaitingParty } from './waiting_list';
 import { readWaitingList, waitingNumbers, writeListChange } from './waiting_list';
-import type { WaitingPerson } from './waiting_records';
-import { waitingPath, waitingPersonData } from './waiting_records';
+import type { WaitingPerson } from '../documents/waiting';
+import { waitingPath } from '../reservations/records';
+import { waitingPersonData } from '../documents/waiting';
 
 /** Parties one Mass's list takes unless the server is told otherwise. */
 export const DEFAULT_WAITING_PARTIES = 50;

@@ -4,14 +4,14 @@
 // seats still free).
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
-import { lastSegment, readMass } from '../reservations/records';
+import { readMass } from '../documents/mass';
+import { lastSegment, waitingRecordPath } from '../reservations/records';
 import { ReservationRefused } from '../reservations/refusals';
 import type { TxStore } from '../reservations/tx_store';
 import { parseMassPath } from '../staff/mass_ref';
 import type { Timestamp } from '../values';
 import { planAssignment, writeAssignment } from './assign';
 import { membersOf, withoutPeople } from './waiting_list';
-import { waitingRecordPath } from './waiting_records';
 
 export interface LeaveInput {
   uid: string;

@@ -10,7 +10,8 @@ import { OUTBOX } from '../messages/outbox';
 import { Timestamp } from '../values';
 import { DEFAULT_WAITING_PARTIES, joinWaitingList } from './join';
 import { leaveWaitingList } from './leave';
-import { readWaitingRecord, waitingPath, waitingRecordPath } from './waiting_records';
+import { waitingPath, waitingRecordPath } from '../reservations/records';
+import { readWaitingRecord } from '../documents/waiting';
 
 export { MASS, NOW, ZONE };
 export const SEATS = `${MASS}/assistand`;

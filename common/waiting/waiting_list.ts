@@ -5,13 +5,9 @@ import { massPath as massPathOf, lastSegment } from '../reservations/records';
 import type { TxStore } from '../reservations/tx_store';
 import { DocumentReference } from '../values';
 import type { Timestamp } from '../values';
-import type { WaitingPerson } from './waiting_records';
-import {
-  readWaitingPerson,
-  waitingPath,
-  waitingRecordData,
-  waitingRecordPath,
-} from './waiting_records';
+import type { WaitingPerson } from '../documents/waiting';
+import { waitingPath, waitingRecordPath } from '../reservations/records';
+import { readWaitingPerson, waitingRecordData } from '../documents/waiting';
 
 export interface WaitingParty {
   /** The person who put the party on the list. */

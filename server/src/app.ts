@@ -13,6 +13,7 @@ import type { ServerConfig } from './config';
 import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contracts';
 import { ApiError } from './errors';
 import { toApiError } from './http/error_reply';
+import { registerDemoClockRoute } from './http/demo_clock_route';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
 import { registerStoreRoutes } from './http/store_routes';
@@ -45,6 +46,11 @@ import { createWaitingOperations } from './ops/waiting_operations';
 
 export interface ServerOverrides {
   clock?: Clock;
+  /**
+   * The demonstration's shifted clock (`npm start` with DEMO_NOW): the server
+   * runs on it and tells the app its time. A parish server never has one.
+   */
+  demoClock?: Clock;
   createAuth?: CreateAuth;
   authorize?: Authorize;
   operations?: Record<string, Operation>;
@@ -89,7 +95,7 @@ const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** Assembles the parish server on `<dataDir>/parish.db`. */
 export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
-  const clock = overrides.clock ?? systemClock;
+  const clock = overrides.demoClock ?? overrides.clock ?? systemClock;
   const authorize = overrides.authorize ?? defaultAuthorize;
 
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -199,6 +205,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       },
       overrides.heartbeatMs ?? 30_000,
     );
+    if (overrides.demoClock) registerDemoClockRoute(scope, overrides.demoClock);
     const servesClient = registerStaticRoutes(scope, config.clientDir, [
       IMAGES_DIR,
       path.dirname(uploadsDir(config.dataDir)),

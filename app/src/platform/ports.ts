@@ -181,6 +181,12 @@ export interface KeyValueStorage {
   remove(key: string): void;
 }
 
+/** Where the app learns that it talks to a demonstration running on its own clock. */
+export interface DemoClockPort {
+  /** The demonstration's current time, or null when the server runs on the real time. */
+  demoNow(): Promise<number | null>;
+}
+
 /** Everything the composition root hands to the rest of the client. */
 export interface Platform {
   store: DocumentStore;
@@ -189,4 +195,6 @@ export interface Platform {
   links: LinkOpener;
   clipboard: ClipboardPort;
   orientation: OrientationPort;
+  /** Only a backend that can run a demonstration has one. */
+  demoClock?: DemoClockPort;
 }

@@ -1,23 +1,15 @@
-// The waiting list of a Mass and what each waiting person may see of it.
+// The waiting list of a Mass (`subsidiary/<l>/mass/<m>/waiting/<id>`) and
+// each waiting person's own record of it (`users/<uid>/waiting/<massId>`).
 //
 // The list is one document per waiting person under the Mass, like its
-// attendee list: `subsidiary/<l>/mass/<m>/waiting/<generated id>`. A party is
-// the documents that share a `signedBy` (the number of the person who asked),
-// and the party's place in line is the moment that person's own document was
-// written. Only staff read the list. Each registered person of a waiting
-// party has a record of their own, `users/<uid>/waiting/<massId>`, with the
+// attendee list. A party is the documents that share a `signedBy` (the number
+// of the person who asked), and the party's place in line is the moment that
+// person's own document was written. Only staff read the list. Each
+// registered person of a waiting party has a record of their own with the
 // party's place and size, which is all a parishioner's screens show.
 import type { StoredDoc } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';
-
-export function waitingPath(massDocPath: string): string {
-  return `${massDocPath}/waiting`;
-}
-
-export function waitingRecordPath(uid: string, massId: string): string {
-  return `users/${uid}/waiting/${massId}`;
-}
 
 /** One waiting person as the Mass's list keeps them. */
 export interface WaitingPerson {
