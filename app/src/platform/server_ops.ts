@@ -21,6 +21,15 @@ function count(body: unknown, name: string): number {
   return n;
 }
 
+/** A party at a Mass, as booking and the waiting list take it. */
+function partyBody(args: CommitArgs) {
+  return {
+    locationId: args.locationId,
+    massId: args.massId,
+    companions: args.companions.map((c) => ({ id: c.id, phone: c.phone, fullName: c.fullName })),
+  };
+}
+
 export class ServerOps implements ReservationOps {
   private readonly baseUrl: string;
   private readonly getToken: () => string | null;
@@ -44,15 +53,21 @@ export class ServerOps implements ReservationOps {
   }
 
   async commitReservation(args: CommitArgs): Promise<void> {
-    await this.run('commitReservation', {
-      locationId: args.locationId,
-      massId: args.massId,
-      companions: args.companions.map((c) => ({ id: c.id, phone: c.phone, fullName: c.fullName })),
-    });
+    await this.run('commitReservation', partyBody(args));
   }
 
   async cancelReservation(args: { massPath: string }): Promise<{ removed: number }> {
     const body = await this.run('cancelReservation', { massPath: args.massPath });
+    return { removed: count(body, 'removed') };
+  }
+
+  async joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }> {
+    const body = await this.run('joinWaitingList', partyBody(args));
+    return { place: count(body, 'place'), party: count(body, 'party') };
+  }
+
+  async leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }> {
+    const body = await this.run('leaveWaitingList', { massPath: args.massPath });
     return { removed: count(body, 'removed') };
   }
 
