@@ -86,7 +86,7 @@ function layerRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data'] },
+  { ignores: ['node_modules', 'dist', 'data', 'functions/lib'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -120,6 +120,25 @@ export default tseslint.config(
         'localStorage',
         'sessionStorage',
         'indexedDB',
+      ],
+    },
+  },
+  {
+    // The Firebase SDK belongs to the hosted platform's adapters alone, so that
+    // no other module of the client pulls it into a parish-server build.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/firebase/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Only app/src/platform/firebase/ may use the Firebase SDK.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -47,6 +47,8 @@ ${notes.map(wrap).join('\n')}
 
   Sign in with any Costa Rican mobile number, for example +506 8888 7777. The one-time code is
   printed here on this console and listed at ${address}/dev/outbox.
+  Staff console: ${address}/staff/ (make a phone its first admin with
+    npm run staff -- staff add --phone +50688887777 --role admin)
   Staff tools: npm run staff -- help      Stop: Ctrl+C
 `);
 

@@ -106,7 +106,7 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number[]): numb
 const MAX_REMINDER_HOURS = 168;
 
 /** Ten years: lists are kept for a set period, never for good. */
-const MAX_RETENTION_DAYS = 3650;
+export const MAX_RETENTION_DAYS = 3650;
 
 export interface ConfigDefaults {
   /** The SMS gateway when SMS_GATEWAY is not set (npm start: the console). */

@@ -76,6 +76,12 @@ export interface AuthUser {
   readonly phoneNumber: string;
 }
 
+/** Whether two sign-in states are the same (both signed out, or the same account and phone). */
+export function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.uid === b.uid && a.phoneNumber === b.phoneNumber;
+}
+
 /** Why a code request failed, as the sign-in screen tells it apart. */
 export type CodeRequestErrorCode =
   | 'invalid-phone-number'

@@ -2,8 +2,9 @@
 // signed-in user, each one POST to /api/ops/<name>.
 import { API } from '../../../common/protocol';
 import type { FetchFn } from './json_call';
-import { field, isPlainObject, postJson } from './json_call';
+import { isPlainObject, postJson } from './json_call';
 import { malformed } from './live_channel';
+import { commitBody, countOf, registrationBody } from './operation_bodies';
 import type { CommitArgs, RegistrationArgs, ReservationOps } from './ports';
 import { answerError } from './server_store';
 
@@ -11,23 +12,6 @@ export interface ServerOpsOptions {
   fetch?: FetchFn;
   /** Told when the server refuses the token a call was made with (the session ended). */
   onUnauthenticated?: (token: string) => void;
-}
-
-function count(body: unknown, name: string): number {
-  const n = field(body, name);
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
-    throw malformed(`no count "${name}"`);
-  }
-  return n;
-}
-
-/** A party at a Mass, as booking and the waiting list take it. */
-function partyBody(args: CommitArgs) {
-  return {
-    locationId: args.locationId,
-    massId: args.massId,
-    companions: args.companions.map((c) => ({ id: c.id, phone: c.phone, fullName: c.fullName })),
-  };
 }
 
 export class ServerOps implements ReservationOps {
@@ -44,36 +28,31 @@ export class ServerOps implements ReservationOps {
   }
 
   async registerUser(args: RegistrationArgs): Promise<void> {
-    await this.run('registerUser', {
-      id: args.id,
-      name: args.name,
-      lastname: args.lastname,
-      secondLastname: args.secondLastname,
-    });
+    await this.run('registerUser', registrationBody(args));
   }
 
   async commitReservation(args: CommitArgs): Promise<void> {
-    await this.run('commitReservation', partyBody(args));
+    await this.run('commitReservation', commitBody(args));
   }
 
   async cancelReservation(args: { massPath: string }): Promise<{ removed: number }> {
     const body = await this.run('cancelReservation', { massPath: args.massPath });
-    return { removed: count(body, 'removed') };
+    return { removed: countOf(body, 'removed') };
   }
 
   async joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }> {
-    const body = await this.run('joinWaitingList', partyBody(args));
-    return { place: count(body, 'place'), party: count(body, 'party') };
+    const body = await this.run('joinWaitingList', commitBody(args));
+    return { place: countOf(body, 'place'), party: countOf(body, 'party') };
   }
 
   async leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }> {
     const body = await this.run('leaveWaitingList', { massPath: args.massPath });
-    return { removed: count(body, 'removed') };
+    return { removed: countOf(body, 'removed') };
   }
 
   async relinkReservations(): Promise<{ linked: number }> {
     const body = await this.run('relinkReservations', {});
-    return { linked: count(body, 'linked') };
+    return { linked: countOf(body, 'linked') };
   }
 
   private async run(name: string, args: object): Promise<unknown> {

@@ -1,5 +1,10 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { PurgeOutcome } from './purge_task';
+
+/** The two calls of a logger the report makes (the server's pino logger has them). */
+export interface PurgeLog {
+  info(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
 
 const PURGE_WORDS = {
   done: 'data past its retention removed',
@@ -8,7 +13,7 @@ const PURGE_WORDS = {
 
 /** One log line with the counts when a run removed (or did) anything, and one per failure. */
 export function reportPurges(
-  log: FastifyBaseLogger,
+  log: PurgeLog,
   outcomes: PurgeOutcome[],
   words: { done: string; failed: string } = PURGE_WORDS,
 ): void {

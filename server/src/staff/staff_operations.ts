@@ -34,12 +34,15 @@ import type { TxStore } from '../../../common/reservations/tx_store';
 import { Timestamp } from '../../../common/values';
 import type { Operation, OperationCall } from '../contracts';
 
-/** Phone accounts of the sign-in service: a number's user id, made on first use. */
+/**
+ * Phone accounts of the sign-in service: a number's user id, made on first
+ * use. The parish server answers at once; a hosted sign-in service, later.
+ */
 export interface AccountDirectory {
   /** The account of a number that has signed in (or been given one) before, else null. */
-  existing(phone: string): string | null;
+  existing(phone: string): string | null | Promise<string | null>;
   /** The account of a number, made now when it has none. */
-  uidFor(phone: string): string;
+  uidFor(phone: string): string | Promise<string>;
 }
 
 type StaffRun = (
@@ -64,7 +67,7 @@ function staffOperation(run: StaffRun): Operation {
  */
 function adminWithAccount(
   pick: (body: unknown) => string,
-  lookup: (phone: string) => string | null,
+  lookup: (phone: string) => string | null | Promise<string | null>,
   run: (
     tx: TxStore,
     actor: StaffActor,
@@ -75,7 +78,7 @@ function adminWithAccount(
 ): Operation {
   return async (call) => {
     await call.runTransaction(async (tx) => requireAdmin(await staffActor(tx, call.user.uid)));
-    const uid = lookup(pick(call.body));
+    const uid = await lookup(pick(call.body));
     return staffOperation((tx, actor, c, now) => run(tx, actor, c, now, uid))(call);
   };
 }
