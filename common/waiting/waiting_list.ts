@@ -35,17 +35,20 @@ function earlier(a: WaitingPerson, b: WaitingPerson): number {
  */
 export async function readWaitingList(tx: TxStore, massDocPath: string): Promise<WaitingParty[]> {
   const docs = await tx.query({ collection: waitingPath(massDocPath), where: [] });
+  return partiesOf(docs.flatMap((doc) => readWaitingPerson(doc) ?? []));
+}
+
+/** The people of a list grouped into parties, first in line first. */
+export function partiesOf(people: readonly WaitingPerson[]): WaitingParty[] {
   const bySigner = new Map<string, WaitingPerson[]>();
-  for (const doc of docs) {
-    const person = readWaitingPerson(doc);
-    if (!person) continue;
+  for (const person of people) {
     bySigner.set(person.signedBy, [...(bySigner.get(person.signedBy) ?? []), person]);
   }
   const parties: WaitingParty[] = [];
-  for (const [signedBy, people] of bySigner) {
-    const booker = people.find((p) => p.id === signedBy);
+  for (const [signedBy, members] of bySigner) {
+    const booker = members.find((p) => p.id === signedBy);
     if (!booker) continue;
-    const companions = people
+    const companions = members
       .filter((p) => p !== booker)
       .sort((a, b) => a.order - b.order || earlier(a, b));
     parties.push({ booker, companions });
