@@ -9,6 +9,7 @@ import { readMass } from '../documents/mass';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';
+import { planAssignment, writeAssignment } from '../waiting/assign';
 import { recordAudit } from './audit';
 import { requireLocation } from './authority';
 import { toCsv } from './csv';
@@ -97,6 +98,7 @@ export async function addWalkIn(
   actor: StaffActor,
   mass: MassRef,
   person: WalkIn,
+  zone: TimeZone,
   now: Timestamp,
 ): Promise<{ attendeeId: string; spacesTaken: number }> {
   requireLocation(actor, mass.locationId);
@@ -111,6 +113,7 @@ export async function addWalkIn(
     booker: { ...person, uid: null },
     companions: [],
     now,
+    timeZone: zone,
     bookerSeatFields: { checkedInAt: now, checkedInBy: actor.uid },
     massFields: { arrived: arrivedOf(massDoc) + 1 },
   });
@@ -143,6 +146,7 @@ async function recordsOfSeats(
 /**
  * Removes a seat, or with `wholeParty` every seat its booker booked, with the
  * reservation records behind them; the counts go down by exactly what left.
+ * While the Mass can still be booked the seats go to its waiting list at once.
  */
 export async function removeSeats(
   tx: TxStore,
@@ -150,8 +154,9 @@ export async function removeSeats(
   mass: MassRef,
   attendeeId: string,
   wholeParty: boolean,
+  zone: TimeZone,
   now: Timestamp,
-): Promise<{ removed: number }> {
+): Promise<{ removed: number; handedOn: number }> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
   const { path, seat } = await requireSeat(tx, mass, attendeeId);
@@ -172,20 +177,32 @@ export async function removeSeats(
     seats.map((s) => s.seat),
   );
   const arrivedLeaving = seats.filter((s) => s.seat.checkedInAt !== null).length;
+  const record = readMass(massDoc)!;
+  const left = Math.max(0, record.spacesTaken - seats.length);
+  const assignment = await planAssignment(tx, {
+    massPath: mass.path,
+    startDate: record.startDate,
+    totalSpaces: record.totalSpaces,
+    spacesTaken: left,
+    leaving: new Set(seats.map((s) => s.seat.id)),
+    now,
+    timeZone: zone,
+  });
 
   for (const r of records) await tx.delete(r);
   for (const s of seats) await tx.delete(s.path);
-  const taken = readMass(massDoc)!.spacesTaken;
+  await writeAssignment(tx, assignment, now);
   await tx.update(mass.path, {
-    spacesTaken: Math.max(0, taken - seats.length),
+    spacesTaken: left + assignment.seats,
     arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving),
     lastUpdate: now,
   });
+  const handedOn = assignment.seats > 0 ? `; ${assignment.seats} a la lista de espera` : '';
   await recordAudit(tx, actor, wholeParty ? 'party-removed' : 'seat-removed', now, {
     mass: mass.path,
-    detail: `${seats.length} asiento(s): ${attendeeId}`,
+    detail: `${seats.length} asiento(s): ${attendeeId}${handedOn}`,
   });
-  return { removed: seats.length };
+  return { removed: seats.length, handedOn: assignment.seats };
 }
 
 export const ATTENDEE_CSV_HEADER = [

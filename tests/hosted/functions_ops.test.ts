@@ -276,6 +276,48 @@ describe.skipIf(!suite)('reservations as functions', () => {
   });
 });
 
+describe.skipIf(!suite)('the waiting list as functions', () => {
+  it('lists a party on a full Mass, hands it the seats a cancellation frees, and lets a person leave', async () => {
+    const db = adminFirestore(suite!);
+    const massPath = 'subsidiary/1/mass/full';
+    await seed(db, { [massPath]: mass(startsAt(30), 3, 0) });
+    const holder = await registered('rosa');
+    const waiter = await registered('marta');
+    const leaver = await registered('luis');
+    await holder.ops.commitReservation({
+      locationId: '1',
+      massId: 'full',
+      companions: [companion(freshId()), companion(freshId())],
+    });
+
+    const party = { locationId: '1', massId: 'full', companions: [companion(freshId())] };
+    expect(await waiter.ops.joinWaitingList(party)).toEqual({ place: 1, party: 2 });
+    expect(await refusal(waiter.ops.joinWaitingList(party))).toEqual([
+      'failed-precondition',
+      'already-waiting',
+      waiter.id,
+    ]);
+    expect(
+      await leaver.ops.joinWaitingList({ locationId: '1', massId: 'full', companions: [] }),
+    ).toEqual({ place: 2, party: 1 });
+    expect(await readDoc(db, `users/${leaver.uid}/waiting/full`)).toMatchObject({
+      place: 2,
+      party: 1,
+    });
+    expect(await leaver.ops.leaveWaitingList({ massPath })).toEqual({ removed: 1 });
+    expect(await readDoc(db, `users/${leaver.uid}/waiting/full`)).toBeNull();
+
+    // The cancellation frees three seats: the party of two takes them in the same transaction.
+    expect(await holder.ops.cancelReservation({ massPath })).toEqual({ removed: 3 });
+    const seats = await listDocs(db, `${massPath}/assistand`);
+    expect(seats.map((s) => s.data.signedBy)).toEqual([waiter.id, waiter.id]);
+    expect((await readDoc(db, massPath))!.spacesTaken).toBe(2);
+    expect(await readDoc(db, `users/${waiter.uid}/reservations/full`)).not.toBeNull();
+    expect(await readDoc(db, `users/${waiter.uid}/waiting/full`)).toBeNull();
+    expect(await listDocs(db, `${massPath}/waiting`)).toEqual([]);
+  });
+});
+
 describe.skipIf(!suite)('a rush on the last seats', () => {
   it('lets exactly ten of fifty people into the last ten seats, the count equal to the list', async () => {
     const db = adminFirestore(suite!);

@@ -40,6 +40,10 @@ const KEPT: Record<string, (args: readonly string[]) => () => ReactNode> = {
     const massPath = textArg(a, 0);
     return () => <DeleteDialog massPath={massPath} />;
   },
+  leaveWaiting: (a) => {
+    const massPath = textArg(a, 0);
+    return () => <DeleteDialog massPath={massPath} waiting />;
+  },
   editProfile: () => () => <EditProfileDialog />,
   results: (a) => {
     const total = intArg(a, 0);
@@ -54,16 +58,17 @@ function openKept(name: string, args: string[]): Promise<unknown> {
 }
 
 export const DialogHelper = {
-  /** The last step of a reservation; the instructions follow a commit. */
+  /**
+   * The last step of a reservation; the instructions follow a commit. A party
+   * put on a waiting list goes back to the home page.
+   */
   confirmation(reservation: Reservation): Promise<unknown> {
+    const after = reservation.waiting
+      ? () => navigator.popUntilHome()
+      : () => void DialogHelper.rules();
     return navigator.showDialog(
       'confirmation',
-      () => (
-        <ConfirmationDialog
-          reservation={reservation}
-          onCommitted={() => void DialogHelper.rules()}
-        />
-      ),
+      () => <ConfirmationDialog reservation={reservation} onCommitted={after} />,
       { dismissible: true },
     );
   },
@@ -71,6 +76,11 @@ export const DialogHelper = {
   /** Asks to cancel the reservation of the Mass at `massPath`. */
   delete(massPath: string): Promise<unknown> {
     return openKept('delete', [massPath]);
+  },
+
+  /** Asks to leave the waiting list of the Mass at `massPath`. */
+  leaveWaiting(massPath: string): Promise<unknown> {
+    return openKept('leaveWaiting', [massPath]);
   },
 
   editProfile(): Promise<unknown> {

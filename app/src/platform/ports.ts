@@ -153,6 +153,10 @@ export interface ReservationOps {
   commitReservation(args: CommitArgs): Promise<void>;
   cancelReservation(args: { massPath: string }): Promise<{ removed: number }>;
   relinkReservations(): Promise<{ linked: number }>;
+  /** Puts the party on a full Mass's waiting list; answers its place in line. */
+  joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }>;
+  /** Takes the person (and the party they put on it) off a Mass's waiting list. */
+  leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }>;
 }
 
 export interface CommitCompanion {

@@ -40,6 +40,16 @@ export class ServerOps implements ReservationOps {
     return { removed: countOf(body, 'removed') };
   }
 
+  async joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }> {
+    const body = await this.run('joinWaitingList', commitBody(args));
+    return { place: countOf(body, 'place'), party: countOf(body, 'party') };
+  }
+
+  async leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }> {
+    const body = await this.run('leaveWaitingList', { massPath: args.massPath });
+    return { removed: countOf(body, 'removed') };
+  }
+
   async relinkReservations(): Promise<{ linked: number }> {
     const body = await this.run('relinkReservations', {});
     return { linked: countOf(body, 'linked') };

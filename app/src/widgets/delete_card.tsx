@@ -1,5 +1,6 @@
-// One reservation: where, which day and at what time, with the button that
-// asks to cancel it (the card reports the tap; the list opens the question).
+// One reservation (or place on a waiting list): where, which day and at what
+// time, with the button that asks to cancel it (the card reports the tap; the
+// list opens the question).
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -20,6 +21,10 @@ export interface DeleteCardProps {
   date: Date;
   /** The cross was tapped. */
   onCancel: () => void;
+  /** A last line, such as the place on a waiting list. */
+  note?: string;
+  /** What the cross does, for screen readers. */
+  cancelLabel?: string;
 }
 
 export function DeleteCard({
@@ -27,6 +32,8 @@ export function DeleteCard({
   massRef,
   date,
   onCancel,
+  note,
+  cancelLabel = 'Cancelar reservación',
 }: DeleteCardProps): React.ReactNode {
   // Redrawn when the location list arrives or changes.
   const locations = useGlobal((s) => s.subsidiaries);
@@ -53,9 +60,12 @@ export function DeleteCard({
         )}
         <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{dayPhrase(date)}</Typography>
         <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{reservationHourText(date)}</Typography>
+        {note && (
+          <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.5 }}>{note}</Typography>
+        )}
       </Box>
       <IconButton
-        aria-label="Cancelar reservación"
+        aria-label={cancelLabel}
         onClick={onCancel}
         sx={{
           width: 56,

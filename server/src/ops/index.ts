@@ -40,10 +40,10 @@ const commit: Operation = async ({ user, body, runTransaction, clock, timeZone }
 };
 
 /** Body `{ massPath: "subsidiary/<l>/mass/<m>" }`. Answers `{ removed }`. */
-const cancel: Operation = async ({ user, body, runTransaction, clock }) => {
+const cancel: Operation = async ({ user, body, runTransaction, clock, timeZone }) => {
   const { massPath } = readCancelRequest(body);
   return runTransaction((tx) =>
-    cancelReservation(tx, { uid: user.uid, massPath, now: now(clock) }),
+    cancelReservation(tx, { uid: user.uid, massPath, now: now(clock), timeZone }),
   );
 };
 

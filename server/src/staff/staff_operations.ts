@@ -105,11 +105,11 @@ export function createStaffOperations(accounts: AccountDirectory): Record<string
     }),
     staffAddWalkIn: staffOperation(async (tx, actor, call, now) => {
       const { mass, person } = read.readWalkIn(call.body);
-      return addWalkIn(tx, actor, mass, person, now);
+      return addWalkIn(tx, actor, mass, person, call.timeZone, now);
     }),
     staffRemoveSeat: staffOperation(async (tx, actor, call, now) => {
       const { mass, attendeeId, wholeParty } = read.readSeatRemoval(call.body);
-      return removeSeats(tx, actor, mass, attendeeId, wholeParty, now);
+      return removeSeats(tx, actor, mass, attendeeId, wholeParty, call.timeZone, now);
     }),
     staffExportList: staffOperation(async (tx, actor, call, now) => {
       const { mass } = read.readMassOnly(call.body);
@@ -142,8 +142,7 @@ export function createStaffOperations(accounts: AccountDirectory): Record<string
     ),
     staffSetMassSeats: staffOperation(async (tx, actor, call, now) => {
       const { mass, seats } = read.readMassSeats(call.body);
-      await setMassSeats(tx, actor, mass, seats, now);
-      return {};
+      return setMassSeats(tx, actor, mass, seats, call.timeZone, now);
     }),
     staffCancelMass: staffOperation(async (tx, actor, call, now) => {
       const { mass, confirmedBooked } = read.readMassCancel(call.body);
@@ -171,7 +170,7 @@ export function createStaffOperations(accounts: AccountDirectory): Record<string
       },
     ),
     staffDeletePerson: staffOperation(async (tx, actor, call, now) =>
-      deletePerson(tx, actor, read.readPersonDeletion(call.body), now),
+      deletePerson(tx, actor, read.readPersonDeletion(call.body), call.timeZone, now),
     ),
 
     // ---------------------------------------------------------------- staff

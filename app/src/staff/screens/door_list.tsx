@@ -1,6 +1,7 @@
 // The list at the door of one Mass: every seat with its number, name, phone
 // and booker; check-in with one tap and its undo; the counts, live on every
-// usher's screen; walk-ins while seats remain; seats removed; print and CSV.
+// usher's screen; walk-ins while seats remain; seats removed; print and CSV;
+// below, the Mass's waiting list.
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PrintIcon from '@mui/icons-material/Print';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -32,6 +33,7 @@ import { useMe, usePlatform } from '../shared/staff_context';
 import { useApi } from '../shared/use_api';
 import { useLiveQuery } from '../shared/use_live_query';
 import { PrintList } from './print_list';
+import { WaitingListPanel } from './waiting_list_panel';
 
 const WalkInDialog = lazy(() =>
   import('./walk_in_dialog').then((m) => ({ default: m.WalkInDialog })),
@@ -293,6 +295,7 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
             : 'Nadie tiene espacio en esta misa.',
         }}
       />
+      <WaitingListPanel massPath={massPath} />
       {mass && walkIn && (
         <Suspense fallback={null}>
           <WalkInDialog open massPath={massPath} onClose={() => setWalkIn(false)} />
