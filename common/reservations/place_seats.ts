@@ -1,7 +1,9 @@
 // Placing a party on a Mass's attendee list: the rules every way of taking
 // seats shares (a booking from the phone, a walk-in at the door). One seat per
 // person and Mass, the capacity checked inside the transaction, a reservation
-// record for every registered person of the party, and the raised count.
+// record for every registered person of the party, and the raised count. Every
+// seat carries the secret of its ticket from the start.
+import { newTicketSecret } from '../tickets/ticket_code';
 import type { DocumentData, Timestamp } from '../values';
 import type { Companion } from './commit';
 import type { MassRecord } from './records';
@@ -101,6 +103,7 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
     fullName: booker.fullName,
     phone: booker.phone,
     signedBy: booker.id,
+    ticket: newTicketSecret(),
     ...input.bookerSeatFields,
   });
   for (const companion of companions) {
@@ -109,6 +112,7 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
       phone: companion.phone,
       fullName: companion.fullName,
       signedBy: booker.id,
+      ticket: newTicketSecret(),
     });
   }
   const massId = massPath.slice(massPath.lastIndexOf('/') + 1);

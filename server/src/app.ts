@@ -103,7 +103,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const accounts = new UserIds(db, clock);
   const operations = overrides.operations ?? {
     ...defaultOperations,
-    ...createStaffOperations(accounts),
+    ...createStaffOperations(accounts, { ticketOpensMinutes: config.ticketOpensMinutes }),
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,

@@ -1,5 +1,9 @@
 import path from 'node:path';
 import { isTimeZoneName } from '../../common/calendar/time_zone';
+import {
+  DEFAULT_TICKET_OPENS_MINUTES,
+  MAX_TICKET_OPENS_MINUTES,
+} from '../../common/tickets/validity';
 
 export type SmsGatewayKind = 'console' | 'http';
 
@@ -64,6 +68,8 @@ export interface ServerConfig {
   };
   /** Days after a Mass ends that its attendee list and the reservations of it are kept. */
   retentionDays: number;
+  /** Minutes before a Mass starts from which its tickets let people in at the door. */
+  ticketOpensMinutes: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
 }
@@ -165,11 +171,17 @@ export function loadConfig(
       pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
     },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
+    ticketOpensMinutes: int(env, 'TICKET_OPENS_MINUTES', DEFAULT_TICKET_OPENS_MINUTES),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
   };
   if (config.retentionDays < 1 || config.retentionDays > MAX_RETENTION_DAYS) {
     throw new Error(
       `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
+  if (config.ticketOpensMinutes > MAX_TICKET_OPENS_MINUTES) {
+    throw new Error(
+      `TICKET_OPENS_MINUTES must be a whole number of minutes from 0 to ${MAX_TICKET_OPENS_MINUTES}`,
     );
   }
   if (gateway === 'http' && (!config.sms.httpUrl || !config.sms.httpSecret)) {
