@@ -21,6 +21,9 @@ const DeleteDialog = lazy(() =>
 const EditProfileDialog = lazy(() =>
   import('./edit_profile_dialog').then((m) => ({ default: m.EditProfileDialog })),
 );
+const TicketsDialog = lazy(() =>
+  import('./tickets_dialog').then((m) => ({ default: m.TicketsDialog })),
+);
 const ResultsDialog = lazy(() =>
   import('./results_dialog').then((m) => ({ default: m.ResultsDialog })),
 );
@@ -58,6 +61,16 @@ export const DialogHelper = {
     return navigator.showDialog('delete', () => <DeleteDialog massRef={massRef} />, {
       dismissible: true,
     });
+  },
+
+  /** The party's tickets of the reservation named by `massRef`, `subsidiary` and `date`. */
+  tickets(): Promise<unknown> {
+    const v = {
+      massRef: DialogHelper.massRef!,
+      subsidiary: DialogHelper.subsidiary!,
+      date: DialogHelper.date!,
+    };
+    return navigator.showDialog('tickets', () => <TicketsDialog {...v} />, { dismissible: true });
   },
 
   editProfile(): Promise<unknown> {

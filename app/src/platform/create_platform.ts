@@ -13,6 +13,7 @@ import { createServerStore } from './server_store';
 import { createWebClipboard } from './web_clipboard';
 import { createWebLinks } from './web_links';
 import { createWebOrientation } from './web_orientation';
+import { createTicketShelf } from './ticket_shelf';
 import { createWebStorage } from './web_storage';
 
 export interface ServerPlatformOptions {
@@ -46,12 +47,14 @@ export function createServerPlatform(options: ServerPlatformOptions): ServerPlat
 
 /** The platform of the web client; the server is the page's own origin unless told otherwise. */
 export function createWebPlatform(options: { serverUrl?: string } = {}): Platform {
+  const storage = createWebStorage();
   const server = createServerPlatform({
     serverUrl: options.serverUrl || window.location.origin,
-    storage: createWebStorage(),
+    storage,
   });
   return {
     ...server,
+    tickets: createTicketShelf(storage),
     links: createWebLinks(),
     clipboard: createWebClipboard(),
     orientation: createWebOrientation(),

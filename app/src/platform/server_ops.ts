@@ -4,7 +4,7 @@ import { API } from '../../../common/protocol';
 import type { FetchFn } from './json_call';
 import { field, isPlainObject, postJson } from './json_call';
 import { malformed } from './live_channel';
-import type { CommitArgs, RegistrationArgs, ReservationOps } from './ports';
+import type { CommitArgs, PartyTickets, RegistrationArgs, ReservationOps } from './ports';
 import { answerError } from './server_store';
 
 export interface ServerOpsOptions {
@@ -59,6 +59,23 @@ export class ServerOps implements ReservationOps {
   async relinkReservations(): Promise<{ linked: number }> {
     const body = await this.run('relinkReservations', {});
     return { linked: count(body, 'linked') };
+  }
+
+  async reservationTickets(args: { massPath: string }): Promise<PartyTickets> {
+    const body = await this.run('reservationTickets', { massPath: args.massPath });
+    const list = field(body, 'tickets');
+    const endsAt = field(body, 'endsAt');
+    const end = typeof endsAt === 'string' ? new Date(endsAt) : null;
+    if (!Array.isArray(list) || !end || Number.isNaN(end.getTime())) {
+      throw malformed('no tickets');
+    }
+    const tickets = list.map((t: unknown) => {
+      const code = field(t, 'code');
+      const fullName = field(t, 'fullName');
+      if (typeof code !== 'string' || typeof fullName !== 'string') throw malformed('a ticket');
+      return { code, fullName, own: field(t, 'own') === true };
+    });
+    return { tickets, endsAt: end };
   }
 
   private async run(name: string, args: object): Promise<unknown> {

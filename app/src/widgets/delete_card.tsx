@@ -1,6 +1,7 @@
 // One reservation of the week: where, which day and at what time, with the
-// button that asks to cancel it.
+// button that shows its tickets and the one that asks to cancel it.
 import CloseIcon from '@mui/icons-material/Close';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -14,6 +15,7 @@ import { useGlobal } from '../shared/global';
 export const NO_LOCATION = 'Ubicación no disponible';
 
 const CANCEL_RED = '#C62828';
+const APP_BLUE = '#0A81A9';
 
 export interface DeleteCardProps {
   subsidiary: number;
@@ -48,6 +50,25 @@ export function DeleteCard({ subsidiary, massRef, date }: DeleteCardProps): Reac
         <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{dayPhrase(date)}</Typography>
         <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{reservationHourText(date)}</Typography>
       </Box>
+      <IconButton
+        aria-label="Ver entradas"
+        onClick={() => {
+          DialogHelper.subsidiary = subsidiary;
+          DialogHelper.date = date;
+          DialogHelper.massRef = massRef;
+          void DialogHelper.tickets();
+        }}
+        sx={{
+          width: 56,
+          height: 56,
+          flexShrink: 0,
+          color: '#FFFFFF',
+          bgcolor: APP_BLUE,
+          '&:hover': { bgcolor: APP_BLUE },
+        }}
+      >
+        <QrCode2Icon sx={{ fontSize: 32 }} />
+      </IconButton>
       <IconButton
         aria-label="Cancelar reservación"
         onClick={() => {
