@@ -64,10 +64,15 @@ function TicketCode({ ticket }: { ticket: Ticket }) {
   const [svg, setSvg] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    // Quartile error correction: a quarter of the code may be unreadable.
-    void QRCode.toString(ticket.code, { type: 'svg', errorCorrectionLevel: 'Q', margin: 4 }).then(
-      (text) => live && setSvg(text),
-    );
+    // Quartile error correction: a quarter of the code may be unreadable. The
+    // width gives the image a natural size, so a copy of it (saved, drawn on a
+    // canvas) is square rather than the browser's default 300×150.
+    void QRCode.toString(ticket.code, {
+      type: 'svg',
+      errorCorrectionLevel: 'Q',
+      margin: 4,
+      width: 440,
+    }).then((text) => live && setSvg(text));
     return () => {
       live = false;
     };
