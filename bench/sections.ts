@@ -2,6 +2,7 @@ import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
 import { doorSection } from './door';
+import { hostedCommitsSection } from './hosted_commits';
 import { liveFanoutSection } from './live_fanout';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
@@ -11,6 +12,7 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  hostedCommitsSection,
   doorSection,
   slowSocketsSection,
   clientSizeSection,

@@ -5,7 +5,8 @@ import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
 import type { Timestamp } from '../values';
 import { placeSeats } from './place_seats';
-import { isCanonicalLocationId, isPathSegment, massPath, readMass } from './records';
+import { isCanonicalLocationId, isPathSegment, massPath } from './records';
+import { readMass } from '../documents/mass';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
 

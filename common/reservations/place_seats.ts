@@ -6,8 +6,9 @@
 import { newTicketSecret } from '../tickets/ticket_code';
 import type { DocumentData, Timestamp } from '../values';
 import type { Companion } from './commit';
-import type { MassRecord } from './records';
-import { attendeesPath, reservationData, reservationPath, uidOfUserPath } from './records';
+import type { MassRecord } from '../documents/mass';
+import { attendeesPath, reservationPath, uidOfUserPath } from './records';
+import { reservationData } from '../documents/reservation';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
 

@@ -4,7 +4,8 @@
 // check-in, so counts stay live and outlast the list itself.
 import type { TimeZone } from '../calendar/time_zone';
 import { placeSeats } from '../reservations/place_seats';
-import { isPathSegment, readMass, reservationPath, uidOfUserPath } from '../reservations/records';
+import { isPathSegment, reservationPath, uidOfUserPath } from '../reservations/records';
+import { readMass } from '../documents/mass';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';

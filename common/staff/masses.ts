@@ -2,7 +2,8 @@
 // a weekly pattern, their seats, and their cancellation.
 import { queueText } from '../messages/outbox';
 import type { TimeZone } from '../calendar/time_zone';
-import { readMass, reservationPath, uidOfUserPath } from '../reservations/records';
+import { reservationPath, uidOfUserPath } from '../reservations/records';
+import { readMass } from '../documents/mass';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';

@@ -3,7 +3,8 @@
 // their own seat's ticket, not the party's. Nothing else of the seats (numbers,
 // phones) leaves the server here: only a name per ticket.
 import { ownIdentity } from '../identity/own_identity';
-import { attendeesPath, readMass } from '../reservations/records';
+import { readMass } from '../documents/mass';
+import { attendeesPath } from '../reservations/records';
 import { ReservationRefused } from '../reservations/refusals';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import { parseMassPath } from '../staff/mass_ref';

@@ -1,7 +1,7 @@
 // A ticket scanned at the door of a Mass: judged on the server by the rule
 // the offline door uses too, then the ordinary check-in, so a scan and a tap
 // on the list give one check-in between them however devices race.
-import { readMass } from '../reservations/records';
+import { readMass } from '../documents/mass';
 import type { TxStore } from '../reservations/tx_store';
 import { requireLocation } from '../staff/authority';
 import type { CheckInResult } from '../staff/door';

@@ -13,6 +13,7 @@ import type { ServerConfig } from './config';
 import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contracts';
 import { ApiError } from './errors';
 import { toApiError } from './http/error_reply';
+import { registerDemoClockRoute } from './http/demo_clock_route';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
 import { registerStoreRoutes } from './http/store_routes';
@@ -42,6 +43,11 @@ import { createStaffOperations } from './staff/staff_operations';
 
 export interface ServerOverrides {
   clock?: Clock;
+  /**
+   * The demonstration's shifted clock (`npm start` with DEMO_NOW): the server
+   * runs on it and tells the app its time. A parish server never has one.
+   */
+  demoClock?: Clock;
   createAuth?: CreateAuth;
   authorize?: Authorize;
   operations?: Record<string, Operation>;
@@ -80,7 +86,7 @@ const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** Assembles the parish server on `<dataDir>/parish.db`. */
 export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
-  const clock = overrides.clock ?? systemClock;
+  const clock = overrides.demoClock ?? overrides.clock ?? systemClock;
   const authorize = overrides.authorize ?? defaultAuthorize;
 
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -103,7 +109,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const accounts = new UserIds(db, clock);
   const operations = overrides.operations ?? {
     ...defaultOperations,
-    ...createStaffOperations(accounts, { ticketOpensMinutes: config.ticketOpensMinutes }),
+    ...createStaffOperations(accounts, { ticketOpensMinutes: () => config.ticketOpensMinutes }),
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,
@@ -165,6 +171,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       },
       overrides.heartbeatMs ?? 30_000,
     );
+    if (overrides.demoClock) registerDemoClockRoute(scope, overrides.demoClock);
     const servesClient = registerStaticRoutes(scope, config.clientDir, [
       IMAGES_DIR,
       path.dirname(uploadsDir(config.dataDir)),

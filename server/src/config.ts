@@ -100,7 +100,7 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number[]): numb
 }
 
 /** Ten years: lists are kept for a set period, never for good. */
-const MAX_RETENTION_DAYS = 3650;
+export const MAX_RETENTION_DAYS = 3650;
 
 export interface ConfigDefaults {
   /** The SMS gateway when SMS_GATEWAY is not set (npm start: the console). */

@@ -225,7 +225,7 @@ describe('who may run which staff operation', () => {
     const served = Object.keys(
       createStaffOperations(
         { existing: () => null, uidFor: () => 'x' },
-        { ticketOpensMinutes: 60 },
+        { ticketOpensMinutes: () => 60 },
       ),
     );
     expect(Object.keys(OPS).sort()).toEqual(served.sort());

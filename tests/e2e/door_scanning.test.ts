@@ -165,8 +165,9 @@ describe('a ticket at the door', () => {
     await dialog.getByText('2 de 3').waitFor();
     await dialog.getByRole('button', { name: 'Entrada anterior' }).tap();
 
-    // The image the phone shows, as the camera will see it.
-    const size = 400;
+    // The image the phone shows, as the camera sees it held up at the door:
+    // well inside the middle of the frame, where the scanner looks.
+    const size = 280;
     const pixels = await page.evaluate(async (side) => {
       const img = document.querySelector<HTMLImageElement>(
         'section[aria-label="Entrada de ANA ROJAS VEGA"] img[data-ticket-code]',

@@ -29,11 +29,15 @@ function videoFile(name: string): string {
   return path.join(dir, `${name}.y4m`);
 }
 
-/** A video of the code drawn by the same library and settings as the phone's tickets. */
+/**
+ * A video of the code drawn by the same library and settings as the phone's
+ * tickets, about 280 pixels across: inside the middle two thirds of the
+ * frame, where the scanner looks.
+ */
 export function qrVideoOfCode(code: string, name = 'code'): string {
   const qr = QRCode.create(code, { errorCorrectionLevel: 'Q' });
   const modules = qr.modules.size;
-  const scale = Math.floor(400 / (modules + 8));
+  const scale = Math.floor(280 / (modules + 8));
   const size = (modules + 8) * scale;
   const grey = new Uint8Array(size * size).fill(255);
   for (let r = 0; r < size; r++) {

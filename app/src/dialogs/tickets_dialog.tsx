@@ -15,7 +15,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useState } from 'react';
 import { platform } from '../platform';
-import type { DocumentReference, PartyTickets, Ticket } from '../platform/ports';
+import type { PartyTickets, Ticket } from '../platform/ports';
 import { dayPhrase, reservationHourText } from '../shared/calendar';
 import { useGlobal } from '../shared/global';
 import { useRoute } from '../shared/route_context';
@@ -173,16 +173,15 @@ function TicketSlides({ tickets }: { tickets: Ticket[] }) {
 }
 
 export interface TicketsDialogProps {
-  massRef: DocumentReference;
+  massPath: string;
   subsidiary: number;
   date: Date;
 }
 
-export function TicketsDialog({ massRef, subsidiary, date }: TicketsDialogProps): React.ReactNode {
+export function TicketsDialog({ massPath, subsidiary, date }: TicketsDialogProps): React.ReactNode {
   const route = useRoute();
-  const global = useGlobal();
-  const location = global.subsidiaries.find((s) => Number(s.id) === subsidiary);
-  const [state, retry] = useTickets(massRef.path);
+  const location = useGlobal((s) => s.subsidiaries.find((l) => Number(l.id) === subsidiary));
+  const [state, retry] = useTickets(massPath);
   return (
     <Dialog
       open

@@ -1,12 +1,12 @@
-// One reservation of the week: where, which day and at what time, with the
-// button that shows its tickets and the one that asks to cancel it.
+// One reservation: where, which day and at what time, with the button that
+// shows its tickets and the one that asks to cancel it (the card reports the
+// taps; the list opens the dialogs).
 import CloseIcon from '@mui/icons-material/Close';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { DialogHelper } from '../dialogs/dialog_helper';
 import type { DocumentReference } from '../platform/ports';
 import { dayPhrase, reservationHourText } from '../shared/calendar';
 import { useGlobal } from '../shared/global';
@@ -21,12 +21,22 @@ export interface DeleteCardProps {
   subsidiary: number;
   massRef: DocumentReference;
   date: Date;
+  /** The ticket button was tapped. */
+  onTickets: () => void;
+  /** The cross was tapped. */
+  onCancel: () => void;
 }
 
-export function DeleteCard({ subsidiary, massRef, date }: DeleteCardProps): React.ReactNode {
+export function DeleteCard({
+  subsidiary,
+  massRef,
+  date,
+  onTickets,
+  onCancel,
+}: DeleteCardProps): React.ReactNode {
   // Redrawn when the location list arrives or changes.
-  const global = useGlobal();
-  const location = global.subsidiaries.find((s) => Number(s.id) === subsidiary);
+  const locations = useGlobal((s) => s.subsidiaries);
+  const location = locations.find((s) => Number(s.id) === subsidiary);
   return (
     <Paper
       component="article"
@@ -52,12 +62,7 @@ export function DeleteCard({ subsidiary, massRef, date }: DeleteCardProps): Reac
       </Box>
       <IconButton
         aria-label="Ver entradas"
-        onClick={() => {
-          DialogHelper.subsidiary = subsidiary;
-          DialogHelper.date = date;
-          DialogHelper.massRef = massRef;
-          void DialogHelper.tickets();
-        }}
+        onClick={onTickets}
         sx={{
           width: 56,
           height: 56,
@@ -71,12 +76,7 @@ export function DeleteCard({ subsidiary, massRef, date }: DeleteCardProps): Reac
       </IconButton>
       <IconButton
         aria-label="Cancelar reservación"
-        onClick={() => {
-          DialogHelper.subsidiary = subsidiary;
-          DialogHelper.date = date;
-          DialogHelper.massRef = massRef;
-          void DialogHelper.delete();
-        }}
+        onClick={onCancel}
         sx={{
           width: 56,
           height: 56,

@@ -35,12 +35,15 @@ import { scanCheckIn } from '../../../common/tickets/scan_check_in';
 import { Timestamp } from '../../../common/values';
 import type { Operation, OperationCall } from '../contracts';
 
-/** Phone accounts of the sign-in service: a number's user id, made on first use. */
+/**
+ * Phone accounts of the sign-in service: a number's user id, made on first
+ * use. The parish server answers at once; a hosted sign-in service, later.
+ */
 export interface AccountDirectory {
   /** The account of a number that has signed in (or been given one) before, else null. */
-  existing(phone: string): string | null;
+  existing(phone: string): string | null | Promise<string | null>;
   /** The account of a number, made now when it has none. */
-  uidFor(phone: string): string;
+  uidFor(phone: string): string | Promise<string>;
 }
 
 type StaffRun = (
@@ -65,7 +68,7 @@ function staffOperation(run: StaffRun): Operation {
  */
 function adminWithAccount(
   pick: (body: unknown) => string,
-  lookup: (phone: string) => string | null,
+  lookup: (phone: string) => string | null | Promise<string | null>,
   run: (
     tx: TxStore,
     actor: StaffActor,
@@ -76,22 +79,21 @@ function adminWithAccount(
 ): Operation {
   return async (call) => {
     await call.runTransaction(async (tx) => requireAdmin(await staffActor(tx, call.user.uid)));
-    const uid = lookup(pick(call.body));
+    const uid = await lookup(pick(call.body));
     return staffOperation((tx, actor, c, now) => run(tx, actor, c, now, uid))(call);
   };
 }
 
 /** Settings the staff operations follow. */
 export interface StaffSettings {
-  /** Minutes before a Mass's start from which its tickets are taken. */
-  ticketOpensMinutes: number;
+  /** Minutes before a Mass's start from which its tickets are taken (read at each call). */
+  ticketOpensMinutes: () => number;
 }
 
 export function createStaffOperations(
   accounts: AccountDirectory,
   settings: StaffSettings,
 ): Record<string, Operation> {
-  const opensMinutesBefore = settings.ticketOpensMinutes;
   return {
     /**
      * `{}` → `{ uid, role, locations, name, names: { <uid>: <name> }, ticketOpensMinutes }`;
@@ -100,7 +102,7 @@ export function createStaffOperations(
     staffWhoAmI: staffOperation(async (tx, actor, call) => {
       read.readEmpty(call.body);
       const names = Object.fromEntries((await listStaff(tx)).map((m) => [m.uid, m.name]));
-      return { ...actor, names, ticketOpensMinutes: opensMinutesBefore };
+      return { ...actor, names, ticketOpensMinutes: settings.ticketOpensMinutes() };
     }),
 
     // ---------------------------------------------------------------- door
@@ -113,6 +115,7 @@ export function createStaffOperations(
     staffCheckIn: staffOperation(async (tx, actor, call, now) => {
       const request = read.readCheckIn(call.body);
       const { mass, at } = request;
+      const opensMinutesBefore = settings.ticketOpensMinutes();
       if (request.ticket !== undefined) {
         const r = await scanCheckIn(
           tx,

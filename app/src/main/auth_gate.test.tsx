@@ -3,13 +3,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
 import type { AuthUser, Platform } from '../platform/ports';
-import { SignInError } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
-import { AuthService } from './auth_service';
+import { handleAuth } from './auth_gate';
 
 vi.mock('../screens/login_screen', () => ({ LogInScreen: () => <p>inicio de sesión</p> }));
-vi.mock('../main/bottom_nav_bar', () => ({ BottomNavBar: () => <p>pestañas</p> }));
+vi.mock('./bottom_nav_bar', () => ({ BottomNavBar: () => <p>pestañas</p> }));
 
 /** A sign-in service whose events the test sends; `atOnce` delivers the current user on subscribe. */
 function fakeAuth(atOnce: boolean) {
@@ -40,22 +39,24 @@ function fakeAuth(atOnce: boolean) {
 
 const ANA: AuthUser = { uid: 'u-ana', phoneNumber: '+50688123456' };
 let fill: ReturnType<typeof vi.spyOn>;
+/** Told whether somebody is signed in at the first event (a reload's pages come back then). */
+const onFirstState = vi.fn<(signedIn: boolean) => void>();
 
 beforeEach(() => {
-  Global.isLogged = undefined;
-  Global.subsidiaries.length = 0;
+  Global.setSubsidiaries([]);
   fill = vi.spyOn(Global, 'fillSubsidiaries').mockImplementation(() => {});
 });
 
 afterEach(() => {
   cleanup();
   fill.mockRestore();
+  onFirstState.mockReset();
 });
 
 function start(atOnce = true) {
   const auth = fakeAuth(atOnce);
   initPlatform({ auth: auth.port } as unknown as Platform);
-  render(<>{AuthService.handleAuth()}</>);
+  render(<>{handleAuth({ onFirstState })}</>);
   return auth;
 }
 
@@ -65,6 +66,7 @@ describe('sign-in gate', () => {
     expect(await screen.findByText('inicio de sesión')).toBeTruthy();
     expect(Global.isLogged).toBe(false);
     expect(fill).not.toHaveBeenCalled();
+    expect(onFirstState.mock.calls).toEqual([[false]]);
   });
 
   it('with a user shows the tabs and starts the location query once', async () => {
@@ -75,11 +77,11 @@ describe('sign-in gate', () => {
     expect(fill).toHaveBeenCalledTimes(1);
 
     // A later signed-in event leaves a filled list alone…
-    Global.subsidiaries.push({ id: '0', picture: '', name: 'San José', community: '', color: '' });
+    Global.setSubsidiaries([{ id: '0', picture: '', name: 'San José', community: '', color: '' }]);
     auth.emit(ANA);
     expect(fill).toHaveBeenCalledTimes(1);
     // …but starts one more query while the list is still empty.
-    Global.subsidiaries.length = 0;
+    Global.setSubsidiaries([]);
     auth.emit(ANA);
     expect(fill).toHaveBeenCalledTimes(2);
   });
@@ -88,7 +90,7 @@ describe('sign-in gate', () => {
     const auth = start();
     auth.emit(ANA);
     await screen.findByText('pestañas');
-    Global.userInfo = { id: '1', name: 'A', lastname: 'B', secondLastname: 'C', phone: '+1' };
+    Global.initUserInfo('1', 'A', 'B', 'C', '+1');
     void navigator.pushPage('/mass/choose', () => null);
     void navigator.showDialog('confirmation', () => null);
     auth.emit(null);
@@ -103,36 +105,11 @@ describe('sign-in gate', () => {
     const auth = start(false);
     expect(Global.isLogged).toBe(false);
     expect(await screen.findByText('inicio de sesión')).toBeTruthy();
+    expect(onFirstState).not.toHaveBeenCalled();
     auth.emit(ANA);
     expect(await screen.findByText('pestañas')).toBeTruthy();
     expect(Global.isLogged).toBe(true);
-  });
-});
-
-describe('sign-in calls', () => {
-  it('signInWithOTP passes the code and verification id and answers the failure', async () => {
-    const auth = start();
-    auth.signInWithCode.mockRejectedValue(new SignInError('invalid-code', 'wrong'));
-    await expect(AuthService.signInWithOTP('123456', 'ver-1')).rejects.toMatchObject({
-      code: 'invalid-code',
-    });
-    expect(auth.signInWithCode).toHaveBeenCalledWith('ver-1', '123456');
-  });
-
-  it('a failed signIn whose answer nobody awaits is no unhandled rejection', async () => {
-    const auth = start();
-    // A plain function: a mock would itself handle the rejection it records.
-    auth.port.signInWithCode = (() =>
-      Promise.reject(new SignInError('network', 'offline'))) as never;
-    const unhandled: unknown[] = [];
-    const seen = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', seen);
-    try {
-      void AuthService.signIn({ verificationId: 'ver-1', smsCode: '123456' });
-      await new Promise((r) => setTimeout(r, 20));
-    } finally {
-      process.off('unhandledRejection', seen);
-    }
-    expect(unhandled).toEqual([]);
+    auth.emit(null);
+    expect(onFirstState.mock.calls).toEqual([[true]]);
   });
 });

@@ -2,7 +2,7 @@
 // query, lets the test deliver results or failures to each live query, and
 // answers one-off queries from a handler.
 import { vi } from 'vitest';
-import { initPlatform } from '../platform';
+import { initPlatform } from '../../src/platform';
 import type {
   DocumentData,
   DocumentStore,
@@ -11,8 +11,8 @@ import type {
   QueryDocument,
   QuerySnapshot,
   StoreError,
-} from '../platform/ports';
-import { DocumentReference, Timestamp } from '../platform/ports';
+} from '../../src/platform/ports';
+import { DocumentReference, Timestamp } from '../../src/platform/ports';
 
 export interface LiveQuery {
   query: Query;

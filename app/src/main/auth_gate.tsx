@@ -1,21 +1,21 @@
-// The sign-in gate and the sign-in calls. The gate is the home page: it
-// follows the sign-in state and shows the phone sign-in screen or the tab
-// shell. Each of the two is its own chunk, so a signed-in start does not load
-// the sign-in screens and a signed-out start does not load the tabs.
+// The sign-in gate: the home page ("/") of the client. It follows the sign-in
+// state and shows the phone sign-in screen or the tab shell. Each of the two
+// is its own chunk, so a signed-in start does not load the sign-in screens and
+// a signed-out start does not load the tabs.
 import type { ReactNode } from 'react';
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
-import { ScreenBoundary } from '../main/screen_boundary';
-import { PageLoading } from '../main/page_loading';
+import { PageLoading } from './page_loading';
+import { ScreenBoundary } from './screen_boundary';
 
 const LogInScreen = lazy(() =>
   import('../screens/login_screen').then((m) => ({ default: m.LogInScreen })),
 );
 const BottomNavBar = lazy(() =>
-  import('../main/bottom_nav_bar').then((m) => ({ default: m.BottomNavBar })),
+  import('./bottom_nav_bar').then((m) => ({ default: m.BottomNavBar })),
 );
 
 /**
@@ -53,16 +53,25 @@ function NextFrame({ children }: { children: ReactNode }) {
   return shown ? children : <PageLoading />;
 }
 
-function AuthGate() {
+export interface AuthGateProps {
+  /** Told once, at the first sign-in state event, whether somebody is signed in. */
+  onFirstState?: (signedIn: boolean) => void;
+}
+
+export function AuthGate({ onFirstState }: AuthGateProps) {
   // Before the first event the gate counts as signed out.
   const [state, setState] = useState<{ delivered: boolean; user: AuthUser | null }>({
     delivered: false,
     user: null,
   });
+  const first = useRef(onFirstState);
   useLayoutEffect(() => {
     if (Global.isLogged === undefined) Global.setLogged(false);
     return platform().auth.authStateChanges((user) => {
       applyAuthState(user);
+      const tell = first.current;
+      first.current = undefined;
+      tell?.(user !== null);
       setState({ delivered: true, user });
     });
   }, []);
@@ -87,36 +96,7 @@ function AuthGate() {
   );
 }
 
-/** The verification id of a code request and the code that was texted for it. */
-export interface PhoneCredential {
-  readonly verificationId: string;
-  readonly smsCode: string;
+/** The sign-in gate: the home page of the client. */
+export function handleAuth(props: AuthGateProps = {}): ReactNode {
+  return <AuthGate {...props} />;
 }
-
-export const AuthService = {
-  /** The sign-in gate: the home page of the client. */
-  handleAuth(): ReactNode {
-    return <AuthGate />;
-  },
-
-  /**
-   * Signs in with a credential. Success shows through the sign-in state (the
-   * gate and `Global.isLogged`). The answer settles with the outcome for a
-   * caller that wants it; a caller that ignores it never gets an unhandled
-   * rejection.
-   */
-  signIn(credential: PhoneCredential): Promise<AuthUser> {
-    const attempt = platform().auth.signInWithCode(credential.verificationId, credential.smsCode);
-    attempt.catch(() => {});
-    return attempt;
-  },
-
-  /**
-   * Signs in with the six-digit code of a code request. Rejects with the
-   * SignInError (wrong, expired or spent code, network) so the code dialog can
-   * say what went wrong. The third argument (the calling screen) is not used.
-   */
-  signInWithOTP(code: string, verificationId: string, _context?: unknown): Promise<AuthUser> {
-    return AuthService.signIn({ verificationId, smsCode: code });
-  },
-};
