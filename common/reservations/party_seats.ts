@@ -2,7 +2,9 @@
 // taking seats shares (a booking, a walk-in, a waiting party given freed
 // seats): the checks and look-ups, which only read, and the writes. Hosted
 // transactions need every read before the first write, so an operation that
-// also frees or moves seats can make all its reads first.
+// also frees or moves seats can make all its reads first. Every seat carries
+// the secret of its ticket from the start.
+import { newTicketSecret } from '../tickets/ticket_code';
 import type { DocumentData, Timestamp } from '../values';
 import type { Companion } from './commit';
 import type { UserRecord } from '../documents/user';
@@ -116,6 +118,7 @@ export async function writeSeats(
     fullName: booker.fullName,
     phone: booker.phone,
     signedBy: booker.id,
+    ticket: newTicketSecret(),
     ...bookerSeatFields,
   });
   for (const companion of companions) {
@@ -124,6 +127,7 @@ export async function writeSeats(
       phone: companion.phone,
       fullName: companion.fullName,
       signedBy: booker.id,
+      ticket: newTicketSecret(),
     });
   }
   const massId = lastSegment(massPath);

@@ -41,24 +41,65 @@ export interface CheckInResult {
   checkedInBy: string;
 }
 
-/** Checks a person in; a second check-in of the same seat changes nothing. */
+/** How far ahead of the server's clock a device's own time may run and still be believed. */
+export const DEVICE_CLOCK_AHEAD_MS = 60_000;
+
+export interface CheckInTime {
+  /** When the device checked the person in (a check-in made without a connection and sent later). */
+  at?: Timestamp;
+  /** The minutes before the start from which the Mass's tickets are taken. */
+  opensMinutesBefore: number;
+}
+
+/**
+ * The time a check-in is written with: the device's own, when it lies between
+ * the opening of the Mass's tickets and the server's clock (a minute ahead
+ * allowed); the server's otherwise, so a wrong clock writes no odd time.
+ */
+export function checkInTime(
+  massDoc: DocumentData,
+  now: Timestamp,
+  time: CheckInTime | undefined,
+): Timestamp {
+  if (!time?.at) return now;
+  const at = time.at;
+  const start = readMass(massDoc)!.startDate.toMillis();
+  const earliest = start - time.opensMinutesBefore * 60_000;
+  const ms = at.toMillis();
+  if (ms < earliest || ms > now.toMillis() + DEVICE_CLOCK_AHEAD_MS) return now;
+  return ms > now.toMillis() ? now : at;
+}
+
+/**
+ * Checks a person in; a second check-in of the same seat changes nothing,
+ * except that an earlier time (a device that was offline sending its own)
+ * takes the place of a later one: two devices that both checked the person in
+ * leave one check-in, the earliest.
+ */
 export async function checkIn(
   tx: TxStore,
   actor: StaffActor,
   mass: MassRef,
   attendeeId: string,
   now: Timestamp,
+  time?: CheckInTime,
 ): Promise<CheckInResult> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
   const { path, seat } = await requireSeat(tx, mass, attendeeId);
+  const at = checkInTime(massDoc, now, time);
   if (seat.checkedInAt && seat.checkedInBy !== null) {
-    return { changed: false, checkedInAt: seat.checkedInAt, checkedInBy: seat.checkedInBy };
+    if (seat.checkedInAt.toMillis() <= at.toMillis()) {
+      return { changed: false, checkedInAt: seat.checkedInAt, checkedInBy: seat.checkedInBy };
+    }
+    await tx.update(path, { checkedInAt: at, checkedInBy: actor.uid });
+    await recordAudit(tx, actor, 'check-in-earlier', now, { mass: mass.path, detail: attendeeId });
+    return { changed: false, checkedInAt: at, checkedInBy: actor.uid };
   }
-  await tx.update(path, { checkedInAt: now, checkedInBy: actor.uid });
+  await tx.update(path, { checkedInAt: at, checkedInBy: actor.uid });
   await tx.update(mass.path, { arrived: arrivedOf(massDoc) + 1 });
   await recordAudit(tx, actor, 'checked-in', now, { mass: mass.path, detail: attendeeId });
-  return { changed: true, checkedInAt: now, checkedInBy: actor.uid };
+  return { changed: true, checkedInAt: at, checkedInBy: actor.uid };
 }
 
 /** Takes a check-in back; a seat not checked in is left as it is. */

@@ -1,8 +1,8 @@
 // The hosted mode's trusted operations: each a v2 callable function running
 // the parish server's own operation (server/src/ops) over Firestore.
-// Registration, the commit, the cancellation, the relink and the waiting
-// list's joining and leaving; further
-// operations of that table are exported here the same way, one line each.
+// Registration, the commit, the cancellation, the relink, the waiting list's
+// joining and leaving, and a party's tickets; further operations of that
+// table are exported here the same way, one line each.
 // The staff console's operations (server/src/staff) run behind one callable,
 // `staffOperation`. And the hourly retention purge, as a scheduled function.
 import { initializeApp } from 'firebase-admin/app';
@@ -31,6 +31,7 @@ import {
   parishTimeZone,
   REGION,
   retentionDays,
+  ticketOpensMinutes,
 } from './settings';
 
 setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
@@ -72,10 +73,11 @@ export const cancelReservation = callable('cancelReservation');
 export const relinkReservations = callable('relinkReservations');
 export const joinWaitingList = callable('joinWaitingList');
 export const leaveWaitingList = callable('leaveWaitingList');
+export const reservationTickets = callable('reservationTickets');
 
 export const staffOperation = onCall(
   options,
-  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth())), deps),
+  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), deps),
 );
 
 export const purgeExpiredLists = onSchedule(

@@ -120,7 +120,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const operations = overrides.operations ?? {
     ...defaultOperations,
     ...createWaitingOperations(config.waiting),
-    ...createStaffOperations(accounts),
+    ...createStaffOperations(accounts, { ticketOpensMinutes: () => config.ticketOpensMinutes }),
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,

@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { isTimeZoneName } from '../../common/calendar/time_zone';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
+import {
+  DEFAULT_TICKET_OPENS_MINUTES,
+  MAX_TICKET_OPENS_MINUTES,
+} from '../../common/tickets/validity';
 
 export type SmsGatewayKind = 'console' | 'http';
 
@@ -73,6 +77,8 @@ export interface ServerConfig {
     /** Hours before a Mass that each booker is reminded of it by text; 0: no reminders. */
     hoursBefore: number;
   };
+  /** Minutes before a Mass starts from which its tickets let people in at the door. */
+  ticketOpensMinutes: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
 }
@@ -183,6 +189,7 @@ export function loadConfig(
     reminders: {
       hoursBefore: int(env, 'REMINDER_HOURS_BEFORE', defaults.reminderHoursBefore ?? 0),
     },
+    ticketOpensMinutes: int(env, 'TICKET_OPENS_MINUTES', DEFAULT_TICKET_OPENS_MINUTES),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
   };
   if (config.retentionDays < 1 || config.retentionDays > MAX_RETENTION_DAYS) {
@@ -193,6 +200,11 @@ export function loadConfig(
   if (config.reminders.hoursBefore > MAX_REMINDER_HOURS) {
     throw new Error(
       `REMINDER_HOURS_BEFORE must be a whole number of hours from 0 (off) to ${MAX_REMINDER_HOURS}`,
+    );
+  }
+  if (config.ticketOpensMinutes > MAX_TICKET_OPENS_MINUTES) {
+    throw new Error(
+      `TICKET_OPENS_MINUTES must be a whole number of minutes from 0 to ${MAX_TICKET_OPENS_MINUTES}`,
     );
   }
   if (gateway === 'http' && (!config.sms.httpUrl || !config.sms.httpSecret)) {

@@ -121,6 +121,10 @@ const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected
   ['attendee document read',             get(`${ASSISTAND}/a1`),                   signedIn,     DENIED],
   ['attendee add',                       add(ASSISTAND, attendee),                 signedIn,     DENIED],
   ['attendee delete',                    del(`${ASSISTAND}/a1`),                   signedIn,     DENIED],
+  // Tickets are handed out by the tickets operation only: a seat cannot be
+  // found by its secret, nor its secret changed.
+  ['attendee query by ticket secret',    q(ASSISTAND, eq('ticket', 'Ab3dEfGhIjKlMnOpQrStUv')), signedIn, DENIED],
+  ['attendee ticket update',             update(`${ASSISTAND}/a1`, { ticket: 'Ab3dEfGhIjKlMnOpQrStUv' }), signedIn, DENIED],
 
   // User documents: one's own to read; written only by the registration operation.
   ['own user read',                      get(ANA),                                 signedIn,     OK],

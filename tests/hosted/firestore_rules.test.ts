@@ -71,11 +71,13 @@ const user = (id: string) => ({
   phone: '+50688887777',
   state: true,
 });
+const TICKET_SECRET = 'Ab3dEfGhIjKlMnOpQrStUv';
 const seat = (id: string, signedBy: string) => ({
   id,
   fullName: 'ANA MORA SOTO',
   phone: '+50688887777',
   signedBy,
+  ticket: TICKET_SECRET,
 });
 const waitingPerson = (id: string, signedBy: string, uid: string) => ({
   ...seat(id, signedBy),
@@ -151,6 +153,8 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ["query the list for another's number",  (db) => getDocs(byId(db, OTHER_ID)),                              []],
   ['query the list for a number no claim names', (db) => getDocs(byId(db, LEGACY_ID)),                      []],
   ['query the whole attendee list',        (db) => getDocs(attendees(db)),                                   []],
+  // A party's tickets come from the tickets function: no seat is found by its secret.
+  ['query the list by a ticket secret',    (db) => getDocs(query(attendees(db), where('ticket', '==', TICKET_SECRET))), []],
   ['query the seats I booked (signedBy)',  (db) => getDocs(query(attendees(db), where('signedBy', '==', MY_ID))), []],
   ['get one attendee document',            (db) => getDoc(doc(db, 'subsidiary/0/mass/m1/assistand/a-mine')), []],
   ['query every attendee list at once',    (db) => getDocs(query(collectionGroup(db, 'assistand'), where('id', '==', MY_ID))), []],

@@ -9,6 +9,7 @@ import { DocumentReference, Timestamp } from '../../common/values';
 import type { DocumentData } from '../../common/values';
 import type { CommitCompanion } from '../../app/src/platform/ports';
 import { StoreError } from '../../app/src/platform/ports';
+import { parseTicket } from '../../common/tickets/ticket_code';
 import type { HostedClient } from './suite_context';
 import {
   adminFirestore,
@@ -231,6 +232,40 @@ describe.skipIf(!suite)('reservations as functions', () => {
     for (const uid of [booker.uid, friend.uid, late.uid]) {
       expect(await readDoc(db, `users/${uid}/reservations/party`)).toBeNull();
     }
+  });
+
+  it("hands the booker the party's tickets, a registered companion their own, none once cancelled", async () => {
+    const db = adminFirestore(suite!);
+    const massPath = 'subsidiary/1/mass/tickets';
+    await seed(db, { [massPath]: mass(startsAt(31)) });
+    const booker = await registered('marta');
+    const friend = await registered('luis');
+    await booker.ops.commitReservation({
+      locationId: '1',
+      massId: 'tickets',
+      companions: [companion(friend.id, 'LUIS MORA SOTO'), companion(freshId(), 'PEDRO SOLIS')],
+    });
+
+    const party = await booker.ops.reservationTickets({ massPath });
+    expect(party.tickets.map((t) => [t.fullName, t.own])).toEqual([
+      ['MARTA MORA SOTO', true],
+      ['LUIS MORA SOTO', false],
+      ['PEDRO SOLIS', false],
+    ]);
+    expect(party.endsAt.getTime()).toBe(startsAt(31) + HOUR);
+    // Each code names its own seat and carries that seat's secret.
+    const seats = await listDocs(db, `${massPath}/assistand`);
+    for (const t of party.tickets) {
+      const code = parseTicket(t.code)!;
+      const seat = seats.find((s) => s.path === `${massPath}/assistand/${code.attendeeId}`);
+      expect(seat?.data).toMatchObject({ fullName: t.fullName, ticket: code.secret });
+    }
+
+    expect((await friend.ops.reservationTickets({ massPath })).tickets).toEqual([
+      { ...party.tickets[1], own: true },
+    ]);
+    await booker.ops.cancelReservation({ massPath });
+    expect((await booker.ops.reservationTickets({ massPath })).tickets).toEqual([]);
   });
 
   it.each([

@@ -29,6 +29,10 @@ const EditProfileDialog = lazy(() =>
 const ResultsDialog = lazy(() =>
   import('./results_dialog').then((m) => ({ default: m.ResultsDialog })),
 );
+// The QR code maker comes with the tickets and is fetched only with them.
+const TicketsDialog = lazy(() =>
+  import('./tickets_dialog').then((m) => ({ default: m.TicketsDialog })),
+);
 
 /** The dialogs a reload brings back, each built from its text arguments. */
 const KEPT: Record<string, (args: readonly string[]) => () => ReactNode> = {
@@ -50,6 +54,12 @@ const KEPT: Record<string, (args: readonly string[]) => () => ReactNode> = {
     return () => <ResultsDialog total={total} />;
   },
   rules: () => () => <RulesDialog />,
+  tickets: (a) => {
+    const massPath = textArg(a, 0);
+    const subsidiary = intArg(a, 1);
+    const date = new Date(intArg(a, 2));
+    return () => <TicketsDialog massPath={massPath} subsidiary={subsidiary} date={date} />;
+  },
 };
 
 function openKept(name: string, args: string[]): Promise<unknown> {
@@ -81,6 +91,11 @@ export const DialogHelper = {
   /** Asks to leave the waiting list of the Mass at `massPath`. */
   leaveWaiting(massPath: string): Promise<unknown> {
     return openKept('leaveWaiting', [massPath]);
+  },
+
+  /** The party's tickets of the reservation of the Mass at `massPath`, at `subsidiary` on `date`. */
+  tickets(massPath: string, subsidiary: number, date: Date): Promise<unknown> {
+    return openKept('tickets', [massPath, String(subsidiary), String(date.getTime())]);
   },
 
   editProfile(): Promise<unknown> {

@@ -9,6 +9,7 @@ export const KEPT_DIALOGS: Readonly<Record<string, EntryOptions>> = {
   leaveWaiting: { dismissible: true },
   editProfile: { dismissible: true },
   results: { dismissible: true },
+  tickets: { dismissible: true },
   // The way out of it leads home, so it is safe to show again.
   rules: { dismissible: false, refuseBack: true },
 };

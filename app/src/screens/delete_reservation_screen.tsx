@@ -97,6 +97,7 @@ export function DeleteReservationScreen(): React.ReactNode {
                 subsidiary={r.subsidiary}
                 massRef={r.massRef}
                 date={r.date}
+                onTickets={() => void DialogHelper.tickets(r.massRef.path, r.subsidiary, r.date)}
                 // The card does not wait for the dialog: the live query drops it once cancelled.
                 onCancel={() => void DialogHelper.delete(r.massRef.path)}
               />

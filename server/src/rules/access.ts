@@ -107,7 +107,9 @@ const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Ru
   // (the claims of identification numbers, the staff, the audit log and the
   // outgoing texts among them) and deeper paths. User documents (once, at
   // registration), reservations, attendee documents, waiting lists and seat
-  // counts are written by the server's own operations.
+  // counts are written by the server's own operations. Tickets are handed out
+  // by the tickets operation (a party's own, name and code only); the look at
+  // one's own seat above shows that seat's ticket and no other.
 ];
 
 export const authorize: Authorize = (request, ctx) => {

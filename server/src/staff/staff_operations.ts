@@ -31,6 +31,7 @@ import { StaffRefused } from '../../../common/staff/refusals';
 import * as read from '../../../common/staff/requests';
 import type { StaffActor } from '../../../common/staff/staff_records';
 import type { TxStore } from '../../../common/reservations/tx_store';
+import { scanCheckIn } from '../../../common/tickets/scan_check_in';
 import { Timestamp } from '../../../common/values';
 import type { Operation, OperationCall } from '../contracts';
 
@@ -83,20 +84,49 @@ function adminWithAccount(
   };
 }
 
-export function createStaffOperations(accounts: AccountDirectory): Record<string, Operation> {
+/** Settings the staff operations follow. */
+export interface StaffSettings {
+  /** Minutes before a Mass's start from which its tickets are taken (read at each call). */
+  ticketOpensMinutes: () => number;
+}
+
+export function createStaffOperations(
+  accounts: AccountDirectory,
+  settings: StaffSettings,
+): Record<string, Operation> {
   return {
-    /** `{}` → `{ uid, role, locations, name, names: { <uid>: <name> } }`. */
+    /**
+     * `{}` → `{ uid, role, locations, name, names: { <uid>: <name> }, ticketOpensMinutes }`;
+     * the door judges tickets by the same setting when it has no connection.
+     */
     staffWhoAmI: staffOperation(async (tx, actor, call) => {
       read.readEmpty(call.body);
       const names = Object.fromEntries((await listStaff(tx)).map((m) => [m.uid, m.name]));
-      return { ...actor, names };
+      return { ...actor, names, ticketOpensMinutes: settings.ticketOpensMinutes() };
     }),
 
     // ---------------------------------------------------------------- door
 
+    /**
+     * `{ massPath, attendeeId | ticket, at? }` → `{ changed, checkedInAt, checkedInBy }`, and for
+     * a ticket also `{ attendeeId, fullName, party }`; a ticket that lets nobody in is refused
+     * (409) with its reason.
+     */
     staffCheckIn: staffOperation(async (tx, actor, call, now) => {
-      const { mass, attendeeId } = read.readSeatRequest(call.body);
-      const r = await checkIn(tx, actor, mass, attendeeId, now);
+      const request = read.readCheckIn(call.body);
+      const { mass, at } = request;
+      const opensMinutesBefore = settings.ticketOpensMinutes();
+      if (request.ticket !== undefined) {
+        const r = await scanCheckIn(
+          tx,
+          actor,
+          mass,
+          { code: request.ticket, at, opensMinutesBefore },
+          now,
+        );
+        return { ...r, checkedInAt: r.checkedInAt.toIso() };
+      }
+      const r = await checkIn(tx, actor, mass, request.attendeeId, now, { at, opensMinutesBefore });
       return { changed: r.changed, checkedInAt: r.checkedInAt.toIso(), checkedInBy: r.checkedInBy };
     }),
     staffUndoCheckIn: staffOperation(async (tx, actor, call, now) => {

@@ -5,8 +5,8 @@ import type { Functions } from 'firebase/functions';
 import { httpsCallable } from 'firebase/functions';
 import { isPlainObject } from '../json_call';
 import { malformed } from '../live_channel';
-import { commitBody, countOf, registrationBody } from '../operation_bodies';
-import type { CommitArgs, RegistrationArgs, ReservationOps } from '../ports';
+import { commitBody, countOf, partyTicketsOf, registrationBody } from '../operation_bodies';
+import type { CommitArgs, PartyTickets, RegistrationArgs, ReservationOps } from '../ports';
 import { StoreError } from '../ports';
 
 /** The callable's failure as a StoreError with the code, reason and detail the function gave. */
@@ -59,6 +59,10 @@ export class CallableOps implements ReservationOps {
   async relinkReservations(): Promise<{ linked: number }> {
     const body = await this.run('relinkReservations', {});
     return { linked: countOf(body, 'linked') };
+  }
+
+  async reservationTickets(args: { massPath: string }): Promise<PartyTickets> {
+    return partyTicketsOf(await this.run('reservationTickets', { massPath: args.massPath }));
   }
 
   private async run(name: string, args: object): Promise<unknown> {
