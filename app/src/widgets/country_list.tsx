@@ -2,11 +2,12 @@
 // list box of every country that draws only the rows in view (a few dozen DOM
 // nodes and flag pictures instead of some two hundred), reachable and usable
 // by keyboard: arrows, Home/End, Page Up/Down, the first letters of a name,
-// Enter to choose, Escape to close.
+// Enter to choose, Escape to close. Every flag comes from one picture.
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import Box from '@mui/material/Box';
 import type { KeyboardEvent } from 'react';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { flagStyle } from './flag_sprite';
 
 export interface CountryRow {
   iso2: string;
@@ -19,8 +20,6 @@ export interface CountryListProps {
   countries: readonly CountryRow[];
   selected: string;
   onSelect: (iso2: string) => void;
-  /** The picture of a country's flag. */
-  flagOf: (iso2: string) => string | undefined;
 }
 
 export const ROW_HEIGHT = 48;
@@ -46,20 +45,12 @@ const plain = (text: string) =>
     .replace(/\p{Diacritic}/gu, '')
     .toLowerCase();
 
-function Flag({ src }: { src: string | undefined }) {
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt=""
-      loading="lazy"
-      draggable={false}
-      sx={{ width: 28, height: 21, flexShrink: 0, objectFit: 'cover' }}
-    />
-  );
+/** A flag; `alone` outside the list, where the first country's needs no download. */
+function Flag({ iso2, alone = false }: { iso2: string; alone?: boolean }) {
+  return <span aria-hidden data-flag={iso2} style={flagStyle(iso2, alone)} />;
 }
 
-export function CountryList({ countries, selected, onSelect, flagOf }: CountryListProps) {
+export function CountryList({ countries, selected, onSelect }: CountryListProps) {
   const listId = useId();
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
@@ -177,7 +168,7 @@ export function CountryList({ countries, selected, onSelect, flagOf }: CountryLi
           color: '#212121',
         }}
       >
-        <Flag src={flagOf(selected)} />
+        <Flag iso2={selected} alone />
         <ArrowDropDownIcon aria-hidden />
       </Box>
       {open && (
@@ -245,7 +236,7 @@ export function CountryList({ countries, selected, onSelect, flagOf }: CountryLi
                     bgcolor: index === active ? 'rgba(10, 129, 169, 0.12)' : 'transparent',
                   }}
                 >
-                  <Flag src={flagOf(c.iso2)} />
+                  <Flag iso2={c.iso2} />
                   <Box component="span" sx={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
                     {c.name}
                   </Box>

@@ -2,7 +2,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FLAGS, PHONE_HINT, PhoneField, phoneChange } from './phone_field';
+import { defaultCountries } from 'react-international-phone';
+import { hasFlag } from './flag_sprite';
+import { PHONE_HINT, PhoneField, phoneChange } from './phone_field';
 import { DEFAULT_PLAN, loadAllPlans } from './phone_plans';
 
 afterEach(cleanup);
@@ -121,7 +123,7 @@ describe('PhoneField', () => {
     expect(onChange).toHaveBeenLastCalledWith('', '', 'ZW');
   });
 
-  it('offers every country with a local flag, Costa Rica first', async () => {
+  it('offers every country, Costa Rica first, each with its flag in the one picture', async () => {
     const user = userEvent.setup();
     render(<PhoneField onPhoneNumberChange={() => {}} />);
     await user.click(screen.getByRole('button', { name: /^País/ }));
@@ -130,9 +132,11 @@ describe('PhoneField', () => {
     expect(options.length).toBeLessThan(20);
     expect(options[0]!.getAttribute('aria-label')).toBe('Costa Rica +506');
     expect(Number(options[0]!.getAttribute('aria-setsize'))).toBeGreaterThan(200);
-    const images = [...document.querySelectorAll('img')];
-    expect(images.length).toBeLessThan(25);
-    for (const img of images) expect(img.getAttribute('src') ?? '').not.toMatch(/^https?:/);
-    expect(FLAGS.find((f) => f.iso2 === 'cr')).toBeTruthy();
+    expect(document.querySelectorAll('img')).toHaveLength(0);
+    const flag = options[0]!.querySelector<HTMLElement>('[data-flag="cr"]')!;
+    expect(flag.style.backgroundImage).toMatch(/flags.*\.webp/);
+    expect(flag.style.backgroundImage).not.toMatch(/https?:/);
+    // A country of the component the picture does not hold: draw it again (scripts/flag-sprite.ts).
+    expect(defaultCountries.map((c) => c[1]).filter((iso2) => !hasFlag(iso2))).toEqual([]);
   });
 });

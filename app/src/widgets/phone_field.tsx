@@ -5,33 +5,13 @@
 // while the plans of a country just chosen are still on their way).
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import type { CountryData, CustomFlagImage, ParsedCountry } from 'react-international-phone';
+import type { CountryData, ParsedCountry } from 'react-international-phone';
 import { defaultCountries, usePhoneInput } from 'react-international-phone';
 import type { MetadataJson } from 'libphonenumber-js/core';
 import { internationalForCountryIn } from '../../../common/phone_country';
 import type { CountryRow } from './country_list';
 import { CountryList } from './country_list';
 import { loadAllPlans, plansFor } from './phone_plans';
-
-// Flags are shipped with the client (never loaded from a third-party CDN) and
-// kept as separate files so that they are not paid for in the script; the
-// list draws only the rows in view, so only their flags are fetched.
-const flagFiles = import.meta.glob<string>('../../../node_modules/flag-icons/flags/4x3/*.svg', {
-  eager: true,
-  query: '?url&no-inline',
-  import: 'default',
-  exhaustive: true,
-});
-
-function isoOfFlagPath(path: string): string {
-  const file = path.slice(path.lastIndexOf('/') + 1);
-  return file.slice(0, file.length - '.svg'.length);
-}
-
-export const FLAGS: CustomFlagImage[] = Object.entries(flagFiles).map(([path, src]) => ({
-  iso2: isoOfFlagPath(path),
-  src,
-}));
 
 /** The component's countries with their Spanish names, in Spanish alphabetical order. */
 function spanishCountries(): CountryData[] {
@@ -57,9 +37,6 @@ function countryRows(countries: readonly CountryData[]): CountryRow[] {
     ...rows.filter((c) => c.iso2 !== DEFAULT_COUNTRY),
   ];
 }
-
-const FLAG_OF = new Map(FLAGS.map((f) => [f.iso2, f.src]));
-const flagOf = (iso2: string) => FLAG_OF.get(iso2);
 
 /** Country first selected: Costa Rica, dialling code +506. */
 export const DEFAULT_COUNTRY = 'cr';
@@ -181,7 +158,6 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
       <CountryList
         countries={rows}
         selected={field.country.iso2}
-        flagOf={flagOf}
         onSelect={(iso2) => field.setCountry(iso2, { focusOnInput: true })}
       />
       <Box component="span" data-dial-code sx={{ pl: 0.5 }}>
