@@ -21,8 +21,13 @@ function profileArgs(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-/** Starts the server in a child process on 127.0.0.1 and answers the context for the sections. */
-export async function startBenchServer(): Promise<BenchServer> {
+/**
+ * Starts the server in a child process on 127.0.0.1 and answers the context for
+ * the sections; with `clientDir` it serves that build of the client too.
+ */
+export async function startBenchServer(
+  options: { clientDir?: string | null } = {},
+): Promise<BenchServer> {
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./server_process.ts', import.meta.url)),
     [],
@@ -37,6 +42,7 @@ export async function startBenchServer(): Promise<BenchServer> {
         ...profileArgs(),
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, BENCH_CLIENT_DIR: options.clientDir ?? '' },
     },
   );
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
