@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../app';
+import { checkDatabase } from '../invariants/check_database';
 import type { ServerConfig } from '../config';
 import { loadConfig } from '../config';
 import { runPurges } from '../retention/purge_task';
@@ -69,6 +70,7 @@ async function main(argv: string[]): Promise<number> {
       imagesDir: IMAGES_DIR,
       purge: (nowMs, dryRun) =>
         runPurges(purgeTasks({ db, runTransaction: engine.runTransaction, config }), nowMs, dryRun),
+      check: () => checkDatabase(db),
     });
   } finally {
     db.close();
