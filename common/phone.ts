@@ -9,10 +9,15 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 const INTERNATIONAL_TEXT = /^\+[0-9 ().-]{4,30}$/;
 const NATIONAL_TEXT = /^\+?[0-9 ().-]{1,30}$/;
 
+/** Spaces around a typed number are dropped; a line break or tab is not a space. */
+function trimSpaces(text: string): string {
+  return text.replace(/^ +| +$/g, '');
+}
+
 /** The E.164 form of a valid number written in international form ("+506 8888 7777"), else null. */
 export function normalizeInternational(text: string): string | null {
   if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
+  const trimmed = trimSpaces(text);
   if (!INTERNATIONAL_TEXT.test(trimmed)) return null;
   const parsed = parsePhoneNumberFromString(trimmed);
   if (!parsed || parsed.ext || !parsed.isValid()) return null;
@@ -27,7 +32,7 @@ export function normalizeInternational(text: string): string | null {
  */
 export function internationalForCountry(text: string, iso2: string): string | null {
   if (typeof text !== 'string' || typeof iso2 !== 'string') return null;
-  const trimmed = text.trim();
+  const trimmed = trimSpaces(text);
   if (!NATIONAL_TEXT.test(trimmed)) return null;
   const country = iso2.toUpperCase();
   if (!/^[A-Z]{2}$/.test(country)) return null;

@@ -2,6 +2,8 @@
 // A timestamp, an integer and a document reference keep their kind from
 // SQLite to the screen: on the wire each value carries its kind explicitly.
 
+import { hasUnprintable } from './names';
+
 /** A point in time, with microsecond precision kept by the store. */
 export class Timestamp {
   readonly seconds: number;
@@ -123,7 +125,8 @@ export type WireValue =
 
 export type WireFields = Record<string, WireValue>;
 
-// A path segment: 1 to 128 characters, no slash, not "." or "..", no control characters.
+// A path segment: 1 to 128 characters, no slash, not "." or "..", nothing
+// unprintable (controls, invisible formatting, a lone half of a surrogate pair).
 // eslint-disable-next-line no-control-regex
 const SEGMENT = /^(?!\.\.?$)[^/\u0000-\u001f\u007f]{1,128}$/;
 const MAX_PATH_SEGMENTS = 10;
@@ -132,7 +135,7 @@ export function pathSegments(path: string): string[] | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return null;
   const segments = path.split('/');
   if (segments.length > MAX_PATH_SEGMENTS) return null;
-  return segments.every((s) => SEGMENT.test(s)) ? segments : null;
+  return segments.every((s) => SEGMENT.test(s) && !hasUnprintable(s)) ? segments : null;
 }
 
 export function isDocumentPath(path: string): boolean {
