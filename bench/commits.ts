@@ -7,6 +7,7 @@ import { API } from '../common/protocol';
 import { Timestamp } from '../common/values';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 import { runHttpLoad } from './http_load';
+import { ceilingFigures, measureCeilings } from './ceiling_figures';
 
 const CONCURRENCY = 200;
 const CAPACITY = 10_000;
@@ -115,6 +116,9 @@ export const commitsSection: BenchSection = {
       agent,
     );
 
+    // The ceiling is measured on each side of the run and averaged, as the
+    // machine's other work comes and goes.
+    const ceilingBefore = await measureCeilings(ctx, ATTEMPTS);
     ctx.log(`${ATTEMPTS} commits for ${CAPACITY} seats…`);
     const load = await runHttpLoad(
       ctx.baseUrl,
@@ -128,6 +132,7 @@ export const commitsSection: BenchSection = {
       agent,
     );
     agent.destroy();
+    const ceilingAfter = await measureCeilings(ctx, ATTEMPTS);
 
     const mass = await ctx.get(massPath);
     const seats = await ctx.query({ collection: `${massPath}/assistand`, where: [] });
@@ -139,6 +144,11 @@ export const commitsSection: BenchSection = {
 
     const figures: BenchFigure[] = [
       { name: 'commits per second', value: load.perSecond, unit: '/s', target: { atLeast: 2000 } },
+      ...(await ceilingFigures(
+        load.perSecond,
+        [ceilingBefore, ceilingAfter],
+        'commits per second',
+      )),
       { name: 'commit latency p50', value: load.p50Ms, unit: 'ms' },
       { name: 'commit latency p99', value: load.p99Ms, unit: 'ms', target: { atMost: 50 } },
       {

@@ -16,6 +16,7 @@ export function missed(f: BenchFigure): boolean {
 
 /** One figure as a report line: its name, its value, and how it stands against its target. */
 export function figureLine(f: BenchFigure): string {
-  const shown = f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(1);
+  const digits = f.value >= 100 ? 0 : f.unit === '×' ? 2 : 1;
+  const shown = f.value.toFixed(digits);
   return `  ${f.name}: ${shown} ${f.unit}  ${verdict(f)}`;
 }

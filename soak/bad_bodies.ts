@@ -3,7 +3,7 @@
 // the whole body or of one value, a missing or extra field, a path that
 // climbs out, control characters, an oversized or deeply nested body, the
 // wrong content type).
-import type { Random } from './random';
+import type { Random } from '../bench/random';
 
 export interface BadRequest {
   method: 'POST';

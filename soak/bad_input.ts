@@ -12,7 +12,7 @@ import { badLiveMessage, badRequest, soundBodies } from './bad_bodies';
 import type { Answer } from './http';
 import { registerPeople } from './people';
 import type { Person } from './people';
-import type { Random } from './random';
+import type { Random } from '../bench/random';
 import type { SoakEnv, SoakScenario } from './scenario';
 
 const TOTAL = 10_000;

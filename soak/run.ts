@@ -9,7 +9,7 @@ import { figureLine, missed } from '../bench/report';
 import { badInputScenario } from './bad_input';
 import { crashScenario } from './crash';
 import { HttpClient } from './http';
-import { Random } from './random';
+import { Random } from '../bench/random';
 import { reconnectScenario } from './reconnect';
 import { rushScenario } from './rush';
 import type { SoakScenario } from './scenario';

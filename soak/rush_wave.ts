@@ -9,7 +9,7 @@ import type { BenchContext } from '../bench/bench_types';
 import type { Answer, HttpClient } from './http';
 import { refusalOf } from './http';
 import type { Person } from './people';
-import type { Random } from './random';
+import type { Random } from '../bench/random';
 
 export const LOCATION = '0';
 const HOUR = 3600 * 1000;

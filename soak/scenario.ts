@@ -1,6 +1,6 @@
 import type { BenchFigure } from '../bench/bench_types';
 import type { HttpClient } from './http';
-import type { Random } from './random';
+import type { Random } from '../bench/random';
 import type { SoakServer } from './soak_server';
 
 export interface SoakEnv {
