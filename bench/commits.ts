@@ -53,7 +53,9 @@ export async function registerAll(
 }
 
 /** Masses whose count exceeds their capacity or differs from their attendee list. */
-async function miscounted(ctx: BenchContext): Promise<{ overbooked: number; offCount: number }> {
+export async function miscounted(
+  ctx: BenchContext,
+): Promise<{ overbooked: number; offCount: number }> {
   let overbooked = 0;
   let offCount = 0;
   for (const location of await ctx.query({ collection: 'subsidiary', where: [] })) {

@@ -268,3 +268,95 @@ export async function measureCeiling(commits: number, perTransaction: number): P
     temp.remove();
   }
 }
+
+/** The range query of one day section of the schedule, as the app asks for it. */
+export function daySectionQuery(collection: string, dayStartMs: number) {
+  return {
+    collection,
+    where: [
+      { field: 'startDate', op: '>' as const, value: Timestamp.fromMillis(dayStartMs - 1000) },
+      { field: 'startDate', op: '<' as const, value: Timestamp.fromMillis(dayStartMs + 24 * HOUR) },
+      { field: 'startDate', op: '>=' as const, value: Timestamp.fromMillis(NOW) },
+      { field: 'startDate', op: '<=' as const, value: Timestamp.fromMillis(NOW + 7 * 24 * HOUR) },
+    ],
+  };
+}
+
+/**
+ * Day sections of the schedule read per second by bare SQLite: the field
+ * index range and the documents it names, for `days` days with one Mass each.
+ */
+export async function measureReadCeiling(reads: number, days: number): Promise<number> {
+  const temp = tempFile();
+  const db = openDatabase(temp.file);
+  try {
+    const engine = new DocumentEngine(db);
+    const dayStart = (d: number) => NOW + (d + 1) * 24 * HOUR - 10 * HOUR;
+    await engine.runTransaction(async (tx) => {
+      for (let d = 0; d < days; d++) {
+        await tx.set(`${MASSES}/day${d}`, {
+          ...massData(0, Timestamp.fromMillis(NOW)),
+          startDate: Timestamp.fromMillis(dayStart(d) + 16 * HOUR),
+        });
+      }
+    });
+    const statement = db.prepare(fieldQuerySql(['>', '<', '>=', '<=']));
+    const args = Array.from({ length: days }, (_, d) => {
+      const q = daySectionQuery(MASSES, dayStart(d));
+      return [MASSES, 'startDate', 't', ...q.where.map((c) => indexEntry(c.value).value)];
+    });
+    const started = performance.now();
+    for (let i = 0; i < reads; i++) statement.all(...args[i % days]!);
+    return reads / ((performance.now() - started) / 1000);
+  } finally {
+    db.close();
+    temp.remove();
+  }
+}
+
+/**
+ * The store engine alone, in this process: `commits` reservation commits
+ * with `inFlight` of them waiting at any time, on a file seeded like the
+ * ceiling's. Answers the rate.
+ */
+export async function measureEngineAlone(
+  commits: number,
+  inFlight: number,
+  around: { before?: () => Promise<void>; after?: () => Promise<void> } = {},
+): Promise<number> {
+  const temp = tempFile();
+  const db = openDatabase(temp.file);
+  const stopCheckpoints = checkpointInBackground(db);
+  try {
+    const engine = new DocumentEngine(db);
+    await seed(engine, commits);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    let next = 0;
+    await around.before?.();
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (next < commits) {
+          const i = next++;
+          await engine.runTransaction((tx) =>
+            commitReservation(tx, {
+              uid: user(i).uid,
+              locationId: LOCATION,
+              massId: MASS_ID,
+              companions: [],
+              now: Timestamp.fromMillis(NOW + i),
+              timeZone: ZONE,
+            }),
+          );
+        }
+      }),
+    );
+    const rate = commits / ((performance.now() - started) / 1000);
+    await around.after?.();
+    return rate;
+  } finally {
+    await stopCheckpoints();
+    db.close();
+    temp.remove();
+  }
+}

@@ -2,6 +2,7 @@ import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
 import { liveFanoutSection } from './live_fanout';
+import { mixSection } from './mix';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
 
@@ -10,6 +11,7 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  mixSection,
   slowSocketsSection,
   clientSizeSection,
 ];

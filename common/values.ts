@@ -131,8 +131,37 @@ export type WireFields = Record<string, WireValue>;
 const SEGMENT = /^(?!\.\.?$)[^/\u0000-\u001f\u007f]{1,128}$/;
 const MAX_PATH_SEGMENTS = 10;
 
+/**
+ * Whether `path` is made of letters, digits, "-" and "_" alone, in segments
+ * of the allowed lengths: nearly every path is, and is then a good one
+ * without a closer look at each segment.
+ */
+function isPlainPath(path: string): boolean {
+  let length = 0;
+  let segments = 1;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c === 47) {
+      if (length === 0 || ++segments > MAX_PATH_SEGMENTS) return false;
+      length = 0;
+    } else if (
+      (c >= 48 && c <= 57) ||
+      (c >= 65 && c <= 90) ||
+      (c >= 97 && c <= 122) ||
+      c === 45 ||
+      c === 95
+    ) {
+      if (++length > 128) return false;
+    } else {
+      return false;
+    }
+  }
+  return length > 0;
+}
+
 export function pathSegments(path: string): string[] | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return null;
+  if (isPlainPath(path)) return path.split('/');
   const segments = path.split('/');
   if (segments.length > MAX_PATH_SEGMENTS) return null;
   return segments.every((s) => SEGMENT.test(s) && !hasUnprintable(s)) ? segments : null;

@@ -3,7 +3,7 @@ import type { Query, WhereOp } from '../../../common/query';
 import type { DocumentData, WireValue } from '../../../common/values';
 import type { IndexEntry } from './field_index';
 import { indexEntry } from './field_index';
-import { decodeStoredValue, encodeStoredValue } from './stored_fields';
+import { decodeStoredValue, storedValueText } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
 export interface RawDoc {
@@ -120,7 +120,7 @@ export class DocumentTable {
     const fields = Object.entries(data).map(([name, value]) => ({
       name,
       value,
-      text: JSON.stringify(encodeStoredValue(value)),
+      text: storedValueText(value),
     }));
     const json = `{${fields.map((f) => `${JSON.stringify(f.name)}:${f.text}`).join(',')}}`;
     if (json === before) return false;
