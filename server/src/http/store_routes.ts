@@ -11,21 +11,28 @@ import { decodeQuery } from '../../../common/query';
 import type { DocumentData } from '../../../common/values';
 import { decodeFields } from '../../../common/values';
 import { bearerToken } from '../auth/bearer_token';
-import type { AccessContext, AccessRequest, Auth, Authorize } from '../contracts';
+import type {
+  AccessContext,
+  AccessRequest,
+  Auth,
+  Authorize,
+  DocumentReader,
+  DocumentWriter,
+  StoreCallLimit,
+} from '../contracts';
 import { ApiError } from '../errors';
-import type { AccountLimits } from '../limits/account_limits';
-import type { DocumentEngine } from '../store';
-import { docsJsonOf } from '../store';
+import { docsJsonOf } from '../store/live_query_hub';
 import { checkCollectionPath, checkDocumentPath } from '../store/validation';
 import { accessContext, sessionUser } from './access_context';
 import { addBody, deleteBody, getBody, queryBody, setBody } from './body_schemas';
 import { decoded } from './error_reply';
 
 export interface StoreRouteDeps {
-  engine: DocumentEngine;
+  reader: DocumentReader;
+  writer: DocumentWriter;
   auth: Auth;
   authorize: Authorize;
-  limits: AccountLimits;
+  limits: StoreCallLimit;
 }
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -38,12 +45,12 @@ function sendJson(reply: FastifyReply, json: string): FastifyReply {
  * the data stored is what the rules answer.
  */
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
-  const { engine, auth, authorize, limits } = deps;
+  const { reader, writer, auth, authorize, limits } = deps;
 
-  const contextOf = (request: FastifyRequest): AccessContext => {
+  const contextOf = async (request: FastifyRequest): Promise<AccessContext> => {
     const user = sessionUser(auth, bearerToken(request));
-    if (user) limits.storeCall(user.uid);
-    return accessContext(user, engine);
+    if (user) await limits.storeCall(user.uid);
+    return accessContext(user, reader);
   };
 
   const allowedWrite = (request: AccessRequest, ctx: AccessContext): DocumentData => {
@@ -56,8 +63,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
   app.post<{ Body: GetRequest }>(API.get, { schema: { body: getBody } }, async (request, reply) => {
     const { path } = request.body;
     checkDocumentPath(path);
-    authorize({ kind: 'get', path }, contextOf(request));
-    const fields = await engine.read(() => engine.readRaw(path));
+    authorize({ kind: 'get', path }, await contextOf(request));
+    const fields = await reader.read(() => reader.readRaw(path));
     return sendJson(
       reply,
       fields === null
@@ -71,8 +78,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     { schema: { body: queryBody } },
     async (request, reply) => {
       const query = decoded(() => decodeQuery(request.body.query));
-      authorize({ kind: 'query', query }, contextOf(request));
-      const rows = await engine.read(() => engine.queryRaw(query));
+      authorize({ kind: 'query', query }, await contextOf(request));
+      const rows = await reader.read(() => reader.queryRaw(query));
       return sendJson(reply, `{"docs":${docsJsonOf(rows)}}`);
     },
   );
@@ -81,15 +88,15 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     const { collection } = request.body;
     checkCollectionPath(collection);
     const data = decoded(() => decodeFields(request.body.fields));
-    const stored = allowedWrite({ kind: 'add', collection, data }, contextOf(request));
-    return { path: await engine.add(collection, stored) };
+    const stored = allowedWrite({ kind: 'add', collection, data }, await contextOf(request));
+    return { path: await writer.add(collection, stored) };
   });
 
   app.post<{ Body: SetRequest }>(API.set, { schema: { body: setBody } }, async (request) => {
     const { path } = request.body;
     checkDocumentPath(path);
     const data = decoded(() => decodeFields(request.body.fields));
-    await engine.set(path, allowedWrite({ kind: 'set', path, data }, contextOf(request)));
+    await writer.set(path, allowedWrite({ kind: 'set', path, data }, await contextOf(request)));
     return {};
   });
 
@@ -97,7 +104,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     const { path } = request.body;
     checkDocumentPath(path);
     const data = decoded(() => decodeFields(request.body.fields));
-    await engine.update(path, allowedWrite({ kind: 'update', path, data }, contextOf(request)));
+    const stored = allowedWrite({ kind: 'update', path, data }, await contextOf(request));
+    await writer.update(path, stored);
     return {};
   });
 
@@ -107,8 +115,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     async (request) => {
       const { path } = request.body;
       checkDocumentPath(path);
-      authorize({ kind: 'delete', path }, contextOf(request));
-      await engine.delete(path);
+      authorize({ kind: 'delete', path }, await contextOf(request));
+      await writer.delete(path);
       return {};
     },
   );

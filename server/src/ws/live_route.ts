@@ -17,27 +17,25 @@ export function registerLiveRoute(
   deps: LiveDeps,
   heartbeatMs: number,
 ): () => void {
-  const { registry } = deps;
+  const { registry, caps } = deps;
   const connections = new Set<LiveConnection>();
   app.get(
     API.live,
     {
       websocket: true,
       preValidation: async (request) => {
-        if (!registry.addressHasRoom(request.ip)) {
+        const address = request.ip;
+        if (!(await caps.openSocket(address))) {
           throw new ApiError('resource-exhausted', 'Too many live connections from this address');
         }
+        // The share is given back when the connection goes, upgraded or not.
+        request.socket.once('close', () => caps.closeSocket(address));
       },
     },
-    (socket, request) => {
-      const address = request.ip;
-      registry.opened(address);
+    (socket) => {
       const connection = new LiveConnection(socket, deps);
       connections.add(connection);
-      socket.on('close', () => {
-        connections.delete(connection);
-        registry.closed(address);
-      });
+      socket.on('close', () => connections.delete(connection));
     },
   );
   deps.auth.onSignOut((token) => registry.sessionEnded(token));
