@@ -1,16 +1,22 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import websocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
+import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAuth as defaultCreateAuth } from './auth/index';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contracts';
-import { buildHttpApp } from './http/http_app';
+import { ApiError } from './errors';
+import { toApiError } from './http/error_reply';
+import { registerOpsRoutes } from './http/ops_routes';
+import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
+import { registerStoreRoutes } from './http/store_routes';
 import { operations as defaultOperations } from './ops/index';
-import { operationNames, operationRunner } from './ops/run_operation';
 import { authorize as defaultAuthorize } from './rules/access';
 import {
   checkpointInBackground,
@@ -26,7 +32,8 @@ import { AccountLimits } from './limits/account_limits';
 import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
 import { reportPurges } from './retention/purge_report';
 import { purgeTasks } from './retention/purge_tasks';
-import { LiveCounts } from './ws/live_caps';
+import { LiveRegistry } from './ws/live_registry';
+import { registerLiveRoute } from './ws/live_route';
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -60,6 +67,7 @@ export interface ParishServer {
 }
 
 export const DATABASE_FILE = 'parish.db';
+const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/images');
 
 /** Assembles the parish server on `<dataDir>/parish.db`. */
 export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
@@ -83,29 +91,25 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
+  const registry = new LiveRegistry(config.live);
   // Queued first, so it is done before any operation of a client runs.
   const identitiesClaimed = claimIdentitiesOnce(engine, clock, warn);
 
-  const { app, stopHeartbeat } = buildHttpApp({
-    config,
+  const app = Fastify({
     logger: overrides.logger ?? true,
-    clock,
-    auth,
-    authorize,
-    reader: engine,
-    writer: engine,
-    storeCalls: limits.storeCallLimit,
-    operationNames: operationNames(operations),
-    runOperation: operationRunner({
-      operations,
-      runTransaction: engine.runTransaction,
-      clock,
-      timeZone,
-      limits,
-    }),
-    hub,
-    caps: new LiveCounts(config.live).caps,
-    heartbeatMs: overrides.heartbeatMs ?? 30_000,
+    bodyLimit: config.bodyLimit,
+    // Behind the parish's reverse proxy the client's address is the one the
+    // proxy forwards; a forwarding header from any other peer is ignored.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    // Kinds are never coerced and unknown properties never dropped silently:
+    // a body either has the declared shape or is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const apiError = toApiError(err);
+    if (apiError.code === 'internal') request.log.error({ err }, 'request failed');
+    return reply.code(apiError.status).send(apiError.toBody());
   });
 
   const purges = new PurgeSchedule(
@@ -114,6 +118,36 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     overrides.purgeEveryMs ?? PURGE_EVERY_MS,
     (outcomes) => reportPurges(app.log, outcomes),
   );
+
+  let stopHeartbeat = () => {};
+  app.register(websocket, { options: { maxPayload: config.bodyLimit } });
+  app.register(async (scope) => {
+    auth.registerRoutes(scope);
+    registerStoreRoutes(scope, { engine, auth, authorize, limits });
+    registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
+    stopHeartbeat = registerLiveRoute(
+      scope,
+      {
+        hub,
+        engine,
+        auth,
+        authorize,
+        log: scope.log,
+        registry,
+        clock,
+        maxBacklogBytes: config.live.maxBacklogBytes,
+      },
+      overrides.heartbeatMs ?? 30_000,
+    );
+    const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
+    scope.setNotFoundHandler((request, reply) => {
+      if (servesClient && config.clientDir && isClientRoute(request)) {
+        return sendClientIndex(reply, config.clientDir);
+      }
+      const notFound = new ApiError('not-found', `No route ${request.url}`);
+      return reply.code(404).send(notFound.toBody());
+    });
+  });
 
   return {
     app,

@@ -9,8 +9,6 @@ import type { RunTransaction } from '../../common/reservations/tx_store';
 import type { DocumentData } from '../../common/values';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
-import type { SignInService } from './auth/auth_routes';
-import type { RawDoc } from './store/document_table';
 
 export interface ServerDeps {
   db: Database;
@@ -30,8 +28,6 @@ export interface Auth {
   onSignOut(listener: (token: string) => void): void;
   /** Registers /api/auth/* (and /dev/outbox with the console gateway). */
   registerRoutes(app: FastifyInstance): void;
-  /** What the routes ask of sign-in, for a process that relays them. */
-  service: SignInService;
 }
 export type CreateAuth = (deps: ServerDeps) => Auth;
 
@@ -69,32 +65,3 @@ export interface OperationCall {
   timeZone: TimeZone;
 }
 export type Operation = (call: OperationCall) => Promise<unknown>;
-
-/**
- * Reads of committed documents: the document engine's own, or those of an
- * edge process over a connection of its own.
- */
-export interface DocumentReader {
-  /** Runs `fn` where no transaction is half done. */
-  read<T>(fn: () => T): Promise<T>;
-  /** The stored JSON of a document's fields. */
-  readRaw(path: string): string | null;
-  readDoc(path: string): DocumentData | null;
-  queryRaw(q: Query): RawDoc[];
-}
-
-/** The plain writes of the store calls, carried out by the one writer. */
-export interface DocumentWriter {
-  add(collection: string, data: DocumentData): Promise<string>;
-  set(path: string, data: DocumentData): Promise<void>;
-  update(path: string, data: DocumentData): Promise<void>;
-  delete(path: string): Promise<void>;
-}
-
-/** Runs the named server operation for `user`, within the account's limits. */
-export type RunOperation = (name: string, user: AuthUser, body: unknown) => Promise<unknown>;
-
-/** The per-account limit on store calls; refuses with a 429 ApiError. */
-export interface StoreCallLimit {
-  storeCall(uid: string): Promise<void>;
-}

@@ -5,7 +5,6 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { LiveMember } from '../src/store/live_query_hub';
 import { LiveConnection } from '../src/ws/live_connection';
-import { LiveCounts } from '../src/ws/live_caps';
 import { LiveRegistry } from '../src/ws/live_registry';
 
 class FakeSocket extends EventEmitter {
@@ -31,39 +30,36 @@ class FakeSocket extends EventEmitter {
   ping(): void {}
 }
 
-async function connect() {
+function connect() {
   const socket = new FakeSocket();
   const members: LiveMember[] = [];
   const user = { uid: 'u1', phoneNumber: '+50688887777' };
   new LiveConnection(socket as never, {
     hub: { subscribe: (_q: unknown, m: LiveMember) => (members.push(m), () => {}) } as never,
-    reader: {} as never,
+    engine: {} as never,
     auth: { sessionOf: () => ({ user, expiresAt: Date.now() + 3600_000 }) } as never,
     authorize: () => undefined,
     log: { warn() {}, error() {} } as never,
-    registry: new LiveRegistry(),
-    caps: new LiveCounts({
+    registry: new LiveRegistry({
       maxBacklogBytes: 1 << 20,
       socketsPerAccount: 10,
       socketsPerAddress: 10,
       queriesPerAccount: 10,
-    }).caps,
+    }),
     clock: { now: () => Date.now() },
     maxBacklogBytes: 1 << 20,
   });
   const say = (m: object) => socket.emit('message', Buffer.from(JSON.stringify(m)), false);
   say({ type: 'hello', token: 't' });
   say({ type: 'listen', id: 7, query: { collection: 'subsidiary', where: [] } });
-  // Messages are handled one after another, each once the one before is done.
-  while (members.length === 0) await new Promise((resolve) => setImmediate(resolve));
   return { socket, member: members[0]! };
 }
 
 const docsOf = (text: string) => JSON.parse(text).docs as number[];
 
 describe('a slow reader', () => {
-  it('gets the result in flight, then only the latest of those that came meanwhile', async () => {
-    const { socket, member } = await connect();
+  it('gets the result in flight, then only the latest of those that came meanwhile', () => {
+    const { socket, member } = connect();
     socket.sent.length = 0; // the "ready" message
     member.deliver('[1]');
     for (let n = 2; n <= 50; n++) member.deliver(`[${n}]`);
@@ -75,8 +71,8 @@ describe('a slow reader', () => {
     expect(socket.sent.map(docsOf)).toEqual([[1], [50], [51]]);
   });
 
-  it('is dropped when what it holds back passes the bound', async () => {
-    const { socket, member } = await connect();
+  it('is dropped when what it holds back passes the bound', () => {
+    const { socket, member } = connect();
     socket.bufferedAmount = 2 << 20;
     member.deliver('[1]');
     expect(socket.readyState).toBe(3);

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
-  AuthUser,
   RequestCodeRequest,
   RequestCodeResponse,
   SessionResponse,
@@ -13,46 +12,6 @@ import { bearerToken } from './bearer_token';
 import type { PhoneSignIn } from './phone_sign_in';
 import type { ConsoleGateway } from './sms/console_gateway';
 import { SmsNotSent } from './sms/sms_gateway';
-
-/**
- * What the sign-in routes ask of sign-in: the phone sign-in itself where the
- * database is written, or a relay to it from an edge process.
- */
-export interface SignInService {
-  requestCode(phoneText: string, clientIp: string): Promise<RequestCodeResponse>;
-  signIn(verificationId: string, code: string, clientIp: string): Promise<SignInResponse>;
-  signOut(token: string): Promise<void>;
-  verifyToken(token: string): AuthUser | null;
-  /** The messages the console gateway would have sent; null with a real gateway. */
-  outbox: (() => Promise<unknown>) | null;
-}
-
-/** The service over the phone sign-in; a code the gateway could not send is a plain refusal. */
-export function signInService(
-  signIn: PhoneSignIn,
-  outbox: ConsoleGateway | null,
-  log: (fields: object, message: string) => void,
-): SignInService {
-  return {
-    async requestCode(phoneText, clientIp) {
-      try {
-        return await signIn.requestCode(phoneText, clientIp);
-      } catch (err) {
-        if (!(err instanceof SmsNotSent)) throw err;
-        log({ reason: err.message }, 'sign-in code not sent');
-        throw new ApiError(
-          'internal',
-          'The text message could not be sent; try again later.',
-          'sms-unavailable',
-        );
-      }
-    },
-    signIn: (verificationId, code, clientIp) => signIn.signIn(verificationId, code, clientIp),
-    signOut: (token) => signIn.signOut(token),
-    verifyToken: (token) => signIn.verifyToken(token),
-    outbox: outbox ? async () => outbox.outbox() : null,
-  };
-}
 
 const requestCodeBody = {
   type: 'object',
@@ -96,15 +55,28 @@ function requireToken(request: FastifyRequest): string {
   return token;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, signIn: SignInService): void {
-  const { outbox } = signIn;
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  signIn: PhoneSignIn,
+  outbox: ConsoleGateway | null,
+): void {
   app.post<{ Body: RequestCodeRequest }>(
     API.requestCode,
     { schema: { body: requestCodeBody }, attachValidation: true },
     async (request, reply): Promise<RequestCodeResponse> => {
       checkBody(request);
       noStore(reply);
-      return signIn.requestCode(request.body.phoneNumber, request.ip);
+      try {
+        return await signIn.requestCode(request.body.phoneNumber, request.ip);
+      } catch (err) {
+        if (!(err instanceof SmsNotSent)) throw err;
+        request.log.error({ reason: err.message }, 'sign-in code not sent');
+        throw new ApiError(
+          'internal',
+          'The text message could not be sent; try again later.',
+          'sms-unavailable',
+        );
+      }
     },
   );
 
@@ -143,7 +115,7 @@ export function registerAuthRoutes(app: FastifyInstance, signIn: SignInService):
       if (!isLoopback(request.socket.remoteAddress)) {
         throw new ApiError('permission-denied', 'The outbox is shown on the server machine only.');
       }
-      return outbox();
+      return outbox.outbox();
     });
   }
 }

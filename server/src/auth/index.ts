@@ -2,7 +2,7 @@
 import type { SignInResponse } from '../../../common/protocol';
 import { normalizeInternational } from '../../../common/phone';
 import type { Auth, CreateAuth, ServerDeps } from '../contracts';
-import { registerAuthRoutes, signInService } from './auth_routes';
+import { registerAuthRoutes } from './auth_routes';
 import { PhoneSignIn } from './phone_sign_in';
 import { chooseGateway } from './sms/choose_gateway';
 import { ConsoleGateway } from './sms/console_gateway';
@@ -11,15 +11,11 @@ export const createAuth: CreateAuth = (deps: ServerDeps): Auth => {
   const gateway = chooseGateway(deps.config, deps.clock);
   const signIn = new PhoneSignIn({ ...deps, gateway, log: deps.warn });
   const outbox = gateway instanceof ConsoleGateway ? gateway : null;
-  const service = signInService(signIn, outbox, (fields, message) =>
-    deps.warn(`${message}: ${JSON.stringify(fields)}`),
-  );
   return {
     verifyToken: (token) => signIn.verifyToken(token),
     sessionOf: (token) => signIn.sessionOf(token),
     onSignOut: (listener) => signIn.onSignOut(listener),
-    registerRoutes: (app) => registerAuthRoutes(app, service),
-    service,
+    registerRoutes: (app) => registerAuthRoutes(app, signIn, outbox),
   };
 };
 

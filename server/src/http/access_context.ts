@@ -3,7 +3,8 @@ import { holdersQuery, holdsNumberAlone } from '../../../common/identity/own_ide
 import type { AuthUser } from '../../../common/protocol';
 import { uidOfUserPath } from '../../../common/reservations/records';
 import { isDocumentPath } from '../../../common/values';
-import type { AccessContext, Auth, DocumentReader } from '../contracts';
+import type { AccessContext, Auth } from '../contracts';
+import type { DocumentEngine } from '../store';
 
 /**
  * The access context of one request or one live-query subscription. The
@@ -11,7 +12,7 @@ import type { AccessContext, Auth, DocumentReader } from '../contracts';
  * asks for it, and at most once. A number that another account also holds is
  * nobody's here: neither account may look at the seats under it.
  */
-export function accessContext(user: AuthUser | null, reader: DocumentReader): AccessContext {
+export function accessContext(user: AuthUser | null, engine: DocumentEngine): AccessContext {
   let own: string | null | undefined;
   return {
     user,
@@ -20,10 +21,10 @@ export function accessContext(user: AuthUser | null, reader: DocumentReader): Ac
       own = null;
       const path = user ? `users/${user.uid}` : '';
       if (!user || !isDocumentPath(path)) return own;
-      const id = reader.readDoc(path)?.id;
+      const id = engine.readDoc(path)?.id;
       if (typeof id !== 'string' || !isDocumentPath(identityPath(id))) return own;
-      const claim = readClaim(reader.readDoc(identityPath(id)));
-      const holders = () => reader.queryRaw(holdersQuery(id)).map((h) => uidOfUserPath(h.path));
+      const claim = readClaim(engine.readDoc(identityPath(id)));
+      const holders = () => engine.queryRaw(holdersQuery(id)).map((h) => uidOfUserPath(h.path));
       if (holdsNumberAlone(user.uid, claim, holders)) own = id;
       return own;
     },

@@ -1,21 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../common/protocol';
 import { bearerToken } from '../auth/bearer_token';
-import type { Auth, RunOperation } from '../contracts';
+import type { TimeZone } from '../../../common/calendar/time_zone';
+import type { Clock } from '../clock';
+import type { Auth, Operation } from '../contracts';
 import { ApiError } from '../errors';
+import type { AccountLimits } from '../limits/account_limits';
+import type { DocumentEngine } from '../store';
 import { sessionUser } from './access_context';
 import { operationBody, operationParams } from './body_schemas';
 
 export interface OpsRouteDeps {
+  engine: DocumentEngine;
   auth: Auth;
-  /** The names of the server's operations. */
-  names: ReadonlySet<string>;
-  runOperation: RunOperation;
+  clock: Clock;
+  timeZone: TimeZone;
+  limits: AccountLimits;
+  operations: Record<string, Operation>;
 }
 
 /** `POST /api/ops/<name>`: a server operation on behalf of the signed-in user. */
 export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): void {
-  const { auth, names, runOperation } = deps;
+  const { engine, auth, clock, timeZone, limits, operations } = deps;
   app.post<{ Params: { name: string }; Body: unknown }>(
     `${API.operation}:name`,
     { schema: { params: operationParams, body: operationBody } },
@@ -23,8 +29,17 @@ export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): voi
       const user = sessionUser(auth, bearerToken(request));
       if (!user) throw new ApiError('unauthenticated', 'Sign in first.');
       const { name } = request.params;
-      if (!names.has(name)) throw new ApiError('not-found', `No operation ${name}`);
-      const result = await runOperation(name, user, request.body);
+      // Own properties only: "constructor" or "toString" are no operations.
+      const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+      if (!operation) throw new ApiError('not-found', `No operation ${name}`);
+      limits.operation(user.uid);
+      const result = await operation({
+        user,
+        body: request.body,
+        runTransaction: engine.runTransaction,
+        clock,
+        timeZone,
+      });
       return result ?? {};
     },
   );

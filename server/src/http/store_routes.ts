@@ -11,28 +11,21 @@ import { decodeQuery } from '../../../common/query';
 import type { DocumentData } from '../../../common/values';
 import { decodeFields } from '../../../common/values';
 import { bearerToken } from '../auth/bearer_token';
-import type {
-  AccessContext,
-  AccessRequest,
-  Auth,
-  Authorize,
-  DocumentReader,
-  DocumentWriter,
-  StoreCallLimit,
-} from '../contracts';
+import type { AccessContext, AccessRequest, Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
-import { docsJsonOf } from '../store/live_query_hub';
+import type { AccountLimits } from '../limits/account_limits';
+import type { DocumentEngine } from '../store';
+import { docsJsonOf } from '../store';
 import { checkCollectionPath, checkDocumentPath } from '../store/validation';
 import { accessContext, sessionUser } from './access_context';
 import { addBody, deleteBody, getBody, queryBody, setBody } from './body_schemas';
 import { decoded } from './error_reply';
 
 export interface StoreRouteDeps {
-  reader: DocumentReader;
-  writer: DocumentWriter;
+  engine: DocumentEngine;
   auth: Auth;
   authorize: Authorize;
-  limits: StoreCallLimit;
+  limits: AccountLimits;
 }
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -45,12 +38,12 @@ function sendJson(reply: FastifyReply, json: string): FastifyReply {
  * the data stored is what the rules answer.
  */
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
-  const { reader, writer, auth, authorize, limits } = deps;
+  const { engine, auth, authorize, limits } = deps;
 
-  const contextOf = async (request: FastifyRequest): Promise<AccessContext> => {
+  const contextOf = (request: FastifyRequest): AccessContext => {
     const user = sessionUser(auth, bearerToken(request));
-    if (user) await limits.storeCall(user.uid);
-    return accessContext(user, reader);
+    if (user) limits.storeCall(user.uid);
+    return accessContext(user, engine);
   };
 
   const allowedWrite = (request: AccessRequest, ctx: AccessContext): DocumentData => {
@@ -63,8 +56,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
   app.post<{ Body: GetRequest }>(API.get, { schema: { body: getBody } }, async (request, reply) => {
     const { path } = request.body;
     checkDocumentPath(path);
-    authorize({ kind: 'get', path }, await contextOf(request));
-    const fields = await reader.read(() => reader.readRaw(path));
+    authorize({ kind: 'get', path }, contextOf(request));
+    const fields = await engine.read(() => engine.readRaw(path));
     return sendJson(
       reply,
       fields === null
@@ -78,8 +71,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     { schema: { body: queryBody } },
     async (request, reply) => {
       const query = decoded(() => decodeQuery(request.body.query));
-      authorize({ kind: 'query', query }, await contextOf(request));
-      const rows = await reader.read(() => reader.queryRaw(query));
+      authorize({ kind: 'query', query }, contextOf(request));
+      const rows = await engine.read(() => engine.queryRaw(query));
       return sendJson(reply, `{"docs":${docsJsonOf(rows)}}`);
     },
   );
@@ -88,15 +81,15 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     const { collection } = request.body;
     checkCollectionPath(collection);
     const data = decoded(() => decodeFields(request.body.fields));
-    const stored = allowedWrite({ kind: 'add', collection, data }, await contextOf(request));
-    return { path: await writer.add(collection, stored) };
+    const stored = allowedWrite({ kind: 'add', collection, data }, contextOf(request));
+    return { path: await engine.add(collection, stored) };
   });
 
   app.post<{ Body: SetRequest }>(API.set, { schema: { body: setBody } }, async (request) => {
     const { path } = request.body;
     checkDocumentPath(path);
     const data = decoded(() => decodeFields(request.body.fields));
-    await writer.set(path, allowedWrite({ kind: 'set', path, data }, await contextOf(request)));
+    await engine.set(path, allowedWrite({ kind: 'set', path, data }, contextOf(request)));
     return {};
   });
 
@@ -104,8 +97,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     const { path } = request.body;
     checkDocumentPath(path);
     const data = decoded(() => decodeFields(request.body.fields));
-    const stored = allowedWrite({ kind: 'update', path, data }, await contextOf(request));
-    await writer.update(path, stored);
+    await engine.update(path, allowedWrite({ kind: 'update', path, data }, contextOf(request)));
     return {};
   });
 
@@ -115,8 +107,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     async (request) => {
       const { path } = request.body;
       checkDocumentPath(path);
-      authorize({ kind: 'delete', path }, await contextOf(request));
-      await writer.delete(path);
+      authorize({ kind: 'delete', path }, contextOf(request));
+      await engine.delete(path);
       return {};
     },
   );

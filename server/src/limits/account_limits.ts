@@ -1,6 +1,5 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import type { StoreCallLimit } from '../contracts';
 import { ApiError } from '../errors';
 import type { WindowDecision } from './window_counter';
 import { WindowCounter } from './window_counter';
@@ -29,11 +28,6 @@ export class AccountLimits {
   /** Counts one document read or query of the account over HTTP, or refuses it. */
   storeCall(uid: string): void {
     refuseOver(this.storeCalls.take(uid));
-  }
-
-  /** The store-call limit as the HTTP edge asks for it. */
-  get storeCallLimit(): StoreCallLimit {
-    return { storeCall: async (uid) => this.storeCall(uid) };
   }
 }
 

@@ -8,10 +8,19 @@ import type { RawDoc } from './document_table';
 import { DocumentTable } from './document_table';
 import { PieceWrites } from './piece_writes';
 import { decodeStoredFields } from './stored_fields';
-import { attempt, TableReader } from './table_reader';
+import { checkDocumentPath, checkQuery } from './validation';
 
 /** Told the paths of the collections whose documents a committed change touched. */
 export type CommitListener = (collections: ReadonlySet<string>) => void;
+
+/** Runs `fn` now and answers its result or its exception as a promise. */
+function attempt<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
 
 function toStored(rows: RawDoc[]): StoredDoc[] {
   return rows.map((r) => ({ path: r.path, data: decodeStoredFields(r.fields) }));
@@ -29,13 +38,14 @@ function toStored(rows: RawDoc[]): StoredDoc[] {
  * connection the rest of the server shares: other writers wait meanwhile, and
  * sign-in defers its own writes until the connection is free again.
  */
-export class DocumentEngine extends TableReader {
+export class DocumentEngine {
+  readonly table: DocumentTable;
   private readonly mutex = new AsyncMutex();
   private readonly listeners = new Set<CommitListener>();
   private readonly groups: CommitGroups;
 
   constructor(readonly db: Database) {
-    super(new DocumentTable(db));
+    this.table = new DocumentTable(db);
     this.groups = new CommitGroups(db, this.mutex, (touched) => this.announce(touched));
   }
 
@@ -50,6 +60,22 @@ export class DocumentEngine extends TableReader {
    */
   read<T>(fn: () => T): Promise<T> {
     return this.mutex.isLocked ? this.mutex.run(fn) : attempt(fn);
+  }
+
+  /** The stored JSON of a document's fields, read right now. */
+  readRaw(path: string): string | null {
+    checkDocumentPath(path);
+    return this.table.read(path);
+  }
+
+  readDoc(path: string): DocumentData | null {
+    const raw = this.readRaw(path);
+    return raw === null ? null : decodeStoredFields(raw);
+  }
+
+  queryRaw(q: Query): RawDoc[] {
+    checkQuery(q);
+    return this.table.query(q);
   }
 
   get(path: string): Promise<DocumentData | null> {

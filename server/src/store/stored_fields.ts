@@ -99,17 +99,3 @@ export function decodeStoredFields(json: string): DocumentData {
   if (json.length <= MAX_KEPT_TEXT) decodedDocuments.set(json, out);
   return { ...out };
 }
-
-/** A document's fields in their stored wire form, to hand to another process. */
-export function storedWire(data: DocumentData): Record<string, WireValue> {
-  const out: Record<string, WireValue> = {};
-  for (const k in data) out[k] = encodeStoredValue(data[k]!);
-  return out;
-}
-
-/** The fields handed over by `storedWire`, decoded (a bad value throws a TypeError). */
-export function fromStoredWire(wire: Record<string, WireValue>): DocumentData {
-  const out: DocumentData = {};
-  for (const k in wire) out[k] = decodeStoredValue(wire[k]!);
-  return out;
-}

@@ -2,24 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthUser, ErrorCode, ServerMessage } from '../../../common/protocol';
 import type { Clock } from '../clock';
-import type { Auth, Authorize, DocumentReader } from '../contracts';
+import type { Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
 import { accessContext } from '../http/access_context';
 import { toApiError } from '../http/error_reply';
-import type { LiveQueryHub } from '../store/live_query_hub';
+import type { DocumentEngine, LiveQueryHub } from '../store';
 import type { LiveRequest } from './client_message';
 import { listenIdOf, parseClientMessage } from './client_message';
-import type { LiveCaps } from './live_caps';
 import type { LiveRegistry, RegisteredConnection } from './live_registry';
 
 export interface LiveDeps {
   hub: LiveQueryHub;
-  reader: DocumentReader;
+  engine: DocumentEngine;
   auth: Auth;
   authorize: Authorize;
   log: FastifyBaseLogger;
   registry: LiveRegistry;
-  caps: LiveCaps;
   clock: Clock;
   /** Unread bytes a socket may hold back before it is dropped. */
   maxBacklogBytes: number;
@@ -59,8 +57,6 @@ export class LiveConnection implements RegisteredConnection {
   private readonly helloTimer: NodeJS.Timeout;
   private expiryTimer: NodeJS.Timeout | null = null;
   private disposed = false;
-  /** The messages still being handled, one after another in the order they came. */
-  private handling: Promise<void> = Promise.resolve();
   /** Cleared at each heartbeat ping, set again by the pong. */
   alive = true;
 
@@ -104,13 +100,6 @@ export class LiveConnection implements RegisteredConnection {
   private onMessage(data: RawData, isBinary: boolean): void {
     if (this.disposed) return;
     const text = isBinary ? null : data.toString();
-    // A cap may be asked of another process in between: the next message
-    // waits, so that a listen and its unlisten never change places.
-    this.handling = this.handling.then(() => this.process(text));
-  }
-
-  private async process(text: string | null): Promise<void> {
-    if (this.disposed) return;
     let request: LiveRequest;
     try {
       if (text === null) throw new ApiError('invalid-argument', 'Text frames only');
@@ -123,7 +112,7 @@ export class LiveConnection implements RegisteredConnection {
       return;
     }
     try {
-      await this.handle(request);
+      this.handle(request);
     } catch (err) {
       const e = toApiError(err);
       // A refused first hello ends the connection; anything later leaves it usable.
@@ -133,18 +122,12 @@ export class LiveConnection implements RegisteredConnection {
     }
   }
 
-  private async handle(request: LiveRequest): Promise<void> {
-    const { caps } = this.deps;
+  private handle(request: LiveRequest): void {
     if (request.type === 'hello') {
       if (this.user !== null) throw new ApiError('invalid-argument', 'Already said hello');
       const session = this.deps.auth.sessionOf(request.token);
       if (session === null) return this.end('unauthenticated', 'Sign in first');
-      await caps.signIn(session.user.uid);
-      if (this.disposed) {
-        caps.signOut(session.user.uid);
-        return;
-      }
-      this.deps.registry.signedIn(this, request.token);
+      this.deps.registry.signedIn(this, session.user.uid, request.token);
       clearTimeout(this.helloTimer);
       this.user = session.user;
       this.token = request.token;
@@ -168,12 +151,8 @@ export class LiveConnection implements RegisteredConnection {
     if (this.listens.size >= MAX_LISTENS) {
       throw new ApiError('resource-exhausted', 'Too many live queries on one connection');
     }
-    this.deps.authorize({ kind: 'query', query }, accessContext(user, this.deps.reader));
-    await caps.addQuery(user.uid);
-    if (this.disposed) {
-      caps.removeQuery(user.uid);
-      return;
-    }
+    this.deps.authorize({ kind: 'query', query }, accessContext(user, this.deps.engine));
+    this.deps.registry.addQuery(user.uid);
     // Every member of a group gets the same result text; only the id differs.
     const head = `{"type":"snapshot","id":${id},"docs":`;
     const listen: Listen = { stop: () => {}, sending: false, waiting: null };
@@ -194,7 +173,7 @@ export class LiveConnection implements RegisteredConnection {
     listen.stop();
     listen.waiting = null;
     this.listens.delete(id);
-    if (this.user) this.deps.caps.removeQuery(this.user.uid);
+    if (this.user) this.deps.registry.removeQuery(this.user.uid);
   }
 
   private deliver(listen: Listen, text: string): void {
@@ -242,9 +221,6 @@ export class LiveConnection implements RegisteredConnection {
     clearTimeout(this.helloTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const id of [...this.listens.keys()]) this.stopListen(id);
-    if (this.user && this.token) {
-      this.deps.caps.signOut(this.user.uid);
-      this.deps.registry.signedOut(this, this.token);
-    }
+    if (this.user && this.token) this.deps.registry.signedOut(this, this.user.uid, this.token);
   }
 }

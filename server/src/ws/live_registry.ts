@@ -1,5 +1,8 @@
-// The open live connections of this process by session, so that a session
-// that ends closes its sockets at once.
+// Every open live connection, by account, by client address and by session,
+// so that caps hold across connections and an ended session closes its
+// sockets at once.
+import type { ServerConfig } from '../config';
+import { ApiError } from '../errors';
 
 /** What the registry needs of a connection. */
 export interface RegisteredConnection {
@@ -8,19 +11,65 @@ export interface RegisteredConnection {
 }
 
 export class LiveRegistry {
+  private readonly byAddress = new Map<string, number>();
+  private readonly byAccount = new Map<string, Set<RegisteredConnection>>();
   private readonly bySession = new Map<string, Set<RegisteredConnection>>();
+  private readonly queriesByAccount = new Map<string, number>();
 
-  signedIn(connection: RegisteredConnection, token: string): void {
+  constructor(private readonly limits: ServerConfig['live']) {}
+
+  /** Whether one more connection from `address` fits. */
+  addressHasRoom(address: string): boolean {
+    return (this.byAddress.get(address) ?? 0) < this.limits.socketsPerAddress;
+  }
+
+  opened(address: string): void {
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+  }
+
+  closed(address: string): void {
+    const n = (this.byAddress.get(address) ?? 1) - 1;
+    if (n > 0) this.byAddress.set(address, n);
+    else this.byAddress.delete(address);
+  }
+
+  /** Records a connection's hello, or refuses it when the account holds its share of sockets. */
+  signedIn(connection: RegisteredConnection, uid: string, token: string): void {
+    const mine = this.byAccount.get(uid) ?? new Set();
+    if (mine.size >= this.limits.socketsPerAccount) {
+      throw new ApiError(
+        'resource-exhausted',
+        `At most ${this.limits.socketsPerAccount} live connections per account`,
+      );
+    }
+    mine.add(connection);
+    this.byAccount.set(uid, mine);
     const session = this.bySession.get(token) ?? new Set();
     session.add(connection);
     this.bySession.set(token, session);
   }
 
-  signedOut(connection: RegisteredConnection, token: string): void {
-    const set = this.bySession.get(token);
-    if (!set) return;
-    set.delete(connection);
-    if (set.size === 0) this.bySession.delete(token);
+  signedOut(connection: RegisteredConnection, uid: string, token: string): void {
+    remove(this.byAccount, uid, connection);
+    remove(this.bySession, token, connection);
+  }
+
+  /** Takes one live query of the account's allowance, or refuses it. */
+  addQuery(uid: string): void {
+    const n = this.queriesByAccount.get(uid) ?? 0;
+    if (n >= this.limits.queriesPerAccount) {
+      throw new ApiError(
+        'resource-exhausted',
+        `At most ${this.limits.queriesPerAccount} live queries per account`,
+      );
+    }
+    this.queriesByAccount.set(uid, n + 1);
+  }
+
+  removeQuery(uid: string): void {
+    const n = (this.queriesByAccount.get(uid) ?? 1) - 1;
+    if (n > 0) this.queriesByAccount.set(uid, n);
+    else this.queriesByAccount.delete(uid);
   }
 
   /** Closes every connection of a session that has ended. */
@@ -29,4 +78,11 @@ export class LiveRegistry {
       connection.end('unauthenticated', 'The session has ended');
     }
   }
+}
+
+function remove<K>(map: Map<K, Set<RegisteredConnection>>, key: K, c: RegisteredConnection) {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(c);
+  if (set.size === 0) map.delete(key);
 }

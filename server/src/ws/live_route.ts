@@ -17,25 +17,27 @@ export function registerLiveRoute(
   deps: LiveDeps,
   heartbeatMs: number,
 ): () => void {
-  const { registry, caps } = deps;
+  const { registry } = deps;
   const connections = new Set<LiveConnection>();
   app.get(
     API.live,
     {
       websocket: true,
       preValidation: async (request) => {
-        const address = request.ip;
-        if (!(await caps.openSocket(address))) {
+        if (!registry.addressHasRoom(request.ip)) {
           throw new ApiError('resource-exhausted', 'Too many live connections from this address');
         }
-        // The share is given back when the connection goes, upgraded or not.
-        request.socket.once('close', () => caps.closeSocket(address));
       },
     },
-    (socket) => {
+    (socket, request) => {
+      const address = request.ip;
+      registry.opened(address);
       const connection = new LiveConnection(socket, deps);
       connections.add(connection);
-      socket.on('close', () => connections.delete(connection));
+      socket.on('close', () => {
+        connections.delete(connection);
+        registry.closed(address);
+      });
     },
   );
   deps.auth.onSignOut((token) => registry.sessionEnded(token));
