@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['common/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}'],
+          include: ['common/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'functions/*.test.ts'],
           environment: 'node',
           // Typing into the screens' fields key by key takes seconds on a busy machine.
           testTimeout: 20000,
@@ -29,6 +29,19 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
+        },
+      },
+      {
+        test: {
+          // The hosted mode on the Firebase emulators, started once for these
+          // files; they share one Functions emulator, so they run one by one.
+          name: 'hosted',
+          include: ['tests/hosted/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['tests/hosted/global_setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
         },
       },
     ],

@@ -46,14 +46,23 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * `--mode staff` builds the staff console (app/staff/index.html, served at
+ * /staff/) into the same folder after the parishioners' app. As a pass of its
+ * own it shares no chunk with the app, so the app's files are byte for byte
+ * what they would be without it: the parishioners' first screen gains nothing.
+ */
+export default defineConfig(({ mode }) => ({
   root: appDir,
   base: '/',
-  publicDir: 'public',
+  publicDir: mode === 'staff' ? false : 'public',
   plugins: [react(), precompress()],
   build: {
     outDir,
-    emptyOutDir: true,
+    emptyOutDir: mode !== 'staff',
+    ...(mode === 'staff'
+      ? { rolldownOptions: { input: { staff: path.join(appDir, 'staff/index.html') } } }
+      : {}),
     target: 'es2020',
     sourcemap: false,
     // A warning when a chunk grows past what a cheap phone should parse at once.
@@ -67,4 +76,4 @@ export default defineConfig({
       '/images': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

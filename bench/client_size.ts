@@ -61,6 +61,19 @@ export const clientSizeSection: BenchSection = {
         'src/main/bottom_nav_bar.tsx',
         'src/screens/mass_screen.tsx',
       ]);
+      // The staff console's own pass, into the same folder as `npm run build` does.
+      await build({
+        configFile: path.join(root, 'app/vite.config.ts'),
+        logLevel: 'error',
+        mode: 'staff',
+        build: { outDir, manifest: 'staff-manifest.json' },
+      });
+      const staffManifest = JSON.parse(
+        fs.readFileSync(path.join(outDir, 'staff-manifest.json'), 'utf8'),
+      ) as Manifest;
+      const staffFirst = closure(staffManifest, ['staff/index.html']);
+      // The app's first screen must load nothing of the console.
+      const shared = [...signedOut, ...signedIn].filter((f) => staffFirst.has(f)).length;
       const figures: BenchFigure[] = [
         {
           name: 'first screen JS, signed out (gzip)',
@@ -73,6 +86,17 @@ export const clientSizeSection: BenchSection = {
           value: gzipKb(outDir, signedIn),
           unit: 'KB',
           target: { atMost: 200 },
+        },
+        {
+          name: 'staff console first screen JS (gzip)',
+          value: gzipKb(outDir, staffFirst),
+          unit: 'KB',
+        },
+        {
+          name: "console files among the app's first-screen files",
+          value: shared,
+          unit: 'files',
+          target: { atMost: 0 },
         },
       ];
       return figures;

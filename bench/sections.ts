@@ -1,6 +1,8 @@
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { commitsSection } from './commits';
+import { doorSection } from './door';
+import { hostedCommitsSection } from './hosted_commits';
 import { liveFanoutSection } from './live_fanout';
 import { mixSection } from './mix';
 import { slowSocketsSection } from './slow_sockets';
@@ -12,6 +14,8 @@ export const benchSections: BenchSection[] = [
   liveFanoutSection,
   commitsSection,
   mixSection,
+  hostedCommitsSection,
+  doorSection,
   slowSocketsSection,
   clientSizeSection,
 ];

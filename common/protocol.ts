@@ -49,6 +49,7 @@ export const API = {
   signOut: '/api/auth/sign-out', // {} -> {}
   session: '/api/auth/session', // {} -> { user }
   live: '/api/live', // WebSocket
+  demoClock: '/api/demo/clock', // GET -> { now } (demonstration servers only)
 } as const;
 
 export interface GetRequest {

@@ -1,8 +1,9 @@
 // The registered identity of the signed-in account, as the operations that act
 // on seats held under a number (commit, cancel, relink) and the access rules
 // must see it: the account's user document, whose number the account holds alone.
-import type { UserRecord } from '../reservations/records';
-import { readUser, uidOfUserPath, userPath } from '../reservations/records';
+import type { UserRecord } from '../documents/user';
+import { readUser } from '../documents/user';
+import { uidOfUserPath, userPath } from '../reservations/records';
 import { ReservationRefused } from '../reservations/refusals';
 import type { TxStore } from '../reservations/tx_store';
 import type { IdentityClaim } from './identity_claims';

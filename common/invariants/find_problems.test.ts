@@ -4,6 +4,8 @@ import { commitReservation } from '../reservations/commit';
 import type { Companion } from '../reservations/commit';
 import type { MemoryStore } from '../reservations/memory_store';
 import { relinkReservations } from '../reservations/relink';
+import { addWalkIn, checkIn } from '../staff/door';
+import { MASS_REF, USHER } from '../staff/test_parish';
 import {
   ANA,
   BETO,
@@ -54,10 +56,24 @@ const seatOf = (store: MemoryStore, number: string) =>
   store.list(SEATS).find((s) => s.data.id === number)!;
 
 describe('the consistency check', () => {
-  it('finds nothing after commits, a cancellation and a relink made by the rules', async () => {
+  it('finds nothing after commits, a cancellation, a relink and the door made by the rules', async () => {
     const store = await bookedParish();
     await store.runTransaction((tx) =>
       cancelReservation(tx, { uid: CARLA.uid, massPath: MASS, now: NOW }),
+    );
+    await store.runTransaction((tx) =>
+      checkIn(
+        tx,
+        USHER,
+        MASS_REF,
+        seatOf(store, BETO.doc.id as string)
+          .path.split('/')
+          .pop()!,
+        NOW,
+      ),
+    );
+    await store.runTransaction((tx) =>
+      addWalkIn(tx, USHER, MASS_REF, { id: '505050505', fullName: 'EVA MORA', phone: '' }, NOW),
     );
     // Dani registers after being booked as a companion, and links the seat.
     store.seed('users/uidDani', { ...ANA.doc, id: DANI.id });
@@ -94,6 +110,19 @@ describe('the consistency check', () => {
         s.seed(MASS, massDoc(5));
       },
       found: [{ kind: 'number-twice', mass: MASS, number: DANI.id, seats: 2 }],
+    },
+    {
+      name: 'an arrival counted without a seat checked in',
+      spoil: (s) => s.seed(MASS, { ...massDoc(4), arrived: 1 }),
+      found: [{ kind: 'arrived-differs', mass: MASS, arrived: 1, checkedIn: 0 }],
+    },
+    {
+      name: 'a seat checked in that the count of arrivals missed',
+      spoil: (s) => {
+        const seat = seatOf(s, DANI.id);
+        s.seed(seat.path, { ...seat.data, checkedInAt: NOW, checkedInBy: 'usher' });
+      },
+      found: [{ kind: 'arrived-differs', mass: MASS, arrived: 0, checkedIn: 1 }],
     },
     {
       name: 'a seat without a number',

@@ -1,9 +1,12 @@
 // What must hold between the stored documents however the reservations,
 // cancellations, purges and crashes came about: every Mass's count is its
 // list and fits its capacity, a number holds one seat per Mass, and the
-// reservation records and the seats of registered people match one to one.
+// reservation records and the seats of registered people match one to one,
+// and the door's count of arrivals is the seats checked in.
 import { LIST_REMOVED_AT } from '../retention/mass_lists';
-import { lastSegment, readMass, reservationPath } from '../reservations/records';
+import { readMass } from '../documents/mass';
+import { lastSegment, reservationPath } from '../reservations/records';
+import { arrivedOf } from '../staff/seats';
 import type { StoredDoc } from '../reservations/tx_store';
 import { DocumentReference, pathSegments, Timestamp } from '../values';
 import type { ParishDocuments } from './parish_documents';
@@ -24,6 +27,8 @@ export type Problem =
   | { kind: 'count-differs'; mass: string; spacesTaken: number; seats: number }
   | { kind: 'over-capacity'; mass: string; totalSpaces: number; spacesTaken: number; seats: number }
   | { kind: 'number-twice'; mass: string; number: string; seats: number }
+  /** The Mass's `arrived` is not the number of its seats checked in at the door. */
+  | { kind: 'arrived-differs'; mass: string; arrived: number; checkedIn: number }
   /** A seat without a text `id` (no person can be matched to it). */
   | { kind: 'malformed-seat'; seat: string }
   /** Attendee documents under a Mass that does not exist. */
@@ -103,6 +108,15 @@ function checkMass(mass: StoredDoc, seats: StoredDoc[], problems: Problem[]): vo
       totalSpaces: m.totalSpaces,
       spacesTaken: m.spacesTaken,
       seats: seats.length,
+    });
+  }
+  const checkedIn = seats.filter((s) => s.data.checkedInAt instanceof Timestamp).length;
+  if (arrivedOf(mass.data) !== checkedIn) {
+    problems.push({
+      kind: 'arrived-differs',
+      mass: path,
+      arrived: arrivedOf(mass.data),
+      checkedIn,
     });
   }
   const byNumber = groupBy(

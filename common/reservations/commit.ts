@@ -4,16 +4,9 @@ import { isBookable } from '../calendar/reservation_week';
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
 import type { Timestamp } from '../values';
-import {
-  attendeesPath,
-  isCanonicalLocationId,
-  isPathSegment,
-  massPath,
-  readMass,
-  reservationData,
-  reservationPath,
-  uidOfUserPath,
-} from './records';
+import { placeSeats } from './place_seats';
+import { isCanonicalLocationId, isPathSegment, massPath } from './records';
+import { readMass } from '../documents/mass';
 import { ReservationRefused } from './refusals';
 import type { TxStore } from './tx_store';
 
@@ -44,8 +37,8 @@ export interface CommitResult {
 }
 
 /**
- * Every check and read comes before the first write, so a refusal
- * (`ReservationRefused`) leaves the store untouched even without a rollback.
+ * Every check and read comes before the first write (see placeSeats), so a
+ * refusal (`ReservationRefused`) leaves the store untouched.
  */
 export async function commitReservation(tx: TxStore, input: CommitInput): Promise<CommitResult> {
   const { uid, locationId, massId, companions, now, timeZone } = input;
@@ -66,70 +59,18 @@ export async function commitReservation(tx: TxStore, input: CommitInput): Promis
     throw new ReservationRefused('not-bookable');
   }
 
-  const attendees = attendeesPath(mass);
-
-  // The first companion found on the list decides; later ones are not looked up.
-  for (const companion of companions) {
-    const found = await tx.query({
-      collection: attendees,
-      where: [{ field: 'id', op: '==', value: companion.id }],
-    });
-    if (found.length > 0) {
-      const number = found[0]!.data.id;
-      throw new ReservationRefused(
-        'companion-registered',
-        typeof number === 'string' ? number : companion.id,
-      );
-    }
-  }
-
-  const own = await tx.query({
-    collection: attendees,
-    where: [{ field: 'id', op: '==', value: user.id }],
+  const { party, spacesTaken } = await placeSeats(tx, {
+    massPath: mass,
+    locationId,
+    mass: massDoc,
+    booker: {
+      id: user.id,
+      fullName: `${user.name} ${user.lastname} ${user.secondLastname}`,
+      phone: user.phone,
+      uid,
+    },
+    companions,
+    now,
   });
-  if (own.length > 0) throw new ReservationRefused('already-booked');
-
-  const seen = new Set<string>([user.id]);
-  for (const companion of companions) {
-    if (seen.has(companion.id)) throw new ReservationRefused('repeated-id', companion.id);
-    seen.add(companion.id);
-  }
-
-  const party = 1 + companions.length;
-  if (massDoc.spacesTaken + party > massDoc.totalSpaces) throw new ReservationRefused('no-room');
-
-  // The registered user (if any) behind each companion's number.
-  const companionUids: string[] = [];
-  for (const companion of companions) {
-    const users = await tx.query({
-      collection: 'users',
-      where: [{ field: 'id', op: '==', value: companion.id }],
-    });
-    if (users.length > 0) companionUids.push(uidOfUserPath(users[0]!.path));
-  }
-
-  // Writes.
-  await tx.add(attendees, {
-    id: user.id,
-    fullName: `${user.name} ${user.lastname} ${user.secondLastname}`,
-    phone: user.phone,
-    signedBy: user.id,
-  });
-  for (const companion of companions) {
-    await tx.add(attendees, {
-      id: companion.id,
-      phone: companion.phone,
-      fullName: companion.fullName,
-      signedBy: user.id,
-    });
-  }
-  const record = reservationData(mass, massDoc.startDate, Number(locationId));
-  for (const companionUid of companionUids) {
-    await tx.set(reservationPath(companionUid, massId), record);
-  }
-  await tx.set(reservationPath(uid, massId), record);
-  const spacesTaken = massDoc.spacesTaken + party;
-  await tx.update(mass, { spacesTaken, lastUpdate: now });
-
   return { party, spacesTaken };
 }

@@ -1,21 +1,5 @@
-// Typed reads of the documents the reservation rules work on, and their paths.
-import type { DocumentData } from '../values';
-import { DocumentReference, pathSegments, Timestamp } from '../values';
-
-export interface UserRecord {
-  /** Identification number. */
-  id: string;
-  name: string;
-  lastname: string;
-  secondLastname: string;
-  phone: string;
-}
-
-export interface MassRecord {
-  startDate: Timestamp;
-  totalSpaces: number;
-  spacesTaken: number;
-}
+// The paths of the documents the reservation rules work on, and the ids in them.
+import { pathSegments } from '../values';
 
 export function userPath(uid: string): string {
   return `users/${uid}`;
@@ -51,43 +35,4 @@ export function isCanonicalLocationId(text: string): boolean {
 /** One segment of a store path (a document id): no slash, not "." or "..". */
 export function isPathSegment(text: string): boolean {
   return typeof text === 'string' && pathSegments(text)?.length === 1;
-}
-
-function isInteger(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v);
-}
-
-/** The user's profile, or null when a field is missing or not a string. */
-export function readUser(data: DocumentData | null): UserRecord | null {
-  if (!data) return null;
-  const { id, name, lastname, secondLastname, phone } = data;
-  if (
-    typeof id !== 'string' ||
-    typeof name !== 'string' ||
-    typeof lastname !== 'string' ||
-    typeof secondLastname !== 'string' ||
-    typeof phone !== 'string'
-  ) {
-    return null;
-  }
-  return { id, name, lastname, secondLastname, phone };
-}
-
-/** The Mass's schedule and counters, or null when one is missing or of another kind. */
-export function readMass(data: DocumentData | null): MassRecord | null {
-  if (!data) return null;
-  const { startDate, totalSpaces, spacesTaken } = data;
-  if (!(startDate instanceof Timestamp) || !isInteger(totalSpaces) || !isInteger(spacesTaken)) {
-    return null;
-  }
-  return { startDate, totalSpaces, spacesTaken };
-}
-
-/** The fields of `users/<uid>/reservations/<massId>`. */
-export function reservationData(
-  massDocPath: string,
-  startDate: Timestamp,
-  locationId: number,
-): DocumentData {
-  return { massRef: new DocumentReference(massDocPath), date: startDate, subsidiary: locationId };
 }

@@ -3,7 +3,8 @@
 // person as somebody's companion before the person registered).
 import { Timestamp } from '../values';
 import { ownIdentity } from '../identity/own_identity';
-import { attendeesPath, isCanonicalLocationId, reservationData, reservationPath } from './records';
+import { reservationData } from '../documents/reservation';
+import { attendeesPath, isCanonicalLocationId, reservationPath } from './records';
 import type { TxStore } from './tx_store';
 
 export interface RelinkInput {

@@ -13,6 +13,7 @@ import type { ServerConfig } from './config';
 import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contracts';
 import { ApiError } from './errors';
 import { toApiError } from './http/error_reply';
+import { registerDemoClockRoute } from './http/demo_clock_route';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
 import { registerStoreRoutes } from './http/store_routes';
@@ -34,9 +35,19 @@ import { reportPurges } from './retention/purge_report';
 import { purgeTasks } from './retention/purge_tasks';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
+import { UserIds } from './auth/user_ids';
+import { chooseGateway } from './auth/sms/choose_gateway';
+import { TextSender } from './messages/text_sender';
+import { registerPictureRoutes, uploadsDir } from './staff/picture_routes';
+import { createStaffOperations } from './staff/staff_operations';
 
 export interface ServerOverrides {
   clock?: Clock;
+  /**
+   * The demonstration's shifted clock (`npm start` with DEMO_NOW): the server
+   * runs on it and tells the app its time. A parish server never has one.
+   */
+  demoClock?: Clock;
   createAuth?: CreateAuth;
   authorize?: Authorize;
   operations?: Record<string, Operation>;
@@ -50,6 +61,8 @@ export interface ServerOverrides {
   purgeEveryMs?: number;
   /** Where warnings for the operator go; the console by default. */
   warn?: (line: string) => void;
+  /** Waits between attempts to send a queued text (see TextSender). */
+  textRetryDelaysMs?: number[];
 }
 
 export interface ParishServer {
@@ -59,6 +72,8 @@ export interface ParishServer {
   hub: LiveQueryHub;
   auth: Auth;
   deps: ServerDeps;
+  /** Sends the texts that operations queue (cancelled Masses); `idle()` waits for it. */
+  texts: TextSender;
   /** The purge of data past its retention, started by `listen`. */
   purges: PurgeSchedule;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
@@ -71,15 +86,16 @@ const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** Assembles the parish server on `<dataDir>/parish.db`. */
 export function createServer(config: ServerConfig, overrides: ServerOverrides = {}): ParishServer {
-  const clock = overrides.clock ?? systemClock;
+  const clock = overrides.demoClock ?? overrides.clock ?? systemClock;
   const authorize = overrides.authorize ?? defaultAuthorize;
-  const operations = overrides.operations ?? defaultOperations;
 
   fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(uploadsDir(config.dataDir), { recursive: true });
   const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
   const stopCheckpoints = checkpointInBackground(db);
   const warn = overrides.warn ?? ((line: string) => console.warn(line));
-  const deps: ServerDeps = { db, config, clock, warn };
+  const gateway = chooseGateway(config, clock);
+  const deps: ServerDeps = { db, config, clock, warn, gateway };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
@@ -89,6 +105,15 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     overrides.dataVersionPollMs ?? 1000,
   );
   const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
+  // After sign-in, which makes the tables of the phone accounts.
+  const accounts = new UserIds(db, clock);
+  const operations = overrides.operations ?? {
+    ...defaultOperations,
+    ...createStaffOperations(accounts),
+  };
+  const texts = new TextSender(engine, gateway, clock, {
+    retryDelaysMs: overrides.textRetryDelaysMs,
+  });
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
   const registry = new LiveRegistry(config.live);
@@ -123,7 +148,14 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   app.register(websocket, { options: { maxPayload: config.bodyLimit } });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
-    registerStoreRoutes(scope, { engine, auth, authorize, limits });
+    registerStoreRoutes(scope, { engine, auth, authorize, limits, clock });
+    registerPictureRoutes(scope, {
+      engine,
+      auth,
+      clock,
+      dataDir: config.dataDir,
+      maxBytes: config.staff.pictureMaxBytes,
+    });
     registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
     stopHeartbeat = registerLiveRoute(
       scope,
@@ -139,10 +171,14 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       },
       overrides.heartbeatMs ?? 30_000,
     );
-    const servesClient = registerStaticRoutes(scope, config.clientDir, IMAGES_DIR);
+    if (overrides.demoClock) registerDemoClockRoute(scope, overrides.demoClock);
+    const servesClient = registerStaticRoutes(scope, config.clientDir, [
+      IMAGES_DIR,
+      path.dirname(uploadsDir(config.dataDir)),
+    ]);
     scope.setNotFoundHandler((request, reply) => {
       if (servesClient && config.clientDir && isClientRoute(request)) {
-        return sendClientIndex(reply, config.clientDir);
+        return sendClientIndex(reply, config.clientDir, request.url.split('?')[0]);
       }
       const notFound = new ApiError('not-found', `No route ${request.url}`);
       return reply.code(404).send(notFound.toBody());
@@ -156,6 +192,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     hub,
     auth,
     deps,
+    texts,
     purges,
     async listen() {
       await identitiesClaimed;
@@ -172,6 +209,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       await identitiesClaimed.catch(() => {});
       await purges.stop();
       stopHeartbeat();
+      texts.stop();
+      await texts.idle();
       stopWatch();
       hub.stop();
       await app.close();

@@ -42,6 +42,8 @@ export interface ServerConfig {
     wrongCodesPerCode: number;
     /** Server operations (registration, commit, cancel, relink) per account and minute. */
     operationsPerAccountPerMinute: number;
+    /** Staff operations per staff member and minute (check-ins at the door come fast). */
+    staffOperationsPerAccountPerMinute: number;
     /** Document reads and queries over HTTP per account and minute. */
     storeCallsPerAccountPerMinute: number;
   };
@@ -54,6 +56,12 @@ export interface ServerConfig {
     queriesPerAccount: number;
   };
   sessionDays: number;
+  staff: {
+    /** Days an audit log entry is kept. */
+    auditRetentionDays: number;
+    /** Largest picture a location may be given, in bytes. */
+    pictureMaxBytes: number;
+  };
   /** Days after a Mass ends that its attendee list and the reservations of it are kept. */
   retentionDays: number;
   /** Largest accepted request body, in bytes. */
@@ -86,7 +94,7 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number[]): numb
 }
 
 /** Ten years: lists are kept for a set period, never for good. */
-const MAX_RETENTION_DAYS = 3650;
+export const MAX_RETENTION_DAYS = 3650;
 
 export interface ConfigDefaults {
   /** The SMS gateway when SMS_GATEWAY is not set (npm start: the console). */
@@ -143,6 +151,7 @@ export function loadConfig(
       wrongCodesPerCode: int(env, 'LIMIT_WRONG_CODES', 5),
       operationsPerAccountPerMinute: int(env, 'LIMIT_OPS_PER_MINUTE', 30),
       storeCallsPerAccountPerMinute: int(env, 'LIMIT_STORE_CALLS_PER_MINUTE', 300),
+      staffOperationsPerAccountPerMinute: int(env, 'LIMIT_STAFF_OPS_PER_MINUTE', 600),
     },
     live: {
       maxBacklogBytes: int(env, 'LIVE_MAX_BACKLOG_BYTES', 1024 * 1024),
@@ -151,6 +160,10 @@ export function loadConfig(
       queriesPerAccount: int(env, 'LIVE_QUERIES_PER_ACCOUNT', 100),
     },
     sessionDays: int(env, 'SESSION_DAYS', 90),
+    staff: {
+      auditRetentionDays: int(env, 'AUDIT_RETENTION_DAYS', 365),
+      pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
+    },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
   };

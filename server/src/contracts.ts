@@ -6,7 +6,9 @@ import type { AuthUser } from '../../common/protocol';
 import type { TimeZone } from '../../common/calendar/time_zone';
 import type { Query } from '../../common/query';
 import type { RunTransaction } from '../../common/reservations/tx_store';
+import type { StaffActor } from '../../common/staff/staff_records';
 import type { DocumentData } from '../../common/values';
+import type { SmsGateway } from './auth/sms/sms_gateway';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 
@@ -14,6 +16,8 @@ export interface ServerDeps {
   db: Database;
   config: ServerConfig;
   clock: Clock;
+  /** The configured SMS gateway, shared by sign-in codes and other texts; chosen from config when absent. */
+  gateway?: SmsGateway;
   /** Where warnings for the operator go (a spent SMS budget, numbers held twice). */
   warn: (line: string) => void;
 }
@@ -45,6 +49,10 @@ export interface AccessContext {
   user: AuthUser | null;
   /** The `id` field (identification number) of the user's own user document, if any. */
   ownIdNumber(): string | null;
+  /** The account's staff membership, if any (absent: none). */
+  staff?(): StaffActor | null;
+  /** Records in the audit log that the account opened a Mass's attendee list. */
+  noteListOpened?(massPath: string): void;
 }
 
 /**

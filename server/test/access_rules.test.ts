@@ -167,3 +167,38 @@ describe('access rules', () => {
     expect(outcome(request, ctx)).toBe(expected);
   });
 });
+
+describe('access rules for staff', () => {
+  const opened: string[] = [];
+  const staffCtx = (role: 'admin' | 'door', locations: string[]): AccessContext => ({
+    user: ana,
+    ownIdNumber: () => ANA_ID,
+    staff: () => ({ uid: ana.uid, role, locations, name: 'Ana' }),
+    noteListOpened: (massPath) => opened.push(massPath),
+  });
+  const usherHere = staffCtx('door', ['0']);
+  const usherElsewhere = staffCtx('door', ['1']);
+  const admin = staffCtx('admin', []);
+
+  // prettier-ignore
+  const STAFF_CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected: string, audited: boolean][] = [
+    ['whole list, usher of its location',    q(ASSISTAND),                    usherHere,      OK,     true],
+    ['search by number, usher here',         q(ASSISTAND, eq('id', BETO_ID)), usherHere,      OK,     true],
+    ['whole list, admin',                    q(ASSISTAND),                    admin,          OK,     true],
+    ['whole list, usher of another location', q(ASSISTAND),                   usherElsewhere, DENIED, false],
+    ['own number, as a parishioner would',   q(ASSISTAND, eq('id', ANA_ID)),  usherElsewhere, OK,     false],
+    ['attendee document write, admin',       del(`${ASSISTAND}/a1`),          admin,          DENIED, false],
+    ['attendee add, usher here',             add(ASSISTAND, attendee),        usherHere,      DENIED, false],
+    ['staff documents, admin',               get(`staff/${ana.uid}`),         admin,          DENIED, false],
+    ['staff list, admin',                    q('staff'),                      admin,          DENIED, false],
+    ['audit log, admin',                     q('audit'),                      admin,          DENIED, false],
+    ['outgoing texts, admin',                q('outbox'),                     admin,          DENIED, false],
+    ['user documents, admin',                q('users'),                      admin,          DENIED, false],
+  ];
+
+  it.each(STAFF_CELLS)('%s', (_what, request, ctx, expected, audited) => {
+    opened.length = 0;
+    expect(outcome(request, ctx)).toBe(expected);
+    expect(opened).toEqual(audited ? ['subsidiary/0/mass/m1'] : []);
+  });
+});

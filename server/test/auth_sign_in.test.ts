@@ -280,6 +280,7 @@ describe('sign-in across a restart', () => {
     await ts.close();
     ts = undefined;
     for (const file of fs.readdirSync(dataDir)) {
+      if (fs.statSync(path.join(dataDir, file)).isDirectory()) continue; // pictures, no database
       expect(fs.readFileSync(path.join(dataDir, file)).includes(token)).toBe(false);
     }
   });

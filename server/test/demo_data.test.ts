@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../../common/reservations/tx_store';
+import { isBookable } from '../../common/calendar/reservation_week';
+import { namedTimeZone } from '../../common/calendar/time_zone';
 import { Timestamp } from '../../common/values';
 import { DEMO_TIMETABLES, demoDocuments, slotsOn } from '../src/demo/data';
 import { localToInstant, NonexistentLocalTime } from '../src/demo/local_time';
@@ -160,32 +162,31 @@ describe('demoDocuments', () => {
   });
 
   it.each([
-    ['Monday', '2026-12-14T15:00:00Z'],
-    ['Friday', '2026-12-18T23:00:00Z'],
-    ['Saturday morning', '2026-12-19T15:00:00Z'],
-    ['Sunday', '2026-12-20T15:00:00Z'],
+    // [day, now, when the schedule shows them: now, or once bookings open on Monday]
+    ['Monday', '2026-12-14T15:00:00Z', '2026-12-14T15:00:00Z'],
+    ['Friday', '2026-12-18T23:00:00Z', '2026-12-18T23:00:00Z'],
+    ['Saturday morning', '2026-12-19T15:00:00Z', '2026-12-19T15:00:00Z'],
+    ['Saturday afternoon', '2026-12-19T20:00:00Z', '2026-12-21T14:30:00Z'],
+    ['Sunday', '2026-12-20T15:00:00Z', '2026-12-21T14:30:00Z'],
   ])(
-    'on a %s, one bookable Mass is full and two nearly full, with matching attendee lists',
-    (_, iso) => {
+    'on a %s, one Mass the schedule shows is full and two nearly full, with matching attendee lists',
+    (_, iso, shownIso) => {
       const now = new Date(iso);
+      const shown = Date.parse(shownIso);
+      const zone = namedTimeZone('America/Costa_Rica');
       const docs = demoDocuments(now, 'America/Costa_Rica');
       const taken = masses(docs).filter((m) => (m.data.spacesTaken as number) > 0);
       const full = taken.filter((m) => m.data.spacesTaken === m.data.totalSpaces);
       expect(full).toHaveLength(1);
       expect(taken).toHaveLength(3);
 
-      // All three lie within the bookable week: from two hours ahead to the
-      // next Monday at 23:59:59 (Costa Rica is UTC−6 all year).
-      const local = new Date(now.getTime() - 6 * 3600_000);
-      const toMonday = (1 - local.getUTCDay() + 7) % 7 || 7;
-      const limit =
-        Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + toMonday) +
-        (23 * 3600 + 59 * 60 + 59) * 1000 +
-        6 * 3600_000;
       for (const m of taken) {
+        // Bookable then, and not on that very day when it is a Monday (the
+        // schedule's Monday section is the following one).
         const start = (m.data.startDate as Timestamp).toMillis();
-        expect(start).toBeGreaterThanOrEqual(now.getTime() + 2 * 3600_000);
-        expect(start).toBeLessThanOrEqual(limit);
+        expect(isBookable(start, shown, zone)).toBe(true);
+        const day = (ms: number) => wallClock(new Date(ms), 'America/Costa_Rica').slice(0, 10);
+        expect(day(start)).not.toBe(day(shown));
 
         // One attendee document per seat taken; each booked by someone on the same list.
         const list = docs.filter((d) => d.path.startsWith(`${m.path}/assistand/`));

@@ -8,6 +8,7 @@ import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
 
 const INDEX = '<!doctype html><title>Reservas</title><div id="root"></div>';
+const STAFF_INDEX = '<!doctype html><title>Consola</title><div id="root"></div>';
 /** A hashed asset with the brotli and gzip copies the client build writes next to it. */
 const BUNDLE = `export const seats = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => i))};`;
 const BUNDLE_PATH = '/assets/bundle-Zx81_qLm.js';
@@ -19,6 +20,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.mkdirSync(path.join(clientDir, 'icons'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX);
+  fs.mkdirSync(path.join(clientDir, 'staff'));
+  fs.writeFileSync(path.join(clientDir, 'staff', 'index.html'), STAFF_INDEX);
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-B3x9_kQa.js'), 'console.log(1)');
   fs.writeFileSync(path.join(clientDir, 'icons', 'icon.svg'), '<svg/>');
   const bundle = path.join(clientDir, BUNDLE_PATH);
@@ -109,4 +112,20 @@ describe('compressed copies of the built client', () => {
       expect(DECODE[sent]!(res.body).toString()).toBe(body);
     },
   );
+});
+
+describe('the staff console', () => {
+  // prettier-ignore
+  it.each([
+    ['/staff/',                 STAFF_INDEX],
+    ['/staff',                  STAFF_INDEX],
+    ['/staff/puerta',           STAFF_INDEX],
+    ['/',                       INDEX],
+    ['/staffing',               INDEX],
+    ['/mass/choose',            INDEX],
+  ])('%s is answered with its own page', async (route, page) => {
+    const res = await get(route);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(page);
+  });
 });

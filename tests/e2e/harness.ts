@@ -45,7 +45,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { AuthUser, ClientMessage, SignInResponse } from '../../common/protocol';
 import { API } from '../../common/protocol';
@@ -65,6 +65,31 @@ export const SESSION_KEY = 'parish.session';
 
 // ---------------------------------------------------------------------------
 // Chromium
+
+/** A phone: 390×844, touch, Spanish (Costa Rica) in Costa Rica's time zone, clipboard allowed. */
+export function phoneContextOptions(baseURL: string): BrowserContextOptions {
+  return {
+    viewport: PHONE_VIEWPORT,
+    screen: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CR',
+    timezoneId: 'America/Costa_Rica',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    baseURL,
+    serviceWorkers: 'block',
+  };
+}
+
+/** Chromium, headless. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
 
 /** The Chromium to drive; throws with the way to install it when there is none. */
 export function chromiumPath(): string {
@@ -118,12 +143,12 @@ function sourcesHash(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-function runViteBuild(outDir: string): Promise<void> {
+function runVitePass(outDir: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+      [vite, 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, ...args],
       // The test runner sets NODE_ENV=test; the bundle must be the production one.
       {
         cwd: REPO,
@@ -139,6 +164,12 @@ function runViteBuild(outDir: string): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`The client build failed:\n${output}`)),
     );
   });
+}
+
+/** The parishioners' app, then the staff console (/staff/) into the same folder. */
+async function runViteBuild(outDir: string): Promise<void> {
+  await runVitePass(outDir, ['--emptyOutDir']);
+  await runVitePass(outDir, ['--mode', 'staff']);
 }
 
 // Builds of older sources: a day's worth, and only a few beyond the last half hour.
@@ -291,7 +322,7 @@ function toMillis(t: Date | number | string): number {
 
 /** Starts the server and Chromium (building the client first when needed). */
 export async function startHarness(): Promise<Harness> {
-  const executablePath = chromiumPath();
+  chromiumPath(); // fails first, with the way to install it, when there is none
   const clientDir = await ensureClientBuilt();
 
   // The server's clock runs with real time from wherever the test puts it.
@@ -301,11 +332,7 @@ export async function startHarness(): Promise<Harness> {
   const server = await startTestServer({ config: { clientDir }, clock });
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--no-sandbox', '--disable-dev-shm-usage'],
-    });
+    browser = await launchChromium();
   } catch (err) {
     await server.close();
     throw err;
@@ -334,15 +361,7 @@ export async function startHarness(): Promise<Harness> {
 
     async newPhonePage(options = {}) {
       const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        screen: PHONE_VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'es-CR',
-        timezoneId: 'America/Costa_Rica',
-        permissions: ['clipboard-read', 'clipboard-write'],
-        baseURL: server.baseUrl,
+        ...phoneContextOptions(server.baseUrl),
         serviceWorkers: options.serviceWorkers ?? 'block',
       });
       // Fail fast: a step that has not happened in 10 s will not happen.

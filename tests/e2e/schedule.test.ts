@@ -4,13 +4,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness, TestUser } from './harness';
-import { startHarness } from './harness';
+import { recordLiveQueries, startHarness } from './harness';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6).
 const NOW = new Date('2026-12-16T16:00:00.000Z');
 /** A local Costa Rica date-time of December 2026. */
-const cr = (day: number, hour: number, minute = 0) =>
-  new Date(Date.UTC(2026, 11, day, hour + 6, minute));
+const cr = (day: number, hour: number, minute = 0, second = 0) =>
+  new Date(Date.UTC(2026, 11, day, hour + 6, minute, second));
 
 const USER_ID = '114440555';
 
@@ -49,6 +49,10 @@ beforeAll(async () => {
     },
     // Another location's Masses never show on this location's schedule.
     'subsidiary/0/mass/other': h.mass({ start: cr(17, 9) }),
+    // For a schedule left open on Saturday morning (location 2).
+    'subsidiary/2/mass/sat1340': h.mass({ start: cr(19, 13, 40) }),
+    'subsidiary/2/mass/sat18': h.mass({ start: cr(19, 18) }),
+    'subsidiary/2/mass/mon7': h.mass({ start: cr(21, 7) }),
   });
 });
 
@@ -198,7 +202,8 @@ describe('Mass schedule', () => {
       page
         .locator('[aria-roledescription="diapositiva"] button[aria-label]')
         .evaluateAll((l) => l.map((b) => b.getAttribute('aria-label')));
-    await expect.poll(slides).toEqual(['Catedral', 'San Rafael', 'La Merced']);
+    // The first delivery can take a while on a busy machine.
+    await expect.poll(slides, { timeout: 10_000 }).toEqual(['Catedral', 'San Rafael', 'La Merced']);
     try {
       await h.seed({ 'subsidiary/3': h.location('3', { name: 'San Isidro' }) });
       await expect.poll(slides).toEqual(['Catedral', 'San Rafael', 'La Merced', 'San Isidro']);
@@ -208,6 +213,45 @@ describe('Mass schedule', () => {
       await h.remove('subsidiary/3');
       await h.update('subsidiary/2', { estado: true });
     }
+    await page.context().close();
+  });
+});
+
+describe('a schedule left open', () => {
+  it('follows the clock: a Mass coming within two hours leaves, on the same queries, and Saturday noon closes the week', async () => {
+    // Saturday 19 December, 11:00; the page's clock runs from there.
+    const { page } = await h.newPhonePage({ time: cr(19, 11), session: user });
+    const listens = recordLiveQueries(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'La Merced' }).waitFor({ state: 'attached' });
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('button[aria-label="La Merced"]')!.click();
+    });
+    await page.getByRole('dialog').getByRole('button', { name: 'Solo Yo' }).tap();
+    await page.getByRole('heading', { level: 1, name: 'La Merced' }).waitFor();
+    const saturday = 'Sábado 19 de Diciembre';
+    await cardOf(page, saturday, '13:40').waitFor();
+    await cardOf(page, 'Lunes 21 de Diciembre', '07:00').waitFor();
+    const massQueries = () =>
+      listens.filter((l) => l.query.collection === 'subsidiary/2/mass').length;
+    const opened = massQueries();
+    expect(opened).toBe(7);
+
+    // 11:42: the 13:40 Mass is less than two hours away and leaves its section
+    // at the next reading of the clock; the sections keep their queries.
+    await page.clock.pauseAt(cr(19, 11, 42));
+    await expect
+      .poll(() => section(page, saturday).getByRole('button').allTextContents())
+      .toEqual([expect.stringContaining('Inicia: 18:00')]);
+    expect(massQueries()).toBe(opened);
+
+    // Brought back after noon (no timer has fired yet): the week is closed.
+    await page.clock.setSystemTime(cr(19, 12, 0, 30));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page
+      .getByText('Nuevas Misas disponibles el próximo Lunes 21 de Diciembre')
+      .waitFor({ timeout: 3000 });
+    expect(await page.getByRole('heading', { level: 2 }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -161,6 +161,34 @@ describe('back action', () => {
     expect(page.url()).toBe(url);
   });
 
+  test('a reload returns to the page the person was on, with its arguments; back steps through what was open', async () => {
+    const user = await h.createUser(undefined, registration());
+    const page = await openShell(user);
+    const url = page.url();
+    await page.getByRole('button', { name: 'Capilla Santa Ana' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Solo Yo' }).tap();
+    const title = page.getByRole('heading', { level: 1, name: 'Capilla Santa Ana' });
+    await title.waitFor();
+    const routes = () =>
+      page.locator('[data-route]').evaluateAll((l) => l.map((e) => e.getAttribute('data-route')));
+    expect(await routes()).toEqual(['/', 'alone', '/mass/choose']);
+
+    await page.reload();
+    await title.waitFor();
+    expect(await routes()).toEqual(['/', 'alone', '/mass/choose']);
+    expect(page.url()).toBe(url);
+
+    // The app's back arrow and the browser's back take the same steps.
+    await layer(page, '/mass/choose').getByRole('button', { name: 'Atrás' }).click();
+    await layer(page, '/mass/choose').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').getByText('Escoja una opción').isVisible()).toBe(true);
+    await page.goBack();
+    await layer(page, 'alone').waitFor({ state: 'detached' });
+    expect(await routes()).toEqual(['/']);
+    expect(await tab(page, 'MISAS').isVisible()).toBe(true);
+    expect(page.url()).toBe(url);
+  });
+
   test('the code dialog refuses the back action and stays, however often it is asked', async () => {
     const { page } = await h.newPhonePage();
     await page.goto('/');
@@ -168,7 +196,8 @@ describe('back action', () => {
     await page.getByLabel('Número de teléfono').pressSequentially('88123456');
     await page.getByRole('button', { name: /Continuar/ }).click();
     const dialog = layer(page, 'codeValidation');
-    await dialog.waitFor();
+    // The dialog's own code arrives after its layer on a busy machine.
+    await dialog.getByRole('dialog').waitFor();
     const url = page.url();
 
     for (let i = 0; i < 2; i++) {

@@ -5,20 +5,17 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import type { ChosenLocation } from '../models/reservation';
 import { useRoute } from '../shared/route_context';
 import { pushNamed } from '../shared/route_generator';
 import { BRAND_BLUE } from '../shared/theme';
 import { ButtonContainer } from '../widgets/button_container';
 import { RouteDialog } from '../widgets/route_dialog';
 
-export function AloneDialog({
-  subsidiary,
-  position,
-}: {
-  subsidiary: number;
-  position: number;
-}): React.ReactNode {
+export function AloneDialog({ location }: { location: ChosenLocation }): React.ReactNode {
   const route = useRoute();
+  const id = String(location.id);
+  const position = String(location.position);
   return (
     <RouteDialog dismissible label="Escoja una opción">
       <Box sx={{ overflowY: 'auto' }}>
@@ -33,18 +30,14 @@ export function AloneDialog({
             background={BRAND_BLUE}
             labelColor="#FFFFFF"
             width={300}
-            onPressed={() =>
-              void pushNamed('/mass/choose', [String(subsidiary), '1', String(position)])
-            }
+            onPressed={() => void pushNamed('/mass/choose', [id, '1', position])}
           />
           <ButtonContainer
             label="Con Acompañante(s)"
             background={BRAND_BLUE}
             labelColor="#FFFFFF"
             width={300}
-            onPressed={() =>
-              void pushNamed('/mass/quantity', [String(subsidiary), String(position)])
-            }
+            onPressed={() => void pushNamed('/mass/quantity', [id, position])}
           />
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pb: 1 }}>

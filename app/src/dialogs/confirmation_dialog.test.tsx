@@ -2,15 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
+import type { Reservation } from '../models/reservation';
 import type { CommitArgs, Platform } from '../platform/ports';
 import { StoreError } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
-import type { ConfirmationDialogProps } from './confirmation_dialog';
 import { CLOSE_DELAY_MS, ConfirmationDialog } from './confirmation_dialog';
-import { DialogHelper } from './dialog_helper';
-import { StackHost } from '../test_support/stack_host';
+import { StackHost } from '../../test/support/stack_host';
 
 const commitReservation = vi.fn<(args: CommitArgs) => Promise<void>>();
 initPlatform({ ops: { commitReservation } } as unknown as Platform);
@@ -19,32 +18,28 @@ initPlatform({ ops: { commitReservation } } as unknown as Platform);
 const DATE = new Date(2026, 9, 4, 9, 5);
 
 const COMPANIONS = [
-  '212345678',
-  '+50688123456',
-  'LUIS MORA',
-  '312345678',
-  '+50688654321',
-  'EVA SOLIS',
+  { id: '212345678', phone: '+50688123456', fullName: 'LUIS MORA' },
+  { id: '312345678', phone: '+50688654321', fullName: 'EVA SOLIS' },
 ];
 
-function props(over: Partial<ConfirmationDialogProps> = {}): ConfirmationDialogProps {
+/** Three people at Mass "m7" of location 2, shown at position 1 of the list. */
+function reservation(over: Partial<Reservation> = {}): Reservation {
   return {
+    location: { id: 2, position: 1 },
     people: 3,
-    date: DATE,
-    subsidiary: 2,
-    day: 'Domingo',
-    massId: 'm7',
-    assistands: COMPANIONS,
-    position: 1,
+    mass: { id: 'm7', start: DATE },
+    companions: COMPANIONS,
     ...over,
   };
 }
 
-function open(over: Partial<ConfirmationDialogProps> = {}) {
-  const p = props(over);
-  const closed = navigator.showDialog('confirmation', () => <ConfirmationDialog {...p} />, {
-    dismissible: true,
-  });
+function open(over: Partial<Reservation> = {}) {
+  const r = reservation(over);
+  const closed = navigator.showDialog(
+    'confirmation',
+    () => <ConfirmationDialog reservation={r} onCommitted={rules} />,
+    { dismissible: true },
+  );
   const key = navigator.top()!.key;
   render(<StackHost />);
   return { closed, key };
@@ -74,15 +69,15 @@ function pendingCommit() {
   };
 }
 
-let rules: ReturnType<typeof vi.spyOn>;
+/** The instructions that follow a commit. */
+const rules = vi.fn<() => void>();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  rules = vi.spyOn(DialogHelper, 'rules').mockResolvedValue(undefined);
-  Global.subsidiaries.push(
+  Global.setSubsidiaries([
     { id: '0', picture: '', name: 'Catedral', community: 'Centro', color: '#96D5EE' },
     { id: '2', picture: '', name: 'San Rafael', community: 'Barrio Norte', color: '#FFB74D' },
-  );
+  ]);
 });
 
 afterEach(() => {
@@ -90,8 +85,7 @@ afterEach(() => {
   navigator.popUntilHome();
   vi.useRealTimers();
   vi.clearAllMocks();
-  rules.mockRestore();
-  Global.subsidiaries.length = 0;
+  Global.setSubsidiaries([]);
   const shown = snack();
   if (shown) hideSnackBar(shown.id);
 });
@@ -112,7 +106,7 @@ describe('ConfirmationDialog', () => {
 
   it('says "1 Campo Reservado" for a person alone and commits no companion', async () => {
     const commit = pendingCommit();
-    open({ people: 1, assistands: undefined });
+    open({ people: 1, companions: [] });
     expect(document.querySelector('[data-line="4"]')!.textContent).toBe('1 Campo Reservado');
     fireEvent.click(confirmButton());
     expect(commitReservation).toHaveBeenCalledWith({
@@ -231,13 +225,11 @@ describe('ConfirmationDialog', () => {
     expect(snack()?.text).toBe('Sus espacios han sido reservados con éxito');
   });
 
-  it('cancel forgets the companion list and closes its own entry', async () => {
-    DialogHelper.assistands = COMPANIONS;
+  it('cancel closes its own entry and commits nothing', async () => {
     const { closed, key } = open();
     fireEvent.click(cancelButton());
     await expect(closed).resolves.toBe(false);
     expect(navigator.isPresent(key)).toBe(false);
-    expect(DialogHelper.assistands).toBeUndefined();
     expect(commitReservation).not.toHaveBeenCalled();
   });
 });

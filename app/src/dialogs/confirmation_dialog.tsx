@@ -14,15 +14,19 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { platform } from '../platform';
-import type { CommitCompanion } from '../platform/ports';
 import { StoreError } from '../platform/ports';
-import { confirmationDateText, confirmationTimeText } from '../shared/calendar';
-import { Global } from '../shared/global';
+import type { Reservation } from '../models/reservation';
+import {
+  confirmationDateText,
+  confirmationTimeText,
+  isoWeekday,
+  weekdayName,
+} from '../shared/calendar';
+import { useGlobal } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
 import { RouteDialog } from '../widgets/route_dialog';
-import { DialogHelper } from './dialog_helper';
 import { BusyLayer } from '../widgets/busy_layer';
 
 export const CONFIRM_GREEN = '#66BB6A';
@@ -32,13 +36,9 @@ export const CANCEL_RED = '#E57373';
 export const CLOSE_DELAY_MS = 3000;
 
 export interface ConfirmationDialogProps {
-  people: number;
-  date: Date;
-  subsidiary: number;
-  day: string;
-  massId: string;
-  assistands: string[] | undefined;
-  position: number;
+  reservation: Reservation;
+  /** Told 3 seconds after the seats are taken, also when the dialog was closed meanwhile. */
+  onCommitted: () => void;
 }
 
 /** "1 Campo Reservado", or "N Campos Reservados" for a party of several. */
@@ -50,26 +50,6 @@ export function successText(people: number): string {
   return people > 1
     ? 'Sus espacios han sido reservados con éxito'
     : 'Su espacio ha sido reservado con éxito';
-}
-
-/**
- * The companions of a party of `people`, in the order entered, from the flat
- * companion list (identification number, phone and name of each in turn).
- */
-export function companionsOf(
-  people: number,
-  assistands: readonly string[] | undefined,
-): CommitCompanion[] {
-  if (!assistands) return [];
-  const companions: CommitCompanion[] = [];
-  for (let k = 0; k < people - 1; k++) {
-    companions.push({
-      id: assistands[3 * k] ?? '',
-      phone: assistands[3 * k + 1] ?? '',
-      fullName: assistands[3 * k + 2] ?? '',
-    });
-  }
-  return companions;
 }
 
 export interface CommitFailure {
@@ -135,7 +115,8 @@ export function commitFailure(err: unknown): CommitFailure {
 }
 
 export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactNode {
-  const { people, date, subsidiary, day, massId, assistands, position } = props;
+  const { reservation, onCommitted } = props;
+  const { location, people, mass, companions } = reservation;
   const route = useRoute();
   const [confirmEnabled, setConfirmEnabled] = useState(true);
   const [cancelEnabled, setCancelEnabled] = useState(true);
@@ -145,8 +126,10 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
   const committing = useRef(false);
   const routeRef = useRef(route);
   routeRef.current = route;
+  const committed = useRef(onCommitted);
+  committed.current = onCommitted;
 
-  const location = Global.subsidiaries[position];
+  const shown = useGlobal((s) => s.subsidiaries[location.position]);
 
   async function saveSpace(): Promise<void> {
     if (committing.current) return;
@@ -156,9 +139,9 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
     setCancelEnabled(false);
     try {
       await platform().ops.commitReservation({
-        locationId: String(subsidiary),
-        massId,
-        companions: companionsOf(people, assistands),
+        locationId: String(location.id),
+        massId: mass.id,
+        companions: [...companions],
       });
     } catch (err) {
       const failure = commitFailure(err);
@@ -177,20 +160,21 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
     // closed this dialog meanwhile, and they lead back to the home page.
     setTimeout(() => {
       routeRef.current.close(true);
-      void DialogHelper.rules();
+      committed.current();
     }, CLOSE_DELAY_MS);
   }
 
   function cancel(): void {
-    DialogHelper.assistands = undefined;
     route.close(false);
   }
 
+  // The weekday of the Mass's start is the weekday of its schedule section.
+  const day = weekdayName(isoWeekday(mass.start));
   const lines = [
-    confirmationDateText(day, date),
-    location?.name ?? '',
-    location?.community ?? '',
-    confirmationTimeText(date),
+    confirmationDateText(day, mass.start),
+    shown?.name ?? '',
+    shown?.community ?? '',
+    confirmationTimeText(mass.start),
     seatsText(people),
   ];
 

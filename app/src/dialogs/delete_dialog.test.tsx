@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform } from '../platform';
 import type { Platform } from '../platform/ports';
-import { DocumentReference, StoreError } from '../platform/ports';
+import { StoreError } from '../platform/ports';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { RouteKeyContext } from '../shared/route_context';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
 import { CANCEL_FAILED, CANCELLED, DeleteDialog } from './delete_dialog';
 
-const MASS = new DocumentReference('subsidiary/1/mass/sun7');
+const MASS = 'subsidiary/1/mass/sun7';
 
 let cancel: ReturnType<typeof vi.fn>;
 let finish: { resolve: () => void; reject: (e: unknown) => void };
@@ -44,7 +44,7 @@ function open() {
   const key = navigator.top()!.key;
   render(
     <RouteKeyContext.Provider value={key}>
-      <DeleteDialog massRef={MASS} />
+      <DeleteDialog massPath={MASS} />
     </RouteKeyContext.Provider>,
   );
   return { page, key, closed };

@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { platform } from '../platform';
-import type { DocumentReference } from '../platform/ports';
 import { Global } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
@@ -27,7 +26,7 @@ export const CLOSE_DELAY_MS = 3000;
 
 type Phase = 'asking' | 'cancelling' | 'done' | 'failed';
 
-export function DeleteDialog({ massRef }: { massRef: DocumentReference }): React.ReactNode {
+export function DeleteDialog({ massPath }: { massPath: string }): React.ReactNode {
   const route = useRoute();
   const [phase, setPhase] = useState<Phase>('asking');
   // Set before anything is awaited: one dialog runs at most one cancellation.
@@ -39,7 +38,7 @@ export function DeleteDialog({ massRef }: { massRef: DocumentReference }): React
     let ok = false;
     try {
       if (!Global.userInfo) throw new Error('The profile is not loaded yet');
-      await platform().ops.cancelReservation({ massPath: massRef.path });
+      await platform().ops.cancelReservation({ massPath });
       ok = true;
     } catch {
       ok = false;

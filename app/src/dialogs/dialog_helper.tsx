@@ -1,9 +1,14 @@
-// Opens the client's dialogs. A caller sets the input values first, then calls
-// one of the open operations; each dialog reads its values when it is built.
-import type { DocumentReference } from '../platform/ports';
-import { navigator } from '../shared/navigator';
+// Opens the client's dialogs, each with its input as a typed argument. A
+// dialog that may come back after a reload also records its input as text
+// arguments, from which `rebuild` makes it again; the others (the code dialog,
+// the confirmation with the companions' personal data) are never kept.
+import type { ReactNode } from 'react';
 import { lazy } from 'react';
+import type { ChosenLocation, Reservation } from '../models/reservation';
+import { navigator } from '../shared/navigator';
+import { intArg, textArg } from '../shared/route_generator';
 import { closeOnSignIn } from './code_countdown';
+import { KEPT_DIALOGS } from './kept_dialogs';
 import { RulesDialog } from './rules_dialog';
 
 // Dialogs are fetched when first opened, so the first screen stays small; the
@@ -25,77 +30,80 @@ const ResultsDialog = lazy(() =>
   import('./results_dialog').then((m) => ({ default: m.ResultsDialog })),
 );
 
+/** The dialogs a reload brings back, each built from its text arguments. */
+const KEPT: Record<string, (args: readonly string[]) => () => ReactNode> = {
+  alone: (a) => {
+    const location = { id: intArg(a, 0), position: intArg(a, 1) };
+    return () => <AloneDialog location={location} />;
+  },
+  delete: (a) => {
+    const massPath = textArg(a, 0);
+    return () => <DeleteDialog massPath={massPath} />;
+  },
+  editProfile: () => () => <EditProfileDialog />,
+  results: (a) => {
+    const total = intArg(a, 0);
+    return () => <ResultsDialog total={total} />;
+  },
+  rules: () => () => <RulesDialog />,
+};
+
+function openKept(name: string, args: string[]): Promise<unknown> {
+  const render = KEPT[name]!(args);
+  return navigator.showDialog(name, render, { ...KEPT_DIALOGS[name], args, keepOnReload: true });
+}
+
 export const DialogHelper = {
-  subsidiary: undefined as number | undefined,
-  position: undefined as number | undefined,
-  people: undefined as number | undefined,
-  day: undefined as string | undefined,
-  date: undefined as Date | undefined,
-  massId: undefined as string | undefined,
-  /** The companion list: three texts per companion (id, phone, name), or nothing. */
-  assistands: undefined as string[] | undefined,
-  massRef: undefined as DocumentReference | undefined,
-  verId: undefined as string | undefined,
-  total: undefined as number | undefined,
-
-  confirmation(): Promise<unknown> {
-    const v = {
-      people: DialogHelper.people!,
-      date: DialogHelper.date!,
-      subsidiary: DialogHelper.subsidiary!,
-      day: DialogHelper.day!,
-      massId: DialogHelper.massId!,
-      assistands: DialogHelper.assistands,
-      position: DialogHelper.position!,
-    };
-    return navigator.showDialog('confirmation', () => <ConfirmationDialog {...v} />, {
-      dismissible: true,
-    });
-  },
-
-  delete(): Promise<unknown> {
-    const massRef = DialogHelper.massRef!;
-    return navigator.showDialog('delete', () => <DeleteDialog massRef={massRef} />, {
-      dismissible: true,
-    });
-  },
-
-  editProfile(): Promise<unknown> {
-    return navigator.showDialog('editProfile', () => <EditProfileDialog />, { dismissible: true });
-  },
-
-  results(): Promise<unknown> {
-    const total = DialogHelper.total!;
-    return navigator.showDialog('results', () => <ResultsDialog total={total} />, {
-      dismissible: true,
-    });
-  },
-
-  rules(): Promise<unknown> {
-    return navigator.showDialog('rules', () => <RulesDialog />, {
-      dismissible: false,
-      refuseBack: true,
-    });
-  },
-
-  alone(): Promise<unknown> {
-    const subsidiary = DialogHelper.subsidiary!;
-    const position = DialogHelper.position!;
+  /** The last step of a reservation; the instructions follow a commit. */
+  confirmation(reservation: Reservation): Promise<unknown> {
     return navigator.showDialog(
-      'alone',
-      () => <AloneDialog subsidiary={subsidiary} position={position} />,
+      'confirmation',
+      () => (
+        <ConfirmationDialog
+          reservation={reservation}
+          onCommitted={() => void DialogHelper.rules()}
+        />
+      ),
       { dismissible: true },
     );
   },
 
-  codeValidation(): Promise<unknown> {
-    const verId = DialogHelper.verId!;
-    const closed = navigator.showDialog(
+  /** Asks to cancel the reservation of the Mass at `massPath`. */
+  delete(massPath: string): Promise<unknown> {
+    return openKept('delete', [massPath]);
+  },
+
+  editProfile(): Promise<unknown> {
+    return openKept('editProfile', []);
+  },
+
+  results(total: number): Promise<unknown> {
+    return openKept('results', [String(total)]);
+  },
+
+  rules(): Promise<unknown> {
+    return openKept('rules', []);
+  },
+
+  /** Alone or with companions, for `location`. */
+  alone(location: ChosenLocation): Promise<unknown> {
+    return openKept('alone', [String(location.id), String(location.position)]);
+  },
+
+  /** The code dialog of a code request; it closes by itself at the sign-in. */
+  codeValidation(verId: string): Promise<unknown> {
+    const { key, closed } = navigator.openDialog(
       'codeValidation',
       () => <VerifyCodeDialog verId={verId} />,
       { dismissible: false, refuseBack: true },
     );
-    closeOnSignIn(navigator.top()!.key, closed);
+    closeOnSignIn(key, closed);
     return closed;
+  },
+
+  /** Draws a dialog kept across a reload again from its name and arguments (nothing if unknown). */
+  rebuild(name: string, args: readonly string[]): ReactNode {
+    const build = Object.hasOwn(KEPT, name) ? KEPT[name] : undefined;
+    return build ? build(args)() : null;
   },
 };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { navigator } from '../shared/navigator';
 import { DialogHelper } from './dialog_helper';
 import { fillRules } from './rules_dialog';
-import { StackHost } from '../test_support/stack_host';
+import { StackHost } from '../../test/support/stack_host';
 
 const TEXTS = [
   'No ocupa un tiquete para asistir a la santa misa, solo realizar la reservación',

@@ -10,7 +10,7 @@ import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { DialogHelper } from './dialog_helper';
 import { VerifyCodeDialog } from './verification_dialog';
-import { StackHost } from '../test_support/stack_host';
+import { StackHost } from '../../test/support/stack_host';
 
 vi.mock('../services/auth_service', () => ({
   AuthService: { signInWithOTP: vi.fn() },
@@ -34,8 +34,7 @@ function openDialog() {
 
 /** Opens the dialog as the sign-in screen does, through the launcher. */
 async function launchDialog() {
-  DialogHelper.verId = 'ver-1';
-  const closed = DialogHelper.codeValidation();
+  const closed = DialogHelper.codeValidation('ver-1');
   render(<StackHost />);
   await screen.findByText('60');
   return { closed, key: navigator.top()!.key };

@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
-import { AuthService } from '../services/auth_service';
-import { navigator } from '../shared/navigator';
+import { useState } from 'react';
 import { theme } from '../shared/theme';
-import { bindBackAction } from './back_action';
+import { handleAuth } from './auth_gate';
+import { DemoBanner } from './demo_banner';
+import type { HistoryBinding } from './history_sync';
 import { NavigationHost } from './navigation_host';
 import { SnackbarHost } from './snackbar_host';
 
@@ -29,10 +29,14 @@ const globalStyles = {
   body: { WebkitTapHighlightColor: 'transparent', touchAction: 'manipulation' },
 } as const;
 
-export function App() {
-  // The gate is made once: it follows the sign-in state by itself.
-  const [home] = useState(() => AuthService.handleAuth());
-  useEffect(() => bindBackAction(navigator, window), []);
+export function App({ history }: { history: HistoryBinding }) {
+  // The gate is made once: it follows the sign-in state by itself. Its first
+  // event decides whether the pages open before a reload come back.
+  const [home] = useState(() =>
+    handleAuth({
+      onFirstState: (signedIn) => (signedIn ? history.restore() : history.discard()),
+    }),
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -48,9 +52,14 @@ export function App() {
           overflow: 'hidden',
           bgcolor: '#FFFFFF',
           boxShadow: { sm: '0 0 24px rgba(0,0,0,0.12)' },
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
-        <NavigationHost home={home} />
+        <DemoBanner />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <NavigationHost home={home} />
+        </Box>
       </Box>
       <SnackbarHost />
     </ThemeProvider>

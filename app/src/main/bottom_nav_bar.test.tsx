@@ -11,6 +11,7 @@ import type {
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { _pageSelector, BottomNavBar } from './bottom_nav_bar';
+import { installRoutes } from './routes';
 
 vi.mock('../screens/profile_screen', () => ({ ProfileScreen: () => <p>perfil</p> }));
 vi.mock('../screens/mass_screen', () => ({ MassScreen: () => <p>misas</p> }));
@@ -30,9 +31,11 @@ function snapshot(path: string, data: DocumentData | undefined): DocumentSnapsho
   return { id: path.split('/')[1]!, ref: { path } as DocumentReference, exists: !!data, data };
 }
 
+installRoutes();
+
 beforeEach(() => {
   getDoc.mockReset();
-  Global.userInfo = undefined;
+  Global.resetUser();
   initPlatform({
     store: { getDoc },
     auth: { currentUser: { uid: 'u1', phoneNumber: '+50688123456' } },

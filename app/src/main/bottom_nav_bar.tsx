@@ -13,8 +13,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { readUser } from '../../../common/documents/user';
 import { platform } from '../platform';
-import type { DocumentData } from '../platform/ports';
 import { doc } from '../platform/ports';
 import { HelpScreen } from '../screens/help_screen';
 import { MassScreen } from '../screens/mass_screen';
@@ -54,26 +54,13 @@ export function _pageSelector(index: number): ReactNode {
   }
 }
 
-/** A text field of the user document; a missing one gives an empty text. */
-function textField(data: DocumentData, name: string): string {
-  const value = data[name];
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw new TypeError(`users field "${name}" is not a text`);
-  return value;
-}
-
-/** Reads the user document again and loads the profile into `Global.userInfo`. */
+/**
+ * Reads the user document again and loads the profile into `Global.userInfo`;
+ * a document that is not a user's profile leaves it unloaded.
+ */
 export async function initUser(uid: string): Promise<void> {
-  const snapshot = await platform().store.getDoc(doc(`users/${uid}`));
-  const data = snapshot.data;
-  if (!data) return;
-  Global.initUserInfo(
-    textField(data, 'id'),
-    textField(data, 'name'),
-    textField(data, 'lastname'),
-    textField(data, 'secondLastname'),
-    textField(data, 'phone'),
-  );
+  const user = readUser((await platform().store.getDoc(doc(`users/${uid}`))).data);
+  if (user) Global.initUserInfo(user.id, user.name, user.lastname, user.secondLastname, user.phone);
 }
 
 /**

@@ -10,6 +10,7 @@ import type { ServerOps } from './server_ops';
 import { createServerOps } from './server_ops';
 import type { ServerStore } from './server_store';
 import { createServerStore } from './server_store';
+import { createServerDemoClock } from './server_demo_clock';
 import { createWebClipboard } from './web_clipboard';
 import { createWebLinks } from './web_links';
 import { createWebOrientation } from './web_orientation';
@@ -46,8 +47,9 @@ export function createServerPlatform(options: ServerPlatformOptions): ServerPlat
 
 /** The platform of the web client; the server is the page's own origin unless told otherwise. */
 export function createWebPlatform(options: { serverUrl?: string } = {}): Platform {
+  const serverUrl = options.serverUrl || window.location.origin;
   const server = createServerPlatform({
-    serverUrl: options.serverUrl || window.location.origin,
+    serverUrl,
     storage: createWebStorage(),
   });
   return {
@@ -55,5 +57,6 @@ export function createWebPlatform(options: { serverUrl?: string } = {}): Platfor
     links: createWebLinks(),
     clipboard: createWebClipboard(),
     orientation: createWebOrientation(),
+    demoClock: createServerDemoClock(serverUrl),
   };
 }

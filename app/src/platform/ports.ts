@@ -76,6 +76,12 @@ export interface AuthUser {
   readonly phoneNumber: string;
 }
 
+/** Whether two sign-in states are the same (both signed out, or the same account and phone). */
+export function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.uid === b.uid && a.phoneNumber === b.phoneNumber;
+}
+
 /** Why a code request failed, as the sign-in screen tells it apart. */
 export type CodeRequestErrorCode =
   | 'invalid-phone-number'
@@ -181,6 +187,12 @@ export interface KeyValueStorage {
   remove(key: string): void;
 }
 
+/** Where the app learns that it talks to a demonstration running on its own clock. */
+export interface DemoClockPort {
+  /** The demonstration's current time, or null when the server runs on the real time. */
+  demoNow(): Promise<number | null>;
+}
+
 /** Everything the composition root hands to the rest of the client. */
 export interface Platform {
   store: DocumentStore;
@@ -189,4 +201,6 @@ export interface Platform {
   links: LinkOpener;
   clipboard: ClipboardPort;
   orientation: OrientationPort;
+  /** Only a backend that can run a demonstration has one. */
+  demoClock?: DemoClockPort;
 }

@@ -6,7 +6,7 @@ import { API } from '../../../common/protocol';
 import type { CallAnswer, FetchFn } from './json_call';
 import { field, isPlainObject, postJson, reportListenerFailure } from './json_call';
 import type { AuthUser, KeyValueStorage, PhoneAuth, SignInErrorCode, Unsubscribe } from './ports';
-import { CodeRequestError, SignInError } from './ports';
+import { CodeRequestError, sameUser, SignInError } from './ports';
 
 /** Where the session is remembered. */
 export const SESSION_KEY = 'parish.session';
@@ -42,11 +42,6 @@ function decodeSession(wire: unknown): StoredSession | null {
   const user = decodeUser(wire.user);
   if (typeof token !== 'string' || token.length === 0 || !user) return null;
   return { token, user };
-}
-
-function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.uid === b.uid && a.phoneNumber === b.phoneNumber;
 }
 
 function signInErrorOf(answer: Exclude<CallAnswer, { kind: 'ok' }>): SignInError {

@@ -2,8 +2,9 @@
 // signed-in user, each one POST to /api/ops/<name>.
 import { API } from '../../../common/protocol';
 import type { FetchFn } from './json_call';
-import { field, isPlainObject, postJson } from './json_call';
+import { isPlainObject, postJson } from './json_call';
 import { malformed } from './live_channel';
+import { commitBody, countOf, registrationBody } from './operation_bodies';
 import type { CommitArgs, RegistrationArgs, ReservationOps } from './ports';
 import { answerError } from './server_store';
 
@@ -11,14 +12,6 @@ export interface ServerOpsOptions {
   fetch?: FetchFn;
   /** Told when the server refuses the token a call was made with (the session ended). */
   onUnauthenticated?: (token: string) => void;
-}
-
-function count(body: unknown, name: string): number {
-  const n = field(body, name);
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
-    throw malformed(`no count "${name}"`);
-  }
-  return n;
 }
 
 export class ServerOps implements ReservationOps {
@@ -35,30 +28,21 @@ export class ServerOps implements ReservationOps {
   }
 
   async registerUser(args: RegistrationArgs): Promise<void> {
-    await this.run('registerUser', {
-      id: args.id,
-      name: args.name,
-      lastname: args.lastname,
-      secondLastname: args.secondLastname,
-    });
+    await this.run('registerUser', registrationBody(args));
   }
 
   async commitReservation(args: CommitArgs): Promise<void> {
-    await this.run('commitReservation', {
-      locationId: args.locationId,
-      massId: args.massId,
-      companions: args.companions.map((c) => ({ id: c.id, phone: c.phone, fullName: c.fullName })),
-    });
+    await this.run('commitReservation', commitBody(args));
   }
 
   async cancelReservation(args: { massPath: string }): Promise<{ removed: number }> {
     const body = await this.run('cancelReservation', { massPath: args.massPath });
-    return { removed: count(body, 'removed') };
+    return { removed: countOf(body, 'removed') };
   }
 
   async relinkReservations(): Promise<{ linked: number }> {
     const body = await this.run('relinkReservations', {});
-    return { linked: count(body, 'linked') };
+    return { linked: countOf(body, 'linked') };
   }
 
   private async run(name: string, args: object): Promise<unknown> {

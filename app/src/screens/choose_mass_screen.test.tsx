@@ -4,34 +4,36 @@ process.env.TZ = 'America/Costa_Rica';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHelper } from '../dialogs/dialog_helper';
+import { installRoutes } from '../main/routes';
+import { navigator } from '../shared/navigator';
 import type { Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
-import { ScriptedStore, massDoc } from '../widgets/schedule_test_store';
-import { ChooseMassScreen } from './choose_mass_screen';
+import { ScriptedStore, massDoc } from '../../test/support/scripted_store';
+import { ChooseMassScreen, pickMass } from './choose_mass_screen';
 
-vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
+installRoutes();
 
 let store: ScriptedStore;
 
 beforeEach(() => {
   store = new ScriptedStore().install();
-  Global.subsidiaries.length = 0;
-  Global.subsidiaries.push(
+  Global.setSubsidiaries([
     { id: '0', picture: '', name: 'Catedral', community: 'Centro', color: '#96D5EE' },
     { id: '3', picture: '', name: 'San José', community: 'Barrio Sur', color: '#FF8A65' },
-  );
+  ]);
   vi.useFakeTimers({ toFake: ['Date'] });
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  Global.subsidiaries.length = 0;
+  navigator.popUntilHome();
+  Global.setSubsidiaries([]);
 });
 
 function show(now: Date, people = 1) {
   vi.setSystemTime(now);
-  return render(<ChooseMassScreen subsidiary={3} people={people} position={1} />);
+  return render(<ChooseMassScreen location={{ id: 3, position: 1 }} people={people} />);
 }
 
 /** The local day of the first range condition's bound plus one second: the section's day. */
@@ -43,7 +45,6 @@ function sectionDayOf(i: number): Date {
 describe('ChooseMassScreen', () => {
   it('on a Wednesday queries seven sections, the following Monday first, and lists them in that order', () => {
     show(new Date(2026, 11, 16, 10, 0), 4);
-    expect(DialogHelper.people).toBe(4);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('San José');
     expect(store.live.map((l) => l.query.collection)).toEqual(Array(7).fill('subsidiary/3/mass'));
     expect(store.live.map((_, i) => sectionDayOf(i).getDate())).toEqual([
@@ -78,5 +79,21 @@ describe('ChooseMassScreen', () => {
       expect(screen.getByText('Horario de reservación de espacios')).toBeTruthy();
       expect(screen.getByText('Lunes de 8:30am a Sábados 12:00md')).toBeTruthy();
     }
+  });
+
+  it('a Mass picked alone opens the confirmation; for a party, the companions with the Mass in their arguments', () => {
+    const confirmation = vi.spyOn(DialogHelper, 'confirmation').mockResolvedValue(undefined);
+    const location = { id: 3, position: 1 };
+    const mass = { id: '3-20261217-1800', start: new Date(2026, 11, 17, 18, 0) };
+    pickMass(location, 1, mass);
+    expect(confirmation).toHaveBeenCalledWith({ location, people: 1, mass, companions: [] });
+    expect(navigator.getEntries()).toHaveLength(0);
+
+    pickMass(location, 3, mass);
+    expect(confirmation).toHaveBeenCalledTimes(1);
+    expect(navigator.getEntries().map((e) => [e.name, e.args])).toEqual([
+      ['/mass/companions', ['3', '3', '1', '3-20261217-1800', String(mass.start.getTime())]],
+    ]);
+    confirmation.mockRestore();
   });
 });

@@ -1,41 +1,62 @@
 // The Masses of the reservation week for one location and one party size,
-// grouped by day; outside the weekly reservation period, a notice instead.
+// grouped by day; outside the weekly reservation period, a notice instead. A
+// Mass picked on a card leads to the confirmation (alone) or to the
+// companions' details (a party).
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { DialogHelper } from '../dialogs/dialog_helper';
+import type { ChosenLocation, ChosenMass } from '../models/reservation';
 import { closedNotice, comingDay, isUnderLimit, scheduleWeek } from '../shared/calendar';
-import { useGlobal } from '../shared/global';
+import { useNow } from '../shared/clock';
+import { Global, useGlobal } from '../shared/global';
+import { pushNamed } from '../shared/route_generator';
 import { AppPage } from '../widgets/app_page';
 import { DailyMass } from '../widgets/daily_mass';
 
 const DARK_GREY = '#424242';
 
-export function ChooseMassScreen({
-  subsidiary,
-  people,
-  position,
-}: {
-  subsidiary: number;
-  people: number;
-  position: number;
-}): React.ReactNode {
-  const global = useGlobal();
-  // The party size reaches the confirmation dialog through the launcher.
-  DialogHelper.people = people;
+/** The route arguments of the companions' details for a party at a Mass. */
+export function companionsRouteArgs(
+  people: number,
+  location: ChosenLocation,
+  mass: ChosenMass,
+): string[] {
+  return [
+    String(people),
+    String(location.id),
+    String(location.position),
+    mass.id,
+    String(mass.start.getTime()),
+  ];
+}
 
-  // The week and the two-hour margin are measured when the screen is shown;
-  // the screen stays as it is while it is open (also while covered by the
-  // screens and dialogs of the next steps), so its sections keep their queries.
-  const [now] = useState(() => new Date());
+/** What a tap on a Mass card leads to. */
+export function pickMass(location: ChosenLocation, people: number, mass: ChosenMass): void {
+  if (people < 2) void DialogHelper.confirmation({ location, people, mass, companions: [] });
+  else void pushNamed('/mass/companions', companionsRouteArgs(people, location, mass));
+}
+
+export function ChooseMassScreen({
+  location,
+  people,
+}: {
+  location: ChosenLocation;
+  people: number;
+}): React.ReactNode {
+  const shown = useGlobal((s) => s.subsidiaries[location.position]);
+
+  // The week and the two-hour margin follow the clock, read every minute and
+  // whenever the page is shown again: Saturday noon closes the week on an open
+  // screen, and a Mass that comes within two hours leaves its section. A
+  // section's live query is replaced only when its day or the week changes.
+  const now = useNow();
   const week = scheduleWeek(now);
   const open = isUnderLimit(comingDay(6, now), week.limit, now);
 
-  const location = global.subsidiaries[position];
   return (
     <AppPage
-      title={location?.name ?? ''}
-      barColor={location?.color ?? global.getColor(String(subsidiary))}
+      title={shown?.name ?? ''}
+      barColor={shown?.color ?? Global.getColor(String(location.id))}
       titleColor={DARK_GREY}
     >
       {open ? (
@@ -46,9 +67,9 @@ export function ChooseMassScreen({
               sectionDay={s.date}
               limit={week.limit}
               now={now}
-              subsidiary={subsidiary}
+              location={location}
               people={people}
-              position={position}
+              onPick={(mass) => pickMass(location, people, mass)}
             />
           ))}
         </Box>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHelper } from '../dialogs/dialog_helper';
+import type { Reservation } from '../models/reservation';
 import { Global } from '../shared/global';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
 import {
@@ -21,6 +22,16 @@ import {
 });
 
 const OWN_ID = '112345678';
+const LOCATION = { id: 2, position: 1 };
+const MASS = { id: 'm7', start: new Date(2026, 11, 17, 18, 0) };
+
+/** The companions handed to the confirmation, as [id, phone, name] each. */
+const handedOver = () =>
+  (confirmation.mock.calls.at(-1)![0] as Reservation).companions.map((c) => [
+    c.id,
+    c.phone,
+    c.fullName,
+  ]);
 const SAME =
   'ERROR: Coloque ÚNICAMENTE la información de sus ACOMPAÑANTES, la suya no es necesaria.';
 
@@ -28,7 +39,6 @@ let confirmation: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   confirmation = vi.spyOn(DialogHelper, 'confirmation').mockResolvedValue(undefined);
-  DialogHelper.assistands = undefined;
   Global.initUserInfo(OWN_ID, 'ANA', 'MORA', 'SOTO', '+50688887777');
 });
 
@@ -150,7 +160,7 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
   }
 
   it('titles one step per companion and opens a step from its title', async () => {
-    render(<CompanionsScreen companions={3} />);
+    render(<CompanionsScreen companions={3} location={LOCATION} mass={MASS} />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Acompañantes');
     for (const n of [1, 2, 3]) expect(step(n).textContent).toContain(`Acompañante ${n}`);
     fireEvent.click(step(3));
@@ -162,7 +172,7 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
 
   it('hands over the list in step order, names in upper case and phones in E.164', async () => {
     const user = userEvent.setup();
-    render(<CompanionsScreen companions={2} />);
+    render(<CompanionsScreen companions={2} location={LOCATION} mass={MASS} />);
     await fillCompanion(user, 1, { id: '212345678', phone: '88123456', name: 'luis mora' });
     expect(visibleButton('Cancel')).toHaveProperty('disabled', true);
     await user.click(visibleButton('Continue'));
@@ -170,19 +180,20 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
     await user.click(visibleButton('Continue'));
 
     expect(confirmation).toHaveBeenCalledTimes(1);
-    expect(DialogHelper.assistands).toEqual([
-      '212345678',
-      '+50688123456',
-      'LUIS MORA',
-      '312345678',
-      '+50688654321',
-      'EVA SOLÍS',
+    expect(confirmation.mock.calls[0]![0]).toMatchObject({
+      location: LOCATION,
+      people: 3,
+      mass: MASS,
+    });
+    expect(handedOver()).toEqual([
+      ['212345678', '+50688123456', 'LUIS MORA'],
+      ['312345678', '+50688654321', 'EVA SOLÍS'],
     ]);
   });
 
   it('reports the second phone when it is the only entry missing, for 3 seconds', async () => {
     const user = userEvent.setup();
-    render(<CompanionsScreen companions={2} />);
+    render(<CompanionsScreen companions={2} location={LOCATION} mass={MASS} />);
     await fillCompanion(user, 1, { id: '212345678', phone: '88123456', name: 'Luis' });
     await user.click(visibleButton('Continue'));
     // Seven digits are no Costa Rican number.
@@ -197,7 +208,7 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
 
   it('refuses the own number for 6 seconds and accepts it once a digit is corrected', async () => {
     const user = userEvent.setup();
-    render(<CompanionsScreen companions={1} />);
+    render(<CompanionsScreen companions={1} location={LOCATION} mass={MASS} />);
     await fillCompanion(user, 1, { id: OWN_ID, phone: '88123456', name: 'Luis' });
     // One companion: "Continue" runs the check at once.
     await user.click(visibleButton('Continue'));
@@ -207,12 +218,12 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
     await user.type(idInput(1), '{Backspace}9');
     await user.click(visibleButton('Continue'));
     expect(confirmation).toHaveBeenCalledTimes(1);
-    expect(DialogHelper.assistands?.[0]).toBe('112345679');
+    expect(handedOver()[0]![0]).toBe('112345679');
   });
 
   it('keeps every field of a companion when the person moves to another step and back', async () => {
     const user = userEvent.setup();
-    render(<CompanionsScreen companions={2} />);
+    render(<CompanionsScreen companions={2} location={LOCATION} mass={MASS} />);
     await fillCompanion(user, 1, { id: '212345678', phone: '88123456', name: 'Luis' });
     await user.click(visibleButton('Continue'));
     await fillCompanion(user, 2, { id: '3123' });
@@ -228,7 +239,7 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
 
   it('picking a kind empties that companion only, and each companion has its own minimum', async () => {
     const user = userEvent.setup();
-    render(<CompanionsScreen companions={2} />);
+    render(<CompanionsScreen companions={2} location={LOCATION} mass={MASS} />);
     await pickIdType(1, 'DIMEX');
     // Eleven digits complete a DIMEX number.
     await fillCompanion(user, 1, { id: '12345678901', phone: '88123456', name: 'Luis' });
@@ -237,8 +248,7 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
     await fillCompanion(user, 2, { id: '312345678', phone: '88654321', name: 'Eva' });
     await user.click(visibleButton('Continue'));
     expect(confirmation).toHaveBeenCalledTimes(1);
-    expect(DialogHelper.assistands?.[0]).toBe('12345678901');
-    expect(DialogHelper.assistands?.[3]).toBe('312345678');
+    expect(handedOver().map(([id]) => id)).toEqual(['12345678901', '312345678']);
 
     // Picking the same kind again on the second companion empties its number.
     await pickIdType(2, 'Cédula persona física');
@@ -257,7 +267,7 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
 
   it('a number one digit short of its kind is reported as missing', async () => {
     const user = userEvent.setup();
-    render(<CompanionsScreen companions={1} />);
+    render(<CompanionsScreen companions={1} location={LOCATION} mass={MASS} />);
     await pickIdType(1, 'Cédula persona jurídica');
     await fillCompanion(user, 1, { id: '123456789', phone: '88123456', name: 'Luis' });
     await user.click(visibleButton('Continue'));

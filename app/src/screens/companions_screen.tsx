@@ -11,9 +11,11 @@ import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
-import { FULL_NAME_MAX_LENGTH } from '../../../common/limits';
+import { FULL_NAME_MAX_LENGTH, MAX_COMPANIONS } from '../../../common/limits';
 import { checkName } from '../../../common/names';
 import { DialogHelper } from '../dialogs/dialog_helper';
+import type { ChosenLocation, ChosenMass } from '../models/reservation';
+import type { CommitCompanion } from '../platform/ports';
 import { Global } from '../shared/global';
 import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
 import { showSnackBar } from '../shared/snackbar';
@@ -29,9 +31,6 @@ import { StepperControls } from '../widgets/stepper_controls';
 export const EMPTY = 'empty';
 /** Marks an identification entry that holds the booking user's own number. */
 export const SAME_ID = 'sameID';
-
-/** Most companions a party may bring. */
-export const MAX_COMPANIONS = 5;
 
 const ORDINALS = ['primer', 'segundo', 'tercer', 'cuarto', 'quinto'];
 const ENTRY_WORDS = ['Cédula', 'Teléfono', 'Nombre'];
@@ -90,7 +89,24 @@ function defaultIdState(): IdState {
   return { idType: DEFAULT_ID_TYPE, idMinLength: idFormat(DEFAULT_ID_TYPE).idMinLength, text: '' };
 }
 
-export function CompanionsScreen({ companions }: { companions: number }): React.ReactNode {
+/** The companions of a complete list (three entries each), in the order entered. */
+export function companionsOf(list: readonly string[]): CommitCompanion[] {
+  const companions: CommitCompanion[] = [];
+  for (let k = 0; 3 * k + 2 < list.length; k++) {
+    companions.push({ id: list[3 * k]!, phone: list[3 * k + 1]!, fullName: list[3 * k + 2]! });
+  }
+  return companions;
+}
+
+export function CompanionsScreen({
+  companions,
+  location,
+  mass,
+}: {
+  companions: number;
+  location: ChosenLocation;
+  mass: ChosenMass;
+}): React.ReactNode {
   const landscape = useMediaQuery('(orientation: landscape)');
   const count = Math.max(0, Math.min(companions, MAX_COMPANIONS));
 
@@ -141,8 +157,12 @@ export function CompanionsScreen({ companions }: { companions: number }): React.
       _displaySnackBar(result.text, result.seconds);
       return;
     }
-    DialogHelper.assistands = [...list];
-    void DialogHelper.confirmation();
+    void DialogHelper.confirmation({
+      location,
+      people: count + 1,
+      mass,
+      companions: companionsOf(list),
+    });
   }
 
   const last = count - 1;

@@ -6,8 +6,8 @@ import { initPlatform } from '../platform';
 import type { DocumentData, Platform, QueryDocument } from '../platform/ports';
 import { DocumentReference, Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
-import type { LiveQuery } from '../widgets/schedule_test_store';
-import { ScriptedStore, queryDoc } from '../widgets/schedule_test_store';
+import type { LiveQuery } from '../../test/support/scripted_store';
+import { ScriptedStore, queryDoc } from '../../test/support/scripted_store';
 import { NO_LOCATION } from '../widgets/delete_card';
 import { DeleteReservationScreen, NO_RESERVATIONS } from './delete_reservation_screen';
 
@@ -125,9 +125,7 @@ describe('DeleteReservationScreen', () => {
     deliver([reservation('sun7', { subsidiary: 2 })]);
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar reservación' }));
     expect(del).toHaveBeenCalledTimes(1);
-    expect(DialogHelper.subsidiary).toBe(2);
-    expect(DialogHelper.massRef?.path).toBe('subsidiary/1/mass/sun7');
-    expect(DialogHelper.date?.getTime()).toBe(new Date(2026, 11, 27, 9, 5).getTime());
+    expect(del).toHaveBeenCalledWith('subsidiary/1/mass/sun7');
   });
 
   it('stops listening when the screen is left', () => {

@@ -11,7 +11,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { QueryDocument } from '../platform/ports';
-import { DocumentReference, Timestamp, collection, query, where } from '../platform/ports';
+import type { DocumentReference } from '../platform/ports';
+import { Timestamp, collection, query, where } from '../platform/ports';
+import { readReservation } from '../../../common/documents/reservation';
+import { appClock } from '../shared/clock';
+import { DialogHelper } from '../dialogs/dialog_helper';
 import { AppPage } from '../widgets/app_page';
 import { DeleteCard } from '../widgets/delete_card';
 
@@ -32,10 +36,9 @@ export interface ReservationRow {
 export function reservationRows(docs: readonly QueryDocument[]): ReservationRow[] | null {
   const rows: ReservationRow[] = [];
   for (const d of docs) {
-    const { date, subsidiary, massRef } = d.data;
-    if (!(date instanceof Timestamp)) return null;
-    if (typeof subsidiary !== 'number' || !Number.isSafeInteger(subsidiary)) return null;
-    if (!(massRef instanceof DocumentReference)) return null;
+    const reservation = readReservation(d.data);
+    if (!reservation) return null;
+    const { subsidiary, massRef, date } = reservation;
     rows.push({ key: d.ref.path, subsidiary, massRef, date: date.toDate() });
   }
   return rows;
@@ -43,7 +46,7 @@ export function reservationRows(docs: readonly QueryDocument[]): ReservationRow[
 
 export function DeleteReservationScreen(): React.ReactNode {
   // The start is fixed when the screen is built.
-  const [start] = useState(() => Date.now());
+  const [start] = useState(() => appClock.now());
   const [uid] = useState(() => platform().auth.currentUser?.uid ?? null);
   // null until a delivery that can be shown.
   const [rows, setRows] = useState<ReservationRow[] | null>(null);
@@ -86,7 +89,13 @@ export function DeleteReservationScreen(): React.ReactNode {
         <Stack component="ul" spacing={2} sx={{ listStyle: 'none', m: 0, px: 2, py: 3 }}>
           {rows.map((r) => (
             <li key={r.key}>
-              <DeleteCard subsidiary={r.subsidiary} massRef={r.massRef} date={r.date} />
+              <DeleteCard
+                subsidiary={r.subsidiary}
+                massRef={r.massRef}
+                date={r.date}
+                // The card does not wait for the dialog: the live query drops it once cancelled.
+                onCancel={() => void DialogHelper.delete(r.massRef.path)}
+              />
             </li>
           ))}
         </Stack>

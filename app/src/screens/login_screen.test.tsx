@@ -68,13 +68,14 @@ describe('LogInScreen', () => {
   });
 
   it('opens the code dialog with the verification id once the code is sent', async () => {
+    const opened = vi.spyOn(DialogHelper, 'codeValidation');
     const user = await enterNumber('88123456');
     const first = pendingRequest();
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
     expect(screen.getByRole('progressbar', { name: 'Enviando el código' })).toBeTruthy();
     await first.codeSent('ver-77');
     await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
-    expect(DialogHelper.verId).toBe('ver-77');
+    expect(opened).toHaveBeenCalledWith('ver-77');
     expect(screen.queryByRole('progressbar', { name: 'Enviando el código' })).toBeNull();
     // A second press sends a second request and, when it is sent, a second dialog.
     const second = pendingRequest();

@@ -167,6 +167,5 @@ export function LogInScreen(): React.ReactNode {
 // is on its way, which keeps the first screen's download small.
 async function openCodeDialog(verificationId: string): Promise<void> {
   const { DialogHelper } = await import('../dialogs/dialog_helper');
-  DialogHelper.verId = verificationId;
-  await DialogHelper.codeValidation();
+  await DialogHelper.codeValidation(verificationId);
 }

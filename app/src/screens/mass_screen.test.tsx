@@ -24,19 +24,16 @@ describe('location tap', () => {
     const alone = vi.spyOn(DialogHelper, 'alone').mockResolvedValue(undefined);
     openLocation(location(id), 2);
     expect(alone).toHaveBeenCalledTimes(1);
-    expect([DialogHelper.subsidiary, DialogHelper.position]).toEqual([expected, 2]);
+    expect(alone).toHaveBeenCalledWith({ id: expected, position: 2 });
     alone.mockRestore();
   });
 
   it.each(['01', '-1', '+1', '1.0', ' 1', '1e2', 'x', '', '99999999999999999999'])(
-    'a non-canonical id %j opens nothing and leaves the values',
+    'a non-canonical id %j opens nothing',
     (id) => {
       const alone = vi.spyOn(DialogHelper, 'alone').mockResolvedValue(undefined);
-      DialogHelper.subsidiary = 7;
-      DialogHelper.position = 5;
       openLocation(location(id), 1);
       expect(alone).not.toHaveBeenCalled();
-      expect([DialogHelper.subsidiary, DialogHelper.position]).toEqual([7, 5]);
       alone.mockRestore();
     },
   );

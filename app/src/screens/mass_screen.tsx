@@ -26,15 +26,13 @@ const CANONICAL_ID = /^(0|[1-9]\d*)$/;
 /**
  * Opens the party-size dialog for the location at `index`. An id that is not a
  * canonical decimal integer cannot address the location's documents again, so
- * the tap stops there and leaves the launcher's values as they were.
+ * the tap stops there.
  */
 export function openLocation(location: Subsidiary, index: number): void {
   if (!CANONICAL_ID.test(location.id)) return;
   const id = Number(location.id);
   if (!Number.isSafeInteger(id)) return;
-  DialogHelper.subsidiary = id;
-  DialogHelper.position = index;
-  void DialogHelper.alone();
+  void DialogHelper.alone({ id, position: index });
 }
 
 // Autoplay and carousel settings: one page every 5 seconds, wrap-around, each
@@ -72,8 +70,7 @@ const ORIGIN: Record<SlidePlace, string> = {
 };
 
 export function MassScreen(): React.ReactNode {
-  const global = useGlobal();
-  const locations = global.subsidiaries;
+  const locations = useGlobal((s) => s.subsidiaries);
   const [autoplay] = useState(() =>
     Autoplay({
       delay: 5000,

@@ -1,17 +1,23 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AloneDialog } from '../dialogs/alone_dialog';
+import { installRoutes } from '../main/routes';
 import { navigator } from '../shared/navigator';
 import { RouteKeyContext } from '../shared/route_context';
-import { pushNamed } from '../shared/route_generator';
 import { QuantityScreen } from './quantity_screen';
 
-vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
+installRoutes();
+
+/** The pages pushed so far: route name and arguments. */
+const pushed = () =>
+  navigator
+    .getEntries()
+    .filter((e) => e.kind === 'page')
+    .map((e) => [e.name, e.args]);
 
 afterEach(() => {
   cleanup();
-  vi.clearAllMocks();
   navigator.popUntilHome();
 });
 
@@ -21,7 +27,7 @@ describe('AloneDialog', () => {
     const key = navigator.top()!.key;
     render(
       <RouteKeyContext.Provider value={key}>
-        <AloneDialog subsidiary={3} position={2} />
+        <AloneDialog location={{ id: 3, position: 2 }} />
       </RouteKeyContext.Provider>,
     );
     return { closed, key };
@@ -30,9 +36,9 @@ describe('AloneDialog', () => {
   it('"Solo Yo" and "Con Acompañante(s)" push their screens and the dialog stays open', () => {
     const { key } = open();
     fireEvent.click(screen.getByRole('button', { name: 'Solo Yo' }));
-    expect(pushNamed).toHaveBeenLastCalledWith('/mass/choose', ['3', '1', '2']);
+    expect(pushed()).toEqual([['/mass/choose', ['3', '1', '2']]]);
     fireEvent.click(screen.getByRole('button', { name: 'Con Acompañante(s)' }));
-    expect(pushNamed).toHaveBeenLastCalledWith('/mass/quantity', ['3', '2']);
+    expect(pushed().at(-1)).toEqual(['/mass/quantity', ['3', '2']]);
     expect(navigator.isPresent(key)).toBe(true);
   });
 
@@ -46,13 +52,13 @@ describe('AloneDialog', () => {
 
 describe('QuantityScreen', () => {
   it('"Continuar" without a choice gives a party of two', () => {
-    render(<QuantityScreen subsidiary={3} position={2} />);
+    render(<QuantityScreen location={{ id: 3, position: 2 }} />);
     fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
-    expect(pushNamed).toHaveBeenCalledWith('/mass/choose', ['3', '2', '2']);
+    expect(pushed()).toEqual([['/mass/choose', ['3', '2', '2']]]);
   });
 
   it('offers one to five companions; five gives a party of six', () => {
-    render(<QuantityScreen subsidiary={3} position={2} />);
+    render(<QuantityScreen location={{ id: 3, position: 2 }} />);
     fireEvent.mouseDown(screen.getByRole('combobox'));
     const list = within(screen.getByRole('listbox'));
     expect(list.getAllByRole('option').map((o) => o.textContent)).toEqual([
@@ -64,6 +70,6 @@ describe('QuantityScreen', () => {
     ]);
     fireEvent.click(list.getByRole('option', { name: '5 Acompañantes' }));
     fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
-    expect(pushNamed).toHaveBeenCalledWith('/mass/choose', ['3', '6', '2']);
+    expect(pushed()).toEqual([['/mass/choose', ['3', '6', '2']]]);
   });
 });

@@ -74,7 +74,7 @@ function ProfileCard({
 }
 
 export function ProfileScreen(): React.ReactNode {
-  const { userInfo } = useGlobal();
+  const userInfo = useGlobal((s) => s.userInfo);
   const line = { fontSize: 18, lineHeight: 1.6, overflowWrap: 'anywhere' } as const;
   return (
     <AppPage title="Cuenta">

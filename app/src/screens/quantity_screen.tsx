@@ -6,26 +6,20 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { MAX_COMPANIONS } from '../../../common/limits';
+import type { ChosenLocation } from '../models/reservation';
 import { pushNamed } from '../shared/route_generator';
 import { BRAND_BLUE } from '../shared/theme';
 import { AppPage } from '../widgets/app_page';
 import { ButtonContainer } from '../widgets/button_container';
 
-const CHOICES: readonly { value: number; label: string }[] = [
-  { value: 1, label: '1 Acompañante' },
-  { value: 2, label: '2 Acompañantes' },
-  { value: 3, label: '3 Acompañantes' },
-  { value: 4, label: '4 Acompañantes' },
-  { value: 5, label: '5 Acompañantes' },
-];
+/** "1 Acompañante" to "5 Acompañantes": every count a party may bring. */
+const CHOICES: readonly { value: number; label: string }[] = Array.from(
+  { length: MAX_COMPANIONS },
+  (_, i) => ({ value: i + 1, label: i === 0 ? '1 Acompañante' : `${i + 1} Acompañantes` }),
+);
 
-export function QuantityScreen({
-  subsidiary,
-  position,
-}: {
-  subsidiary: number;
-  position: number;
-}): React.ReactNode {
+export function QuantityScreen({ location }: { location: ChosenLocation }): React.ReactNode {
   const [companions, setCompanions] = useState(1);
   return (
     <AppPage title="Acompañantes">
@@ -66,9 +60,9 @@ export function QuantityScreen({
             labelColor="#FFFFFF"
             onPressed={() =>
               void pushNamed('/mass/choose', [
-                String(subsidiary),
+                String(location.id),
                 String(companions + 1),
-                String(position),
+                String(location.position),
               ])
             }
           />

@@ -7,7 +7,6 @@ import { QuestionsScreen } from './questions_screen';
 let results: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  DialogHelper.total = undefined;
   results = vi.spyOn(DialogHelper, 'results').mockResolvedValue(undefined);
 });
 
@@ -16,6 +15,8 @@ afterEach(() => {
   results.mockRestore();
 });
 
+/** The total the result dialog was last opened with. */
+const lastTotal = () => results.mock.calls.at(-1)?.[0];
 const question = () => document.querySelector<HTMLElement>('[data-step]')!;
 const step = () => Number(question().getAttribute('data-step'));
 const yes = () => fireEvent.click(screen.getByRole('button', { name: 'SI' }));
@@ -50,7 +51,7 @@ describe('QuestionsScreen', () => {
     render(<QuestionsScreen />);
     answerRest(yesAt);
     expect(results).toHaveBeenCalledTimes(1);
-    expect(DialogHelper.total).toBe(total);
+    expect(lastTotal()).toBe(total);
     // The questionnaire stays on the last question under the dialog.
     expect(step()).toBe(12);
   });
@@ -70,16 +71,16 @@ describe('QuestionsScreen', () => {
     yes(); // question 1 again: 3
     chevron(12);
     no();
-    expect(DialogHelper.total).toBe(3);
+    expect(lastTotal()).toBe(3);
   });
 
   it('answering the last question again after the dialog was closed adds once more and reopens it', () => {
     render(<QuestionsScreen />);
     answerRest([12]);
-    expect(DialogHelper.total).toBe(3);
+    expect(lastTotal()).toBe(3);
     yes();
     expect(results).toHaveBeenCalledTimes(2);
-    expect(DialogHelper.total).toBe(6);
+    expect(lastTotal()).toBe(6);
     expect(step()).toBe(12);
   });
 });

@@ -34,8 +34,7 @@ export function QuestionsScreen(): React.ReactNode {
     const sum = total + points;
     setTotal(sum);
     if (currentStep >= last) {
-      DialogHelper.total = sum;
-      void DialogHelper.results();
+      void DialogHelper.results(sum);
     } else {
       setCurrentStep(currentStep + 1);
     }

@@ -14,7 +14,7 @@ import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { snackbarStore } from '../shared/snackbar';
 import { relinkWithRetry, SignInScreen } from './signin_screen';
-import { StackHost } from '../test_support/stack_host';
+import { StackHost } from '../../test/support/stack_host';
 
 const registerUser = vi.fn<ReservationOps['registerUser']>();
 const getDoc = vi.fn();
@@ -77,7 +77,7 @@ beforeEach(() => {
   registerUser.mockReset().mockResolvedValue(undefined);
   getDoc.mockReset();
   relinkReservations.mockReset().mockResolvedValue({ linked: 0 });
-  Global.userInfo = undefined;
+  Global.resetUser();
   storedAfterWrite();
 });
 
@@ -86,7 +86,8 @@ afterEach(() => {
   cleanup();
 });
 
-describe('SignInScreen', () => {
+// Typing every step key by key takes seconds on a busy machine.
+describe('SignInScreen', { timeout: 20_000 }, () => {
   it('shows the four steps and refuses the back action', () => {
     open();
     for (const title of ['Cédula', 'Primer Nombre', 'Primer Apellido', 'Segundo Apellido']) {

@@ -14,6 +14,7 @@ import Stepper from '@mui/material/Stepper';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { readUser } from '../../../common/documents/user';
 import { NAME_PART_MAX_LENGTH } from '../../../common/limits';
 import { checkName } from '../../../common/names';
 import type { RegistrationArgs, ReservationOps } from '../platform/ports';
@@ -103,7 +104,7 @@ export async function relinkWithRetry(
 export function SignInScreen(): React.ReactNode {
   useRefuseBack();
   const route = useRoute();
-  const { userQuestions } = useGlobal();
+  const userQuestions = useGlobal((s) => s.userQuestions);
   const landscape = useMediaQuery('(orientation: landscape)');
 
   const [currentStep, setCurrentStep] = useState(0);
@@ -131,17 +132,9 @@ export function SignInScreen(): React.ReactNode {
     let loaded = false;
     try {
       if (uid) {
-        const snap = await platform().store.getDoc(doc(`users/${uid}`));
-        const d = snap.data;
-        if (
-          d &&
-          typeof d.id === 'string' &&
-          typeof d.name === 'string' &&
-          typeof d.lastname === 'string' &&
-          typeof d.secondLastname === 'string' &&
-          typeof d.phone === 'string'
-        ) {
-          Global.initUserInfo(d.id, d.name, d.lastname, d.secondLastname, d.phone);
+        const user = readUser((await platform().store.getDoc(doc(`users/${uid}`))).data);
+        if (user) {
+          Global.initUserInfo(user.id, user.name, user.lastname, user.secondLastname, user.phone);
           loaded = true;
         }
       }

@@ -14,7 +14,8 @@ import {
   nextMonday,
   reservationHourText,
   scheduleWeek,
-  sectionConditions,
+  isListed,
+  sectionWindow,
   weekdayName,
   weekLimit,
 } from './calendar';
@@ -250,30 +251,31 @@ describe('reservation period', () => {
   });
 });
 
-/** The weekdays of the schedule sections whose four conditions let a Mass at `start` through. */
+/**
+ * The weekdays of the schedule sections that list a Mass at `start`: its
+ * query window lets it through and it is two hours ahead.
+ */
 function sectionsListing(start: Date, now: Date): number[] {
   const { sections, limit } = scheduleWeek(now);
   return sections
-    .filter((s) =>
-      sectionConditions(s.date, now, limit).every(({ op, value }) => {
-        const a = start.getTime();
-        const b = value.getTime();
-        return op === '>' ? a > b : op === '<' ? a < b : op === '>=' ? a >= b : a <= b;
-      }),
+    .filter(
+      (s) =>
+        isListed(start, now) &&
+        sectionWindow(s.date, limit).every(({ op, value }) => {
+          const a = start.getTime();
+          const b = value.getTime();
+          return op === '>' ? a > b : op === '<' ? a < b : op === '>=' ? a >= b : a <= b;
+        }),
     )
     .map((s) => s.weekday);
 }
 
-describe('day section conditions', () => {
-  it('bound the section day, two hours from now and the limit', () => {
-    const now = at('2020-09-30 10:00');
-    const limit = weekLimit(now);
-    expect(
-      sectionConditions(at('2020-09-30'), now, limit).map((c) => [c.op, local(c.value)]),
-    ).toEqual([
+describe('day sections', () => {
+  it("query the section's day up to the limit, whatever the time of day", () => {
+    const limit = weekLimit(at('2020-09-30 10:00'));
+    expect(sectionWindow(at('2020-09-30'), limit).map((c) => [c.op, local(c.value)])).toEqual([
       ['>', '2020-09-29 23:59:59'],
       ['<', '2020-10-01 00:00:00'],
-      ['>=', '2020-09-30 12:00:00'],
       ['<=', '2020-10-05 23:59:59'],
     ]);
   });
@@ -324,7 +326,7 @@ describe('in a zone with daylight saving time', () => {
     expect(local(comingDay(7, now))).toBe('2021-03-14 00:00:00');
     expect(local(nextMonday(now))).toBe('2021-03-15 00:00:00');
     expect(local(weekLimit(now))).toBe('2021-03-15 23:59:59');
-    const [after, before] = sectionConditions(at('2021-03-15'), now, weekLimit(now));
+    const [after, before] = sectionWindow(at('2021-03-15'), weekLimit(now));
     expect(local(after!.value)).toBe('2021-03-14 23:59:59');
     expect(local(before!.value)).toBe('2021-03-16 00:00:00');
   });

@@ -123,17 +123,23 @@ export interface RangeBound {
 }
 
 /**
- * The four range conditions on a Mass's `startDate` for one day section, in
- * this order: after the previous day at 23:59:59, before the next day at
- * 00:00, at or after two hours from now, at or before `limit`.
+ * The live query's range conditions on a Mass's `startDate` for one day
+ * section, in this order: after the previous day at 23:59:59, before the next
+ * day at 00:00, at or before `limit`. They change only with the day or the
+ * week, never as the clock moves on, so a section's query keeps running; the
+ * two-hour margin is applied to what it delivers (`isListed`).
  */
-export function sectionConditions(sectionDay: Date, now: Date, limit: Date): RangeBound[] {
+export function sectionWindow(sectionDay: Date, limit: Date): RangeBound[] {
   return [
     { op: '>', value: localDay(sectionDay, -1, 23, 59, 59) },
     { op: '<', value: localDay(sectionDay, 1) },
-    { op: '>=', value: new Date(now.getTime() + BOOKING_LEAD_MS) },
     { op: '<=', value: limit },
   ];
+}
+
+/** Whether the schedule lists a Mass starting at `start` at `now`: at least two hours ahead. */
+export function isListed(start: Date, now: Date): boolean {
+  return start.getTime() >= now.getTime() + BOOKING_LEAD_MS;
 }
 
 /** The notice outside the reservation period: "Nuevas Misas disponibles el próximo Lunes 5 de Octubre". */

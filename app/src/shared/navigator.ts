@@ -1,6 +1,8 @@
 // The navigation stack: pages and dialogs above the home page ("/").
 // Covered entries stay mounted so they keep their state; every entry has a key
 // so that a dialog closes its own entry and never another one in its place.
+// Each entry carries its name and text arguments, from which the route table
+// (or the dialog launcher) builds it again after a reload.
 import type { ReactNode } from 'react';
 
 export type EntryKind = 'page' | 'dialog';
@@ -10,6 +12,10 @@ export interface RouteEntry {
   readonly kind: EntryKind;
   /** Route name for pages, dialog name for dialogs. */
   readonly name: string;
+  /** The entry's arguments, as the route table (or dialog launcher) reads them. */
+  readonly args: readonly string[];
+  /** Built again after a reload (the page the person was on comes back). */
+  readonly keepOnReload: boolean;
   readonly render: () => ReactNode;
   /** A tap outside (dialogs only) closes the entry. */
   readonly dismissible: boolean;
@@ -21,6 +27,16 @@ export interface RouteEntry {
 export interface EntryOptions {
   dismissible?: boolean;
   refuseBack?: boolean;
+  args?: readonly string[];
+  /** Pages are kept by default, dialogs are not. */
+  keepOnReload?: boolean;
+}
+
+/** What a reload needs to build an entry again. */
+export interface SavedEntry {
+  kind: EntryKind;
+  name: string;
+  args: string[];
 }
 
 type Listener = () => void;
@@ -48,6 +64,8 @@ export class NavigatorStore {
         key: this.nextKey++,
         kind,
         name,
+        args: opts.args ?? [],
+        keepOnReload: opts.keepOnReload ?? kind === 'page',
         render,
         dismissible: opts.dismissible ?? kind === 'dialog',
         refuseBack: opts.refuseBack ?? false,
@@ -66,6 +84,16 @@ export class NavigatorStore {
   /** Opens a modal dialog over the current top; completes with its result when it closes. */
   showDialog(name: string, render: () => ReactNode, opts: EntryOptions = {}): Promise<unknown> {
     return this.add('dialog', name, render, opts);
+  }
+
+  /** Like `showDialog`, and answers the new entry's key (for a close decided elsewhere). */
+  openDialog(
+    name: string,
+    render: () => ReactNode,
+    opts: EntryOptions = {},
+  ): { key: number; closed: Promise<unknown> } {
+    const closed = this.showDialog(name, render, opts);
+    return { key: this.top()!.key, closed };
   }
 
   /** Removes one entry if it is still there (a no-op for an entry already gone). */

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 process.env.TZ = 'America/Costa_Rica';
 
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/ports';
 import { Global } from '../shared/global';
 import { DailyMass } from './daily_mass';
-import { ScriptedStore, massDoc, queryDoc } from './schedule_test_store';
-
-vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
+import { ScriptedStore, massDoc, queryDoc } from '../../test/support/scripted_store';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica; the section is that Wednesday.
 const NOW = new Date(2026, 11, 16, 10, 0);
@@ -18,32 +16,36 @@ const at = (h: number, m = 0) => new Date(2026, 11, 16, h, m);
 
 let store: ScriptedStore;
 
+const onPick = vi.fn();
+
 beforeEach(() => {
   store = new ScriptedStore().install();
-  Global.subsidiaries.length = 0;
-  Global.subsidiaries.push({
-    id: '2',
-    picture: '/images/locations/2.svg',
-    name: 'Parroquia',
-    community: 'Centro',
-    color: '#FFB74D',
-  });
+  Global.setSubsidiaries([
+    {
+      id: '2',
+      picture: '/images/locations/2.svg',
+      name: 'Parroquia',
+      community: 'Centro',
+      color: '#FFB74D',
+    },
+  ]);
 });
 
 afterEach(() => {
   cleanup();
-  Global.subsidiaries.length = 0;
+  onPick.mockReset();
+  Global.setSubsidiaries([]);
 });
 
-function section(now = NOW) {
+function section(now = NOW, sectionDay = WEDNESDAY, limit = LIMIT) {
   return (
     <DailyMass
-      sectionDay={WEDNESDAY}
-      limit={LIMIT}
+      sectionDay={sectionDay}
+      limit={limit}
       now={now}
-      subsidiary={2}
+      location={{ id: 2, position: 0 }}
       people={1}
-      position={0}
+      onPick={onPick}
     />
   );
 }
@@ -52,7 +54,7 @@ const spinner = () => screen.queryByRole('progressbar');
 const cards = () => screen.queryAllByRole('button').map((b) => b.textContent);
 
 describe('DailyMass', () => {
-  it("queries the location's Masses of the section's day with four Timestamp ranges on startDate", () => {
+  it("queries the location's Masses of the section's day up to the limit, with Timestamp ranges on startDate", () => {
     render(section());
     expect(store.live).toHaveLength(1);
     const q = store.live[0]!.query;
@@ -60,11 +62,32 @@ describe('DailyMass', () => {
     expect(q.where.map((c) => [c.field, c.op, (c.value as Timestamp).toDate()])).toEqual([
       ['startDate', '>', new Date(2026, 11, 15, 23, 59, 59)],
       ['startDate', '<', new Date(2026, 11, 17)],
-      // Two hours after the moment the schedule was drawn.
-      ['startDate', '>=', at(12)],
       ['startDate', '<=', LIMIT],
     ]);
     expect(q.where.every((c) => c.value instanceof Timestamp)).toBe(true);
+  });
+
+  it('lists only Masses two hours ahead of the latest clock reading, on the same query', () => {
+    const { rerender } = render(section());
+    act(() =>
+      store.live[0]!.deliver([
+        massDoc(2, 'soon', at(11, 59)),
+        massDoc(2, 'noon', at(12)),
+        massDoc(2, 'evening', at(18)),
+      ]),
+    );
+    expect(cards()).toEqual([
+      'Inicia: 12:00Finaliza: 13:00Espacios0/50',
+      'Inicia: 18:00Finaliza: 19:00Espacios0/50',
+    ]);
+    // A minute later the noon Mass is within two hours; the query keeps running.
+    rerender(section(new Date(NOW.getTime() + 60_000)));
+    expect(cards()).toEqual(['Inicia: 18:00Finaliza: 19:00Espacios0/50']);
+    // In the evening nothing is left to list: the section shows nothing.
+    rerender(section(at(16, 30)));
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(store.live).toHaveLength(1);
+    expect(store.open()).toHaveLength(1);
   });
 
   it('shows a progress indicator until the first delivery, and nothing for an empty one', () => {
@@ -98,6 +121,9 @@ describe('DailyMass', () => {
       'Inicia: 12:05Finaliza: 13:00Espacios7/40',
       'Inicia: 18:30Finaliza: 19:30Espacios3/50',
     ]);
+    // A tap reports the Mass picked, with its start.
+    fireEvent.click(screen.getAllByRole('button')[1]!);
+    expect(onPick).toHaveBeenCalledWith({ id: 'late', start: at(18, 30) });
   });
 
   it('redraws a card from a live change and falls back to the indicator while the query fails', () => {
@@ -118,14 +144,13 @@ describe('DailyMass', () => {
     expect(cards()).toHaveLength(1);
   });
 
-  it('replaces its query when drawn with new values and closes it when it goes away', () => {
+  it('replaces its query when given another day and closes it when it goes away', () => {
     const { rerender, unmount } = render(section());
     act(() => store.live[0]!.deliver([massDoc(2, 'm', at(17))]));
     rerender(section());
     expect(store.live).toHaveLength(1);
 
-    const later = new Date(NOW.getTime() + 60 * 60_000);
-    rerender(section(later));
+    rerender(section(NOW, new Date(2026, 11, 23), new Date(2026, 11, 28, 23, 59, 59)));
     expect(store.live).toHaveLength(2);
     expect(store.live[0]!.stopped).toBe(true);
     // The old query's results do not stand for the new one.

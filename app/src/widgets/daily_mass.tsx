@@ -1,6 +1,7 @@
 // One day section of the Mass schedule: a live query of the location's Masses
-// that start on the section's day, at least two hours from the moment the
-// schedule was drawn and no later than the week's limit.
+// that start on the section's day, no later than the week's limit, of which
+// those at least two hours from now are listed. The query stays open while the
+// clock moves on; only the listing follows it.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -9,8 +10,11 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { QueryDocument } from '../platform/ports';
 import { Timestamp, collection, query, where } from '../platform/ports';
-import { dayPhrase, getHour, isoWeekday, sectionConditions, weekdayName } from '../shared/calendar';
-import { useGlobal } from '../shared/global';
+import type { MassRecord } from '../../../common/documents/mass';
+import { readMass } from '../../../common/documents/mass';
+import type { ChosenLocation, ChosenMass } from '../models/reservation';
+import { dayPhrase, getHour, isListed, sectionWindow } from '../shared/calendar';
+import { Global, useGlobal } from '../shared/global';
 import { CardEvent } from './event_card';
 
 export interface DailyMassProps {
@@ -18,45 +22,27 @@ export interface DailyMassProps {
   sectionDay: Date;
   /** The last moment a Mass of the week may start. */
   limit: Date;
-  /** The moment the schedule was drawn; the two-hour margin is measured from it. */
+  /** The latest reading of the clock; the two-hour margin is measured from it. */
   now: Date;
-  subsidiary: number;
+  location: ChosenLocation;
+  /** The party size, the user included. */
   people: number;
-  position: number;
+  /** A Mass was picked on its card. */
+  onPick: (mass: ChosenMass) => void;
 }
 
-/** A Mass document with the kinds the schedule relies on. */
-export interface MassRow {
+/** A Mass of the section: its document id and its fields. */
+export interface MassRow extends MassRecord {
   massId: string;
-  startDate: Timestamp;
-  endDate: Timestamp;
-  totalSpaces: number;
-  spacesTaken: number;
-}
-
-/**
- * Reads a Mass document; answers null when a field is missing or of another
- * kind, so one malformed document cannot break the section.
- */
-export function massRow(d: QueryDocument): MassRow | null {
-  const { startDate, endDate, totalSpaces, spacesTaken } = d.data;
-  if (!(startDate instanceof Timestamp) || !(endDate instanceof Timestamp)) return null;
-  if (!Number.isSafeInteger(totalSpaces) || !Number.isSafeInteger(spacesTaken)) return null;
-  return {
-    massId: d.id,
-    startDate,
-    endDate,
-    totalSpaces: totalSpaces as number,
-    spacesTaken: spacesTaken as number,
-  };
 }
 
 /** The well-formed Masses of a delivery, earliest first. */
 export function massRows(docs: readonly QueryDocument[]): MassRow[] {
   const rows: MassRow[] = [];
+  // A malformed document is left out; it cannot break the section.
   for (const d of docs) {
-    const row = massRow(d);
-    if (row) rows.push(row);
+    const mass = readMass(d.data);
+    if (mass) rows.push({ massId: d.id, ...mass });
   }
   return rows.sort(
     (a, b) =>
@@ -75,28 +61,25 @@ export function DailyMass({
   sectionDay,
   limit,
   now,
-  subsidiary,
+  location,
   people,
-  position,
+  onPick,
 }: DailyMassProps): React.ReactNode {
-  const global = useGlobal();
+  const subsidiary = location.id;
+  const shownColor = useGlobal((s) => s.subsidiaries[location.position]?.color);
   const dayMillis = sectionDay.getTime();
   const limitMillis = limit.getTime();
-  const nowMillis = now.getTime();
   // Names the query of the current inputs; a delivery of an earlier query
   // never stands for this one, so a replaced query shows the indicator again.
-  const key = `${subsidiary}|${dayMillis}|${limitMillis}|${nowMillis}`;
+  const key = `${subsidiary}|${dayMillis}|${limitMillis}`;
   const [delivery, setDelivery] = useState<Delivery | null>(null);
 
   useEffect(() => {
-    const conditions = sectionConditions(
-      new Date(dayMillis),
-      new Date(nowMillis),
-      new Date(limitMillis),
-    );
     const q = query(
       collection(`subsidiary/${subsidiary}/mass`),
-      ...conditions.map((c) => where('startDate', c.op, Timestamp.fromDate(c.value))),
+      ...sectionWindow(new Date(dayMillis), new Date(limitMillis)).map((c) =>
+        where('startDate', c.op, Timestamp.fromDate(c.value)),
+      ),
     );
     const stop = platform().store.onSnapshot(
       q,
@@ -104,7 +87,7 @@ export function DailyMass({
       () => setDelivery({ key, failed: true }),
     );
     return stop;
-  }, [key, subsidiary, dayMillis, limitMillis, nowMillis]);
+  }, [key, subsidiary, dayMillis, limitMillis]);
 
   const current = delivery?.key === key ? delivery : null;
   if (!current || 'failed' in current) {
@@ -114,29 +97,29 @@ export function DailyMass({
       </Box>
     );
   }
-  if (current.rows.length === 0) return null;
+  const rows = current.rows.filter((m) => isListed(m.startDate.toDate(), now));
+  if (rows.length === 0) return null;
 
-  const color = global.subsidiaries[position]?.color ?? global.getColor(String(subsidiary));
-  const day = weekdayName(isoWeekday(sectionDay));
+  const color = shownColor ?? Global.getColor(String(subsidiary));
   return (
     <Box component="section" sx={{ px: 2, pt: 3, pb: 1 }}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1.5 }}>
         {dayPhrase(sectionDay)}
       </Typography>
       <Stack spacing={1.5}>
-        {current.rows.map((m) => (
+        {rows.map((m) => (
           <CardEvent
             key={m.massId}
             color={color}
             startHour={getHour(m.startDate.toDate())}
             endHour={getHour(m.endDate.toDate())}
-            day={day}
             date={m.startDate.toDate()}
             totalSpaces={m.totalSpaces}
             spacesTaken={m.spacesTaken}
             people={people}
             subsidiary={subsidiary}
             massId={m.massId}
+            onPick={() => onPick({ id: m.massId, start: m.startDate.toDate() })}
           />
         ))}
       </Stack>

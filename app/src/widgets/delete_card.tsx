@@ -1,11 +1,10 @@
-// One reservation of the week: where, which day and at what time, with the
-// button that asks to cancel it.
+// One reservation: where, which day and at what time, with the button that
+// asks to cancel it (the card reports the tap; the list opens the question).
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { DialogHelper } from '../dialogs/dialog_helper';
 import type { DocumentReference } from '../platform/ports';
 import { dayPhrase, reservationHourText } from '../shared/calendar';
 import { useGlobal } from '../shared/global';
@@ -19,12 +18,19 @@ export interface DeleteCardProps {
   subsidiary: number;
   massRef: DocumentReference;
   date: Date;
+  /** The cross was tapped. */
+  onCancel: () => void;
 }
 
-export function DeleteCard({ subsidiary, massRef, date }: DeleteCardProps): React.ReactNode {
+export function DeleteCard({
+  subsidiary,
+  massRef,
+  date,
+  onCancel,
+}: DeleteCardProps): React.ReactNode {
   // Redrawn when the location list arrives or changes.
-  const global = useGlobal();
-  const location = global.subsidiaries.find((s) => Number(s.id) === subsidiary);
+  const locations = useGlobal((s) => s.subsidiaries);
+  const location = locations.find((s) => Number(s.id) === subsidiary);
   return (
     <Paper
       component="article"
@@ -50,12 +56,7 @@ export function DeleteCard({ subsidiary, massRef, date }: DeleteCardProps): Reac
       </Box>
       <IconButton
         aria-label="Cancelar reservación"
-        onClick={() => {
-          DialogHelper.subsidiary = subsidiary;
-          DialogHelper.date = date;
-          DialogHelper.massRef = massRef;
-          void DialogHelper.delete();
-        }}
+        onClick={onCancel}
         sx={{
           width: 56,
           height: 56,

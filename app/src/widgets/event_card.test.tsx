@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHelper } from '../dialogs/dialog_helper';
 import type { QuerySnapshot } from '../platform/ports';
 import { Global } from '../shared/global';
-import { pushNamed } from '../shared/route_generator';
 import type { CardEventProps } from './event_card';
 import { CardEvent } from './event_card';
-import { ScriptedStore, queryDoc } from './schedule_test_store';
-
-vi.mock('../shared/route_generator', () => ({ pushNamed: vi.fn(() => Promise.resolve()) }));
+import { ScriptedStore, queryDoc } from '../../test/support/scripted_store';
 
 const START = new Date(2026, 11, 20, 7, 5);
 
@@ -18,13 +14,13 @@ function props(over: Partial<CardEventProps> = {}): CardEventProps {
     color: '#FFD740',
     startHour: '07:05',
     endHour: '08:05',
-    day: 'Domingo',
     date: START,
     totalSpaces: 50,
     spacesTaken: 12,
     people: 1,
     subsidiary: 1,
     massId: 'm1',
+    onPick,
     ...over,
   };
 }
@@ -35,18 +31,16 @@ const attendee = (massId: string): QuerySnapshot => ({
 });
 
 let store: ScriptedStore;
-let confirmation: ReturnType<typeof vi.spyOn>;
+const onPick = vi.fn<() => void>();
 
 beforeEach(() => {
   store = new ScriptedStore().install();
-  confirmation = vi.spyOn(DialogHelper, 'confirmation').mockResolvedValue(undefined);
   Global.initUserInfo('112345678', 'ANA', 'MORA', 'SOTO', '+50688887777');
 });
 
 afterEach(() => {
   cleanup();
   vi.clearAllMocks();
-  confirmation.mockRestore();
   Global.resetUser();
 });
 
@@ -82,29 +76,9 @@ describe('CardEvent', () => {
       await settle();
       expect(card().getAttribute('aria-disabled')).toBe(String(!enabled));
       fireEvent.click(card());
-      const opened = confirmation.mock.calls.length + vi.mocked(pushNamed).mock.calls.length;
-      expect(opened).toBe(enabled ? 1 : 0);
+      expect(onPick).toHaveBeenCalledTimes(enabled ? 1 : 0);
     },
   );
-
-  it('a party of one sets the launcher values and opens the confirmation', () => {
-    DialogHelper.massId = undefined;
-    render(<CardEvent {...props({ massId: 'm7', day: 'Domingo' })} />);
-    fireEvent.click(card());
-    expect(confirmation).toHaveBeenCalledTimes(1);
-    expect(pushNamed).not.toHaveBeenCalled();
-    expect(DialogHelper.day).toBe('Domingo');
-    expect(DialogHelper.date?.getTime()).toBe(START.getTime());
-    expect(DialogHelper.massId).toBe('m7');
-  });
-
-  it('a larger party pushes the companion details with the party size', () => {
-    render(<CardEvent {...props({ people: 2, massId: 'm8' })} />);
-    fireEvent.click(card());
-    expect(pushNamed).toHaveBeenCalledWith('/mass/companions', ['2']);
-    expect(confirmation).not.toHaveBeenCalled();
-    expect(DialogHelper.massId).toBe('m8');
-  });
 
   it("looks the user up in the Mass's attendee list once per drawing with new values", async () => {
     const { rerender } = render(<CardEvent {...props({ subsidiary: 3, massId: 'abc' })} />);

@@ -1,23 +1,20 @@
 // The card of one Mass in a day section of the schedule: when it starts and
-// ends, how many seats are taken, and the place where the user picks it.
+// ends, how many seats are taken, and the place where the user picks it. The
+// card only reports the pick; what follows is the schedule's to decide.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { DialogHelper } from '../dialogs/dialog_helper';
 import { platform } from '../platform';
 import { collection, query, where } from '../platform/ports';
 import { useGlobal } from '../shared/global';
-import { pushNamed } from '../shared/route_generator';
 
 export interface CardEventProps {
   /** The location's colour. */
   color: string;
   startHour: string;
   endHour: string;
-  /** Weekday name of the section's day. */
-  day: string;
   /** The Mass's start. */
   date: Date;
   totalSpaces: number;
@@ -27,6 +24,8 @@ export interface CardEventProps {
   /** The location id. */
   subsidiary: number;
   massId: string;
+  /** The card was tapped while the Mass can be booked. */
+  onPick: () => void;
 }
 
 /** The party does not fit into the seats left. */
@@ -37,9 +36,9 @@ export function isFull(spacesTaken: number, people: number, totalSpaces: number)
 const TEXT = '#212121';
 
 export function CardEvent(props: CardEventProps): React.ReactNode {
-  const { color, startHour, endHour, day, date, totalSpaces, spacesTaken, people } = props;
-  const { subsidiary, massId } = props;
-  const userId = useGlobal().userInfo?.id;
+  const { color, startHour, endHour, date, totalSpaces, spacesTaken, people } = props;
+  const { subsidiary, massId, onPick } = props;
+  const userId = useGlobal((s) => s.userInfo?.id);
 
   // The Mass for which the user was found on the attendee list. Keyed by the
   // Mass, so a card that is given another Mass starts again as not registered.
@@ -77,20 +76,12 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
 
   const enabled = !isFull(spacesTaken, people, totalSpaces) && !alreadyRegistered;
 
-  const onTap = () => {
-    DialogHelper.day = day;
-    DialogHelper.date = date;
-    DialogHelper.massId = massId;
-    if (people < 2) void DialogHelper.confirmation();
-    else void pushNamed('/mass/companions', [String(people)]);
-  };
-
   return (
     <ButtonBase
       component="div"
       disabled={!enabled}
       aria-disabled={!enabled}
-      onClick={enabled ? onTap : undefined}
+      onClick={enabled ? onPick : undefined}
       data-mass-id={massId}
       sx={{
         display: 'flex',

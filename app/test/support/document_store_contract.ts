@@ -4,7 +4,7 @@
 // live queries and their re-delivery after the server went away, and refusals.
 import { describe, expect, it } from 'vitest';
 import { kindOf } from '../../../common/values';
-import { sectionConditions, weekLimit } from '../../src/shared/calendar';
+import { sectionWindow, weekLimit } from '../../src/shared/calendar';
 import type { DocumentData, DocumentStore, Query, StoreError } from '../../src/platform/ports';
 import {
   collection,
@@ -196,18 +196,20 @@ export function documentStoreContract(name: string, factory: StoreContractFactor
       });
     });
 
-    it("the day section's four range conditions on startDate, in start order", async () => {
+    it('four range conditions on one field, in start order', async () => {
       await withEnv(async (env) => {
         await seedWeek(env);
         // Saturday 19 December 2026 at 13:00 local: the week runs to Monday 23:59:59.
         const now = local(19, 13);
         const limit = weekLimit(now);
+        // A day section's window and, as a fourth range, two hours from `at`.
         const section = (day: Date, at: Date = now) =>
           query(
             collection('subsidiary/0/mass'),
-            ...sectionConditions(day, at, limit).map((b) =>
+            ...sectionWindow(day, limit).map((b) =>
               where('startDate', b.op, Timestamp.fromDate(b.value)),
             ),
+            where('startDate', '>=', Timestamp.fromMillis(at.getTime() + 2 * 3600_000)),
           );
         const { store } = env;
         // At least two hours ahead: 14:00 is too soon, 15:00 just in.

@@ -8,7 +8,7 @@ import { chooseGateway } from './sms/choose_gateway';
 import { ConsoleGateway } from './sms/console_gateway';
 
 export const createAuth: CreateAuth = (deps: ServerDeps): Auth => {
-  const gateway = chooseGateway(deps.config, deps.clock);
+  const gateway = deps.gateway ?? chooseGateway(deps.config, deps.clock);
   const signIn = new PhoneSignIn({ ...deps, gateway, log: deps.warn });
   const outbox = gateway instanceof ConsoleGateway ? gateway : null;
   return {

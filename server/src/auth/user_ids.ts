@@ -17,6 +17,11 @@ export class UserIds {
     );
   }
 
+  /** The user id of a number that has one already, else null. */
+  existing(phone: string): string | null {
+    return (this.select.get(phone) as { uid: string } | undefined)?.uid ?? null;
+  }
+
   uidFor(phone: string): string {
     const found = this.select.get(phone) as { uid: string } | undefined;
     if (found) return found.uid;

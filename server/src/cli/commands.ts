@@ -5,11 +5,15 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { duplicateNumbers } from '../../../common/identity/claim_identities';
 import { escapeUnprintable } from '../../../common/names';
+import { normalizeInternational } from '../../../common/phone';
+import { listStaff, putStaffMember, removeStaffMember } from '../../../common/staff/members';
+import { StaffRefused } from '../../../common/staff/refusals';
+import { STAFF_TOOL } from '../../../common/staff/staff_records';
 import type { Condition } from '../../../common/query';
 import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reservations/tx_store';
 import type { DocumentData, Value } from '../../../common/values';
 import { Timestamp } from '../../../common/values';
-import { massIdFor } from '../demo/data';
+import { massIdFor, massIdsInUse } from '../../../common/staff/mass_ids';
 import { reloadDemo } from '../demo/load';
 import type { DatabaseCheck } from '../invariants/check_database';
 import type { PurgeOutcome } from '../retention/purge_task';
@@ -48,6 +52,8 @@ import { HELP, helpFor } from './help';
 
 export interface StaffContext {
   run: RunTransaction;
+  /** The account of a phone number in the sign-in tables, made when it has none. */
+  uidFor?: (phone: string) => string;
   now: () => Date;
   /** The parish's time zone: dates and times typed or shown are its wall-clock times. */
   timeZone: string;
@@ -92,25 +98,6 @@ async function requireLocation(tx: TxStore, id: string): Promise<DocumentData> {
     );
   }
   return data;
-}
-
-/**
- * Where each Mass id is already in use: every id in the `mass` collection of
- * every location, with the locations that hold it. A user's reservation
- * document is keyed by the Mass id alone, so an id may name a Mass at one
- * location only.
- */
-async function massIdsInUse(tx: TxStore): Promise<Map<string, string[]>> {
-  const locations = sortById(await tx.query({ collection: 'subsidiary', where: [] }));
-  const holders = new Map<string, string[]>();
-  for (const location of locations) {
-    const id = lastSegment(location.path);
-    for (const mass of await tx.query({ collection: `${location.path}/mass`, where: [] })) {
-      const massId = lastSegment(mass.path);
-      holders.set(massId, [...(holders.get(massId) ?? []), id]);
-    }
-  }
-  return holders;
 }
 
 // ---------------------------------------------------------------- showing
@@ -452,6 +439,89 @@ async function usersDuplicates(args: ParsedArgs, ctx: StaffContext): Promise<voi
   }
 }
 
+async function staffAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const phone = normalizeInternational(required(args, 'phone'));
+  if (!phone)
+    throw new UsageError('--phone debe ser un número internacional, por ejemplo +50688887777.');
+  const role = required(args, 'role');
+  if (role !== 'admin' && role !== 'door') throw new UsageError('--role debe ser admin o door.');
+  const locationsText = args.values.get('locations') ?? '';
+  const locations =
+    locationsText === '' ? [] : locationsText.split(',').map((l) => parseLocationId(l.trim()));
+  if (role === 'door' && locations.length === 0) {
+    throw new UsageError(
+      'Un miembro de puerta necesita --locations (por ejemplo --locations 0,2).',
+    );
+  }
+  const name = parseText(args.values.get('name') ?? phone, 'name', 80);
+  if (!ctx.uidFor) throw new StaffError('Sin acceso a las cuentas de teléfono.');
+  const uid = ctx.uidFor(phone);
+  const now = Timestamp.fromDate(ctx.now());
+  try {
+    await ctx.run((tx) =>
+      putStaffMember(tx, STAFF_TOOL, { uid, phone, role, locations, name }, now),
+    );
+  } catch (err) {
+    if (err instanceof StaffRefused) throw new StaffError(staffRefusalText(err));
+    throw err;
+  }
+  ctx.out(
+    `${name} (${phone}) es ahora ${role === 'admin' ? 'administrador' : `personal de puerta de ${locations.join(', ')}`}. ` +
+      'Entra a la consola en /staff/ con ese teléfono.',
+  );
+}
+
+async function staffList(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const members = await ctx.run((tx) => listStaff(tx));
+  if (members.length === 0) {
+    ctx.out(
+      'No hay personal. Agregue un administrador con: npm run staff -- staff add --phone … --role admin',
+    );
+    return;
+  }
+  const rows = members.map((m) => [
+    m.phone,
+    m.role,
+    m.role === 'door' ? m.locations.join(',') : 'todas',
+    m.name,
+  ]);
+  for (const l of table(['Teléfono', 'Rol', 'Ubicaciones', 'Nombre'], rows)) ctx.out(l);
+}
+
+async function staffRemove(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const phone = normalizeInternational(required(args, 'phone'));
+  if (!phone)
+    throw new UsageError('--phone debe ser un número internacional, por ejemplo +50688887777.');
+  const now = Timestamp.fromDate(ctx.now());
+  try {
+    await ctx.run(async (tx) => {
+      const member = (await listStaff(tx)).find((m) => m.phone === phone);
+      if (!member) throw new StaffRefused('member-not-found');
+      await removeStaffMember(tx, STAFF_TOOL, member.uid, now);
+    });
+  } catch (err) {
+    if (err instanceof StaffRefused) throw new StaffError(staffRefusalText(err));
+    throw err;
+  }
+  ctx.out(`${phone} ya no es parte del personal.`);
+}
+
+function staffRefusalText(err: StaffRefused): string {
+  switch (err.reason) {
+    case 'last-admin':
+      return 'La parroquia se quedaría sin administrador; agregue otro primero.';
+    case 'member-not-found':
+      return 'Ese teléfono no es parte del personal. Vea la lista con: npm run staff -- staff list';
+    case 'location-not-found':
+      return `No existe la ubicación ${err.detail ?? ''}.`;
+    default:
+      return err.message;
+  }
+}
+
 async function demoReload(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   expectPositionals(args, []);
   const s = await reloadDemo(ctx.run, ctx.now(), ctx.timeZone);
@@ -521,6 +591,12 @@ const COMMANDS: Record<string, Command> = {
   },
   attendees: { options: { location: 'value', mass: 'value' }, handler: attendees },
   'users duplicates': { options: {}, handler: usersDuplicates },
+  'staff add': {
+    options: { phone: 'value', role: 'value', locations: 'value', name: 'value' },
+    handler: staffAdd,
+  },
+  'staff list': { options: {}, handler: staffList },
+  'staff remove': { options: { phone: 'value' }, handler: staffRemove },
   'demo-reload': { options: {}, handler: demoReload },
   purge: { options: { 'dry-run': 'flag' }, handler: purge },
   check: { options: {}, handler: check },

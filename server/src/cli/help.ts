@@ -30,6 +30,15 @@ const USAGE: Record<string, string> = {
     Lista los números de identificación registrados en más de una cuenta,
     con cada cuenta (id, teléfono, nombre, fecha de registro). Esas cuentas
     no pueden reservar ni cancelar hasta que la parroquia lo resuelva.`,
+  'staff add': `npm run staff -- staff add --phone +50688887777 --role admin|door [--locations 0,2] [--name "…"]
+    Da a un teléfono un rol en la consola del personal (/staff/): admin (todo)
+    o door (las listas de puerta y el registro de llegada de las ubicaciones
+    dadas). Así se crea el primer administrador; después los administradores
+    agregan y quitan personal en la consola. Repetirlo cambia el rol.`,
+  'staff list': `npm run staff -- staff list
+    Lista el personal: teléfono, rol, ubicaciones y nombre.`,
+  'staff remove': `npm run staff -- staff remove --phone +50688887777
+    Quita a esa persona del personal (nunca al último administrador).`,
   purge: `npm run staff -- purge [--dry-run]
     Borra los datos personales que ya no hacen falta: las listas de
     asistentes (y las reservaciones) de las misas que terminaron hace más de

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../app';
 import { checkDatabase } from '../invariants/check_database';
+import { createAuthTables } from '../auth/auth_tables';
+import { UserIds } from '../auth/user_ids';
 import type { ServerConfig } from '../config';
 import { loadConfig } from '../config';
 import { runPurges } from '../retention/purge_task';
@@ -61,8 +63,12 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     const engine = new DocumentEngine(db);
+    const clock = { now: () => Date.now() };
+    createAuthTables(db);
+    const accounts = new UserIds(db, clock);
     return await runStaff(argv, {
       run: engine.runTransaction,
+      uidFor: (phone) => accounts.uidFor(phone),
       now: () => new Date(),
       timeZone,
       out,

@@ -1,9 +1,13 @@
 // The demonstration parish: five church locations (the last one withdrawn)
 // and a schedule of Masses from today through the Monday after next, so that
-// the whole reservation week can be tried whatever day the data is loaded.
+// the whole reservation week can be tried whatever day the data is loaded
+// (on a Saturday afternoon or a Sunday, the week that opens on Monday).
 import type { StoredDoc } from '../../../common/reservations/tx_store';
 import type { DocumentData } from '../../../common/values';
+import { reservationWeek } from '../../../common/calendar/reservation_week';
+import { namedTimeZone } from '../../../common/calendar/time_zone';
 import { Timestamp } from '../../../common/values';
+import { massIdFor } from '../../../common/staff/mass_ids';
 import type { CivilDate, CivilDateTime } from './local_time';
 import {
   addDays,
@@ -117,16 +121,7 @@ export function slotsOn(timetable: WeekTimetable, date: CivilDate): readonly Slo
   return weekday === 7 ? timetable.sunday : weekday === 6 ? timetable.saturday : timetable.weekday;
 }
 
-/**
- * A Mass id that reads as its location and local start: "0-20261220-0905".
- * A user's reservation document is keyed by the Mass id alone, so the
- * location is part of the id to keep it unique across the whole parish.
- */
-export function massIdFor(start: CivilDateTime, locationId: string): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const day = `${p(start.year, 4)}${p(start.month)}${p(start.day)}`;
-  return `${locationId}-${day}-${p(start.hour)}${p(start.minute)}`;
-}
+export { massIdFor };
 
 /** The days that get Masses: today (in the zone) through the Monday after next. */
 export function demoDays(now: Date, timeZone: string): CivilDate[] {
@@ -193,19 +188,32 @@ function demoPerson(n: number): Person {
 type Fill = (totalSpaces: number) => number;
 
 /**
- * Which Masses start out taken: tomorrow's last Mass at location "0" is full,
- * and two others keep one and three seats. Tomorrow and the next Monday always
- * lie inside the bookable week, so both card states can be seen.
+ * The first day of the schedule the demo will show: today while bookings are
+ * taken, otherwise (Saturday afternoon, Sunday) the Monday they open again.
  */
-function fillsFor(today: CivilDate): Map<string, Fill> {
-  const tomorrow = addDays(today, 1);
-  const nextMonday = nextMondayAfter(today);
+function firstShownDay(now: Date, timeZone: string): CivilDate {
+  const today = localDate(now, timeZone);
+  return reservationWeek(now.getTime(), namedTimeZone(timeZone)).open
+    ? today
+    : nextMondayAfter(today);
+}
+
+/**
+ * Which Masses start out taken: at location "0" the last Mass of the day
+ * after the first shown day is full and the first Mass of the Monday that
+ * the schedule lists first keeps one seat; at location "1" the first Mass of
+ * that next day keeps three. Both days lie inside the window the schedule
+ * shows (or will show from Monday on), so both card states can be seen.
+ */
+function fillsFor(firstDay: CivilDate): Map<string, Fill> {
+  const next = addDays(firstDay, 1);
+  const nextMonday = nextMondayAfter(firstDay);
   const key = (locationId: string, date: CivilDate, which: 'first' | 'last') =>
     `${locationId}/${formatCivilDate(date)}/${which}`;
   return new Map<string, Fill>([
-    [key('0', tomorrow, 'last'), (total) => total],
+    [key('0', next, 'last'), (total) => total],
     [key('0', nextMonday, 'first'), (total) => total - 1],
-    [key('1', tomorrow, 'first'), (total) => total - 3],
+    [key('1', next, 'first'), (total) => total - 3],
   ]);
 }
 
@@ -216,7 +224,7 @@ function fillsFor(today: CivilDate): Map<string, Fill> {
 export function demoDocuments(now: Date, timeZone: string): StoredDoc[] {
   const lastUpdate = Timestamp.fromDate(now);
   const days = demoDays(now, timeZone);
-  const fills = fillsFor(days[0]!);
+  const fills = fillsFor(firstShownDay(now, timeZone));
   const docs: StoredDoc[] = [];
   const attendees: StoredDoc[] = [];
   let people = 0;

@@ -3,8 +3,20 @@ import { holdersQuery, holdsNumberAlone } from '../../../common/identity/own_ide
 import type { AuthUser } from '../../../common/protocol';
 import { uidOfUserPath } from '../../../common/reservations/records';
 import { isDocumentPath } from '../../../common/values';
+import { AUDIT, auditData } from '../../../common/staff/audit';
+import type { StaffActor } from '../../../common/staff/staff_records';
+import { readStaffMember, staffPath } from '../../../common/staff/staff_records';
+import { Timestamp } from '../../../common/values';
+import type { Clock } from '../clock';
+import { systemClock } from '../clock';
 import type { AccessContext, Auth } from '../contracts';
 import type { DocumentEngine } from '../store';
+
+export interface AccessContextOptions {
+  clock?: Clock;
+  /** Whether openings of attendee lists are audited (not when a live query is only re-checked). */
+  audit?: boolean;
+}
 
 /**
  * The access context of one request or one live-query subscription. The
@@ -12,10 +24,35 @@ import type { DocumentEngine } from '../store';
  * asks for it, and at most once. A number that another account also holds is
  * nobody's here: neither account may look at the seats under it.
  */
-export function accessContext(user: AuthUser | null, engine: DocumentEngine): AccessContext {
+export function accessContext(
+  user: AuthUser | null,
+  engine: DocumentEngine,
+  options: AccessContextOptions = {},
+): AccessContext {
   let own: string | null | undefined;
+  let staff: StaffActor | null | undefined;
   return {
     user,
+    staff() {
+      if (staff !== undefined) return staff;
+      const member = user ? readStaffMember(user.uid, engine.readDoc(staffPath(user.uid))) : null;
+      staff = member && {
+        uid: member.uid,
+        role: member.role,
+        locations: member.locations,
+        name: member.name,
+      };
+      return staff;
+    },
+    noteListOpened(massPath) {
+      const actor = this.staff?.();
+      if (!actor || options.audit === false) return;
+      const now = Timestamp.fromMillis((options.clock ?? systemClock).now());
+      // The opening is told, not part of any change: a failed note is logged, not refused.
+      engine.add(AUDIT, auditData(actor, 'list-opened', now, { mass: massPath })).catch((err) => {
+        console.error('audit entry not written', err);
+      });
+    },
     ownIdNumber() {
       if (own !== undefined) return own;
       own = null;

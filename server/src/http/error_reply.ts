@@ -1,7 +1,5 @@
 import type { ErrorCode } from '../../../common/protocol';
-import { InvalidRegistration } from '../../../common/identity/register';
-import { InvalidRequest } from '../../../common/operations/requests';
-import { ReservationRefused } from '../../../common/reservations/refusals';
+import { operationErrorOf } from '../../../common/operations/operation_errors';
 import { ApiError } from '../errors';
 
 const CODE_OF_STATUS: Record<number, ErrorCode> = {
@@ -21,16 +19,8 @@ const CODE_OF_STATUS: Record<number, ErrorCode> = {
  */
 export function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
-  if (err instanceof ReservationRefused) {
-    return new ApiError('failed-precondition', err.message, err.reason, err.detail);
-  }
-  if (err instanceof InvalidRequest) {
-    return new ApiError('invalid-argument', err.message, err.reason, err.detail);
-  }
-  if (err instanceof InvalidRegistration) {
-    const reason = err.field === 'id' ? 'invalid-id' : 'invalid-name';
-    return new ApiError('invalid-argument', err.message, reason, err.field);
-  }
+  const refusal = operationErrorOf(err);
+  if (refusal) return new ApiError(refusal.code, refusal.message, refusal.reason, refusal.detail);
   const e = err as { statusCode?: unknown; validation?: unknown; message?: unknown } | null;
   const message = typeof e?.message === 'string' ? e.message : 'Bad request';
   if (e?.validation) return new ApiError('invalid-argument', `Malformed request: ${message}`);

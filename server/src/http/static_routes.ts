@@ -15,13 +15,14 @@ const COMPRESSED_COPY = /\.(br|gz)$/;
 
 /**
  * The built client at `/` (hashed assets cached for good, everything else
- * revalidated) and the pictures of server/assets/images under `/images/`.
- * Answers whether a client is served, for the index.html fallback.
+ * revalidated) and the pictures under `/images/`: those of server/assets/images
+ * and those staff uploaded (the folders are looked in in order). Answers
+ * whether a client is served, for the index.html fallback.
  */
 export function registerStaticRoutes(
   app: FastifyInstance,
   clientDir: string | null,
-  imagesDir: string,
+  imagesDirs: readonly string[],
 ): boolean {
   const root = clientDir === null ? null : path.resolve(clientDir);
   const servesClient = root !== null && fs.existsSync(path.join(root, 'index.html'));
@@ -44,13 +45,20 @@ export function registerStaticRoutes(
       },
     });
   }
-  if (fs.existsSync(imagesDir)) {
+  const roots = imagesDirs.filter((d) => fs.existsSync(d));
+  if (roots.length > 0) {
     app.register(fastifyStatic, {
-      root: imagesDir,
+      root: roots,
       prefix: '/images/',
       decorateReply: !servesClient,
       cacheControl: false,
-      setHeaders: (res) => res.header('cache-control', IMAGES),
+      // Uploaded files are pictures by their content; a browser must never
+      // take one for a page or a script.
+      setHeaders: (res) => {
+        res.header('cache-control', IMAGES);
+        res.header('x-content-type-options', 'nosniff');
+        res.header('content-security-policy', "default-src 'none'; sandbox");
+      },
     });
   }
   return servesClient;
@@ -69,7 +77,16 @@ export function isClientRoute(request: FastifyRequest): boolean {
   return /\btext\/html\b|\*\/\*/.test(request.headers.accept ?? '*/*');
 }
 
-export function sendClientIndex(reply: FastifyReply, clientDir: string): FastifyReply {
+/** The staff console's pages live under /staff/, with their own index.html. */
+export const STAFF_PAGES = /^\/staff(\/|$)/;
+
+export function sendClientIndex(
+  reply: FastifyReply,
+  clientDir: string,
+  pathname = '/',
+): FastifyReply {
   reply.header('cache-control', REVALIDATE);
-  return reply.sendFile('index.html', path.resolve(clientDir));
+  const staff =
+    STAFF_PAGES.test(pathname) && fs.existsSync(path.join(clientDir, 'staff/index.html'));
+  return reply.sendFile(staff ? 'staff/index.html' : 'index.html', path.resolve(clientDir));
 }

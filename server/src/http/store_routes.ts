@@ -11,6 +11,7 @@ import { decodeQuery } from '../../../common/query';
 import type { DocumentData } from '../../../common/values';
 import { decodeFields } from '../../../common/values';
 import { bearerToken } from '../auth/bearer_token';
+import type { Clock } from '../clock';
 import type { AccessContext, AccessRequest, Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
 import type { AccountLimits } from '../limits/account_limits';
@@ -26,6 +27,7 @@ export interface StoreRouteDeps {
   auth: Auth;
   authorize: Authorize;
   limits: AccountLimits;
+  clock: Clock;
 }
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -38,12 +40,12 @@ function sendJson(reply: FastifyReply, json: string): FastifyReply {
  * the data stored is what the rules answer.
  */
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
-  const { engine, auth, authorize, limits } = deps;
+  const { engine, auth, authorize, limits, clock } = deps;
 
   const contextOf = (request: FastifyRequest): AccessContext => {
     const user = sessionUser(auth, bearerToken(request));
     if (user) limits.storeCall(user.uid);
-    return accessContext(user, engine);
+    return accessContext(user, engine, { clock });
   };
 
   const allowedWrite = (request: AccessRequest, ctx: AccessContext): DocumentData => {

@@ -14,10 +14,21 @@ const MINUTE = 60_000;
 export class AccountLimits {
   private readonly operations: WindowCounter;
   private readonly storeCalls: WindowCounter;
+  private readonly staffOperations: WindowCounter;
 
   constructor(clock: Clock, limits: ServerConfig['limits']) {
     this.operations = new WindowCounter(clock, limits.operationsPerAccountPerMinute, MINUTE);
     this.storeCalls = new WindowCounter(clock, limits.storeCallsPerAccountPerMinute, MINUTE);
+    this.staffOperations = new WindowCounter(
+      clock,
+      limits.staffOperationsPerAccountPerMinute,
+      MINUTE,
+    );
+  }
+
+  /** Counts one staff operation of a staff member (an usher checks people in quickly), or refuses it. */
+  staffOperation(uid: string): void {
+    refuseOver(this.staffOperations.take(uid));
   }
 
   /** Counts one server operation of the account, or refuses it. */

@@ -1,8 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { PurgeOutcome } from './purge_task';
 
+/** The two calls of a logger the report makes (the server's pino logger has them). */
+export interface PurgeLog {
+  info(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
 /** One log line with the counts when a run removed anything, and one per failure. */
-export function reportPurges(log: FastifyBaseLogger, outcomes: PurgeOutcome[]): void {
+export function reportPurges(log: PurgeLog, outcomes: PurgeOutcome[]): void {
   const removed: Record<string, Record<string, number>> = {};
   let any = false;
   for (const outcome of outcomes) {

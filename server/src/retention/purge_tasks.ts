@@ -2,6 +2,7 @@
 // runs at start, every hour, and on demand (`npm run staff -- purge`).
 import type { Database } from 'better-sqlite3';
 import { purgeDocuments } from '../../../common/retention/purge_documents';
+import { purgeAuditLog } from '../../../common/staff/audit';
 import type { RunTransaction } from '../../../common/reservations/tx_store';
 import { Timestamp } from '../../../common/values';
 import { outsideTransaction } from '../auth/outside_transaction';
@@ -19,6 +20,7 @@ export function purgeTasks({ db, runTransaction, config }: PurgeDeps): PurgeTask
   return [
     attendeeListsPurge(runTransaction, config.retentionDays),
     signInRowsPurge(db),
+    auditLogPurge(runTransaction, config.staff.auditRetentionDays),
     // A further purge is one more entry here.
   ];
 }
@@ -39,6 +41,23 @@ export function attendeeListsPurge(run: RunTransaction, retentionDays: number): 
           { key: 'records', label: 'reservaciones', count: report.records },
         ],
         failed: report.failed,
+      };
+    },
+  };
+}
+
+/** Entries of the staff's audit log older than its own retention. */
+export function auditLogPurge(run: RunTransaction, retentionDays: number): PurgeTask {
+  return {
+    name: 'auditLog',
+    async run(nowMs, dryRun) {
+      const now = Timestamp.fromMillis(nowMs);
+      const count = await run((tx) => purgeAuditLog(tx, now, retentionDays, dryRun));
+      return {
+        name: 'auditLog',
+        title: `Bitácora del personal de hace más de ${retentionDays} días`,
+        counts: [{ key: 'entries', label: 'entradas', count }],
+        failed: [],
       };
     },
   };

@@ -2,6 +2,7 @@
 // queries all pass through `authorize`, so the table below is the whole story.
 import type { AuthUser } from '../../../common/protocol';
 import type { DocumentData } from '../../../common/values';
+import { mayWorkAt } from '../../../common/staff/staff_records';
 import { isCollectionPath, isDocumentPath } from '../../../common/values';
 import type { AccessContext, AccessRequest, Authorize } from '../contracts';
 import { ApiError } from '../errors';
@@ -50,6 +51,26 @@ const ownIdEqualityOnly: Rule = ({ request, ctx }) => {
   return undefined;
 };
 
+// Staff see the whole attendee list of a Mass at a location they work at;
+// each opening goes into the audit log. Anyone else gets the look above.
+const staffOfLocationOrOwnId: Rule = (input) => {
+  const { request, ctx, params } = input;
+  const [condition] = request.kind === 'query' ? request.query.where : [];
+  const ownLook =
+    request.kind === 'query' &&
+    request.query.where.length === 1 &&
+    condition?.field === 'id' &&
+    condition.op === '==' &&
+    condition.value === ctx.ownIdNumber();
+  const staff = ctx.staff?.() ?? null;
+  if (ownLook || !staff || request.kind !== 'query') return ownIdEqualityOnly(input);
+  if (!mayWorkAt(staff, params.locationId!)) {
+    refuse('This staff account does not work at that location.');
+  }
+  ctx.noteListOpened?.(`subsidiary/${params.locationId}/mass/${params.massId}`);
+  return undefined;
+};
+
 // prettier-ignore
 const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Rule][] = [
   // collection                                        operation  allowed when
@@ -57,12 +78,13 @@ const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Ru
   ['subsidiary',                                       'query',   signedIn],
   ['subsidiary/{locationId}/mass',                     'get',     signedIn],
   ['subsidiary/{locationId}/mass',                     'query',   signedIn],
-  ['subsidiary/{locationId}/mass/{massId}/assistand',  'query',   ownIdEqualityOnly],
+  ['subsidiary/{locationId}/mass/{massId}/assistand',  'query',   staffOfLocationOrOwnId],
   ['users',                                            'get',     ownUserDocument],
   ['users/{userId}/reservations',                      'get',     ownReservations],
   ['users/{userId}/reservations',                      'query',   ownReservations],
   // Anything not listed is refused: every client write, other collections
-  // (the claims of identification numbers among them) and deeper paths. User
+  // (the claims of identification numbers, the staff, the audit log and the
+  // outgoing texts among them) and deeper paths. User
   // documents (once, at registration), reservations, attendee documents and
   // seat counts are written by the server's own operations.
 ];

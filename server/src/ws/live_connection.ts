@@ -8,6 +8,8 @@ import { accessContext } from '../http/access_context';
 import { toApiError } from '../http/error_reply';
 import type { DocumentEngine, LiveQueryHub } from '../store';
 import type { LiveRequest } from './client_message';
+
+type LiveQuery = Extract<LiveRequest, { type: 'listen' }>['query'];
 import { listenIdOf, parseClientMessage } from './client_message';
 import type { LiveRegistry, RegisteredConnection } from './live_registry';
 
@@ -40,6 +42,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * one replaces it, so a slow reader holds at most the latest result per query.
  */
 interface Listen {
+  query: LiveQuery;
   stop: () => void;
   sending: boolean;
   waiting: string | null;
@@ -74,10 +77,27 @@ export class LiveConnection implements RegisteredConnection {
     socket.on('error', () => socket.terminate());
   }
 
-  /** Drops the connection if its session has ended since hello. */
+  /**
+   * Drops the connection if its session has ended since hello, and stops
+   * each live query the access rules no longer allow (a staff member removed
+   * or moved to another location stops seeing its lists).
+   */
   recheckSession(): void {
     if (this.token !== null && this.deps.auth.verifyToken(this.token) === null) {
       this.end('unauthenticated', 'The session has ended');
+      return;
+    }
+    const user = this.user;
+    if (user === null) return;
+    for (const [id, listen] of [...this.listens]) {
+      try {
+        const ctx = accessContext(user, this.deps.engine, { audit: false });
+        this.deps.authorize({ kind: 'query', query: listen.query }, ctx);
+      } catch (err) {
+        const e = toApiError(err);
+        this.stopListen(id);
+        this.send({ type: 'error', id, code: e.code, message: e.message });
+      }
     }
   }
 
@@ -151,11 +171,14 @@ export class LiveConnection implements RegisteredConnection {
     if (this.listens.size >= MAX_LISTENS) {
       throw new ApiError('resource-exhausted', 'Too many live queries on one connection');
     }
-    this.deps.authorize({ kind: 'query', query }, accessContext(user, this.deps.engine));
+    this.deps.authorize(
+      { kind: 'query', query },
+      accessContext(user, this.deps.engine, { clock: this.deps.clock }),
+    );
     this.deps.registry.addQuery(user.uid);
     // Every member of a group gets the same result text; only the id differs.
     const head = `{"type":"snapshot","id":${id},"docs":`;
-    const listen: Listen = { stop: () => {}, sending: false, waiting: null };
+    const listen: Listen = { query, stop: () => {}, sending: false, waiting: null };
     this.listens.set(id, listen);
     listen.stop = this.deps.hub.subscribe(query, {
       deliver: (docsJson) => this.deliver(listen, `${head}${docsJson}}`),

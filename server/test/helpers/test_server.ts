@@ -83,6 +83,7 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       signInAttemptsPerIpPerHour: generous,
       operationsPerAccountPerMinute: generous,
       storeCallsPerAccountPerMinute: generous,
+      staffOperationsPerAccountPerMinute: generous,
       ...overrides.limits,
     },
     live: {

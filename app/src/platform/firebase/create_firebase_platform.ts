@@ -1,0 +1,57 @@
+// Composes the hosted mode's adapters into one Platform: Firestore for the
+// documents, Firebase Authentication for phone sign-in, callable Cloud
+// Functions for the operations. Loaded (with the Firebase SDK) only by builds
+// that carry a Firebase configuration.
+import { initializeApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+import type { HostedSettings } from '../hosted_settings';
+import type { Platform } from '../ports';
+import { createWebClipboard } from '../web_clipboard';
+import { createWebLinks } from '../web_links';
+import { createWebOrientation } from '../web_orientation';
+import { createCallableOps } from './callable_ops';
+import { createFirebasePhoneAuth } from './firebase_auth';
+import { createFirestoreStore } from './firestore_store';
+
+function hostAndPort(text: string): [string, number] {
+  const cut = text.lastIndexOf(':');
+  return [text.slice(0, cut), Number(text.slice(cut + 1))];
+}
+
+/**
+ * The hosted platform, once the sign-in remembered on this device (if any)
+ * has been read back, so the first screen is the right one.
+ */
+export async function createFirebasePlatform(settings: HostedSettings): Promise<Platform> {
+  const app = initializeApp(settings.config);
+  // The popup and redirect sign-ins are not used: leaving their resolver out
+  // keeps their code off the phone.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+  });
+  auth.languageCode = 'es';
+  const db = initializeFirestore(app, {});
+  const functions = getFunctions(app, settings.region);
+  const { emulators } = settings;
+  if (emulators) {
+    connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+    connectFirestoreEmulator(db, ...hostAndPort(emulators.firestore));
+    connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
+  }
+  await auth.authStateReady();
+  return {
+    store: createFirestoreStore(db),
+    auth: createFirebasePhoneAuth(auth, { smsCountries: settings.smsCountries }),
+    ops: createCallableOps(functions),
+    links: createWebLinks(),
+    clipboard: createWebClipboard(),
+    orientation: createWebOrientation(),
+  };
+}

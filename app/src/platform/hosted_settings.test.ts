@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { readHostedSettings } from './hosted_settings';
+
+const CONFIG = JSON.stringify({
+  apiKey: 'k',
+  authDomain: 'parroquia.firebaseapp.com',
+  projectId: 'parroquia',
+  appId: '1:2:web:3',
+});
+
+describe('hosted-mode build settings', () => {
+  it('are absent from a parish-server build', () => {
+    expect(readHostedSettings({})).toBeNull();
+    expect(readHostedSettings({ VITE_FIREBASE_CONFIG: '  ' })).toBeNull();
+  });
+
+  it('take the web configuration, the region and the emulators', () => {
+    expect(
+      readHostedSettings({
+        VITE_FIREBASE_CONFIG: CONFIG,
+        VITE_FIREBASE_EMULATORS: '{"auth":"h:1","firestore":"h:2","functions":"h:3"}',
+        VITE_FIREBASE_SMS_COUNTRIES: 'CR',
+      }),
+    ).toEqual({
+      config: JSON.parse(CONFIG),
+      region: 'us-central1',
+      smsCountries: 'CR',
+      emulators: { auth: 'h:1', firestore: 'h:2', functions: 'h:3' },
+    });
+    expect(
+      readHostedSettings({ VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_REGION: 'us-east1' }),
+    ).toMatchObject({ region: 'us-east1', emulators: null });
+  });
+
+  // prettier-ignore
+  it.each([
+    ['not JSON',                { VITE_FIREBASE_CONFIG: "{apiKey: 'k'}" },                        /VITE_FIREBASE_CONFIG is not JSON/],
+    ['a list',                  { VITE_FIREBASE_CONFIG: '[]' },                                  /must be a JSON object/],
+    ['without the project',     { VITE_FIREBASE_CONFIG: '{"apiKey":"k","authDomain":"d","appId":"a"}' }, /needs "projectId"/],
+    ['a number in it',          { VITE_FIREBASE_CONFIG: '{"apiKey":1}' },                        /apiKey must be a text/],
+    ['half the emulators',      { VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_EMULATORS: '{"auth":"h:1"}' }, /needs "auth", "firestore" and "functions"/],
+  ])('stop the start with a clear message when the configuration is %s', (_what, vars, message) => {
+    expect(() => readHostedSettings(vars)).toThrow(message);
+  });
+});

@@ -1,0 +1,48 @@
+// What the console tells staff when something could not be done, in their words.
+import { StoreError } from '../../platform/ports';
+
+const REASONS: Record<string, string> = {
+  'not-staff': 'Esta cuenta no pertenece al personal de la parroquia.',
+  'admins-only': 'Solo la administración de la parroquia puede hacer esto.',
+  'location-not-assigned': 'Su cuenta no trabaja en esta ubicación.',
+  'location-not-found': 'La ubicación ya no existe.',
+  'mass-not-found': 'La misa ya no existe.',
+  'mass-id-taken': 'Ya hay una misa con ese identificador (en esta u otra ubicación).',
+  'below-taken': 'No puede haber menos espacios que los ya reservados',
+  'booked-changed': 'El número de personas con reservación cambió; revise y confirme de nuevo.',
+  'mass-ended': 'La misa ya terminó.',
+  'nonexistent-time': 'Esa hora no existe en la zona de la parroquia (cambio de horario).',
+  'seat-not-found': 'Ese espacio ya no está en la lista.',
+  'person-not-found': 'La persona ya no está registrada.',
+  'wrong-change-code': 'El código de cambio no corresponde a esta cuenta.',
+  'id-taken': 'Otra cuenta tiene ese número de identificación.',
+  'account-not-found':
+    'Ese teléfono todavía no ha iniciado sesión en la aplicación; pida a la persona que entre primero con el teléfono nuevo.',
+  'account-registered': 'La cuenta de ese teléfono ya tiene un registro.',
+  'last-admin':
+    'La parroquia se quedaría sin administración; agregue otra persona administradora primero.',
+  'member-not-found': 'Esa persona ya no es parte del personal.',
+  'already-booked': 'Esta persona ya tiene un espacio en esta misa.',
+  'no-room': 'Ya no quedan espacios en esta misa.',
+  'not-a-picture': 'El archivo no es una imagen JPEG, PNG o WebP.',
+  'invalid-id': 'El número de identificación debe tener de 9 a 12 dígitos.',
+  'invalid-phone': 'El teléfono no es válido.',
+  'invalid-name': 'Revise los nombres: no pueden quedar vacíos ni ser tan largos.',
+  'invalid-text': 'Revise los textos: no pueden quedar vacíos ni ser tan largos.',
+  'invalid-picture': 'La imagen debe ser un archivo subido o una dirección http(s).',
+  'rate-limited': 'Demasiadas solicitudes seguidas; espere un momento.',
+};
+
+/** A sentence for a failed staff call. */
+export function problemText(err: unknown): string {
+  if (err instanceof StoreError) {
+    const known = err.reason ? REASONS[err.reason] : undefined;
+    if (known)
+      return err.reason === 'below-taken' && err.detail ? `${known} (${err.detail}).` : known;
+    if (err.code === 'unavailable') return 'No hay conexión con el servidor. Intente de nuevo.';
+    if (err.code === 'payload-too-large') return 'El archivo es demasiado grande.';
+    if (err.code === 'permission-denied') return REASONS['not-staff']!;
+    if (err.code === 'invalid-argument') return `Revise los datos: ${err.message}`;
+  }
+  return 'No se pudo completar. Intente de nuevo.';
+}

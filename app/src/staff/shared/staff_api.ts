@@ -1,0 +1,291 @@
+// The staff operations as typed calls. Every answer is checked where it comes
+// in; an answer of another shape is an error, never a half-drawn screen.
+import { StoreError } from '../../platform/ports';
+import type { StaffOps } from '../../platform/staff_ports';
+
+export type Role = 'admin' | 'door';
+
+export interface Me {
+  uid: string;
+  role: Role;
+  locations: string[];
+  name: string;
+  /** Every member's name by account, to show who checked people in. */
+  names: Record<string, string>;
+}
+
+export interface Member {
+  uid: string;
+  phone: string;
+  role: Role;
+  locations: string[];
+  name: string;
+}
+
+export interface Person {
+  uid: string;
+  id: string;
+  name: string;
+  lastname: string;
+  secondLastname: string;
+  phone: string;
+  changeCode: string;
+  createdOn: string | null;
+}
+
+export interface PersonSeat {
+  massPath: string;
+  locationName: string;
+  startDate: string;
+  onList: boolean;
+  checkedIn: boolean;
+}
+
+export interface AuditRow {
+  key: string;
+  at: string;
+  by: string;
+  byName: string;
+  role: string;
+  action: string;
+  mass: string;
+  detail: string;
+}
+
+function bad(what: string): never {
+  throw new StoreError('internal', `Malformed answer: ${what}`, 'malformed-answer');
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+function obj(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) bad(what);
+  return v as Record<string, unknown>;
+}
+
+function strings(v: unknown, fields: readonly string[], what: string) {
+  const o = obj(v, what);
+  for (const f of fields) if (!isString(o[f])) bad(`${what}.${f}`);
+  return o as Record<string, string>;
+}
+
+function role(v: unknown): Role {
+  if (v !== 'admin' && v !== 'door') bad('role');
+  return v;
+}
+
+function stringList(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || !v.every(isString)) bad(what);
+  return v;
+}
+
+function list<T>(v: unknown, what: string, each: (x: unknown) => T): T[] {
+  if (!Array.isArray(v)) bad(what);
+  return v.map(each);
+}
+
+function count(o: Record<string, unknown>, f: string): number {
+  if (!isCount(o[f])) bad(f);
+  return o[f];
+}
+
+function member(v: unknown): Member {
+  const o = strings(v, ['uid', 'phone', 'name'], 'member');
+  const raw = obj(v, 'member');
+  return {
+    uid: o.uid!,
+    phone: o.phone!,
+    name: o.name!,
+    role: role(raw.role),
+    locations: stringList(raw.locations, 'locations'),
+  };
+}
+
+function person(v: unknown): Person {
+  const o = strings(
+    v,
+    ['uid', 'id', 'name', 'lastname', 'secondLastname', 'phone', 'changeCode'],
+    'person',
+  );
+  const created = obj(v, 'person').createdOn;
+  return {
+    uid: o.uid!,
+    id: o.id!,
+    name: o.name!,
+    lastname: o.lastname!,
+    secondLastname: o.secondLastname!,
+    phone: o.phone!,
+    changeCode: o.changeCode!,
+    createdOn: isString(created) ? created : null,
+  };
+}
+
+export function staffApi(ops: StaffOps) {
+  const call = (name: string, args: object = {}) => ops.call(name, args);
+  return {
+    async whoAmI(): Promise<Me> {
+      const o = await call('staffWhoAmI');
+      const names = obj(o.names, 'names');
+      for (const v of Object.values(names)) if (!isString(v)) bad('names');
+      return {
+        uid: strings(o, ['uid', 'name'], 'me').uid!,
+        name: o.name as string,
+        role: role(o.role),
+        locations: stringList(o.locations, 'locations'),
+        names: names as Record<string, string>,
+      };
+    },
+
+    // door
+    async checkIn(massPath: string, attendeeId: string) {
+      const o = await call('staffCheckIn', { massPath, attendeeId });
+      return { changed: o.changed === true };
+    },
+    async undoCheckIn(massPath: string, attendeeId: string) {
+      const o = await call('staffUndoCheckIn', { massPath, attendeeId });
+      return { changed: o.changed === true };
+    },
+    async addWalkIn(massPath: string, person: { id: string; fullName: string; phone: string }) {
+      const o = await call('staffAddWalkIn', { massPath, ...person });
+      return { spacesTaken: count(o, 'spacesTaken') };
+    },
+    async removeSeat(massPath: string, attendeeId: string, wholeParty: boolean) {
+      return {
+        removed: count(
+          await call('staffRemoveSeat', { massPath, attendeeId, wholeParty }),
+          'removed',
+        ),
+      };
+    },
+    async exportList(massPath: string) {
+      const o = strings(await call('staffExportList', { massPath }), ['fileName', 'csv'], 'export');
+      return { fileName: o.fileName!, csv: o.csv! };
+    },
+
+    // locations
+    async addLocation(fields: {
+      name: string;
+      community: string;
+      picture: string;
+      active: boolean;
+    }) {
+      return strings(await call('staffAddLocation', fields), ['locationId'], 'location')
+        .locationId!;
+    },
+    async updateLocation(
+      locationId: string,
+      fields: { name?: string; community?: string; picture?: string },
+    ) {
+      await call('staffUpdateLocation', { locationId, ...fields });
+    },
+    async setLocationActive(locationId: string, active: boolean) {
+      await call('staffSetLocationActive', { locationId, active });
+    },
+    uploadPicture: (file: Blob) => ops.uploadPicture(file),
+
+    // Masses
+    async addMass(input: {
+      locationId: string;
+      date: string;
+      time: string;
+      minutes: number;
+      seats: number;
+    }) {
+      return strings(await call('staffAddMass', input), ['massId'], 'mass').massId!;
+    },
+    async addMassPattern(input: {
+      locationId: string;
+      weekday: number;
+      time: string;
+      minutes: number;
+      seats: number;
+      weeks: number;
+      from: string;
+    }) {
+      const o = await call('staffAddMassPattern', input);
+      return {
+        created: stringList(o.created, 'created'),
+        skipped: stringList(o.skipped, 'skipped'),
+      };
+    },
+    async setMassSeats(massPath: string, seats: number) {
+      await call('staffSetMassSeats', { massPath, seats });
+    },
+    async cancelMass(massPath: string, confirmedBooked: number) {
+      const o = await call('staffCancelMass', { massPath, confirmedBooked });
+      return { removed: count(o, 'removed'), texts: count(o, 'texts') };
+    },
+
+    // people
+    async findPeople(text: string) {
+      const o = await call('staffFindPeople', { text });
+      return { people: list(o.people, 'people', person), more: o.more === true };
+    },
+    async personDetail(uid: string) {
+      const o = await call('staffPersonDetail', { uid });
+      const seats = list(o.seats, 'seats', (s): PersonSeat => {
+        const t = strings(s, ['massPath', 'locationName', 'startDate'], 'seat');
+        const r = obj(s, 'seat');
+        return {
+          massPath: t.massPath!,
+          locationName: t.locationName!,
+          startDate: t.startDate!,
+          onList: r.onList === true,
+          checkedIn: r.checkedIn === true,
+        };
+      });
+      return { person: person(o.person), seats };
+    },
+    async correctPerson(input: {
+      uid: string;
+      changeCode: string;
+      id: string;
+      name: string;
+      lastname: string;
+      secondLastname: string;
+    }) {
+      await call('staffCorrectPerson', input);
+    },
+    async movePerson(uid: string, toPhone: string) {
+      await call('staffMovePerson', { uid, toPhone });
+    },
+    async deletePerson(uid: string, changeCode: string) {
+      return {
+        seatsRemoved: count(await call('staffDeletePerson', { uid, changeCode }), 'seatsRemoved'),
+      };
+    },
+
+    // staff
+    async listMembers() {
+      return list((await call('staffListMembers')).members, 'members', member);
+    },
+    async addMember(input: { phone: string; role: Role; locations: string[]; name: string }) {
+      return member(await call('staffAddMember', input));
+    },
+    async updateMember(input: { uid: string; role: Role; locations: string[]; name: string }) {
+      return member(await call('staffUpdateMember', input));
+    },
+    async removeMember(uid: string) {
+      await call('staffRemoveMember', { uid });
+    },
+
+    // audit
+    async auditLog(from: Date, to: Date) {
+      const o = await call('staffAuditLog', { from: from.toISOString(), to: to.toISOString() });
+      const entries = list(
+        o.entries,
+        'entries',
+        (e) =>
+          strings(
+            e,
+            ['key', 'at', 'by', 'byName', 'role', 'action', 'mass', 'detail'],
+            'entry',
+          ) as unknown as AuditRow,
+      );
+      return { entries, cut: o.cut === true };
+    },
+  };
+}
+
+export type StaffApi = ReturnType<typeof staffApi>;

@@ -1,0 +1,112 @@
+// The console's root: sign-in, then the member's role decides the sections.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { AuthUser } from '../platform/ports';
+import { StoreError } from '../platform/ports';
+import { problemText } from './shared/messages';
+import './shared/parish_time';
+import type { Me } from './shared/staff_api';
+import { staffApi } from './shared/staff_api';
+import { MeContext, PlatformContext } from './shared/staff_context';
+import { staffTheme } from './shared/staff_theme';
+import type { StaffPlatform } from './staff_platform';
+import { Centered, ConsoleShell } from './screens/console_shell';
+import { Button, CircularProgress, Typography } from '@mui/material';
+
+// Its own chunk, with the phone number rules: a member already signed in never loads it.
+const SignInScreen = lazy(() =>
+  import('./screens/sign_in_screen').then((m) => ({ default: m.SignInScreen })),
+);
+
+type Gate =
+  | { kind: 'loading' }
+  | { kind: 'signed-out' }
+  | { kind: 'not-staff' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'member'; me: Me };
+
+function useGate(platform: StaffPlatform): [Gate, () => void] {
+  const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
+  const [gate, setGate] = useState<Gate>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => platform.auth.authStateChanges(setUser), [platform]);
+  useEffect(() => {
+    if (user === undefined) return;
+    if (user === null) {
+      setGate({ kind: 'signed-out' });
+      return;
+    }
+    let live = true;
+    setGate({ kind: 'loading' });
+    staffApi(platform.staff)
+      .whoAmI()
+      .then((me) => live && setGate({ kind: 'member', me }))
+      .catch((err: unknown) => {
+        if (!live) return;
+        if (err instanceof StoreError && err.code === 'permission-denied')
+          setGate({ kind: 'not-staff' });
+        else setGate({ kind: 'failed', message: problemText(err) });
+      });
+    return () => {
+      live = false;
+    };
+  }, [platform, user, attempt]);
+  return [gate, () => setAttempt((n) => n + 1)];
+}
+
+function Body({ platform }: { platform: StaffPlatform }) {
+  const [gate, retry] = useGate(platform);
+  const signOut = () => void platform.auth.signOut();
+  switch (gate.kind) {
+    case 'loading':
+      return (
+        <Centered>
+          <CircularProgress aria-label="Cargando" />
+        </Centered>
+      );
+    case 'signed-out':
+      return (
+        <Suspense fallback={<CircularProgress aria-label="Cargando" />}>
+          <SignInScreen />
+        </Suspense>
+      );
+    case 'not-staff':
+      return (
+        <Centered>
+          <Typography role="alert">
+            Esta cuenta no pertenece al personal de la parroquia.
+          </Typography>
+          <Button onClick={signOut}>Salir</Button>
+        </Centered>
+      );
+    case 'failed':
+      return (
+        <Centered>
+          <Typography role="alert">{gate.message}</Typography>
+          <Button onClick={retry}>Intentar de nuevo</Button>
+          <Button onClick={signOut}>Salir</Button>
+        </Centered>
+      );
+    case 'member':
+      return (
+        <MeContext.Provider value={gate.me}>
+          <ConsoleShell onSignOut={signOut} />
+        </MeContext.Provider>
+      );
+  }
+}
+
+export function StaffApp({ platform }: { platform: StaffPlatform }) {
+  return (
+    <PlatformContext.Provider value={platform}>
+      <ThemeProvider theme={staffTheme}>
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
+          <CssBaseline />
+          <Body platform={platform} />
+        </LocalizationProvider>
+      </ThemeProvider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { DocumentReference, Timestamp } from '../values';
+import { commitReservation } from '../reservations/commit';
+import { changedPaths } from '../reservations/test_fixtures';
+import { toCsv } from './csv';
+import { addWalkIn, checkIn, exportAttendees, removeSeats, undoCheckIn } from './door';
+import type { StaffActor } from './staff_records';
+import {
+  ANA,
+  BETO,
+  MASS,
+  MASS_REF,
+  NOW,
+  OTHER_USHER,
+  outcome,
+  seatPeople,
+  staffParish,
+  USHER,
+  ZONE,
+} from './test_parish';
+
+const LATER = Timestamp.fromMillis(NOW.toMillis() + 60_000);
+
+describe('check-in', () => {
+  it('records time and usher, raises arrived once, and undo takes both back', async () => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    const id = seat!.split('/').pop()!;
+    const first = await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, id, NOW));
+    const again = await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, id, LATER));
+    expect(first).toEqual({ changed: true, checkedInAt: NOW, checkedInBy: USHER.uid });
+    expect(again).toEqual({ changed: false, checkedInAt: NOW, checkedInBy: USHER.uid });
+    expect(store.read(seat!)).toMatchObject({ checkedInAt: NOW, checkedInBy: USHER.uid });
+    expect(store.read(MASS)!.arrived).toBe(1);
+
+    await store.runTransaction((tx) => undoCheckIn(tx, USHER, MASS_REF, id, LATER));
+    const undoneAgain = await store.runTransaction((tx) =>
+      undoCheckIn(tx, USHER, MASS_REF, id, LATER),
+    );
+    expect(undoneAgain).toEqual({ changed: false });
+    expect(store.read(seat!)).not.toHaveProperty('checkedInAt');
+    expect(store.read(seat!)).not.toHaveProperty('checkedInBy');
+    expect(store.read(MASS)!.arrived).toBe(0);
+  });
+
+  it('gives one check-in when two ushers tap the same person at once', async () => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    const id = seat!.split('/').pop()!;
+    const second: StaffActor = { ...USHER, uid: 'uidUsher3' };
+    const results = await Promise.all(
+      [USHER, second, USHER, second].map((u) =>
+        store.runTransaction((tx) => checkIn(tx, u, MASS_REF, id, NOW)),
+      ),
+    );
+    expect(results.filter((r) => r.changed)).toHaveLength(1);
+    expect(store.read(MASS)!.arrived).toBe(1);
+  });
+
+  it('is refused to an usher of another location, writing nothing', async () => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    const before = store.dump();
+    const id = seat!.split('/').pop()!;
+    expect(
+      await outcome(store.runTransaction((tx) => checkIn(tx, OTHER_USHER, MASS_REF, id, NOW))),
+    ).toBe('location-not-assigned');
+    expect(
+      await outcome(store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, 'nobody', NOW))),
+    ).toBe('seat-not-found');
+    expect(store.dump()).toEqual(before);
+  });
+});
+
+describe('walk-ins', () => {
+  const walkIn = (id: string, name = 'JUAN PEREZ') => ({
+    id,
+    fullName: name,
+    phone: '+50688880000',
+  });
+
+  it('takes the last seat, checked in at once, with a record for a registered person', async () => {
+    const store = staffParish(9, 10);
+    const before = store.dump();
+    const r = await store.runTransaction((tx) =>
+      addWalkIn(tx, USHER, MASS_REF, walkIn(BETO.doc.id as string, 'BETO ROJAS'), NOW),
+    );
+    expect(r.spacesTaken).toBe(10);
+    const seat = store.read(`${MASS}/assistand/${r.attendeeId}`);
+    expect(seat).toMatchObject({
+      id: BETO.doc.id,
+      signedBy: BETO.doc.id,
+      checkedInBy: USHER.uid,
+      checkedInAt: NOW,
+    });
+    expect(store.read(MASS)).toMatchObject({ spacesTaken: 10, arrived: 1 });
+    expect(store.read(`users/${BETO.uid}/reservations/m1`)?.massRef).toBeDefined();
+    expect(changedPaths(before, store.dump()).filter((p) => !p.startsWith('audit/'))).toEqual(
+      [MASS, `${MASS}/assistand/${r.attendeeId}`, `users/${BETO.uid}/reservations/m1`].sort(),
+    );
+  });
+
+  // prettier-ignore
+  it.each([
+    ['no seat left',                  10, walkIn('404040404'), NOW,                                          'no-room'],
+    ['a person already on the list',  0,  walkIn('111111111'), NOW,                                          'already-booked'],
+    ['after the Mass has ended',      0,  walkIn('404040404'), Timestamp.fromIso('2020-10-04T14:00:00.000Z'), 'mass-ended'],
+  ])('is refused for %s, writing nothing', async (_what, taken, person, now, reason) => {
+    const store = staffParish(taken, 10);
+    seatPeople(store, taken === 0 ? [['111111111', '111111111', '+50688881111']] : []);
+    const before = store.dump();
+    expect(await outcome(store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, person, now)))).toBe(reason);
+    expect(store.dump()).toEqual(before);
+  });
+
+  it('is still taken during the Mass, when bookings are long closed', async () => {
+    const store = staffParish();
+    const during = Timestamp.fromIso('2020-10-04T13:30:00.000Z');
+    expect(
+      await outcome(
+        store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), during)),
+      ),
+    ).toBe('done');
+  });
+
+  it('and a booking racing for the last seat: exactly one of them gets it', async () => {
+    const store = staffParish(9, 10);
+    const results = await Promise.allSettled([
+      store.runTransaction((tx) =>
+        commitReservation(tx, {
+          uid: ANA.uid,
+          locationId: '1',
+          massId: 'm1',
+          companions: [],
+          now: NOW,
+          timeZone: ZONE,
+        }),
+      ),
+      store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), NOW)),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(store.list(`${MASS}/assistand`)).toHaveLength(1);
+    expect(store.read(MASS)!.spacesTaken).toBe(10);
+  });
+});
+
+describe('removing seats', () => {
+  it('removes one seat or the whole party, with the records and exact counts', async () => {
+    const store = staffParish();
+    // Ana booked herself and Beto (registered); Beto is checked in.
+    const [ana, beto] = seatPeople(store, [
+      [ANA.doc.id as string, ANA.doc.id as string, '+50688881111'],
+      [BETO.doc.id as string, ANA.doc.id as string, '+50688882222'],
+      ['404040404', '404040404', '+50688884444'],
+    ]);
+    await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, beto!.split('/').pop()!, NOW));
+    for (const uid of [ANA.uid, BETO.uid]) {
+      store.seed(`users/${uid}/reservations/m1`, {
+        massRef: new DocumentReference(MASS),
+        date: NOW,
+        subsidiary: 1,
+      });
+    }
+    const r = await store.runTransaction((tx) =>
+      removeSeats(tx, USHER, MASS_REF, ana!.split('/').pop()!, true, NOW),
+    );
+    expect(r.removed).toBe(2);
+    expect(store.list(`${MASS}/assistand`).map((d) => d.data.id)).toEqual(['404040404']);
+    expect(store.read(MASS)).toMatchObject({ spacesTaken: 1, arrived: 0 });
+    expect(store.read(`users/${ANA.uid}/reservations/m1`)).toBeNull();
+    expect(store.read(`users/${BETO.uid}/reservations/m1`)).toBeNull();
+  });
+});
+
+describe('the exported list', () => {
+  it('holds every seat once, in a spreadsheet-safe CSV with a BOM', async () => {
+    const store = staffParish();
+    seatPeople(store, [
+      ['111111111', '111111111', '+50688881111'],
+      ['222222222', '111111111', '+50688882222'],
+    ]);
+    store.seed(`${MASS}/assistand/evil`, {
+      id: '333333333',
+      fullName: '=HYPERLINK("http://x","clic")',
+      phone: '+50688883333',
+      signedBy: '333333333',
+    });
+    const r = await store.runTransaction((tx) => exportAttendees(tx, USHER, MASS_REF, ZONE, NOW));
+    expect(r.rows).toBe(3);
+    expect(r.csv.startsWith('\uFEFF"Identificación","Nombre completo"')).toBe(true);
+    const lines = r.csv.slice(1).trimEnd().split('\r\n');
+    expect(lines).toHaveLength(4);
+    expect(lines).toContain(
+      `"333333333","'=HYPERLINK(""http://x"",""clic"")","'+50688883333","titular",""`,
+    );
+    expect(lines).toContain(
+      `"222222222","PERSONA 222222222","'+50688882222","111111111 PERSONA 111111111",""`,
+    );
+  });
+
+  // prettier-ignore
+  it.each([
+    ['=1+1', "'=1+1"], ['+1', "'+1"], ['-2', "'-2"], ['@SUM(A1)', "'@SUM(A1)"], ['\tx', "'\tx"],
+    ['ANA', 'ANA'], ['a"b', 'a""b'], ['MARÍA 1=1', 'MARÍA 1=1'],
+  ])('cell %j is written as %j', (value, written) => {
+    expect(toCsv(['h'], [[value]])).toBe(`\uFEFF"h"\r\n"${written}"\r\n`);
+  });
+});

@@ -1,0 +1,241 @@
+// The door of one Mass: check-in and its undo, walk-ins, seats removed for a
+// party that will not come, and the list exported for the health authority.
+// The Mass's `arrived` count changes in the same transaction as every
+// check-in, so counts stay live and outlast the list itself.
+import type { TimeZone } from '../calendar/time_zone';
+import { placeSeats } from '../reservations/place_seats';
+import { isPathSegment, reservationPath, uidOfUserPath } from '../reservations/records';
+import { readMass } from '../documents/mass';
+import type { StoredDoc, TxStore } from '../reservations/tx_store';
+import type { DocumentData } from '../values';
+import { DocumentReference, Timestamp } from '../values';
+import { recordAudit } from './audit';
+import { requireLocation } from './authority';
+import { toCsv } from './csv';
+import type { MassRef } from './mass_ref';
+import { StaffRefused } from './refusals';
+import type { Seat } from './seats';
+import { arrivedOf, readSeat } from './seats';
+import type { StaffActor } from './staff_records';
+import { localStamp } from './wording';
+
+async function requireMassDoc(tx: TxStore, mass: MassRef): Promise<DocumentData> {
+  const data = await tx.get(mass.path);
+  if (!data || !readMass(data)) throw new StaffRefused('mass-not-found', mass.path);
+  return data;
+}
+
+async function requireSeat(tx: TxStore, mass: MassRef, attendeeId: string) {
+  if (!isPathSegment(attendeeId)) throw new StaffRefused('seat-not-found');
+  const path = `${mass.path}/assistand/${attendeeId}`;
+  const seat = readSeat(await tx.get(path));
+  if (!seat) throw new StaffRefused('seat-not-found');
+  return { path, seat };
+}
+
+export interface CheckInResult {
+  /** False when the person had been checked in already (by this usher or another). */
+  changed: boolean;
+  checkedInAt: Timestamp;
+  checkedInBy: string;
+}
+
+/** Checks a person in; a second check-in of the same seat changes nothing. */
+export async function checkIn(
+  tx: TxStore,
+  actor: StaffActor,
+  mass: MassRef,
+  attendeeId: string,
+  now: Timestamp,
+): Promise<CheckInResult> {
+  requireLocation(actor, mass.locationId);
+  const massDoc = await requireMassDoc(tx, mass);
+  const { path, seat } = await requireSeat(tx, mass, attendeeId);
+  if (seat.checkedInAt && seat.checkedInBy !== null) {
+    return { changed: false, checkedInAt: seat.checkedInAt, checkedInBy: seat.checkedInBy };
+  }
+  await tx.update(path, { checkedInAt: now, checkedInBy: actor.uid });
+  await tx.update(mass.path, { arrived: arrivedOf(massDoc) + 1 });
+  await recordAudit(tx, actor, 'checked-in', now, { mass: mass.path, detail: attendeeId });
+  return { changed: true, checkedInAt: now, checkedInBy: actor.uid };
+}
+
+/** Takes a check-in back; a seat not checked in is left as it is. */
+export async function undoCheckIn(
+  tx: TxStore,
+  actor: StaffActor,
+  mass: MassRef,
+  attendeeId: string,
+  now: Timestamp,
+): Promise<{ changed: boolean }> {
+  requireLocation(actor, mass.locationId);
+  const massDoc = await requireMassDoc(tx, mass);
+  const { path } = await requireSeat(tx, mass, attendeeId);
+  const data = (await tx.get(path))!;
+  if (!(data.checkedInAt instanceof Timestamp)) return { changed: false };
+  const { checkedInAt: _at, checkedInBy: _by, ...rest } = data;
+  await tx.set(path, rest);
+  await tx.update(mass.path, { arrived: Math.max(0, arrivedOf(massDoc) - 1) });
+  await recordAudit(tx, actor, 'check-in-undone', now, { mass: mass.path, detail: attendeeId });
+  return { changed: true };
+}
+
+export interface WalkIn {
+  id: string;
+  fullName: string;
+  phone: string;
+}
+
+/**
+ * Seats a person who comes to the door without a booking, under the rules of
+ * a booking (one seat per person, the capacity read in this transaction)
+ * except for the time: a walk-in is taken until the Mass ends. The person is
+ * checked in at once.
+ */
+export async function addWalkIn(
+  tx: TxStore,
+  actor: StaffActor,
+  mass: MassRef,
+  person: WalkIn,
+  now: Timestamp,
+): Promise<{ attendeeId: string; spacesTaken: number }> {
+  requireLocation(actor, mass.locationId);
+  const massDoc = await requireMassDoc(tx, mass);
+  const record = readMass(massDoc)!;
+  const end = massDoc.endDate instanceof Timestamp ? massDoc.endDate : record.startDate;
+  if (now.toMillis() >= end.toMillis()) throw new StaffRefused('mass-ended');
+  const placed = await placeSeats(tx, {
+    massPath: mass.path,
+    locationId: mass.locationId,
+    mass: record,
+    booker: { ...person, uid: null },
+    companions: [],
+    now,
+    bookerSeatFields: { checkedInAt: now, checkedInBy: actor.uid },
+    massFields: { arrived: arrivedOf(massDoc) + 1 },
+  });
+  const attendeeId = placed.bookerSeatPath.slice(placed.bookerSeatPath.lastIndexOf('/') + 1);
+  await recordAudit(tx, actor, 'walk-in-added', now, { mass: mass.path, detail: attendeeId });
+  return { attendeeId, spacesTaken: placed.spacesTaken };
+}
+
+/** The reservation records (of registered people) that stand for these seats. */
+async function recordsOfSeats(
+  tx: TxStore,
+  mass: MassRef,
+  seats: readonly Seat[],
+): Promise<string[]> {
+  const records = new Set<string>();
+  for (const number of new Set(seats.map((s) => s.id))) {
+    const users = await tx.query({
+      collection: 'users',
+      where: [{ field: 'id', op: '==', value: number }],
+    });
+    for (const user of users) {
+      const path = reservationPath(uidOfUserPath(user.path), mass.massId);
+      const ref = (await tx.get(path))?.massRef;
+      if (ref instanceof DocumentReference && ref.path === mass.path) records.add(path);
+    }
+  }
+  return [...records];
+}
+
+/**
+ * Removes a seat, or with `wholeParty` every seat its booker booked, with the
+ * reservation records behind them; the counts go down by exactly what left.
+ */
+export async function removeSeats(
+  tx: TxStore,
+  actor: StaffActor,
+  mass: MassRef,
+  attendeeId: string,
+  wholeParty: boolean,
+  now: Timestamp,
+): Promise<{ removed: number }> {
+  requireLocation(actor, mass.locationId);
+  const massDoc = await requireMassDoc(tx, mass);
+  const { path, seat } = await requireSeat(tx, mass, attendeeId);
+  let seats: { path: string; seat: Seat }[] = [{ path, seat }];
+  if (wholeParty) {
+    const party = await tx.query({
+      collection: `${mass.path}/assistand`,
+      where: [{ field: 'signedBy', op: '==', value: seat.signedBy }],
+    });
+    seats = party.flatMap((d) => {
+      const s = readSeat(d.data);
+      return s ? [{ path: d.path, seat: s }] : [];
+    });
+  }
+  const records = await recordsOfSeats(
+    tx,
+    mass,
+    seats.map((s) => s.seat),
+  );
+  const arrivedLeaving = seats.filter((s) => s.seat.checkedInAt !== null).length;
+
+  for (const r of records) await tx.delete(r);
+  for (const s of seats) await tx.delete(s.path);
+  const taken = readMass(massDoc)!.spacesTaken;
+  await tx.update(mass.path, {
+    spacesTaken: Math.max(0, taken - seats.length),
+    arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving),
+    lastUpdate: now,
+  });
+  await recordAudit(tx, actor, wholeParty ? 'party-removed' : 'seat-removed', now, {
+    mass: mass.path,
+    detail: `${seats.length} asiento(s): ${attendeeId}`,
+  });
+  return { removed: seats.length };
+}
+
+export const ATTENDEE_CSV_HEADER = [
+  'Identificación',
+  'Nombre completo',
+  'Teléfono',
+  'Reservado por',
+  'Llegada',
+] as const;
+
+/** The rows of a door list, ordered by name then number, as printed and exported. */
+export function attendeeRows(seats: readonly StoredDoc[], zone: TimeZone): string[][] {
+  const list = seats.flatMap((d) => {
+    const s = readSeat(d.data);
+    return s ? [s] : [];
+  });
+  const nameOf = new Map(list.map((s) => [s.id, s.fullName]));
+  return list
+    .sort((a, b) => a.fullName.localeCompare(b.fullName, 'es') || a.id.localeCompare(b.id))
+    .map((s) => [
+      s.id,
+      s.fullName,
+      s.phone,
+      s.signedBy === s.id
+        ? 'titular'
+        : `${s.signedBy}${nameOf.has(s.signedBy) ? ` ${nameOf.get(s.signedBy)}` : ''}`,
+      s.checkedInAt ? localStamp(s.checkedInAt.toMillis(), zone) : '',
+    ]);
+}
+
+/** The whole list of a Mass as CSV for a spreadsheet. */
+export async function exportAttendees(
+  tx: TxStore,
+  actor: StaffActor,
+  mass: MassRef,
+  zone: TimeZone,
+  now: Timestamp,
+): Promise<{ fileName: string; csv: string; rows: number }> {
+  requireLocation(actor, mass.locationId);
+  await requireMassDoc(tx, mass);
+  const seats = await tx.query({ collection: `${mass.path}/assistand`, where: [] });
+  const rows = attendeeRows(seats, zone);
+  await recordAudit(tx, actor, 'list-exported', now, {
+    mass: mass.path,
+    detail: `${rows.length} personas`,
+  });
+  const safeId = mass.massId.replace(/[^A-Za-z0-9_-]/g, '_');
+  return {
+    fileName: `lista-${safeId}.csv`,
+    csv: toCsv(ATTENDEE_CSV_HEADER, rows),
+    rows: rows.length,
+  };
+}

@@ -1,0 +1,42 @@
+// Why a staff operation was refused. Nothing is written when it is.
+
+/** The caller may not run this operation (answered 403). */
+export type StaffDenial =
+  | 'not-staff' // the account is no staff member
+  | 'admins-only' // an operation of the parish office
+  | 'location-not-assigned'; // a door member of another location
+
+export class StaffDenied extends Error {
+  constructor(readonly reason: StaffDenial) {
+    super(reason);
+    this.name = 'StaffDenied';
+  }
+}
+
+/** The operation cannot be done as asked (answered 409 with the reason). */
+export type StaffRefusalReason =
+  | 'location-not-found'
+  | 'mass-not-found'
+  | 'mass-id-taken' // another Mass (at any location) has this id (detail: the id)
+  | 'below-taken' // fewer seats than are taken (detail: the seats taken)
+  | 'booked-changed' // the number of people booked is not the one confirmed (detail: the number now)
+  | 'mass-ended' // a walk-in after the Mass's end
+  | 'nonexistent-time' // a clock change skips that local time
+  | 'seat-not-found'
+  | 'person-not-found'
+  | 'wrong-change-code'
+  | 'id-taken' // another account holds the identification number
+  | 'account-not-found' // no account signs in with that phone yet
+  | 'account-registered' // the target account already has a registration
+  | 'last-admin' // the parish would be left without an admin
+  | 'member-not-found';
+
+export class StaffRefused extends Error {
+  constructor(
+    readonly reason: StaffRefusalReason,
+    readonly detail?: string,
+  ) {
+    super(detail === undefined ? reason : `${reason}: ${detail}`);
+    this.name = 'StaffRefused';
+  }
+}

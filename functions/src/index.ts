@@ -1,0 +1,77 @@
+// The hosted mode's trusted operations: each a v2 callable function running
+// the parish server's own operation (server/src/ops) over Firestore.
+// Registration, the commit, the cancellation and the relink; further
+// operations of that table are exported here the same way, one line each.
+// The staff console's operations (server/src/staff) run behind one callable,
+// `staffOperation`. And the hourly retention purge, as a scheduled function.
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { CallableOptions } from 'firebase-functions/https';
+import { onCall } from 'firebase-functions/https';
+import * as logger from 'firebase-functions/logger';
+import { setGlobalOptions } from 'firebase-functions/options';
+import { onSchedule } from 'firebase-functions/scheduler';
+import { operations } from '../../server/src/ops';
+import { createStaffOperations } from '../../server/src/staff/staff_operations';
+import type { Operation } from '../../server/src/contracts';
+import { FirestoreAccountLimits } from './account_limits';
+import { adminRunTransaction } from './admin_store';
+import type { CallableDeps } from './callable_operation';
+import { callableHandler, staffDispatcher } from './callable_operation';
+import { firebaseAccounts } from './firebase_accounts';
+import { functionsClock } from './clock';
+import { purgeExpiredData } from './scheduled_purge';
+import {
+  LIMIT_OPS_PER_MINUTE,
+  MAX_INSTANCES,
+  parishTimeZone,
+  REGION,
+  retentionDays,
+} from './settings';
+
+setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
+
+initializeApp();
+const db = getFirestore();
+const clock = functionsClock();
+const limits = new FirestoreAccountLimits(db, clock, () => LIMIT_OPS_PER_MINUTE.value());
+
+const deps: CallableDeps = {
+  runTransaction: adminRunTransaction(db, {
+    // Contention on one Mass document shows up here first.
+    onFinished: (attempts) => {
+      if (attempts > 1) logger.info('transaction retried', { attempts });
+    },
+  }),
+  clock,
+  timeZone: parishTimeZone,
+  takeAllowance: (uid) => limits.take(uid),
+};
+
+// Callers must be signed in; App Check can be enforced here once the client has it.
+const options: CallableOptions = { cors: true };
+
+function callable(name: string) {
+  const operation: Operation | undefined = operations[name];
+  if (!operation) throw new Error(`No operation ${name}`);
+  return onCall(options, callableHandler(name, operation, deps));
+}
+
+export const registerUser = callable('registerUser');
+export const commitReservation = callable('commitReservation');
+export const cancelReservation = callable('cancelReservation');
+export const relinkReservations = callable('relinkReservations');
+
+export const staffOperation = onCall(
+  options,
+  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth())), deps),
+);
+
+export const purgeExpiredLists = onSchedule(
+  // One run at a time is enough, and a failed run is simply the next hour's work.
+  { schedule: 'every 60 minutes', retryCount: 0, timeoutSeconds: 540, maxInstances: 1 },
+  async () => {
+    await purgeExpiredData({ runTransaction: deps.runTransaction, clock, retentionDays });
+  },
+);

@@ -1,0 +1,53 @@
+// The settings of the deployed functions, as Firebase parameters: `firebase
+// deploy` asks for any that has no value yet in functions/.env.<project>, and
+// each has a safe default. They are read when a call runs.
+import { defineInt, defineString } from 'firebase-functions/params';
+import { isTimeZoneName, namedTimeZone } from '../../common/calendar/time_zone';
+import type { TimeZone } from '../../common/calendar/time_zone';
+import { MAX_RETENTION_DAYS } from '../../server/src/config';
+
+/** The region the functions run in; the client is built with the same (VITE_FIREBASE_REGION). */
+export const REGION = defineString('FUNCTIONS_REGION', {
+  default: 'us-central1',
+  description: 'Region of the functions (the client must be built with the same).',
+});
+
+/** The parish's time zone, in which the reservation week is reckoned. */
+export const PARISH_TIME_ZONE = defineString('PARISH_TIME_ZONE', {
+  default: 'America/Costa_Rica',
+  description: "The parish's IANA time zone.",
+});
+
+/** Operations (registration, commit, cancel, relink) one account may run per minute. */
+export const LIMIT_OPS_PER_MINUTE = defineInt('LIMIT_OPS_PER_MINUTE', {
+  default: 30,
+  description: 'Operations per account and minute.',
+});
+
+/** Instances per function at most: a ceiling on the bill if someone floods the functions. */
+export const MAX_INSTANCES = defineInt('MAX_INSTANCES', {
+  default: 10,
+  description: 'Instances per function at most.',
+});
+
+export function parishTimeZone(): TimeZone {
+  const name = PARISH_TIME_ZONE.value();
+  if (!isTimeZoneName(name)) throw new Error(`PARISH_TIME_ZONE: unknown time zone ${name}`);
+  return namedTimeZone(name);
+}
+
+/** Days after a Mass ends that its attendee list and the reservations of it are kept. */
+export const RETENTION_DAYS = defineInt('RETENTION_DAYS', {
+  default: 30,
+  description: `Days after a Mass ends that its attendee list is kept (1 to ${MAX_RETENTION_DAYS}).`,
+});
+
+export function retentionDays(): number {
+  const days = RETENTION_DAYS.value();
+  if (!Number.isSafeInteger(days) || days < 1 || days > MAX_RETENTION_DAYS) {
+    throw new Error(
+      `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
+  return days;
+}

@@ -1,0 +1,465 @@
+// The staff operations over HTTP against the real server and its SQLite
+// file: who may run each one (cell by cell), the check-in and walk-in races,
+// the door lists as live queries, texts after a cancellation, pictures, and
+// the first admin made with the staff tool.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../common/protocol';
+import { AUDIT } from '../../common/staff/audit';
+import type { StaffMember } from '../../common/staff/staff_records';
+import { staffData, staffPath } from '../../common/staff/staff_records';
+import { Timestamp } from '../../common/values';
+import { createStaffOperations } from '../src/staff/staff_operations';
+import type { TestServer } from './helpers';
+import { createTestClock, freshPhone, startTestServer } from './helpers';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// Saturday 2026-12-19 09:00 in Costa Rica; the Masses are on Sunday.
+const clock = createTestClock(Date.UTC(2026, 11, 19, 15, 0, 0));
+const SUNDAY_7 = Timestamp.fromIso('2026-12-20T13:00:00.000Z');
+const now = () => Timestamp.fromMillis(clock.now());
+
+let ts: TestServer;
+let idCounter = 500_000_000;
+
+interface Account {
+  uid: string;
+  token: string;
+  phone: string;
+}
+
+function account(): Account {
+  const { token, user } = ts.session(freshPhone());
+  return { uid: user.uid, token, phone: user.phoneNumber };
+}
+
+async function makeStaff(role: 'admin' | 'door', locations: string[] = []): Promise<Account> {
+  const a = account();
+  const member: StaffMember = {
+    uid: a.uid,
+    phone: a.phone,
+    role,
+    locations,
+    name: `${role} ${a.uid.slice(0, 4)}`,
+  };
+  await ts.engine.set(staffPath(a.uid), staffData(member, 'test', now()));
+  return a;
+}
+
+async function registered(): Promise<Account & { id: string }> {
+  const a = account();
+  const id = String(++idCounter);
+  const r = await op(a, 'registerUser', {
+    id,
+    name: 'Persona',
+    lastname: 'De',
+    secondLastname: 'Prueba',
+  });
+  expect(r.status).toBe(200);
+  return { ...a, id };
+}
+
+function op(who: Account, name: string, body: unknown = {}) {
+  return ts.request(`${API.operation}${name}`, body, who.token);
+}
+
+async function seedMass(locationId: string, massId: string, totalSpaces: number, seats = 0) {
+  const path = `subsidiary/${locationId}/mass/${massId}`;
+  await ts.engine.runTransaction(async (tx) => {
+    await tx.set(path, {
+      startDate: SUNDAY_7,
+      endDate: Timestamp.fromMillis(SUNDAY_7.toMillis() + 3600_000),
+      totalSpaces,
+      spacesTaken: seats,
+      lastUpdate: now(),
+    });
+    for (let i = 0; i < seats; i++) {
+      const id = String(++idCounter);
+      await tx.set(`${path}/assistand/s${i}`, {
+        id,
+        fullName: `PERSONA ${i}`,
+        phone: '+50688880000',
+        signedBy: id,
+      });
+    }
+  });
+  return path;
+}
+
+beforeAll(async () => {
+  ts = await startTestServer({ clock, heartbeatMs: 200 });
+  for (const id of ['0', '1']) {
+    await ts.engine.set(`subsidiary/${id}`, {
+      name: `Parroquia ${id}`,
+      picture: '/images/0.svg',
+      community: 'Centro',
+      estado: true,
+    });
+  }
+});
+afterAll(async () => {
+  await ts?.close();
+});
+
+describe('who may run which staff operation', () => {
+  type Role = 'parishioner' | 'doorHere' | 'doorElsewhere' | 'admin';
+  const ROLES: Role[] = ['parishioner', 'doorHere', 'doorElsewhere', 'admin'];
+  const DOOR: Role[] = ['doorHere', 'admin'];
+  const ANY_STAFF: Role[] = ['doorHere', 'doorElsewhere', 'admin'];
+  const ADMIN: Role[] = ['admin'];
+
+  let who: Record<Role, Account>;
+  let mass: string;
+  let person: Account & { id: string };
+  let spareMember: Account;
+  let cell = 0;
+
+  beforeAll(async () => {
+    who = {
+      parishioner: await registered(),
+      doorHere: await makeStaff('door', ['1']),
+      doorElsewhere: await makeStaff('door', ['0']),
+      admin: await makeStaff('admin'),
+    };
+    mass = await seedMass('1', 'matrix', 100, 10);
+    await seedMass('1', 'matrix-cancel', 10);
+    person = await registered();
+    spareMember = await makeStaff('door', ['1']);
+  });
+
+  // Each cell gets a body of its own, so that what one allowed cell changed
+  // does not decide another.
+  const OPS: Record<string, { allowed: Role[]; body: () => unknown }> = {
+    staffWhoAmI: { allowed: ANY_STAFF, body: () => ({}) },
+    staffCheckIn: { allowed: DOOR, body: () => ({ massPath: mass, attendeeId: `s${cell % 10}` }) },
+    staffUndoCheckIn: {
+      allowed: DOOR,
+      body: () => ({ massPath: mass, attendeeId: `s${cell % 10}` }),
+    },
+    staffAddWalkIn: {
+      allowed: DOOR,
+      body: () => ({
+        massPath: mass,
+        id: String(++idCounter),
+        fullName: 'Juan',
+        phone: '+50688887001',
+      }),
+    },
+    staffRemoveSeat: {
+      allowed: DOOR,
+      body: () => ({ massPath: mass, attendeeId: `s${9 - (cell % 4)}` }),
+    },
+    staffExportList: { allowed: DOOR, body: () => ({ massPath: mass }) },
+    staffAddLocation: {
+      allowed: ADMIN,
+      body: () => ({
+        name: 'Capilla',
+        community: 'Norte',
+        picture: '/images/x.png',
+        active: false,
+      }),
+    },
+    staffUpdateLocation: { allowed: ADMIN, body: () => ({ locationId: '1', name: 'Parroquia 1' }) },
+    staffSetLocationActive: { allowed: ADMIN, body: () => ({ locationId: '1', active: true }) },
+    staffAddMass: {
+      allowed: ADMIN,
+      body: () => ({
+        locationId: '0',
+        date: '2026-12-27',
+        time: `1${cell % 10}:00`,
+        minutes: 60,
+        seats: 30,
+      }),
+    },
+    staffAddMassPattern: {
+      allowed: ADMIN,
+      body: () => ({
+        locationId: '0',
+        weekday: 3,
+        time: '18:00',
+        minutes: 60,
+        seats: 30,
+        weeks: 2,
+        from: '2026-12-21',
+      }),
+    },
+    staffSetMassSeats: { allowed: ADMIN, body: () => ({ massPath: mass, seats: 100 }) },
+    staffCancelMass: {
+      allowed: ADMIN,
+      body: () => ({ massPath: 'subsidiary/1/mass/matrix-cancel', confirmedBooked: 0 }),
+    },
+    staffFindPeople: { allowed: ADMIN, body: () => ({ text: person.id }) },
+    staffPersonDetail: { allowed: ADMIN, body: () => ({ uid: person.uid }) },
+    staffCorrectPerson: {
+      allowed: ADMIN,
+      body: () => ({
+        uid: person.uid,
+        changeCode: 'wrong',
+        id: person.id,
+        name: 'A',
+        lastname: 'B',
+        secondLastname: 'C',
+      }),
+    },
+    staffMovePerson: { allowed: ADMIN, body: () => ({ uid: person.uid, toPhone: '+50661112222' }) },
+    staffDeletePerson: { allowed: ADMIN, body: () => ({ uid: person.uid, changeCode: 'wrong' }) },
+    staffListMembers: { allowed: ADMIN, body: () => ({}) },
+    staffAddMember: {
+      allowed: ADMIN,
+      body: () => ({ phone: '+50661113333', role: 'door', locations: ['1'], name: 'Nuevo' }),
+    },
+    staffUpdateMember: {
+      allowed: ADMIN,
+      body: () => ({ uid: spareMember.uid, role: 'door', locations: ['0', '1'], name: 'Cambiado' }),
+    },
+    staffRemoveMember: { allowed: ADMIN, body: () => ({ uid: spareMember.uid }) },
+    staffAuditLog: {
+      allowed: ADMIN,
+      body: () => ({ from: '2026-12-01T00:00:00.000Z', to: '2027-01-01T00:00:00.000Z' }),
+    },
+  };
+
+  it('lists every staff operation the server has', () => {
+    const served = Object.keys(createStaffOperations({ existing: () => null, uidFor: () => 'x' }));
+    expect(Object.keys(OPS).sort()).toEqual(served.sort());
+  });
+
+  const cells = Object.entries(OPS).flatMap(([name, spec]) =>
+    ROLES.map((role) => ({ name, role, allowed: spec.allowed.includes(role) })),
+  );
+  it.each(cells)('$name by $role: allowed $allowed', async ({ name, role, allowed }) => {
+    cell += 1;
+    const auditBefore = (await ts.engine.query({ collection: AUDIT, where: [] })).length;
+    const r = await op(who[role], name, OPS[name]!.body());
+    if (allowed) {
+      // Allowed: done, or refused by a business rule (a wrong change code…), never 403.
+      expect([200, 409]).toContain(r.status);
+    } else {
+      expect(r.status).toBe(403);
+      expect(r.body.error.code).toBe('permission-denied');
+      expect((await ts.engine.query({ collection: AUDIT, where: [] })).length).toBe(auditBefore);
+    }
+  });
+
+  it('answers a parishioner 403 before looking at the body', async () => {
+    for (const name of Object.keys(OPS)) {
+      const r = await op(who.parishioner, name, { nonsense: [1, 2, 3] });
+      expect(r.status, name).toBe(403);
+    }
+  });
+});
+
+describe('the door under load', () => {
+  it('two ushers checking in the same twenty people at once give twenty check-ins', async () => {
+    const massPath = await seedMass('1', 'race-checkin', 30, 20);
+    const [a, b] = [await makeStaff('door', ['1']), await makeStaff('admin')];
+    const calls = [a!, b!].flatMap((u) =>
+      Array.from({ length: 20 }, (_, i) =>
+        op(u, 'staffCheckIn', { massPath, attendeeId: `s${i}` }),
+      ),
+    );
+    const answers = await Promise.all(calls);
+    expect(answers.every((r) => r.status === 200)).toBe(true);
+    expect(answers.filter((r) => r.body.changed === true)).toHaveLength(20);
+    expect((await ts.engine.get(massPath))!.arrived).toBe(20);
+    const seats = await ts.engine.query({ collection: `${massPath}/assistand`, where: [] });
+    expect(seats.every((s) => s.data.checkedInAt instanceof Timestamp)).toBe(true);
+  });
+
+  it('a walk-in and bookings racing for the last seats never overbook', async () => {
+    const massPath = await seedMass('1', 'race-walkin', 12, 10);
+    const usher = await makeStaff('door', ['1']);
+    const people = await Promise.all([registered(), registered(), registered()]);
+    const answers = await Promise.all([
+      ...people.map((p) =>
+        op(p, 'commitReservation', { locationId: '1', massId: 'race-walkin', companions: [] }),
+      ),
+      op(usher, 'staffAddWalkIn', {
+        massPath,
+        id: String(++idCounter),
+        fullName: 'Ana',
+        phone: '+50688887002',
+      }),
+      op(usher, 'staffAddWalkIn', {
+        massPath,
+        id: String(++idCounter),
+        fullName: 'Luis',
+        phone: '+50688887003',
+      }),
+    ]);
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(2);
+    for (const r of answers.filter((x) => x.status !== 200))
+      expect(r.body.error.reason).toBe('no-room');
+    const mass = await ts.engine.get(massPath);
+    const seats = await ts.engine.query({ collection: `${massPath}/assistand`, where: [] });
+    expect(mass!.spacesTaken).toBe(12);
+    expect(seats).toHaveLength(12);
+  });
+
+  it("refuses a parishioner's commit for the seat a walk-in just took", async () => {
+    const massPath = await seedMass('1', 'last-seat', 11, 10);
+    const usher = await makeStaff('door', ['1']);
+    const parishioner = await registered();
+    const walkIn = await op(usher, 'staffAddWalkIn', {
+      massPath,
+      id: String(++idCounter),
+      fullName: 'Rosa',
+      phone: '+50688887004',
+    });
+    expect(walkIn.status).toBe(200);
+    const commit = await op(parishioner, 'commitReservation', {
+      locationId: '1',
+      massId: 'last-seat',
+      companions: [],
+    });
+    expect(commit.status).toBe(409);
+    expect(commit.body.error.reason).toBe('no-room');
+  });
+});
+
+describe('door lists as live queries', () => {
+  it('show a Mass of their own location to staff, record the opening, and stop when the role goes', async () => {
+    const massPath = await seedMass('1', 'live-list', 10, 3);
+    const usher = await makeStaff('door', ['1']);
+    const live = await ts.live(usher.token);
+    live.listen(1, { collection: `${massPath}/assistand`, where: [] });
+    expect((await live.snapshot(1)).docs).toHaveLength(3);
+    const opened = await ts.engine.query({
+      collection: AUDIT,
+      where: [{ field: 'by', op: '==', value: usher.uid }],
+    });
+    expect(opened.map((e) => [e.data.action, e.data.mass])).toEqual([['list-opened', massPath]]);
+
+    // A check-in by another usher reaches this screen.
+    const admin = await makeStaff('admin');
+    await op(admin, 'staffCheckIn', { massPath, attendeeId: 's0' });
+    const next = await live.snapshot(1);
+    expect(next.docs.filter((d) => 'checkedInAt' in d.fields)).toHaveLength(1);
+
+    await ts.engine.delete(staffPath(usher.uid));
+    const stopped = await live.error(1, 3000);
+    expect(stopped.code).toBe('permission-denied');
+    live.close();
+  });
+
+  it('are refused to an usher of another location and to parishioners', async () => {
+    const massPath = await seedMass('1', 'live-refused', 10, 1);
+    for (const a of [await makeStaff('door', ['0']), await registered()]) {
+      const live = await ts.live(a.token);
+      live.listen(1, { collection: `${massPath}/assistand`, where: [] });
+      expect((await live.error(1)).code).toBe('permission-denied');
+      live.close();
+    }
+  });
+});
+
+describe('cancelling a Mass with bookings', () => {
+  it('texts each booker through the gateway once the cancellation has committed', async () => {
+    const massPath = await seedMass('1', 'to-cancel', 10);
+    const booker = await registered();
+    const companion = { id: String(++idCounter), phone: '+50688887010', fullName: 'Compañera' };
+    const booked = await op(booker, 'commitReservation', {
+      locationId: '1',
+      massId: 'to-cancel',
+      companions: [companion],
+    });
+    expect(booked.status).toBe(200);
+    const admin = await makeStaff('admin');
+
+    const wrong = await op(admin, 'staffCancelMass', { massPath, confirmedBooked: 1 });
+    expect(wrong.body.error).toMatchObject({ reason: 'booked-changed', detail: '2' });
+    const done = await op(admin, 'staffCancelMass', { massPath, confirmedBooked: 2 });
+    expect(done.body).toEqual({ removed: 2, texts: 1 });
+    await ts.server.texts.idle();
+    await new Promise((r) => setTimeout(r, 50));
+    await ts.server.texts.idle();
+    const outbox = (await (await fetch(`${ts.baseUrl}/dev/outbox`)).json()) as {
+      to: string;
+      text: string;
+    }[];
+    const sent = outbox.filter((m) => m.text.includes('fue cancelada'));
+    expect(sent.map((m) => m.to)).toEqual([booker.phone]);
+    expect(await ts.engine.query({ collection: 'outbox', where: [] })).toEqual([]);
+    expect(await ts.engine.get(massPath)).toBeNull();
+    expect(await ts.engine.get(`users/${booker.uid}/reservations/to-cancel`)).toBeNull();
+  });
+});
+
+describe('pictures', () => {
+  const PNG = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(64, 1),
+  ]);
+  const upload = (who: Account | null, body: Buffer, type = 'image/png') =>
+    fetch(`${ts.baseUrl}/api/staff/pictures`, {
+      method: 'POST',
+      headers: { 'content-type': type, ...(who ? { authorization: `Bearer ${who.token}` } : {}) },
+      body: new Uint8Array(body),
+    });
+
+  it('takes a picture by its content and serves it as an image', async () => {
+    const admin = await makeStaff('admin');
+    const r = await upload(admin, PNG);
+    expect(r.status).toBe(200);
+    const { url } = (await r.json()) as { url: string };
+    expect(url).toMatch(/^\/images\/uploads\/[0-9a-f]{32}\.png$/);
+    const served = await fetch(`${ts.baseUrl}${url}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  // prettier-ignore
+  it.each([
+    ['a page named as a picture', 'admin',       Buffer.from('<html><script>alert(1)</script></html>'), 400],
+    ['a file over the size limit', 'admin',       Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]),      413],
+    ['an usher',                   'door',        PNG,                                                        403],
+    ['a parishioner',              'parishioner', PNG,                                                        403],
+    ['nobody signed in',           'nobody',      PNG,                                                        401],
+  ])('refuses %s', async (_what, role, body, status) => {
+    const who =
+      role === 'admin' ? await makeStaff('admin') : role === 'door' ? await makeStaff('door', ['1']) : role === 'parishioner' ? await registered() : null;
+    expect((await upload(who, body)).status).toBe(status);
+  });
+});
+
+describe('the first admin', () => {
+  it('is made with the staff tool for a phone that has never signed in, and signs in as admin', async () => {
+    const phone = freshPhone();
+    const result = await new Promise<{ code: number; stdout: string; stderr: string }>(
+      (resolve) => {
+        execFile(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            path.join(ROOT, 'server/src/cli/staff.ts'),
+            'staff',
+            'add',
+            '--phone',
+            phone,
+            '--role',
+            'admin',
+            '--name',
+            'Padre',
+          ],
+          { cwd: ROOT, env: { ...process.env, DATA_DIR: ts.dataDir } },
+          (error, stdout, stderr) =>
+            resolve({
+              code: error ? (typeof error.code === 'number' ? error.code : -1) : 0,
+              stdout,
+              stderr,
+            }),
+        );
+      },
+    );
+    expect(result.code, result.stderr).toBe(0);
+    const signedIn = await ts.signIn(phone);
+    const me = await ts.request(`${API.operation}staffWhoAmI`, {}, signedIn.token);
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({ uid: signedIn.user.uid, role: 'admin', name: 'Padre' });
+  });
+});

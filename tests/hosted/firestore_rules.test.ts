@@ -1,0 +1,209 @@
+// firestore.rules cell by cell on the Firestore emulator: every document kind
+// against every kind of caller and operation, the way the parish server's
+// access table reads. Clients write nothing; the one look at an attendee list
+// is a query for one's own, claimed number.
+import type { RulesTestContext, RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import type { Firestore } from 'firebase/firestore';
+import {
+  addDoc,
+  collection,
+  collectionGroup,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostedSuite, parishRules } from './suite_context';
+
+const suite = hostedSuite();
+
+const ME = 'uid-me';
+const OTHER = 'uid-other';
+const TWIN = 'uid-twin'; // registered with my number before claims existed
+const LEGACY = 'uid-legacy'; // a number no claim names
+const NEWCOMER = 'uid-newcomer'; // signed in, not registered
+const MY_ID = '112340567';
+const OTHER_ID = '998877665';
+const LEGACY_ID = '301230456';
+
+type Who = 'signed out' | 'no phone' | 'me' | 'twin' | 'legacy' | 'newcomer';
+
+let env: RulesTestEnvironment;
+
+function contextOf(who: Who): RulesTestContext {
+  const phone = (uid: string) => ({
+    phone_number: `+506888${String(uid.length).padStart(5, '0')}`,
+    firebase: { sign_in_provider: 'phone' as const },
+  });
+  switch (who) {
+    case 'signed out':
+      return env.unauthenticatedContext();
+    case 'no phone':
+      return env.authenticatedContext(ME, { firebase: { sign_in_provider: 'anonymous' as const } });
+    case 'me':
+      return env.authenticatedContext(ME, phone(ME));
+    case 'twin':
+      return env.authenticatedContext(TWIN, phone(TWIN));
+    case 'legacy':
+      return env.authenticatedContext(LEGACY, phone(LEGACY));
+    case 'newcomer':
+      return env.authenticatedContext(NEWCOMER, phone(NEWCOMER));
+  }
+}
+
+const user = (id: string) => ({
+  id,
+  name: 'ANA',
+  lastname: 'MORA',
+  secondLastname: 'SOTO',
+  phone: '+50688887777',
+  state: true,
+});
+const seat = (id: string, signedBy: string) => ({
+  id,
+  fullName: 'ANA MORA SOTO',
+  phone: '+50688887777',
+  signedBy,
+});
+const reservation = {
+  massRef: 'subsidiary/0/mass/m1',
+  date: Timestamp.fromMillis(Date.UTC(2026, 11, 20, 15)),
+  subsidiary: 0,
+};
+
+beforeAll(async () => {
+  if (!suite) return;
+  const [host, port] = suite.firestoreHost.split(':');
+  env = await initializeTestEnvironment({
+    projectId: 'demo-rules-table',
+    firestore: { host: host!, port: Number(port), rules: parishRules() },
+  });
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore();
+    const docs: Record<string, object> = {
+      'subsidiary/0': { name: 'San José', estado: true },
+      'subsidiary/0/mass/m1': { spacesTaken: 3, totalSpaces: 50 },
+      'subsidiary/0/mass/m1/assistand/a-mine': seat(MY_ID, MY_ID),
+      'subsidiary/0/mass/m1/assistand/a-companion': seat(OTHER_ID, MY_ID),
+      'subsidiary/0/mass/m1/assistand/a-legacy': seat(LEGACY_ID, LEGACY_ID),
+      [`users/${ME}`]: user(MY_ID),
+      [`users/${OTHER}`]: user(OTHER_ID),
+      [`users/${TWIN}`]: user(MY_ID),
+      [`users/${LEGACY}`]: user(LEGACY_ID),
+      [`identities/${MY_ID}`]: { uid: ME },
+      [`identities/${OTHER_ID}`]: { uid: OTHER },
+      [`users/${ME}/reservations/m1`]: reservation,
+      [`users/${OTHER}/reservations/m1`]: reservation,
+      [`accountLimits/${ME}`]: { count: 1 },
+      [`staff/${ME}`]: { phone: '+50688887777', role: 'admin', locations: '', name: 'Oficina' },
+      'audit/e1': { action: 'staff-added' },
+      'outbox/t1': { to: '+50688887777', text: 'Misa cancelada' },
+    };
+    for (const [path, data] of Object.entries(docs)) await setDoc(doc(db, path), data);
+  });
+});
+
+afterAll(async () => {
+  await env?.cleanup();
+});
+
+const attendees = (db: Firestore) => collection(db, 'subsidiary/0/mass/m1/assistand');
+const byId = (db: Firestore, id: string) => query(attendees(db), where('id', '==', id));
+
+type Attempt = (db: Firestore) => Promise<unknown>;
+
+// prettier-ignore
+const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
+  ['get a location',                       (db) => getDoc(doc(db, 'subsidiary/0')),                          ['me', 'twin', 'legacy', 'newcomer']],
+  ['list the active locations',            (db) => getDocs(query(collection(db, 'subsidiary'), where('estado', '==', true))), ['me', 'twin', 'legacy', 'newcomer']],
+  ['get a Mass',                           (db) => getDoc(doc(db, 'subsidiary/0/mass/m1')),                  ['me', 'twin', 'legacy', 'newcomer']],
+  ["list a location's Masses",             (db) => getDocs(collection(db, 'subsidiary/0/mass')),             ['me', 'twin', 'legacy', 'newcomer']],
+  ['query the list for my own number',     (db) => getDocs(byId(db, MY_ID)),                                 ['me']],
+  ["query the list for another's number",  (db) => getDocs(byId(db, OTHER_ID)),                              []],
+  ['query the list for a number no claim names', (db) => getDocs(byId(db, LEGACY_ID)),                      []],
+  ['query the whole attendee list',        (db) => getDocs(attendees(db)),                                   []],
+  ['query the seats I booked (signedBy)',  (db) => getDocs(query(attendees(db), where('signedBy', '==', MY_ID))), []],
+  ['get one attendee document',            (db) => getDoc(doc(db, 'subsidiary/0/mass/m1/assistand/a-mine')), []],
+  ['query every attendee list at once',    (db) => getDocs(query(collectionGroup(db, 'assistand'), where('id', '==', MY_ID))), []],
+  ['get my user document',                 (db) => getDoc(doc(db, `users/${ME}`)),                           ['me']],
+  ["get another's user document",          (db) => getDoc(doc(db, `users/${OTHER}`)),                        []],
+  ['list the users',                       (db) => getDocs(collection(db, 'users')),                         []],
+  ['find a user by number',                (db) => getDocs(query(collection(db, 'users'), where('id', '==', OTHER_ID))), []],
+  ['get my reservation',                   (db) => getDoc(doc(db, `users/${ME}/reservations/m1`)),           ['me']],
+  ['list my reservations',                 (db) => getDocs(collection(db, `users/${ME}/reservations`)),      ['me']],
+  ["list another's reservations",          (db) => getDocs(collection(db, `users/${OTHER}/reservations`)),   []],
+  ['get the claim of my number',           (db) => getDoc(doc(db, `identities/${MY_ID}`)),                   []],
+  ["get my operations counter",            (db) => getDoc(doc(db, `accountLimits/${ME}`)),                   []],
+  ['get my staff membership',              (db) => getDoc(doc(db, `staff/${ME}`)),                           []],
+  ['list the staff',                       (db) => getDocs(collection(db, 'staff')),                         []],
+  ['read the audit log',                   (db) => getDocs(collection(db, 'audit')),                         []],
+  ['read the outgoing texts',              (db) => getDocs(collection(db, 'outbox')),                        []],
+];
+
+const CALLERS: Who[] = ['signed out', 'no phone', 'me', 'twin', 'legacy', 'newcomer'];
+
+// Every path a client might write, each tried with set, update, delete (and add where it is a list).
+const WRITABLE_LOOKING = [
+  'subsidiary/0',
+  'subsidiary/9',
+  'subsidiary/0/mass/m1',
+  'subsidiary/0/mass/m1/assistand/a-mine',
+  `users/${ME}`,
+  `users/${NEWCOMER}`,
+  `users/${ME}/reservations/m1`,
+  `users/${ME}/reservations/m2`,
+  `identities/${MY_ID}`,
+  `identities/555555555`,
+  `accountLimits/${ME}`,
+  `staff/${ME}`,
+  'audit/e2',
+];
+
+describe.skipIf(!suite)('firestore.rules', () => {
+  describe.each(READS)('%s', (_what, attempt, allowed) => {
+    it.each(CALLERS)('as %s', async (who) => {
+      const db = contextOf(who).firestore() as unknown as Firestore;
+      if (allowed.includes(who)) await assertSucceeds(attempt(db));
+      else await assertFails(attempt(db));
+    });
+  });
+
+  describe('no client writes anything', () => {
+    const writes: [string, Attempt][] = WRITABLE_LOOKING.flatMap((path): [string, Attempt][] => [
+      [`set ${path}`, (db) => setDoc(doc(db, path), { id: MY_ID, spacesTaken: 0, uid: ME })],
+      [`update ${path}`, (db) => updateDoc(doc(db, path), { spacesTaken: 0 })],
+      [`delete ${path}`, (db) => deleteDoc(doc(db, path))],
+    ]);
+    writes.push(
+      ['add a seat', (db) => addDoc(attendees(db), seat(MY_ID, MY_ID))],
+      ['add a Mass', (db) => addDoc(collection(db, 'subsidiary/0/mass'), { totalSpaces: 1 })],
+    );
+
+    it.each(writes)('%s, as the signed-in owner', async (_what, attempt) => {
+      await assertFails(attempt(contextOf('me').firestore() as unknown as Firestore));
+    });
+
+    it('leaves the seeded documents as they were', async () => {
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const db = ctx.firestore() as unknown as Firestore;
+        expect((await getDoc(doc(db, 'subsidiary/0/mass/m1'))).data()).toEqual({
+          spacesTaken: 3,
+          totalSpaces: 50,
+        });
+        expect((await getDocs(attendees(db))).size).toBe(3);
+        expect((await getDoc(doc(db, `users/${NEWCOMER}`))).exists()).toBe(false);
+      });
+    });
+  });
+});

@@ -1,0 +1,236 @@
+// One road through the app in hosted mode, in Chromium at phone size: the
+// client built with a Firebase configuration pointed at the emulators, a new
+// person signing in with the code from the Auth emulator's code endpoint
+// (past the invisible reCAPTCHA), registering, booking a Mass and cancelling
+// it, every step through Firestore, Firebase Authentication and the functions.
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayPhrase } from '../../app/src/shared/calendar';
+import type { DocumentData } from '../../common/values';
+import { DocumentReference, Timestamp } from '../../common/values';
+import { chromiumPath, ensureClientBuilt, PHONE_VIEWPORT } from '../e2e/harness';
+import type { HostedClient } from './suite_context';
+import {
+  adminFirestore,
+  clearProject,
+  freshPhone,
+  functionsNow,
+  hostedSuite,
+  listDocs,
+  readDoc,
+  seed,
+  sentCode,
+  signedInClient,
+} from './suite_context';
+
+const suite = hostedSuite();
+const HOUR = 3600_000;
+
+let browser: Browser;
+let server: PreviewServer;
+let baseUrl: string;
+let massStart: Date;
+
+/** Builds the client in hosted mode for these emulators (a build of its own, cached by settings). */
+async function hostedClientBuild(): Promise<string> {
+  const settings = {
+    VITE_FIREBASE_CONFIG: JSON.stringify({
+      apiKey: 'demo-key',
+      authDomain: `${suite!.projectId}.firebaseapp.com`,
+      projectId: suite!.projectId,
+      appId: 'demo-app',
+    }),
+    VITE_FIREBASE_EMULATORS: JSON.stringify({
+      auth: suite!.authHost,
+      firestore: suite!.firestoreHost,
+      functions: suite!.functionsHost,
+    }),
+  };
+  const before = { ...process.env };
+  Object.assign(process.env, settings);
+  try {
+    return await ensureClientBuilt();
+  } finally {
+    for (const key of Object.keys(settings)) {
+      if (before[key] === undefined) delete process.env[key];
+      else process.env[key] = before[key];
+    }
+  }
+}
+
+/** A first call of each function, so their processes are up before the page needs them. */
+async function warmFunctions(): Promise<void> {
+  const c: HostedClient = await signedInClient(suite!);
+  await Promise.allSettled([
+    c.ops.relinkReservations(),
+    c.ops.cancelReservation({ massPath: 'subsidiary/0/mass/none' }),
+    c.ops.commitReservation({ locationId: '0', massId: 'none', companions: [] }),
+    c.ops.registerUser({ id: 'x', name: '', lastname: '', secondLastname: '' }),
+  ]);
+  await c.close();
+}
+
+beforeAll(async () => {
+  if (!suite) return;
+  await clearProject(suite);
+  const now = functionsNow(suite); // Wednesday morning in Costa Rica
+  const clientDir = await hostedClientBuild();
+  server = await preview({
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: clientDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${address.port}`;
+  massStart = new Date(Date.UTC(...thursdayAt18(now)));
+  const mass: DocumentData = {
+    startDate: Timestamp.fromDate(massStart),
+    endDate: Timestamp.fromMillis(massStart.getTime() + HOUR),
+    totalSpaces: 40,
+    spacesTaken: 7,
+    lastUpdate: Timestamp.fromMillis(now),
+  };
+  await seed(adminFirestore(suite), {
+    'subsidiary/0': {
+      name: 'Catedral',
+      community: 'Centro',
+      estado: true,
+      picture: `${baseUrl}/icons/icon-192.png`,
+    },
+    'subsidiary/0/mass/thu18': mass,
+  });
+  await warmFunctions();
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) =>
+    server ? server.httpServer.close(() => resolve()) : resolve(),
+  );
+});
+
+/** The UTC parts of the Thursday at 18:00 Costa Rica time after the Wednesday `now`. */
+function thursdayAt18(now: number): [number, number, number, number] {
+  const wednesday = new Date(now - 6 * HOUR); // Costa Rica's wall clock, read in UTC
+  return [wednesday.getUTCFullYear(), wednesday.getUTCMonth(), wednesday.getUTCDate() + 1, 18 + 6];
+}
+
+async function openPhonePage(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    screen: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CR',
+    timezoneId: 'America/Costa_Rica',
+    baseURL: baseUrl,
+    serviceWorkers: 'block',
+  });
+  // The functions' first calls can take a few seconds on the emulator.
+  context.setDefaultTimeout(30_000);
+  const page = await context.newPage();
+  await page.clock.install({ time: functionsNow(suite!) });
+  return page;
+}
+
+describe.skipIf(!suite)('hosted mode in the browser', () => {
+  it('a new person signs in with a texted code, registers, books a Mass and cancels it', async () => {
+    const db = adminFirestore(suite!);
+    const page = await openPhonePage();
+    await page.goto('/');
+
+    // Sign-in: the number, the invisible reCAPTCHA, the code the emulator "texted".
+    const phone = freshPhone();
+    await page
+      .getByRole('textbox', { name: 'Número de teléfono' })
+      .pressSequentially(phone.replace(/^\+506/, ''));
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    const codeDialog = page.getByRole('dialog').filter({ hasText: 'Verificación' });
+    await codeDialog.waitFor();
+    const { code } = await sentCode(suite!, phone);
+    await page.getByRole('textbox', { name: 'Código de verificación' }).pressSequentially(code);
+
+    // Registration, written by the registerUser function.
+    const number = page.getByRole('textbox', { name: 'Número de identificación' });
+    await number.pressSequentially('114440777');
+    let current = number;
+    for (const [label, text] of [
+      ['Primer Nombre', 'Marta'],
+      ['Primer Apellido', 'Rojas'],
+      ['Segundo Apellido', 'Vega'],
+    ] as const) {
+      await page
+        .locator('.MuiStep-root', { has: current })
+        .getByRole('button', { name: 'Continue' })
+        .click();
+      current = page.getByRole('textbox', { name: label });
+      await current.fill(text);
+    }
+    await page
+      .locator('.MuiStep-root', { has: current })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    await page.getByText('MISAS', { exact: true }).waitFor();
+    await expect.poll(() => number.count(), { timeout: 30_000 }).toBe(0);
+    const users = (await listDocs(db, 'users')).filter((u) => u.data.phone === phone);
+    expect(users.map((u) => u.data.id)).toEqual(['114440777']);
+    const uid = users[0]!.path.split('/')[1]!;
+
+    // Booking alone: the schedule's live day sections, the card, the commit function.
+    await page.getByRole('button', { name: 'Catedral' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Escoja una opción' })
+      .getByRole('button', { name: 'Solo Yo' })
+      .tap();
+    await page.getByRole('heading', { level: 1, name: 'Catedral' }).waitFor();
+    const section = page.locator('section', {
+      has: page.getByRole('heading', { name: dayPhrase(massStart) }),
+    });
+    const card = section.getByRole('button', { name: 'Inicia: 18:00' });
+    await expect.poll(() => card.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+    await card.tap();
+    const confirmation = page.getByRole('dialog', { name: 'Verifique los Datos' });
+    await confirmation.getByRole('button', { name: 'Confirmar' }).tap();
+    await page.getByText('Su espacio ha sido reservado con éxito').waitFor();
+
+    const seats = await listDocs(db, 'subsidiary/0/mass/thu18/assistand');
+    expect(seats.map((s) => s.data)).toEqual([
+      { id: '114440777', fullName: 'MARTA ROJAS VEGA', phone, signedBy: '114440777' },
+    ]);
+    expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(8);
+    const record = await readDoc(db, `users/${uid}/reservations/thu18`);
+    expect((record!.massRef as DocumentReference).path).toBe('subsidiary/0/mass/thu18');
+    expect(record!.massRef).toBeInstanceOf(DocumentReference);
+
+    // The instructions, then back on the tab shell.
+    const instructions = page.getByRole('dialog', { name: 'Instrucciones' });
+    await instructions.waitFor();
+    for (let i = 0; i < 4; i++) await instructions.getByRole('button', { name: 'Siguiente' }).tap();
+    await instructions.waitFor({ state: 'detached' });
+
+    // Cancelling it from the live list of reservations: the card goes, the seat and count too.
+    await page.getByRole('button', { name: 'Mis reservaciones' }).tap();
+    const cards = page.locator('[data-route="/mass/delete"] article');
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(1);
+    await cards.first().getByRole('button', { name: 'Cancelar reservación' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Cancelación' });
+    await dialog.getByRole('button', { name: 'Confirmar' }).tap();
+    await page.getByText('Se ha cancelado su reservación con éxito').waitFor();
+    await expect.poll(() => cards.count()).toBe(0);
+    expect(await listDocs(db, 'subsidiary/0/mass/thu18/assistand')).toEqual([]);
+    expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(7);
+    expect(await readDoc(db, `users/${uid}/reservations/thu18`)).toBeNull();
+    await page.context().close();
+  });
+});

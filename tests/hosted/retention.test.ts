@@ -1,0 +1,91 @@
+// The hosted mode's retention purge over real Firestore transactions: the
+// same task the parish server runs every hour, as the scheduled function runs it.
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../common/values';
+import { DocumentReference, Timestamp } from '../../common/values';
+import { adminRunTransaction } from '../../functions/src/admin_store';
+import { purgeExpiredData } from '../../functions/src/scheduled_purge';
+import { adminFirestore, hostedSuite, listDocs, readDoc, seed } from './suite_context';
+
+const suite = hostedSuite();
+const DAY = 24 * 3600_000;
+const NOW = Date.UTC(2026, 11, 16, 16);
+
+function mass(endedDaysAgo: number): DocumentData {
+  const end = NOW - endedDaysAgo * DAY;
+  return {
+    startDate: Timestamp.fromMillis(end - 3600_000),
+    endDate: Timestamp.fromMillis(end),
+    totalSpaces: 50,
+    spacesTaken: 2,
+  };
+}
+
+const seat = (id: string, signedBy = id) => ({
+  id,
+  fullName: 'ANA MORA',
+  phone: '+50688887777',
+  signedBy,
+});
+
+describe.skipIf(!suite)('the scheduled retention purge', () => {
+  it('removes the lists and reservations of Masses past the retention period, keeping their counts', async () => {
+    const db = adminFirestore(suite!, 'demo-retention');
+    const record = (massPath: string, daysAgo: number) => ({
+      massRef: new DocumentReference(massPath),
+      date: Timestamp.fromMillis(NOW - daysAgo * DAY),
+      subsidiary: 0,
+    });
+    await seed(db, {
+      'subsidiary/0': { name: 'Catedral', estado: true },
+      'subsidiary/0/mass/old': mass(40),
+      'subsidiary/0/mass/old/assistand/a1': seat('112340567'),
+      'subsidiary/0/mass/old/assistand/a2': {
+        ...seat('998877665', '112340567'),
+        checkedInAt: Timestamp.fromMillis(NOW - 40 * DAY),
+      },
+      'subsidiary/0/mass/recent': mass(5),
+      'subsidiary/0/mass/recent/assistand/a3': seat('112340567'),
+      'users/uid-ana': {
+        id: '112340567',
+        name: 'ANA',
+        lastname: 'MORA',
+        secondLastname: 'SOTO',
+        phone: '+50688887777',
+      },
+      'identities/112340567': { uid: 'uid-ana', claimedOn: Timestamp.fromMillis(NOW - 90 * DAY) },
+      'users/uid-ana/reservations/old': record('subsidiary/0/mass/old', 40),
+      'users/uid-ana/reservations/recent': record('subsidiary/0/mass/recent', 5),
+    });
+
+    const logged: string[] = [];
+    const outcomes = await purgeExpiredData({
+      runTransaction: adminRunTransaction(db),
+      clock: { now: () => NOW },
+      retentionDays: () => 30,
+      log: { info: (_f, m) => logged.push(m), error: (_f, m) => logged.push(`error: ${m}`) },
+    });
+
+    expect(outcomes.map((o) => [o.name, o.counts.map((c) => [c.key, c.count]), o.failed])).toEqual([
+      [
+        'attendeeLists',
+        [
+          ['masses', 1],
+          ['attendees', 2],
+          ['records', 1],
+        ],
+        [],
+      ],
+    ]);
+    expect(logged).toEqual(['data past its retention removed']);
+    expect(await listDocs(db, 'subsidiary/0/mass/old/assistand')).toEqual([]);
+    expect(await readDoc(db, 'users/uid-ana/reservations/old')).toBeNull();
+    expect(await readDoc(db, 'subsidiary/0/mass/old')).toMatchObject({
+      spacesTaken: 2,
+      arrived: 1,
+      listRemovedAt: Timestamp.fromMillis(NOW),
+    });
+    expect(await listDocs(db, 'subsidiary/0/mass/recent/assistand')).toHaveLength(1);
+    expect(await readDoc(db, 'users/uid-ana/reservations/recent')).not.toBeNull();
+  });
+});

@@ -1,0 +1,123 @@
+// The staff console's operations in hosted mode: behind the one callable
+// `staffOperation` on the Functions emulator, with accounts of the Auth
+// emulator, starting from a first admin made as a parish would make it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCallableStaffOps } from '../../app/src/platform/firebase/callable_staff_ops';
+import { StoreError } from '../../app/src/platform/ports';
+import { makeAdmin } from '../../functions/src/first_admin';
+import type { HostedClient } from './suite_context';
+import {
+  adminAuth,
+  adminFirestore,
+  clearProject,
+  freshPhone,
+  hostedSuite,
+  listDocs,
+  readDoc,
+  seed,
+  signedInClient,
+} from './suite_context';
+
+const suite = hostedSuite();
+const clients: HostedClient[] = [];
+
+async function staffClient(phone = freshPhone()) {
+  const client = await signedInClient(suite!, phone);
+  clients.push(client);
+  return { client, staff: createCallableStaffOps(client.functions) };
+}
+
+async function refusal(p: Promise<unknown>): Promise<[string, string?]> {
+  try {
+    await p;
+  } catch (err) {
+    if (!(err instanceof StoreError)) throw err;
+    return err.reason === undefined ? [err.code] : [err.code, err.reason];
+  }
+  return ['done'];
+}
+
+beforeAll(async () => {
+  if (!suite) return;
+  await clearProject(suite);
+  await seed(adminFirestore(suite), {
+    'subsidiary/0': { name: 'Catedral', community: 'Centro', estado: true, picture: '' },
+    'subsidiary/1': { name: 'San Rafael', community: 'Norte', estado: true, picture: '' },
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.close();
+});
+
+describe.skipIf(!suite)('staff operations as a function', () => {
+  it('a first admin, made ahead of its first sign-in, runs the console and names a door member', async () => {
+    const phone = freshPhone();
+    const made = await makeAdmin(adminFirestore(suite!), adminAuth(suite!), {
+      phone,
+      name: 'Oficina parroquial',
+    });
+    // Signing in with that phone is that very account.
+    const { client, staff } = await staffClient(phone);
+    expect(client.uid).toBe(made.uid);
+    expect(await staff.call('staffWhoAmI', {})).toMatchObject({
+      uid: made.uid,
+      role: 'admin',
+      name: 'Oficina parroquial',
+    });
+
+    // A door member for location 1, whose account is made before it ever signs in.
+    const doorPhone = freshPhone();
+    await staff.call('staffAddMember', {
+      phone: doorPhone,
+      role: 'door',
+      locations: ['1'],
+      name: 'Portería San Rafael',
+    });
+    const doorUid = (await adminAuth(suite!).getUserByPhoneNumber(doorPhone)).uid;
+    expect(await readDoc(adminFirestore(suite!), `staff/${doorUid}`)).toMatchObject({
+      phone: doorPhone,
+      role: 'door',
+      locations: '1',
+    });
+    const door = await staffClient(doorPhone);
+    expect(door.client.uid).toBe(doorUid);
+    expect(await door.staff.call('staffWhoAmI', {})).toMatchObject({
+      role: 'door',
+      locations: ['1'],
+    });
+
+    // The same refusals as on the parish server.
+    expect(await refusal(door.staff.call('staffListMembers', {}))).toEqual([
+      'permission-denied',
+      'admins-only',
+    ]);
+    expect(await refusal(staff.call('staffRemoveMember', { uid: made.uid }))).toEqual([
+      'failed-precondition',
+      'last-admin',
+    ]);
+    expect(await refusal(staff.call('staffAddMember', { phone: doorPhone, role: 'boss' }))).toEqual(
+      ['invalid-argument'],
+    );
+    expect(await refusal(staff.call('noSuchOperation', {}))).toEqual(['not-found']);
+    expect(await refusal(staff.call('toString', {}))).toEqual(['not-found']);
+
+    // Every change is in the audit log.
+    const audit = (await listDocs(adminFirestore(suite!), 'audit')).map((e) => e.data.action);
+    expect(audit.sort()).toEqual(['staff-added', 'staff-added']);
+  });
+
+  it('refuses a parishioner whatever the operation', async () => {
+    const { staff } = await staffClient();
+    expect(await refusal(staff.call('staffWhoAmI', {}))).toEqual([
+      'permission-denied',
+      'not-staff',
+    ]);
+    expect(
+      await refusal(staff.call('staffAddLocation', { name: 'X', community: 'Y', picture: 'z' })),
+    ).toEqual(['permission-denied', 'not-staff']);
+    expect(await staff.uploadPicture(new Blob()).catch((e: StoreError) => e.code)).toBe(
+      'unimplemented',
+    );
+  });
+});
