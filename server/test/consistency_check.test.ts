@@ -45,7 +45,8 @@ beforeAll(async () => {
   });
   // A far date: its index value needs more than a double's exact integers.
   await ts.engine.set('subsidiary/0/mass/far', {
-    startDate: Timestamp.fromIso('9999-12-31T23:59:59.999Z'),
+    startDate: Timestamp.fromIso('9999-12-31T23:00:00.000Z'),
+    endDate: Timestamp.fromIso('9999-12-31T23:59:59.999Z'),
     totalSpaces: 1,
     spacesTaken: 0,
   });
