@@ -52,6 +52,23 @@ export function soundBodies(uid: string): Record<string, Json> {
     },
     '/api/ops/cancelReservation': { massPath: 'subsidiary/0/mass/m' },
     '/api/ops/relinkReservations': {},
+    // The staff's door operations, on a Mass that does not exist: even a body
+    // that got through its reader would change nothing.
+    '/api/ops/staffCheckIn': { massPath: 'subsidiary/0/mass/m', attendeeId: 'a1' },
+    '/api/ops/staffUndoCheckIn': { massPath: 'subsidiary/0/mass/m', attendeeId: 'a1' },
+    '/api/ops/staffRemoveSeat': {
+      massPath: 'subsidiary/0/mass/m',
+      attendeeId: 'a1',
+      wholeParty: true,
+    },
+    '/api/ops/staffAddWalkIn': {
+      massPath: 'subsidiary/0/mass/m',
+      id: '404040404',
+      fullName: 'DANI CHAVES',
+      phone: '+50688884444',
+    },
+    '/api/ops/staffExportList': { massPath: 'subsidiary/0/mass/m' },
+    '/api/ops/staffSetMassSeats': { massPath: 'subsidiary/0/mass/m', seats: 10 },
   };
 }
 

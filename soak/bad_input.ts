@@ -6,6 +6,10 @@ import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Database } from 'better-sqlite3';
 import { API } from '../common/protocol';
+import { staffData, staffPath } from '../common/staff/staff_records';
+import { Timestamp } from '../common/values';
+import { operations } from '../server/src/ops/index';
+import { createStaffOperations } from '../server/src/staff/staff_operations';
 import type { BenchFigure } from '../bench/bench_types';
 import { consistencyFigure } from './consistency';
 import { badLiveMessage, badRequest, soundBodies } from './bad_bodies';
@@ -21,6 +25,7 @@ const STATIC_SHARE = 0.02;
 const CONCURRENCY = 32;
 /** Accounts whose turns the requests share, so that no per-account limit hides a fault. */
 const ACCOUNTS = 200;
+const ADMINS = 20;
 const BODY_LIMIT = 64 * 1024;
 
 /** What must not change: the documents, the field index and the sign-in tables but its counters. */
@@ -54,9 +59,25 @@ const STATIC_TRAVERSALS = [
 interface Tokens {
   registered: Person[];
   unregistered: Person[];
+  /** Staff admins' sessions: the staff operations' readers are reached only with one. */
+  admins: string[];
 }
 
-function tokenFor(random: Random, tokens: Tokens): string | undefined {
+/** Every operation name the server runs, and names it must not. */
+function operationNames(): string[] {
+  const accounts = { existing: () => null, uidFor: () => '' };
+  return [
+    ...Object.keys(operations),
+    ...Object.keys(createStaffOperations(accounts)),
+    'noSuchOp',
+    'constructor',
+    '..%2fx',
+  ];
+}
+
+function tokenFor(random: Random, tokens: Tokens, path: string): string | undefined {
+  if (path.startsWith(`${API.operation}staff`) && random.chance(0.6))
+    return random.pick(tokens.admins);
   const r = random.next();
   if (r < 0.55) return random.pick(tokens.registered).token;
   if (r < 0.75) return random.pick(tokens.unregistered).token;
@@ -87,6 +108,7 @@ async function sendHttp(
       left -= 1;
       let answer: Answer;
       let what: string;
+      let oversized = false;
       if (env.random.chance(STATIC_SHARE)) {
         const path = env.random.pick(STATIC_TRAVERSALS);
         answer = await env.http.raw({ method: 'GET', path });
@@ -95,12 +117,20 @@ async function sendHttp(
       } else {
         const path = env.random.pick(routes);
         const request = badRequest(path, sound, env.random, BODY_LIMIT);
-        const token = tokenFor(env.random, tokens);
+        const token = tokenFor(env.random, tokens, path);
         answer = await env.http.raw({ ...request, token });
         what = `POST ${path} (${request.fault}${token === undefined ? ', no session' : ''})`;
+        oversized = Buffer.byteLength(request.body) > BODY_LIMIT;
       }
       tally.sent += 1;
       const status = answer.status;
+      // A body over the limit is answered 413 and its connection closed at
+      // once; a client still writing it may see only the cut.
+      if (status === 'network' && oversized && env.server.running) {
+        const key = 'cut while sending an oversized body';
+        tally.answers.set(key, (tally.answers.get(key) ?? 0) + 1);
+        continue;
+      }
       tally.answers.set(String(status), (tally.answers.get(String(status)) ?? 0) + 1);
       if (status === 'network' || status < 400 || status > 499) {
         tally.wrong.push(`${what} → ${status === 'network' ? answer.message : status}`);
@@ -212,20 +242,20 @@ export const badInputScenario: SoakScenario = {
           .filter((r) => r.method === 'POST')
           .map((r) => r.url)
           .flatMap((url) =>
-            url.endsWith(':name')
-              ? [
-                  'registerUser',
-                  'commitReservation',
-                  'cancelReservation',
-                  'relinkReservations',
-                  'noSuchOp',
-                  'constructor',
-                  '..%2fx',
-                ].map((n) => url.replace(':name', n))
-              : [url],
+            url.endsWith(':name') ? operationNames().map((n) => url.replace(':name', n)) : [url],
           ),
       ),
     ];
+    const admins = await server.sessions(ADMINS);
+    for (const { user } of admins) {
+      const member = { uid: user.uid, phone: user.phoneNumber, role: 'admin' as const };
+      const now = Timestamp.fromMillis(server.ctx.now());
+      await server.ctx.set(
+        staffPath(user.uid),
+        staffData({ ...member, locations: [], name: 'Oficina' }, 'soak', now),
+      );
+    }
+    const tokens = { registered, unregistered, admins: admins.map((a) => a.token) };
     env.log(`${routes.length} POST endpoints, the live socket and the static files`);
     const db = server.open();
     const before = storeDigest(db);
@@ -233,8 +263,8 @@ export const badInputScenario: SoakScenario = {
     const started = performance.now();
     const live = Math.round(TOTAL * LIVE_SHARE);
     await Promise.all([
-      sendHttp(env, routes, { registered, unregistered }, TOTAL - live, tally),
-      sendLive(env, { registered, unregistered }, live, tally),
+      sendHttp(env, routes, tokens, TOTAL - live, tally),
+      sendLive(env, tokens, live, tally),
     ]);
     const seconds = (performance.now() - started) / 1000;
     const after = storeDigest(db);
