@@ -8,6 +8,7 @@ import { Timestamp } from '../common/values';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 import { runHttpLoad } from './http_load';
 import { ceilingFigures, measureCeilings } from './ceiling_figures';
+import { measureEngineAlone } from './raw_ceiling';
 
 const CONCURRENCY = 200;
 const CAPACITY = 10_000;
@@ -135,6 +136,9 @@ export const commitsSection: BenchSection = {
     );
     agent.destroy();
     const ceilingAfter = await measureCeilings(ctx, ATTEMPTS);
+    // Where the gap lies: the same commits without HTTP, sessions or a second process.
+    const engineAlone = await measureEngineAlone(ATTEMPTS, CONCURRENCY);
+    const ceiling = (ceilingBefore.grouped + ceilingAfter.grouped) / 2;
 
     const mass = await ctx.get(massPath);
     const seats = await ctx.query({ collection: `${massPath}/assistand`, where: [] });
@@ -151,6 +155,12 @@ export const commitsSection: BenchSection = {
         [ceilingBefore, ceilingAfter],
         'commits per second',
       )),
+      { name: 'store engine alone, in process', value: engineAlone, unit: '/s' },
+      {
+        name: 'store engine alone as a share of the ceiling',
+        value: engineAlone / ceiling,
+        unit: '×',
+      },
       { name: 'commit latency p50', value: load.p50Ms, unit: 'ms' },
       { name: 'commit latency p99', value: load.p99Ms, unit: 'ms', target: { atMost: 50 } },
       {

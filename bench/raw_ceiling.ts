@@ -319,11 +319,7 @@ export async function measureReadCeiling(reads: number, days: number): Promise<n
  * with `inFlight` of them waiting at any time, on a file seeded like the
  * ceiling's. Answers the rate.
  */
-export async function measureEngineAlone(
-  commits: number,
-  inFlight: number,
-  around: { before?: () => Promise<void>; after?: () => Promise<void> } = {},
-): Promise<number> {
+export async function measureEngineAlone(commits: number, inFlight: number): Promise<number> {
   const temp = tempFile();
   const db = openDatabase(temp.file);
   const stopCheckpoints = checkpointInBackground(db);
@@ -332,7 +328,6 @@ export async function measureEngineAlone(
     await seed(engine, commits);
     db.pragma('wal_checkpoint(TRUNCATE)');
     let next = 0;
-    await around.before?.();
     const started = performance.now();
     await Promise.all(
       Array.from({ length: inFlight }, async () => {
@@ -351,9 +346,7 @@ export async function measureEngineAlone(
         }
       }),
     );
-    const rate = commits / ((performance.now() - started) / 1000);
-    await around.after?.();
-    return rate;
+    return commits / ((performance.now() - started) / 1000);
   } finally {
     await stopCheckpoints();
     db.close();
