@@ -1,5 +1,7 @@
 // The JavaScript a phone downloads before it can draw the first screen, for a
-// person signed out (sign-in screen) and signed in (tab shell on the Masses tab).
+// person signed out (sign-in screen) and signed in (tab shell on the Masses tab);
+// and that the door's scanner and the tickets' QR maker come only with the
+// page that uses them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,6 +74,25 @@ export const clientSizeSection: BenchSection = {
         fs.readFileSync(path.join(outDir, 'staff-manifest.json'), 'utf8'),
       ) as Manifest;
       const staffFirst = closure(staffManifest, ['staff/index.html']);
+      // The camera, its decoder (and worker) and the scanner's panel: fetched when the door page opens.
+      const scanner = closure(staffManifest, [
+        'src/platform/qr_scanner_camera.ts',
+        'src/staff/door/scanner_panel.tsx',
+        '../node_modules/qr-scanner/qr-scanner-worker.min.js',
+      ]);
+      const doorPage = closure(staffManifest, ['src/staff/screens/door_screen.tsx']);
+      const otherPages = closure(staffManifest, [
+        'staff/index.html',
+        ...Object.keys(staffManifest).filter(
+          (k) =>
+            /^src\/staff\/screens\/\w+_screen\.tsx$/.test(k) && !k.endsWith('/door_screen.tsx'),
+        ),
+      ]);
+      const scannerOnly = [...scanner].filter((f) => !doorPage.has(f) && !staffFirst.has(f));
+      const scannerElsewhere = scannerOnly.filter((f) => otherPages.has(f)).length;
+      // The tickets dialog carries the QR maker; the app's first screen must not.
+      const ticketsChunk = manifest['src/dialogs/tickets_dialog.tsx']!.file;
+      const ticketsFirst = [signedOut, signedIn].filter((set) => set.has(ticketsChunk)).length;
       // The app's first screen must load nothing of the console.
       const shared = [...signedOut, ...signedIn].filter((f) => staffFirst.has(f)).length;
       const figures: BenchFigure[] = [
@@ -91,6 +112,28 @@ export const clientSizeSection: BenchSection = {
           name: 'staff console first screen JS (gzip)',
           value: gzipKb(outDir, staffFirst),
           unit: 'KB',
+        },
+        {
+          name: 'door scanner JS, fetched when the door page opens (gzip)',
+          value: gzipKb(outDir, new Set(scannerOnly)),
+          unit: 'KB',
+        },
+        {
+          name: "scanner files among the console's other pages' files",
+          value: scannerElsewhere,
+          unit: 'files',
+          target: { atMost: 0 },
+        },
+        {
+          name: 'phone tickets dialog JS with its QR maker (gzip)',
+          value: gzipKb(outDir, new Set([ticketsChunk])),
+          unit: 'KB',
+        },
+        {
+          name: "first screens that load the tickets' QR maker",
+          value: ticketsFirst,
+          unit: 'screens',
+          target: { atMost: 0 },
         },
         {
           name: "console files among the app's first-screen files",

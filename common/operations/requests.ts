@@ -90,6 +90,9 @@ export function readCancelRequest(body: unknown): { massPath: string } {
   return { massPath };
 }
 
+/** `{ massPath }`: the tickets of the caller's party at that Mass. */
+export const readTicketsRequest = readCancelRequest;
+
 /** `{}` (or no body). */
 export function readEmptyRequest(body: unknown): void {
   if (body === undefined || body === null) return;

@@ -38,7 +38,9 @@ function book(store: MemoryStore, uid: string, companions: Companion[] = []) {
 }
 
 function cancel(store: MemoryStore, uid: string, massPath = MASS) {
-  return store.runTransaction((tx) => cancelReservation(tx, { uid, massPath, now: LATER }));
+  return store.runTransaction((tx) =>
+    cancelReservation(tx, { uid, massPath, now: LATER, timeZone: ZONE }),
+  );
 }
 
 const seatIds = (store: MemoryStore) => store.list(SEATS).map((s) => s.data.id);

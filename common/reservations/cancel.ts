@@ -1,9 +1,13 @@
 // Cancelling a reservation: every seat the user booked at one Mass and every
 // seat held in the user's name, the reservation records of the people who lose
-// a seat, and the lowered seat count, as one transaction.
+// a seat, and the lowered seat count, as one transaction. The seats freed go
+// to the Mass's waiting list in the same transaction.
+import type { TimeZone } from '../calendar/time_zone';
 import type { Timestamp } from '../values';
 import { pathSegments } from '../values';
 import { ownIdentity } from '../identity/own_identity';
+import { planAssignment, writeAssignment } from '../waiting/assign';
+import { readMass } from '../documents/mass';
 import { attendeesPath, isCanonicalLocationId } from './records';
 import { ReservationRefused } from './refusals';
 import { accountsHolding, recordsOfMass } from './seat_owners';
@@ -14,6 +18,8 @@ export interface CancelInput {
   /** "subsidiary/<locationId>/mass/<massId>". */
   massPath: string;
   now: Timestamp;
+  /** The parish's zone, in which the reservation week is reckoned. */
+  timeZone: TimeZone;
 }
 
 export interface CancelResult {
@@ -33,7 +39,7 @@ function isMassPath(path: string): boolean {
 }
 
 export async function cancelReservation(tx: TxStore, input: CancelInput): Promise<CancelResult> {
-  const { uid, massPath, now } = input;
+  const { uid, massPath, now, timeZone } = input;
   if (!isMassPath(massPath)) throw new ReservationRefused('mass-not-found');
   const massDoc = await tx.get(massPath);
   const spacesTaken = massDoc?.spacesTaken;
@@ -64,15 +70,28 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   const owners = await accountsHolding(tx, numbers);
   const records = await recordsOfMass(tx, [uid, ...owners], massPath);
 
+  const left = Math.max(0, spacesTaken - seats.size);
+  const mass = readMass(massDoc);
+  const assignment =
+    seats.size > 0 && mass
+      ? await planAssignment(tx, {
+          massPath,
+          startDate: mass.startDate,
+          totalSpaces: mass.totalSpaces,
+          spacesTaken: left,
+          leaving: new Set(numbers),
+          now,
+          timeZone,
+        })
+      : null;
+
   // Writes.
   for (const path of records) await tx.delete(path);
   for (const path of seats.keys()) await tx.delete(path);
   // No seat of the caller's: the Mass is left exactly as it was.
   if (seats.size > 0) {
-    await tx.update(massPath, {
-      spacesTaken: Math.max(0, spacesTaken - seats.size),
-      lastUpdate: now,
-    });
+    if (assignment) await writeAssignment(tx, assignment, now);
+    await tx.update(massPath, { spacesTaken: left + (assignment?.seats ?? 0), lastUpdate: now });
   }
 
   return { removed: seats.size };

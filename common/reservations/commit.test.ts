@@ -180,6 +180,9 @@ describe('refusals', () => {
   });
 });
 
+/** The secret of a seat's ticket. */
+const SECRET = expect.stringMatching(/^[A-Za-z0-9]{22}$/);
+
 describe('a committed reservation', () => {
   it('by a person alone: one seat signed by the user, one record, the count raised by one', async () => {
     const store = parish(4);
@@ -188,7 +191,13 @@ describe('a committed reservation', () => {
 
     const seats = store.list(SEATS);
     expect(seats.map((s) => s.data)).toEqual([
-      { id: '111111111', fullName: 'ANA MORA SOTO', phone: '+50688881111', signedBy: '111111111' },
+      {
+        id: '111111111',
+        fullName: 'ANA MORA SOTO',
+        phone: '+50688881111',
+        signedBy: '111111111',
+        ticket: SECRET,
+      },
     ]);
     expect(seats[0]!.path).toMatch(new RegExp(`^${SEATS}/[A-Za-z0-9]{20}$`));
     expect(changedPaths(before, store.dump())).toEqual(
@@ -210,16 +219,26 @@ describe('a committed reservation', () => {
           fullName: 'ANA MORA SOTO',
           phone: '+50688881111',
           signedBy: '111111111',
+          ticket: SECRET,
         },
-        { id: '222222222', fullName: 'BETO ROJAS', phone: '+50688882222', signedBy: '111111111' },
+        {
+          id: '222222222',
+          fullName: 'BETO ROJAS',
+          phone: '+50688882222',
+          signedBy: '111111111',
+          ticket: SECRET,
+        },
         {
           id: '404040404',
           fullName: 'DANIELA CHAVES',
           phone: '+50688884444',
           signedBy: '111111111',
+          ticket: SECRET,
         },
       ]),
     );
+    // Every seat its own ticket.
+    expect(new Set(seats.map((s) => s.ticket)).size).toBe(3);
 
     // The same record, of the right kinds, for the user and the registered companion.
     for (const uid of [ANA.uid, BETO.uid]) {

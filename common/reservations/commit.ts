@@ -1,13 +1,11 @@
 // Committing a reservation: the booking user's seat, one seat per companion,
 // the reservation records and the raised seat count, as one transaction.
-import { isBookable } from '../calendar/reservation_week';
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
 import type { Timestamp } from '../values';
+import { bookerOf } from './party_seats';
 import { placeSeats } from './place_seats';
-import { isCanonicalLocationId, isPathSegment, massPath } from './records';
-import { readMass } from '../documents/mass';
-import { ReservationRefused } from './refusals';
+import { bookableMass } from './bookable_mass';
 import type { TxStore } from './tx_store';
 
 export interface Companion {
@@ -44,33 +42,16 @@ export async function commitReservation(tx: TxStore, input: CommitInput): Promis
   const { uid, locationId, massId, companions, now, timeZone } = input;
 
   const user = await ownIdentity(tx, uid);
-
-  if (!isCanonicalLocationId(locationId) || !isPathSegment(massId)) {
-    throw new ReservationRefused('mass-not-found');
-  }
-  // A withdrawn location is offered nowhere, so neither are its Masses.
-  const location = await tx.get(`subsidiary/${locationId}`);
-  if (location?.estado !== true) throw new ReservationRefused('mass-not-found');
-  const mass = massPath(locationId, massId);
-  const massDoc = readMass(await tx.get(mass));
-  if (!massDoc) throw new ReservationRefused('mass-not-found');
-  // The same rule as the schedule's: inside the open week, two hours ahead at least.
-  if (!isBookable(massDoc.startDate.toMillis(), now.toMillis(), timeZone)) {
-    throw new ReservationRefused('not-bookable');
-  }
+  const { path: mass, mass: massDoc } = await bookableMass(tx, locationId, massId, now, timeZone);
 
   const { party, spacesTaken } = await placeSeats(tx, {
     massPath: mass,
     locationId,
     mass: massDoc,
-    booker: {
-      id: user.id,
-      fullName: `${user.name} ${user.lastname} ${user.secondLastname}`,
-      phone: user.phone,
-      uid,
-    },
+    booker: bookerOf(user, uid),
     companions,
     now,
+    timeZone,
   });
   return { party, spacesTaken };
 }

@@ -17,6 +17,16 @@ export function reservationPath(uid: string, massId: string): string {
   return `users/${uid}/reservations/${massId}`;
 }
 
+/** A Mass's waiting list: one document per waiting person. */
+export function waitingPath(massDocPath: string): string {
+  return `${massDocPath}/waiting`;
+}
+
+/** A person's own record of their party's place on a Mass's waiting list. */
+export function waitingRecordPath(uid: string, massId: string): string {
+  return `users/${uid}/waiting/${massId}`;
+}
+
 /** The last segment of a path: a document's id. */
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -9,7 +9,10 @@ export type RefusalReason =
   | 'not-bookable' // the Mass is outside the open reservation week, or starts too soon
   | 'already-registered' // the account has registered before; its user document stays as it is
   | 'id-taken' // another account holds this identification number
-  | 'identity-conflict'; // the account's number is also held by another account (staff must settle it)
+  | 'identity-conflict' // the account's number is also held by another account (staff must settle it)
+  | 'room-available' // the party fits into the seats left: it may book instead of waiting
+  | 'already-waiting' // a person of the party is on the Mass's waiting list (detail: that number)
+  | 'waiting-list-full'; // the Mass's waiting list holds as many parties as it takes
 
 export class ReservationRefused extends Error {
   readonly reason: RefusalReason;

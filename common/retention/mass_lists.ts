@@ -5,6 +5,7 @@
 import { attendeesPath } from '../reservations/records';
 import { accountsHolding, recordsOfMass } from '../reservations/seat_owners';
 import type { TxStore } from '../reservations/tx_store';
+import { deleteWholeList, readWholeList } from '../waiting/clear_list';
 import type { DocumentData } from '../values';
 import { Timestamp } from '../values';
 
@@ -90,6 +91,8 @@ export async function purgeMassList(
     if (typeof data.signedBy === 'string') numbers.push(data.signedBy);
   }
   const records = await recordsOfMass(tx, await accountsHolding(tx, numbers), massPath);
+  // Normally gone long before, when the Mass left the bookable window.
+  const waiting = await readWholeList(tx, massPath);
   const arrived = isCount(mass.arrived)
     ? mass.arrived
     : seats.filter((s) => s.data.checkedInAt instanceof Timestamp).length;
@@ -97,6 +100,7 @@ export async function purgeMassList(
   if (!dryRun) {
     for (const path of records) await tx.delete(path);
     for (const seat of seats) await tx.delete(seat.path);
+    await deleteWholeList(tx, waiting);
     await tx.update(massPath, { arrived, [LIST_REMOVED_AT]: now });
   }
   return { attendees: seats.length, records };

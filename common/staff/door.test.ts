@@ -83,7 +83,7 @@ describe('walk-ins', () => {
     const store = staffParish(9, 10);
     const before = store.dump();
     const r = await store.runTransaction((tx) =>
-      addWalkIn(tx, USHER, MASS_REF, walkIn(BETO.doc.id as string, 'BETO ROJAS'), NOW),
+      addWalkIn(tx, USHER, MASS_REF, walkIn(BETO.doc.id as string, 'BETO ROJAS'), ZONE, NOW),
     );
     expect(r.spacesTaken).toBe(10);
     const seat = store.read(`${MASS}/assistand/${r.attendeeId}`);
@@ -109,7 +109,7 @@ describe('walk-ins', () => {
     const store = staffParish(taken, 10);
     seatPeople(store, taken === 0 ? [['111111111', '111111111', '+50688881111']] : []);
     const before = store.dump();
-    expect(await outcome(store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, person, now)))).toBe(reason);
+    expect(await outcome(store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, person, ZONE, now)))).toBe(reason);
     expect(store.dump()).toEqual(before);
   });
 
@@ -118,7 +118,9 @@ describe('walk-ins', () => {
     const during = Timestamp.fromIso('2020-10-04T13:30:00.000Z');
     expect(
       await outcome(
-        store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), during)),
+        store.runTransaction((tx) =>
+          addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), ZONE, during),
+        ),
       ),
     ).toBe('done');
   });
@@ -136,7 +138,7 @@ describe('walk-ins', () => {
           timeZone: ZONE,
         }),
       ),
-      store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), NOW)),
+      store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), ZONE, NOW)),
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(store.list(`${MASS}/assistand`)).toHaveLength(1);
@@ -162,7 +164,7 @@ describe('removing seats', () => {
       });
     }
     const r = await store.runTransaction((tx) =>
-      removeSeats(tx, USHER, MASS_REF, ana!.split('/').pop()!, true, NOW),
+      removeSeats(tx, USHER, MASS_REF, ana!.split('/').pop()!, true, ZONE, NOW),
     );
     expect(r.removed).toBe(2);
     expect(store.list(`${MASS}/assistand`).map((d) => d.data.id)).toEqual(['404040404']);

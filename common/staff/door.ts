@@ -9,6 +9,7 @@ import { readMass } from '../documents/mass';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';
+import { planAssignment, writeAssignment } from '../waiting/assign';
 import { recordAudit } from './audit';
 import { requireLocation } from './authority';
 import { toCsv } from './csv';
@@ -40,24 +41,65 @@ export interface CheckInResult {
   checkedInBy: string;
 }
 
-/** Checks a person in; a second check-in of the same seat changes nothing. */
+/** How far ahead of the server's clock a device's own time may run and still be believed. */
+export const DEVICE_CLOCK_AHEAD_MS = 60_000;
+
+export interface CheckInTime {
+  /** When the device checked the person in (a check-in made without a connection and sent later). */
+  at?: Timestamp;
+  /** The minutes before the start from which the Mass's tickets are taken. */
+  opensMinutesBefore: number;
+}
+
+/**
+ * The time a check-in is written with: the device's own, when it lies between
+ * the opening of the Mass's tickets and the server's clock (a minute ahead
+ * allowed); the server's otherwise, so a wrong clock writes no odd time.
+ */
+export function checkInTime(
+  massDoc: DocumentData,
+  now: Timestamp,
+  time: CheckInTime | undefined,
+): Timestamp {
+  if (!time?.at) return now;
+  const at = time.at;
+  const start = readMass(massDoc)!.startDate.toMillis();
+  const earliest = start - time.opensMinutesBefore * 60_000;
+  const ms = at.toMillis();
+  if (ms < earliest || ms > now.toMillis() + DEVICE_CLOCK_AHEAD_MS) return now;
+  return ms > now.toMillis() ? now : at;
+}
+
+/**
+ * Checks a person in; a second check-in of the same seat changes nothing,
+ * except that an earlier time (a device that was offline sending its own)
+ * takes the place of a later one: two devices that both checked the person in
+ * leave one check-in, the earliest.
+ */
 export async function checkIn(
   tx: TxStore,
   actor: StaffActor,
   mass: MassRef,
   attendeeId: string,
   now: Timestamp,
+  time?: CheckInTime,
 ): Promise<CheckInResult> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
   const { path, seat } = await requireSeat(tx, mass, attendeeId);
+  const at = checkInTime(massDoc, now, time);
   if (seat.checkedInAt && seat.checkedInBy !== null) {
-    return { changed: false, checkedInAt: seat.checkedInAt, checkedInBy: seat.checkedInBy };
+    if (seat.checkedInAt.toMillis() <= at.toMillis()) {
+      return { changed: false, checkedInAt: seat.checkedInAt, checkedInBy: seat.checkedInBy };
+    }
+    await tx.update(path, { checkedInAt: at, checkedInBy: actor.uid });
+    await recordAudit(tx, actor, 'check-in-earlier', now, { mass: mass.path, detail: attendeeId });
+    return { changed: false, checkedInAt: at, checkedInBy: actor.uid };
   }
-  await tx.update(path, { checkedInAt: now, checkedInBy: actor.uid });
+  await tx.update(path, { checkedInAt: at, checkedInBy: actor.uid });
   await tx.update(mass.path, { arrived: arrivedOf(massDoc) + 1 });
   await recordAudit(tx, actor, 'checked-in', now, { mass: mass.path, detail: attendeeId });
-  return { changed: true, checkedInAt: now, checkedInBy: actor.uid };
+  return { changed: true, checkedInAt: at, checkedInBy: actor.uid };
 }
 
 /** Takes a check-in back; a seat not checked in is left as it is. */
@@ -97,6 +139,7 @@ export async function addWalkIn(
   actor: StaffActor,
   mass: MassRef,
   person: WalkIn,
+  zone: TimeZone,
   now: Timestamp,
 ): Promise<{ attendeeId: string; spacesTaken: number }> {
   requireLocation(actor, mass.locationId);
@@ -111,6 +154,7 @@ export async function addWalkIn(
     booker: { ...person, uid: null },
     companions: [],
     now,
+    timeZone: zone,
     bookerSeatFields: { checkedInAt: now, checkedInBy: actor.uid },
     massFields: { arrived: arrivedOf(massDoc) + 1 },
   });
@@ -143,6 +187,7 @@ async function recordsOfSeats(
 /**
  * Removes a seat, or with `wholeParty` every seat its booker booked, with the
  * reservation records behind them; the counts go down by exactly what left.
+ * While the Mass can still be booked the seats go to its waiting list at once.
  */
 export async function removeSeats(
   tx: TxStore,
@@ -150,8 +195,9 @@ export async function removeSeats(
   mass: MassRef,
   attendeeId: string,
   wholeParty: boolean,
+  zone: TimeZone,
   now: Timestamp,
-): Promise<{ removed: number }> {
+): Promise<{ removed: number; handedOn: number }> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
   const { path, seat } = await requireSeat(tx, mass, attendeeId);
@@ -172,20 +218,32 @@ export async function removeSeats(
     seats.map((s) => s.seat),
   );
   const arrivedLeaving = seats.filter((s) => s.seat.checkedInAt !== null).length;
+  const record = readMass(massDoc)!;
+  const left = Math.max(0, record.spacesTaken - seats.length);
+  const assignment = await planAssignment(tx, {
+    massPath: mass.path,
+    startDate: record.startDate,
+    totalSpaces: record.totalSpaces,
+    spacesTaken: left,
+    leaving: new Set(seats.map((s) => s.seat.id)),
+    now,
+    timeZone: zone,
+  });
 
   for (const r of records) await tx.delete(r);
   for (const s of seats) await tx.delete(s.path);
-  const taken = readMass(massDoc)!.spacesTaken;
+  await writeAssignment(tx, assignment, now);
   await tx.update(mass.path, {
-    spacesTaken: Math.max(0, taken - seats.length),
+    spacesTaken: left + assignment.seats,
     arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving),
     lastUpdate: now,
   });
+  const handedOn = assignment.seats > 0 ? `; ${assignment.seats} a la lista de espera` : '';
   await recordAudit(tx, actor, wholeParty ? 'party-removed' : 'seat-removed', now, {
     mass: mass.path,
-    detail: `${seats.length} asiento(s): ${attendeeId}`,
+    detail: `${seats.length} asiento(s): ${attendeeId}${handedOn}`,
   });
-  return { removed: seats.length };
+  return { removed: seats.length, handedOn: assignment.seats };
 }
 
 export const ATTENDEE_CSV_HEADER = [

@@ -81,10 +81,10 @@ describe('seats of a Mass', () => {
   it('never go below the seats taken', async () => {
     const store = staffParish(6, 10);
     expect(
-      await outcome(store.runTransaction((tx) => setMassSeats(tx, ADMIN, MASS_REF, 5, NOW))),
+      await outcome(store.runTransaction((tx) => setMassSeats(tx, ADMIN, MASS_REF, 5, ZONE, NOW))),
     ).toBe('below-taken');
     expect(
-      await outcome(store.runTransaction((tx) => setMassSeats(tx, ADMIN, MASS_REF, 6, NOW))),
+      await outcome(store.runTransaction((tx) => setMassSeats(tx, ADMIN, MASS_REF, 6, ZONE, NOW))),
     ).toBe('done');
     expect(store.read(MASS)!.totalSpaces).toBe(6);
   });

@@ -7,6 +7,8 @@ import { readMass } from '../documents/mass';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';
+import { planAssignment, writeAssignment } from '../waiting/assign';
+import { deleteWholeList, readWholeList } from '../waiting/clear_list';
 import { recordAudit } from './audit';
 import { requireAdmin } from './authority';
 import type { CivilDate, CivilDateTime } from './civil_time';
@@ -124,22 +126,42 @@ async function requireMass(tx: TxStore, mass: MassRef) {
   return { data, record };
 }
 
-/** Changes the seats a Mass offers; never below the seats already taken. */
+/**
+ * Changes the seats a Mass offers; never below the seats already taken. Seats
+ * added go to the Mass's waiting list at once. Answers the seats handed on.
+ */
 export async function setMassSeats(
   tx: TxStore,
   actor: StaffActor,
   mass: MassRef,
   seats: number,
+  zone: TimeZone,
   now: Timestamp,
-): Promise<void> {
+): Promise<{ handedOn: number }> {
   requireAdmin(actor);
   const { record } = await requireMass(tx, mass);
   if (seats < record.spacesTaken) throw new StaffRefused('below-taken', String(record.spacesTaken));
-  await tx.update(mass.path, { totalSpaces: seats, lastUpdate: now });
+  const assignment = await planAssignment(tx, {
+    massPath: mass.path,
+    startDate: record.startDate,
+    totalSpaces: seats,
+    spacesTaken: record.spacesTaken,
+    leaving: new Set(),
+    now,
+    timeZone: zone,
+  });
+  await writeAssignment(tx, assignment, now);
+  await tx.update(mass.path, {
+    totalSpaces: seats,
+    spacesTaken: record.spacesTaken + assignment.seats,
+    lastUpdate: now,
+  });
+  const handedOn = assignment.seats > 0 ? `; ${assignment.seats} a la lista de espera` : '';
   await recordAudit(tx, actor, 'mass-seats-changed', now, {
     mass: mass.path,
-    detail: `${record.totalSpaces} → ${seats} espacios`,
+    detail: `${record.totalSpaces} → ${seats} espacios${handedOn}`,
   });
+  return { handedOn: assignment.seats };
 }
 
 /**
@@ -165,8 +187,9 @@ export function bookerPhones(seats: readonly StoredDoc[]): string[] {
 
 /**
  * Cancels a Mass: its seats, the reservation records of the people who held
- * them and the Mass itself go in this transaction, and each booker is sent a
- * text once it has committed. `confirmedBooked` is the number of people the
+ * them, its waiting list and the Mass itself go in this transaction, and each
+ * booker (and each person who put a party on the list) is sent a text once it
+ * has committed. `confirmedBooked` is the number of people the
  * person confirming was shown; when it is no longer right, nothing happens.
  */
 export async function cancelMass(
@@ -200,18 +223,26 @@ export async function cancelMass(
     }
   }
   const phones = bookerPhones(seats);
+  const waiting = await readWholeList(tx, mass.path);
 
   for (const path of records) await tx.delete(path);
   for (const seat of seats) await tx.delete(seat.path);
+  await deleteWholeList(tx, waiting);
   await tx.delete(mass.path);
   const when = massWhen(record.startDate.toMillis(), zone);
   const text =
     `Parroquia: la Misa del ${when} en ${locationName} fue cancelada. ` +
     'Su reservación quedó anulada. Disculpe las molestias.';
   for (const phone of phones) await queueText(tx, phone, text, now);
+  const waitingText =
+    `Parroquia: la Misa del ${when} en ${locationName} fue cancelada. ` +
+    'Su lugar en la lista de espera quedó anulado. Disculpe las molestias.';
+  const waitingPhones = waiting.bookerPhones.filter((p) => !phones.includes(p));
+  for (const phone of waitingPhones) await queueText(tx, phone, waitingText, now);
+  const texts = phones.length + waitingPhones.length;
   await recordAudit(tx, actor, 'mass-cancelled', now, {
     mass: mass.path,
-    detail: `${localStamp(record.startDate.toMillis(), zone)}: ${seats.length} personas, ${phones.length} mensajes`,
+    detail: `${localStamp(record.startDate.toMillis(), zone)}: ${seats.length} personas, ${texts} mensajes`,
   });
-  return { removed: seats.length, texts: phones.length };
+  return { removed: seats.length, texts };
 }

@@ -11,6 +11,7 @@ import {
   outcome,
   seatPeople,
   staffParish,
+  ZONE,
 } from './test_parish';
 
 const FUTURE_MASS = 'subsidiary/0/mass/later';
@@ -160,7 +161,7 @@ describe('deleting a person', () => {
     // NOW is before both Masses; the fixtures' Mass counts as held once it has started.
     const during = Timestamp.fromIso('2020-10-04T13:30:00.000Z');
     const r = await store.runTransaction((tx) =>
-      deletePerson(tx, ADMIN, { uid: ANA.uid, changeCode: code(ANA.uid) }, during),
+      deletePerson(tx, ADMIN, { uid: ANA.uid, changeCode: code(ANA.uid) }, ZONE, during),
     );
     expect(r).toEqual({ seatsRemoved: 1 });
     expect(store.read(`users/${ANA.uid}`)).toBeNull();

@@ -14,6 +14,9 @@ import { readUser } from '../documents/user';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';
+import type { TimeZone } from '../calendar/time_zone';
+import type { Assignment } from '../waiting/assign';
+import { planAssignment, writeAssignment } from '../waiting/assign';
 import { recordAudit } from './audit';
 import { requireAdmin } from './authority';
 import { StaffRefused } from './refusals';
@@ -305,8 +308,9 @@ export async function moveIdentity(
 
 /**
  * Deletes a person's data on request: the user document, the claim of the
- * number, every reservation record, and their seats on Masses not yet held
- * (the counts lowered by exactly the seats removed). Seats they booked for
+ * number, every reservation record, their seats on Masses not yet held (the
+ * counts lowered by exactly the seats removed, the seats handed on to the
+ * waiting lists) and their places on waiting lists. Seats they booked for
  * others on those Masses stay, each then standing as its holder's own booking.
  * Lists of Masses already held are kept until their retention ends.
  */
@@ -314,6 +318,7 @@ export async function deletePerson(
   tx: TxStore,
   actor: StaffActor,
   input: { uid: string; changeCode: string },
+  zone: TimeZone,
   now: Timestamp,
 ): Promise<{ seatsRemoved: number }> {
   requireAdmin(actor);
@@ -321,6 +326,7 @@ export async function deletePerson(
   requireCode(input.uid, input.changeCode);
   const claim = readClaim(await tx.get(identityPath(person.id)));
   const records = await tx.query({ collection: `users/${input.uid}/reservations`, where: [] });
+  const waitingRecords = await tx.query({ collection: `users/${input.uid}/waiting`, where: [] });
   const upcoming = (await massesNotEnded(tx, now)).filter((m) => {
     const start = m.data.startDate;
     return start instanceof Timestamp && start.toMillis() > now.toMillis();
@@ -335,16 +341,36 @@ export async function deletePerson(
     if (readSeat(seat.data)?.checkedInAt) change.arrived += 1;
     countChanges.set(massPath, change);
   }
+  const numbers = new Set([person.id]);
+  const assignments = new Map<string, Assignment>();
+  for (const m of upcoming) {
+    const mass = readMass(m.data);
+    if (!mass) continue;
+    const taken = countChanges.get(m.path)?.taken ?? 0;
+    const assignment = await planAssignment(tx, {
+      massPath: m.path,
+      startDate: mass.startDate,
+      totalSpaces: mass.totalSpaces,
+      spacesTaken: Math.max(0, mass.spacesTaken - taken),
+      leaving: numbers,
+      dropped: numbers,
+      now,
+      timeZone: zone,
+    });
+    assignments.set(m.path, assignment);
+  }
 
   await tx.delete(userPath(input.uid));
   if (claim?.uid === input.uid) await tx.delete(identityPath(person.id));
   for (const r of records) await tx.delete(r.path);
+  for (const r of waitingRecords) await tx.delete(r.path);
   for (const seat of own) await tx.delete(seat.path);
   for (const seat of booked) await tx.update(seat.path, { signedBy: seat.data.id as string });
+  for (const assignment of assignments.values()) await writeAssignment(tx, assignment, now);
   for (const [path, change] of countChanges) {
     const taken = readMass(change.data)?.spacesTaken ?? 0;
     await tx.update(path, {
-      spacesTaken: Math.max(0, taken - change.taken),
+      spacesTaken: Math.max(0, taken - change.taken) + (assignments.get(path)?.seats ?? 0),
       arrived: Math.max(0, arrivedOf(change.data) - change.arrived),
       lastUpdate: now,
     });

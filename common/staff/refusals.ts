@@ -29,7 +29,13 @@ export type StaffRefusalReason =
   | 'account-not-found' // no account signs in with that phone yet
   | 'account-registered' // the target account already has a registration
   | 'last-admin' // the parish would be left without an admin
-  | 'member-not-found';
+  | 'member-not-found'
+  // A scanned ticket that lets nobody in (see common/tickets/validity.ts):
+  | 'ticket-invalid' // no code of ours, or not the seat's secret
+  | 'ticket-cancelled' // the seat (or its whole Mass) is gone
+  | 'ticket-other-mass' // the code is another Mass's (detail: its start, when it exists)
+  | 'ticket-not-yet' // too early (detail: when the Mass's tickets open)
+  | 'ticket-ended'; // the Mass has ended
 
 export class StaffRefused extends Error {
   constructor(

@@ -5,6 +5,7 @@ import { checkName } from '../names';
 import { InvalidRequest } from '../operations/requests';
 import { normalizeInternational } from '../phone';
 import { isCanonicalLocationId, isPathSegment } from '../reservations/records';
+import { TICKET_CODE_MAX_LENGTH } from '../tickets/ticket_code';
 import { Timestamp } from '../values';
 import type { CivilDate, CivilDateTime } from './civil_time';
 import { parseCivilDate, parseClock } from './civil_time';
@@ -221,6 +222,26 @@ export function readMassOnly(raw: unknown) {
 export function readSeatRequest(raw: unknown) {
   const b = body(raw, ['massPath', 'attendeeId']);
   return { mass: massRef(b), attendeeId: segment(b, 'attendeeId') };
+}
+
+/**
+ * A check-in: of a seat of the list (`attendeeId`) or of the seat a scanned
+ * code names (`ticket`, any text the camera read), with the device's own time
+ * (`at`) when it was made without a connection.
+ */
+export function readCheckIn(raw: unknown) {
+  const b = body(raw, ['massPath', 'attendeeId', 'ticket', 'at']);
+  const at = b.at === undefined ? undefined : instant(b, 'at');
+  if ((b.attendeeId === undefined) === (b.ticket === undefined)) {
+    invalid('Give either attendeeId or ticket.');
+  }
+  if (b.ticket !== undefined) {
+    if (typeof b.ticket !== 'string' || b.ticket.length > TICKET_CODE_MAX_LENGTH) {
+      invalid(`ticket must be a text of at most ${TICKET_CODE_MAX_LENGTH} characters.`);
+    }
+    return { mass: massRef(b), ticket: b.ticket, at };
+  }
+  return { mass: massRef(b), attendeeId: segment(b, 'attendeeId'), at };
 }
 
 export function readSeatRemoval(raw: unknown) {

@@ -1,7 +1,8 @@
 // The hosted mode's trusted operations: each a v2 callable function running
 // the parish server's own operation (server/src/ops) over Firestore.
-// Registration, the commit, the cancellation and the relink; further
-// operations of that table are exported here the same way, one line each.
+// Registration, the commit, the cancellation, the relink, the waiting list's
+// joining and leaving, and a party's tickets; further operations of that
+// table are exported here the same way, one line each.
 // The staff console's operations (server/src/staff) run behind one callable,
 // `staffOperation`. And the hourly retention purge, as a scheduled function.
 import { initializeApp } from 'firebase-admin/app';
@@ -12,7 +13,9 @@ import { onCall } from 'firebase-functions/https';
 import * as logger from 'firebase-functions/logger';
 import { setGlobalOptions } from 'firebase-functions/options';
 import { onSchedule } from 'firebase-functions/scheduler';
+import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import { operations } from '../../server/src/ops';
+import { createWaitingOperations } from '../../server/src/ops/waiting_operations';
 import { createStaffOperations } from '../../server/src/staff/staff_operations';
 import type { Operation } from '../../server/src/contracts';
 import { FirestoreAccountLimits } from './account_limits';
@@ -28,6 +31,7 @@ import {
   parishTimeZone,
   REGION,
   retentionDays,
+  ticketOpensMinutes,
 } from './settings';
 
 setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
@@ -52,8 +56,13 @@ const deps: CallableDeps = {
 // Callers must be signed in; App Check can be enforced here once the client has it.
 const options: CallableOptions = { cors: true };
 
+const userOperations: Record<string, Operation> = {
+  ...operations,
+  ...createWaitingOperations({ maxParties: DEFAULT_WAITING_PARTIES }),
+};
+
 function callable(name: string) {
-  const operation: Operation | undefined = operations[name];
+  const operation: Operation | undefined = userOperations[name];
   if (!operation) throw new Error(`No operation ${name}`);
   return onCall(options, callableHandler(name, operation, deps));
 }
@@ -62,16 +71,24 @@ export const registerUser = callable('registerUser');
 export const commitReservation = callable('commitReservation');
 export const cancelReservation = callable('cancelReservation');
 export const relinkReservations = callable('relinkReservations');
+export const joinWaitingList = callable('joinWaitingList');
+export const leaveWaitingList = callable('leaveWaitingList');
+export const reservationTickets = callable('reservationTickets');
 
 export const staffOperation = onCall(
   options,
-  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth())), deps),
+  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), deps),
 );
 
 export const purgeExpiredLists = onSchedule(
   // One run at a time is enough, and a failed run is simply the next hour's work.
   { schedule: 'every 60 minutes', retryCount: 0, timeoutSeconds: 540, maxInstances: 1 },
   async () => {
-    await purgeExpiredData({ runTransaction: deps.runTransaction, clock, retentionDays });
+    await purgeExpiredData({
+      runTransaction: deps.runTransaction,
+      clock,
+      retentionDays,
+      timeZone: parishTimeZone,
+    });
   },
 );

@@ -4,6 +4,10 @@
 import { defineInt, defineString } from 'firebase-functions/params';
 import { isTimeZoneName, namedTimeZone } from '../../common/calendar/time_zone';
 import type { TimeZone } from '../../common/calendar/time_zone';
+import {
+  DEFAULT_TICKET_OPENS_MINUTES,
+  MAX_TICKET_OPENS_MINUTES,
+} from '../../common/tickets/validity';
 import { MAX_RETENTION_DAYS } from '../../server/src/config';
 
 /** The region the functions run in; the client is built with the same (VITE_FIREBASE_REGION). */
@@ -50,4 +54,20 @@ export function retentionDays(): number {
     );
   }
   return days;
+}
+
+/** Minutes before a Mass starts from which its tickets let people in at the door. */
+export const TICKET_OPENS_MINUTES = defineInt('TICKET_OPENS_MINUTES', {
+  default: DEFAULT_TICKET_OPENS_MINUTES,
+  description: `Minutes before a Mass from which its tickets are taken (0 to ${MAX_TICKET_OPENS_MINUTES}).`,
+});
+
+export function ticketOpensMinutes(): number {
+  const minutes = TICKET_OPENS_MINUTES.value();
+  if (!Number.isSafeInteger(minutes) || minutes < 0 || minutes > MAX_TICKET_OPENS_MINUTES) {
+    throw new Error(
+      `TICKET_OPENS_MINUTES must be a whole number of minutes from 0 to ${MAX_TICKET_OPENS_MINUTES}`,
+    );
+  }
+  return minutes;
 }

@@ -32,7 +32,9 @@ import { Timestamp } from '../../common/values';
 import { AccountLimits } from './limits/account_limits';
 import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
 import { reportPurges } from './retention/purge_report';
-import { purgeTasks } from './retention/purge_tasks';
+import { purgeTasks, waitingListsExpiry } from './retention/purge_tasks';
+import { reminderTask } from './messages/reminder_task';
+import { SmsBudget } from './messages/sms_budget';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
 import { UserIds } from './auth/user_ids';
@@ -40,6 +42,7 @@ import { chooseGateway } from './auth/sms/choose_gateway';
 import { TextSender } from './messages/text_sender';
 import { registerPictureRoutes, uploadsDir } from './staff/picture_routes';
 import { createStaffOperations } from './staff/staff_operations';
+import { createWaitingOperations } from './ops/waiting_operations';
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -63,6 +66,8 @@ export interface ServerOverrides {
   warn?: (line: string) => void;
   /** Waits between attempts to send a queued text (see TextSender). */
   textRetryDelaysMs?: number[];
+  /** How often waiting lists expire and reminders go out (every minute). */
+  frequentEveryMs?: number;
 }
 
 export interface ParishServer {
@@ -76,12 +81,16 @@ export interface ParishServer {
   texts: TextSender;
   /** The purge of data past its retention, started by `listen`. */
   purges: PurgeSchedule;
+  /** The expiry of waiting lists and the reminders, every minute, started by `listen`. */
+  frequent: PurgeSchedule;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
 export const DATABASE_FILE = 'parish.db';
+const FREQUENT_EVERY_MS = 60 * 1000;
+const FREQUENT_WORDS = { done: 'waiting lists and reminders', failed: 'a frequent task failed' };
 const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/images');
 
 /** Assembles the parish server on `<dataDir>/parish.db`. */
@@ -95,7 +104,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const stopCheckpoints = checkpointInBackground(db);
   const warn = overrides.warn ?? ((line: string) => console.warn(line));
   const gateway = chooseGateway(config, clock);
-  const deps: ServerDeps = { db, config, clock, warn, gateway };
+  const smsBudget = new SmsBudget(db, clock, config.limits.codesPerHour);
+  const deps: ServerDeps = { db, config, clock, warn, gateway, smsBudget };
   const engine = new DocumentEngine(db);
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
@@ -109,10 +119,12 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const accounts = new UserIds(db, clock);
   const operations = overrides.operations ?? {
     ...defaultOperations,
-    ...createStaffOperations(accounts),
+    ...createWaitingOperations(config.waiting),
+    ...createStaffOperations(accounts, { ticketOpensMinutes: () => config.ticketOpensMinutes }),
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,
+    budget: smsBudget,
   });
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);
@@ -142,6 +154,28 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     clock,
     overrides.purgeEveryMs ?? PURGE_EVERY_MS,
     (outcomes) => reportPurges(app.log, outcomes),
+  );
+
+  // Waiting lists expire by the minute; reminders go out as they fall due.
+  const frequent = new PurgeSchedule(
+    [
+      waitingListsExpiry(engine.runTransaction, timeZone),
+      ...(config.reminders.hoursBefore > 0
+        ? [
+            reminderTask({
+              db,
+              runTransaction: engine.runTransaction,
+              gateway,
+              budget: smsBudget,
+              hoursBefore: config.reminders.hoursBefore,
+              timeZone,
+            }),
+          ]
+        : []),
+    ],
+    clock,
+    overrides.frequentEveryMs ?? FREQUENT_EVERY_MS,
+    (outcomes) => reportPurges(app.log, outcomes, FREQUENT_WORDS),
   );
 
   let stopHeartbeat = () => {};
@@ -194,10 +228,12 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     deps,
     texts,
     purges,
+    frequent,
     async listen() {
       await identitiesClaimed;
       await app.listen({ host: config.host, port: config.port });
       purges.start();
+      frequent.start();
       const address = app.server.address() as AddressInfo;
       const host =
         address.family === 'IPv6'
@@ -208,6 +244,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     async close() {
       await identitiesClaimed.catch(() => {});
       await purges.stop();
+      await frequent.stop();
       stopHeartbeat();
       texts.stop();
       await texts.idle();

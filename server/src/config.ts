@@ -1,5 +1,10 @@
 import path from 'node:path';
 import { isTimeZoneName } from '../../common/calendar/time_zone';
+import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
+import {
+  DEFAULT_TICKET_OPENS_MINUTES,
+  MAX_TICKET_OPENS_MINUTES,
+} from '../../common/tickets/validity';
 
 export type SmsGatewayKind = 'console' | 'http';
 
@@ -64,6 +69,16 @@ export interface ServerConfig {
   };
   /** Days after a Mass ends that its attendee list and the reservations of it are kept. */
   retentionDays: number;
+  waiting: {
+    /** Parties one Mass's waiting list takes. */
+    maxParties: number;
+  };
+  reminders: {
+    /** Hours before a Mass that each booker is reminded of it by text; 0: no reminders. */
+    hoursBefore: number;
+  };
+  /** Minutes before a Mass starts from which its tickets let people in at the door. */
+  ticketOpensMinutes: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
 }
@@ -93,6 +108,9 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number[]): numb
   return values;
 }
 
+/** A week: a booking is made within the week before its Mass at most. */
+const MAX_REMINDER_HOURS = 168;
+
 /** Ten years: lists are kept for a set period, never for good. */
 export const MAX_RETENTION_DAYS = 3650;
 
@@ -100,6 +118,8 @@ export interface ConfigDefaults {
   /** The SMS gateway when SMS_GATEWAY is not set (npm start: the console). */
   gateway: SmsGatewayKind;
   clientDir: string | null;
+  /** Reminders when REMINDER_HOURS_BEFORE is not set (npm start: on). */
+  reminderHoursBefore: number;
 }
 
 /**
@@ -165,11 +185,26 @@ export function loadConfig(
       pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
     },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
+    waiting: { maxParties: int(env, 'WAITING_LIST_PARTIES', DEFAULT_WAITING_PARTIES) },
+    reminders: {
+      hoursBefore: int(env, 'REMINDER_HOURS_BEFORE', defaults.reminderHoursBefore ?? 0),
+    },
+    ticketOpensMinutes: int(env, 'TICKET_OPENS_MINUTES', DEFAULT_TICKET_OPENS_MINUTES),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
   };
   if (config.retentionDays < 1 || config.retentionDays > MAX_RETENTION_DAYS) {
     throw new Error(
       `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
+  if (config.reminders.hoursBefore > MAX_REMINDER_HOURS) {
+    throw new Error(
+      `REMINDER_HOURS_BEFORE must be a whole number of hours from 0 (off) to ${MAX_REMINDER_HOURS}`,
+    );
+  }
+  if (config.ticketOpensMinutes > MAX_TICKET_OPENS_MINUTES) {
+    throw new Error(
+      `TICKET_OPENS_MINUTES must be a whole number of minutes from 0 to ${MAX_TICKET_OPENS_MINUTES}`,
     );
   }
   if (gateway === 'http' && (!config.sms.httpUrl || !config.sms.httpSecret)) {

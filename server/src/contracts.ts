@@ -9,6 +9,7 @@ import type { RunTransaction } from '../../common/reservations/tx_store';
 import type { StaffActor } from '../../common/staff/staff_records';
 import type { DocumentData } from '../../common/values';
 import type { SmsGateway } from './auth/sms/sms_gateway';
+import type { SmsBudget } from './messages/sms_budget';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 
@@ -18,6 +19,8 @@ export interface ServerDeps {
   clock: Clock;
   /** The configured SMS gateway, shared by sign-in codes and other texts; chosen from config when absent. */
   gateway?: SmsGateway;
+  /** The hourly budget of texts that sign-in codes and every other message share. */
+  smsBudget?: SmsBudget;
   /** Where warnings for the operator go (a spent SMS budget, numbers held twice). */
   warn: (line: string) => void;
 }
@@ -51,8 +54,8 @@ export interface AccessContext {
   ownIdNumber(): string | null;
   /** The account's staff membership, if any (absent: none). */
   staff?(): StaffActor | null;
-  /** Records in the audit log that the account opened a Mass's attendee list. */
-  noteListOpened?(massPath: string): void;
+  /** Records in the audit log that the account opened a Mass's attendee list (or `action`). */
+  noteListOpened?(massPath: string, action?: 'list-opened' | 'waiting-list-opened'): void;
 }
 
 /**

@@ -12,6 +12,7 @@ const ANA_ID = '112340567';
 const BETO_UID = 'BetoUid00000000000000000002';
 const BETO_ID = '998877665';
 const ASSISTAND = 'subsidiary/0/mass/m1/assistand';
+const WAITING = 'subsidiary/0/mass/m1/waiting';
 
 const signedIn: AccessContext = { user: ana, ownIdNumber: () => ANA_ID };
 const unregistered: AccessContext = { user: ana, ownIdNumber: () => null };
@@ -120,6 +121,10 @@ const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected
   ['attendee document read',             get(`${ASSISTAND}/a1`),                   signedIn,     DENIED],
   ['attendee add',                       add(ASSISTAND, attendee),                 signedIn,     DENIED],
   ['attendee delete',                    del(`${ASSISTAND}/a1`),                   signedIn,     DENIED],
+  // Tickets are handed out by the tickets operation only: a seat cannot be
+  // found by its secret, nor its secret changed.
+  ['attendee query by ticket secret',    q(ASSISTAND, eq('ticket', 'Ab3dEfGhIjKlMnOpQrStUv')), signedIn, DENIED],
+  ['attendee ticket update',             update(`${ASSISTAND}/a1`, { ticket: 'Ab3dEfGhIjKlMnOpQrStUv' }), signedIn, DENIED],
 
   // User documents: one's own to read; written only by the registration operation.
   ['own user read',                      get(ANA),                                 signedIn,     OK],
@@ -142,6 +147,21 @@ const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected
   ['own reservation set',                set(`${ANA}/reservations/m1`, reservation), signedIn,   DENIED],
   ['own reservation add',                add(`${ANA}/reservations`, reservation),  signedIn,     DENIED],
   ['own reservation delete',             del(`${ANA}/reservations/m1`),            signedIn,     DENIED],
+
+  // Waiting lists: nobody's but the staff's; a person sees their own place under users/.
+  ['waiting list query',                 q(WAITING),                               signedIn,     DENIED],
+  ['waiting list query for own id',      q(WAITING, eq('id', ANA_ID)),             signedIn,     DENIED],
+  ['waiting list query by asker',        q(WAITING, eq('signedBy', ANA_ID)),       signedIn,     DENIED],
+  ['waiting person read',                get(`${WAITING}/w1`),                     signedIn,     DENIED],
+  ['waiting person add',                 add(WAITING, attendee),                   signedIn,     DENIED],
+  ['waiting person delete',              del(`${WAITING}/w1`),                     signedIn,     DENIED],
+  ['own waiting place read',             get(`${ANA}/waiting/m1`),                 signedIn,     OK],
+  ['own waiting places query',           q(`${ANA}/waiting`, since('date')),       signedIn,     OK],
+  ['other waiting place read',           get(`${BETO}/waiting/m1`),                signedIn,     DENIED],
+  ['other waiting places query',         q(`${BETO}/waiting`),                     signedIn,     DENIED],
+  ['own waiting place set',              set(`${ANA}/waiting/m1`, { place: 1 }),   signedIn,     DENIED],
+  ['own waiting place update',           update(`${ANA}/waiting/m1`, { place: 1 }), signedIn,    DENIED],
+  ['own waiting place delete',           del(`${ANA}/waiting/m1`),                 signedIn,     DENIED],
 
   // The claims of identification numbers: the server's alone.
   ['identity claim read',                get(`identities/${ANA_ID}`),              signedIn,     DENIED],
@@ -174,31 +194,37 @@ describe('access rules for staff', () => {
     user: ana,
     ownIdNumber: () => ANA_ID,
     staff: () => ({ uid: ana.uid, role, locations, name: 'Ana' }),
-    noteListOpened: (massPath) => opened.push(massPath),
+    noteListOpened: (massPath, action = 'list-opened') => opened.push(`${action} ${massPath}`),
   });
   const usherHere = staffCtx('door', ['0']);
   const usherElsewhere = staffCtx('door', ['1']);
   const admin = staffCtx('admin', []);
 
   // prettier-ignore
-  const STAFF_CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected: string, audited: boolean][] = [
-    ['whole list, usher of its location',    q(ASSISTAND),                    usherHere,      OK,     true],
-    ['search by number, usher here',         q(ASSISTAND, eq('id', BETO_ID)), usherHere,      OK,     true],
-    ['whole list, admin',                    q(ASSISTAND),                    admin,          OK,     true],
-    ['whole list, usher of another location', q(ASSISTAND),                   usherElsewhere, DENIED, false],
-    ['own number, as a parishioner would',   q(ASSISTAND, eq('id', ANA_ID)),  usherElsewhere, OK,     false],
-    ['attendee document write, admin',       del(`${ASSISTAND}/a1`),          admin,          DENIED, false],
-    ['attendee add, usher here',             add(ASSISTAND, attendee),        usherHere,      DENIED, false],
-    ['staff documents, admin',               get(`staff/${ana.uid}`),         admin,          DENIED, false],
-    ['staff list, admin',                    q('staff'),                      admin,          DENIED, false],
-    ['audit log, admin',                     q('audit'),                      admin,          DENIED, false],
-    ['outgoing texts, admin',                q('outbox'),                     admin,          DENIED, false],
-    ['user documents, admin',                q('users'),                      admin,          DENIED, false],
+  const STAFF_CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected: string, audited: string | null][] = [
+    ['whole list, usher of its location',    q(ASSISTAND),                    usherHere,      OK,     'list-opened'],
+    ['search by number, usher here',         q(ASSISTAND, eq('id', BETO_ID)), usherHere,      OK,     'list-opened'],
+    ['whole list, admin',                    q(ASSISTAND),                    admin,          OK,     'list-opened'],
+    ['whole list, usher of another location', q(ASSISTAND),                   usherElsewhere, DENIED, null],
+    ['own number, as a parishioner would',   q(ASSISTAND, eq('id', ANA_ID)),  usherElsewhere, OK,     null],
+    ['attendee document write, admin',       del(`${ASSISTAND}/a1`),          admin,          DENIED, null],
+    ['attendee add, usher here',             add(ASSISTAND, attendee),        usherHere,      DENIED, null],
+    ['waiting list, usher of its location',  q(WAITING),                      usherHere,      OK,     'waiting-list-opened'],
+    ['waiting list, admin',                  q(WAITING),                      admin,          OK,     'waiting-list-opened'],
+    ['waiting list, usher of another location', q(WAITING),                   usherElsewhere, DENIED, null],
+    ['waiting person read, admin',           get(`${WAITING}/w1`),            admin,          DENIED, null],
+    ['waiting person delete, usher here',    del(`${WAITING}/w1`),            usherHere,      DENIED, null],
+    ['someone’s waiting places, admin',      q(`${BETO}/waiting`),            admin,          DENIED, null],
+    ['staff documents, admin',               get(`staff/${ana.uid}`),         admin,          DENIED, null],
+    ['staff list, admin',                    q('staff'),                      admin,          DENIED, null],
+    ['audit log, admin',                     q('audit'),                      admin,          DENIED, null],
+    ['outgoing texts, admin',                q('outbox'),                     admin,          DENIED, null],
+    ['user documents, admin',                q('users'),                      admin,          DENIED, null],
   ];
 
   it.each(STAFF_CELLS)('%s', (_what, request, ctx, expected, audited) => {
     opened.length = 0;
     expect(outcome(request, ctx)).toBe(expected);
-    expect(opened).toEqual(audited ? ['subsidiary/0/mass/m1'] : []);
+    expect(opened).toEqual(audited ? [`${audited} subsidiary/0/mass/m1`] : []);
   });
 });

@@ -200,6 +200,8 @@ describe('concurrent commits', () => {
 
 describe('a reservation end to end', () => {
   it('stores seats, records and the count with their kinds, then cancels them', async () => {
+    /** The secret of each seat's ticket. */
+    const SECRET = expect.stringMatching(/^[A-Za-z0-9]{22}$/);
     const mass = 'subsidiary/1/mass/e2e';
     await seedMass(mass, 10, 2);
     const booker = await register();
@@ -217,10 +219,23 @@ describe('a reservation end to end', () => {
           fullName: 'PERSONA DE PRUEBA',
           phone: expect.stringMatching(/^\+506/),
           signedBy: booker.id,
+          ticket: SECRET,
         },
-        { id: friend.id, fullName: 'ACOMPAÑANTE', phone: '+50688884444', signedBy: booker.id },
+        {
+          id: friend.id,
+          fullName: 'ACOMPAÑANTE',
+          phone: '+50688884444',
+          signedBy: booker.id,
+          ticket: SECRET,
+        },
         // The phone is kept in its E.164 form.
-        { id: '404040404', fullName: 'DANIELA CHAVES', phone: '+50688884444', signedBy: booker.id },
+        {
+          id: '404040404',
+          fullName: 'DANIELA CHAVES',
+          phone: '+50688884444',
+          signedBy: booker.id,
+          ticket: SECRET,
+        },
       ]),
     );
     for (const p of [booker, friend]) {

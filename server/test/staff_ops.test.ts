@@ -222,7 +222,12 @@ describe('who may run which staff operation', () => {
   };
 
   it('lists every staff operation the server has', () => {
-    const served = Object.keys(createStaffOperations({ existing: () => null, uidFor: () => 'x' }));
+    const served = Object.keys(
+      createStaffOperations(
+        { existing: () => null, uidFor: () => 'x' },
+        { ticketOpensMinutes: () => 60 },
+      ),
+    );
     expect(Object.keys(OPS).sort()).toEqual(served.sort());
   });
 

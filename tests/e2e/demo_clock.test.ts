@@ -99,8 +99,8 @@ describe('npm start with DEMO_NOW', () => {
     await wednesday.waitFor();
     expect(await page.getByText(/Nuevas Misas disponibles/).count()).toBe(0);
     await page.getByRole('heading', { name: 'Lunes 22 de Marzo' }).waitFor();
-    // The day after the demo's today ends with a full Mass.
-    const cards = wednesday.getByRole('button');
+    // The day after the demo's today ends with a full Mass (its waiting list is a button of its own).
+    const cards = wednesday.getByRole('button', { name: /Inicia:/ });
     await expect.poll(() => cards.last().getAttribute('aria-disabled')).toBe('true');
 
     await cards.first().tap();

@@ -10,6 +10,8 @@ import { startHarness } from './harness';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6).
 const NOW = new Date('2026-12-16T16:00:00.000Z');
+/** Every seat is booked with the secret of its ticket. */
+const TICKET_SECRET = expect.stringMatching(/^[A-Za-z0-9]{22}$/);
 /** A local Costa Rica date-time of December 2026. */
 const cr = (day: number, hour: number, minute = 0) =>
   new Date(Date.UTC(2026, 11, day, hour + 6, minute));
@@ -189,6 +191,7 @@ describe('reservation', () => {
         fullName: 'MARIA SOLANO ROJAS',
         phone: user.phone,
         signedBy: user.registration.id,
+        ticket: TICKET_SECRET,
       },
     ]);
     expect(await spacesTaken('alone')).toBe(MASSES.alone.spacesTaken + 1);
@@ -222,18 +225,21 @@ describe('reservation', () => {
           fullName: 'ANA SOLANO ROJAS',
           phone: user.phone,
           signedBy: user.registration.id,
+          ticket: TICKET_SECRET,
         },
         {
           id: friend.registration.id,
           fullName: 'LUIS SOLANO',
           phone: '+50688123456',
           signedBy: user.registration.id,
+          ticket: TICKET_SECRET,
         },
         {
           id: '305550666',
           fullName: 'EVA SOLÍS',
           phone: '+50688654321',
           signedBy: user.registration.id,
+          ticket: TICKET_SECRET,
         },
       ]),
     );

@@ -138,7 +138,7 @@ describe('Mass schedule', () => {
     ]);
     const starts = (heading: string) =>
       section(page, heading)
-        .getByRole('button')
+        .getByRole('button', { name: /Inicia:/ })
         .evaluateAll((cards) =>
           cards.map((c) => /Inicia: (\d\d:\d\d)/.exec(c.textContent ?? '')?.[1]),
         );
@@ -241,7 +241,11 @@ describe('a schedule left open', () => {
     // at the next reading of the clock; the sections keep their queries.
     await page.clock.pauseAt(cr(19, 11, 42));
     await expect
-      .poll(() => section(page, saturday).getByRole('button').allTextContents())
+      .poll(() =>
+        section(page, saturday)
+          .getByRole('button', { name: /Inicia:/ })
+          .allTextContents(),
+      )
       .toEqual([expect.stringContaining('Inicia: 18:00')]);
     expect(massQueries()).toBe(opened);
 

@@ -1,6 +1,6 @@
 // The staff console in Chromium: a desktop window or a phone at the door,
 // with the console's own remembered sign-in.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AuthUser } from '../../common/protocol';
 import type { StaffMember } from '../../common/staff/staff_records';
 import { staffData, staffPath } from '../../common/staff/staff_records';
@@ -17,6 +17,10 @@ export interface ConsoleOptions {
   session?: { token: string; user: AuthUser };
   /** The page's clock starts here (and runs on). */
   time?: Date;
+  /** Another browser than the harness's (one with a camera, say). */
+  browser?: Browser;
+  /** The page opened first (default: the console's start). */
+  path?: string;
 }
 
 export async function openConsole(
@@ -25,7 +29,7 @@ export async function openConsole(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const phone = options.size === 'phone';
   const viewport = phone ? PHONE_VIEWPORT : DESKTOP_VIEWPORT;
-  const context = await h.browser.newContext({
+  const context = await (options.browser ?? h.browser).newContext({
     viewport,
     screen: viewport,
     isMobile: phone,
@@ -35,6 +39,7 @@ export async function openConsole(
     baseURL: h.baseUrl,
     serviceWorkers: 'block',
     acceptDownloads: true,
+    permissions: options.browser ? ['camera'] : [],
   });
   context.setDefaultTimeout(10_000);
   if (options.session) {
@@ -46,7 +51,7 @@ export async function openConsole(
   }
   const page = await context.newPage();
   if (options.time) await page.clock.install({ time: options.time });
-  await page.goto('/staff/');
+  await page.goto(options.path ?? '/staff/');
   return { context, page };
 }
 

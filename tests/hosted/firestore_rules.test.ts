@@ -1,7 +1,8 @@
 // firestore.rules cell by cell on the Firestore emulator: every document kind
 // against every kind of caller and operation, the way the parish server's
 // access table reads. Clients write nothing; the one look at an attendee list
-// is a query for one's own, claimed number.
+// is a query for one's own, claimed number; of a waiting list, a client sees
+// only its own place.
 import type { RulesTestContext, RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
   assertFails,
@@ -70,12 +71,27 @@ const user = (id: string) => ({
   phone: '+50688887777',
   state: true,
 });
+const TICKET_SECRET = 'Ab3dEfGhIjKlMnOpQrStUv';
 const seat = (id: string, signedBy: string) => ({
   id,
   fullName: 'ANA MORA SOTO',
   phone: '+50688887777',
   signedBy,
+  ticket: TICKET_SECRET,
 });
+const waitingPerson = (id: string, signedBy: string, uid: string) => ({
+  ...seat(id, signedBy),
+  joinedAt: Timestamp.fromMillis(Date.UTC(2026, 11, 16, 15)),
+  order: id === signedBy ? 0 : 1,
+  uid,
+});
+const waitingPlace = {
+  massRef: 'subsidiary/0/mass/m1',
+  date: Timestamp.fromMillis(Date.UTC(2026, 11, 20, 15)),
+  subsidiary: 0,
+  place: 1,
+  party: 2,
+};
 const reservation = {
   massRef: 'subsidiary/0/mass/m1',
   date: Timestamp.fromMillis(Date.UTC(2026, 11, 20, 15)),
@@ -105,6 +121,10 @@ beforeAll(async () => {
       [`identities/${OTHER_ID}`]: { uid: OTHER },
       [`users/${ME}/reservations/m1`]: reservation,
       [`users/${OTHER}/reservations/m1`]: reservation,
+      'subsidiary/0/mass/m1/waiting/w-mine': waitingPerson(MY_ID, MY_ID, ME),
+      'subsidiary/0/mass/m1/waiting/w-other': waitingPerson(OTHER_ID, MY_ID, OTHER),
+      [`users/${ME}/waiting/m1`]: waitingPlace,
+      [`users/${OTHER}/waiting/m1`]: waitingPlace,
       [`accountLimits/${ME}`]: { count: 1 },
       [`staff/${ME}`]: { phone: '+50688887777', role: 'admin', locations: '', name: 'Oficina' },
       'audit/e1': { action: 'staff-added' },
@@ -133,6 +153,8 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ["query the list for another's number",  (db) => getDocs(byId(db, OTHER_ID)),                              []],
   ['query the list for a number no claim names', (db) => getDocs(byId(db, LEGACY_ID)),                      []],
   ['query the whole attendee list',        (db) => getDocs(attendees(db)),                                   []],
+  // A party's tickets come from the tickets function: no seat is found by its secret.
+  ['query the list by a ticket secret',    (db) => getDocs(query(attendees(db), where('ticket', '==', TICKET_SECRET))), []],
   ['query the seats I booked (signedBy)',  (db) => getDocs(query(attendees(db), where('signedBy', '==', MY_ID))), []],
   ['get one attendee document',            (db) => getDoc(doc(db, 'subsidiary/0/mass/m1/assistand/a-mine')), []],
   ['query every attendee list at once',    (db) => getDocs(query(collectionGroup(db, 'assistand'), where('id', '==', MY_ID))), []],
@@ -143,6 +165,14 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['get my reservation',                   (db) => getDoc(doc(db, `users/${ME}/reservations/m1`)),           ['me']],
   ['list my reservations',                 (db) => getDocs(collection(db, `users/${ME}/reservations`)),      ['me']],
   ["list another's reservations",          (db) => getDocs(collection(db, `users/${OTHER}/reservations`)),   []],
+  ['get my place on a waiting list',       (db) => getDoc(doc(db, `users/${ME}/waiting/m1`)),                ['me']],
+  ['list my places on waiting lists',      (db) => getDocs(collection(db, `users/${ME}/waiting`)),           ['me']],
+  ["get another's place on a waiting list", (db) => getDoc(doc(db, `users/${OTHER}/waiting/m1`)),            []],
+  ["list another's places on waiting lists", (db) => getDocs(collection(db, `users/${OTHER}/waiting`)),      []],
+  ["query a Mass's waiting list",          (db) => getDocs(collection(db, 'subsidiary/0/mass/m1/waiting')),  []],
+  ['query a waiting list for my own number', (db) => getDocs(query(collection(db, 'subsidiary/0/mass/m1/waiting'), where('id', '==', MY_ID))), []],
+  ['get my own document on a waiting list', (db) => getDoc(doc(db, 'subsidiary/0/mass/m1/waiting/w-mine')), []],
+  ['query every waiting list at once',     (db) => getDocs(query(collectionGroup(db, 'waiting'), where('uid', '==', ME))), []],
   ['get the claim of my number',           (db) => getDoc(doc(db, `identities/${MY_ID}`)),                   []],
   ["get my operations counter",            (db) => getDoc(doc(db, `accountLimits/${ME}`)),                   []],
   ['get my staff membership',              (db) => getDoc(doc(db, `staff/${ME}`)),                           []],
@@ -163,6 +193,10 @@ const WRITABLE_LOOKING = [
   `users/${NEWCOMER}`,
   `users/${ME}/reservations/m1`,
   `users/${ME}/reservations/m2`,
+  'subsidiary/0/mass/m1/waiting/w-mine',
+  'subsidiary/0/mass/m1/waiting/w-new',
+  `users/${ME}/waiting/m1`,
+  `users/${ME}/waiting/m2`,
   `identities/${MY_ID}`,
   `identities/555555555`,
   `accountLimits/${ME}`,
@@ -188,6 +222,11 @@ describe.skipIf(!suite)('firestore.rules', () => {
     writes.push(
       ['add a seat', (db) => addDoc(attendees(db), seat(MY_ID, MY_ID))],
       ['add a Mass', (db) => addDoc(collection(db, 'subsidiary/0/mass'), { totalSpaces: 1 })],
+      [
+        'add oneself to a waiting list',
+        (db) =>
+          addDoc(collection(db, 'subsidiary/0/mass/m1/waiting'), waitingPerson(MY_ID, MY_ID, ME)),
+      ],
     );
 
     it.each(writes)('%s, as the signed-in owner', async (_what, attempt) => {
@@ -202,6 +241,8 @@ describe.skipIf(!suite)('firestore.rules', () => {
           totalSpaces: 50,
         });
         expect((await getDocs(attendees(db))).size).toBe(3);
+        expect((await getDocs(collection(db, 'subsidiary/0/mass/m1/waiting'))).size).toBe(2);
+        expect((await getDoc(doc(db, `users/${ME}/waiting/m1`))).data()).toEqual(waitingPlace);
         expect((await getDoc(doc(db, `users/${NEWCOMER}`))).exists()).toBe(false);
       });
     });

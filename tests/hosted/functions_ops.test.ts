@@ -9,6 +9,7 @@ import { DocumentReference, Timestamp } from '../../common/values';
 import type { DocumentData } from '../../common/values';
 import type { CommitCompanion } from '../../app/src/platform/ports';
 import { StoreError } from '../../app/src/platform/ports';
+import { parseTicket } from '../../common/tickets/ticket_code';
 import type { HostedClient } from './suite_context';
 import {
   adminFirestore,
@@ -233,6 +234,40 @@ describe.skipIf(!suite)('reservations as functions', () => {
     }
   });
 
+  it("hands the booker the party's tickets, a registered companion their own, none once cancelled", async () => {
+    const db = adminFirestore(suite!);
+    const massPath = 'subsidiary/1/mass/tickets';
+    await seed(db, { [massPath]: mass(startsAt(31)) });
+    const booker = await registered('marta');
+    const friend = await registered('luis');
+    await booker.ops.commitReservation({
+      locationId: '1',
+      massId: 'tickets',
+      companions: [companion(friend.id, 'LUIS MORA SOTO'), companion(freshId(), 'PEDRO SOLIS')],
+    });
+
+    const party = await booker.ops.reservationTickets({ massPath });
+    expect(party.tickets.map((t) => [t.fullName, t.own])).toEqual([
+      ['MARTA MORA SOTO', true],
+      ['LUIS MORA SOTO', false],
+      ['PEDRO SOLIS', false],
+    ]);
+    expect(party.endsAt.getTime()).toBe(startsAt(31) + HOUR);
+    // Each code names its own seat and carries that seat's secret.
+    const seats = await listDocs(db, `${massPath}/assistand`);
+    for (const t of party.tickets) {
+      const code = parseTicket(t.code)!;
+      const seat = seats.find((s) => s.path === `${massPath}/assistand/${code.attendeeId}`);
+      expect(seat?.data).toMatchObject({ fullName: t.fullName, ticket: code.secret });
+    }
+
+    expect((await friend.ops.reservationTickets({ massPath })).tickets).toEqual([
+      { ...party.tickets[1], own: true },
+    ]);
+    await booker.ops.cancelReservation({ massPath });
+    expect((await booker.ops.reservationTickets({ massPath })).tickets).toEqual([]);
+  });
+
   it.each([
     ['a location that is no number', { locationId: 'x', massId: 'party', companions: [] }],
     ['an unknown field', { locationId: '1', massId: 'party', companions: [], seats: 9 }],
@@ -273,6 +308,48 @@ describe.skipIf(!suite)('reservations as functions', () => {
       'failed-precondition',
       'not-registered',
     ]);
+  });
+});
+
+describe.skipIf(!suite)('the waiting list as functions', () => {
+  it('lists a party on a full Mass, hands it the seats a cancellation frees, and lets a person leave', async () => {
+    const db = adminFirestore(suite!);
+    const massPath = 'subsidiary/1/mass/full';
+    await seed(db, { [massPath]: mass(startsAt(30), 3, 0) });
+    const holder = await registered('rosa');
+    const waiter = await registered('marta');
+    const leaver = await registered('luis');
+    await holder.ops.commitReservation({
+      locationId: '1',
+      massId: 'full',
+      companions: [companion(freshId()), companion(freshId())],
+    });
+
+    const party = { locationId: '1', massId: 'full', companions: [companion(freshId())] };
+    expect(await waiter.ops.joinWaitingList(party)).toEqual({ place: 1, party: 2 });
+    expect(await refusal(waiter.ops.joinWaitingList(party))).toEqual([
+      'failed-precondition',
+      'already-waiting',
+      waiter.id,
+    ]);
+    expect(
+      await leaver.ops.joinWaitingList({ locationId: '1', massId: 'full', companions: [] }),
+    ).toEqual({ place: 2, party: 1 });
+    expect(await readDoc(db, `users/${leaver.uid}/waiting/full`)).toMatchObject({
+      place: 2,
+      party: 1,
+    });
+    expect(await leaver.ops.leaveWaitingList({ massPath })).toEqual({ removed: 1 });
+    expect(await readDoc(db, `users/${leaver.uid}/waiting/full`)).toBeNull();
+
+    // The cancellation frees three seats: the party of two takes them in the same transaction.
+    expect(await holder.ops.cancelReservation({ massPath })).toEqual({ removed: 3 });
+    const seats = await listDocs(db, `${massPath}/assistand`);
+    expect(seats.map((s) => s.data.signedBy)).toEqual([waiter.id, waiter.id]);
+    expect((await readDoc(db, massPath))!.spacesTaken).toBe(2);
+    expect(await readDoc(db, `users/${waiter.uid}/reservations/full`)).not.toBeNull();
+    expect(await readDoc(db, `users/${waiter.uid}/waiting/full`)).toBeNull();
+    expect(await listDocs(db, `${massPath}/waiting`)).toEqual([]);
   });
 });
 

@@ -145,7 +145,7 @@ async function openPhonePage(): Promise<Page> {
 }
 
 describe.skipIf(!suite)('hosted mode in the browser', () => {
-  it('a new person signs in with a texted code, registers, books a Mass and cancels it', async () => {
+  it('a new person signs in with a texted code, registers, books a Mass, sees its ticket and cancels it', async () => {
     const db = adminFirestore(suite!);
     const page = await openPhonePage();
     await page.goto('/');
@@ -206,7 +206,13 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
 
     const seats = await listDocs(db, 'subsidiary/0/mass/thu18/assistand');
     expect(seats.map((s) => s.data)).toEqual([
-      { id: '114440777', fullName: 'MARTA ROJAS VEGA', phone, signedBy: '114440777' },
+      {
+        id: '114440777',
+        fullName: 'MARTA ROJAS VEGA',
+        phone,
+        signedBy: '114440777',
+        ticket: expect.stringMatching(/^[A-Za-z0-9]{22}$/),
+      },
     ]);
     expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(8);
     const record = await readDoc(db, `users/${uid}/reservations/thu18`);
@@ -223,6 +229,13 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
     await page.getByRole('button', { name: 'Mis reservaciones' }).tap();
     const cards = page.locator('[data-route="/mass/delete"] article');
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(1);
+    // Its ticket, through the tickets function.
+    await cards.first().getByRole('button', { name: 'Ver entradas' }).tap();
+    const tickets = page.getByRole('dialog', { name: 'Entradas' });
+    await tickets.getByRole('heading', { name: 'MARTA ROJAS VEGA' }).waitFor({ timeout: 30_000 });
+    expect(await tickets.locator('img[data-ticket-code]').count()).toBe(1);
+    await tickets.getByRole('button', { name: 'Cerrar' }).tap();
+    await tickets.waitFor({ state: 'detached' });
     await cards.first().getByRole('button', { name: 'Cancelar reservación' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Cancelación' });
     await dialog.getByRole('button', { name: 'Confirmar' }).tap();

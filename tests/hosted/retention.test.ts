@@ -1,6 +1,7 @@
 // The hosted mode's retention purge over real Firestore transactions: the
 // same task the parish server runs every hour, as the scheduled function runs it.
 import { describe, expect, it } from 'vitest';
+import { namedTimeZone } from '../../common/calendar/time_zone';
 import type { DocumentData } from '../../common/values';
 import { DocumentReference, Timestamp } from '../../common/values';
 import { adminRunTransaction } from '../../functions/src/admin_store';
@@ -29,7 +30,7 @@ const seat = (id: string, signedBy = id) => ({
 });
 
 describe.skipIf(!suite)('the scheduled retention purge', () => {
-  it('removes the lists and reservations of Masses past the retention period, keeping their counts', async () => {
+  it('removes the lists and reservations of Masses past the retention period, keeping their counts, and the waiting lists of Masses past booking', async () => {
     const db = adminFirestore(suite!, 'demo-retention');
     const record = (massPath: string, daysAgo: number) => ({
       massRef: new DocumentReference(massPath),
@@ -56,6 +57,18 @@ describe.skipIf(!suite)('the scheduled retention purge', () => {
       'identities/112340567': { uid: 'uid-ana', claimedOn: Timestamp.fromMillis(NOW - 90 * DAY) },
       'users/uid-ana/reservations/old': record('subsidiary/0/mass/old', 40),
       'users/uid-ana/reservations/recent': record('subsidiary/0/mass/recent', 5),
+      // The Mass can no longer be booked: its waiting list expires.
+      'subsidiary/0/mass/recent/waiting/w1': {
+        ...seat('112340567'),
+        joinedAt: Timestamp.fromMillis(NOW - 8 * DAY),
+        order: 0,
+        uid: 'uid-ana',
+      },
+      'users/uid-ana/waiting/recent': {
+        ...record('subsidiary/0/mass/recent', 5),
+        place: 1,
+        party: 1,
+      },
     });
 
     const logged: string[] = [];
@@ -63,6 +76,7 @@ describe.skipIf(!suite)('the scheduled retention purge', () => {
       runTransaction: adminRunTransaction(db),
       clock: { now: () => NOW },
       retentionDays: () => 30,
+      timeZone: () => namedTimeZone('America/Costa_Rica'),
       log: { info: (_f, m) => logged.push(m), error: (_f, m) => logged.push(`error: ${m}`) },
     });
 
@@ -76,7 +90,18 @@ describe.skipIf(!suite)('the scheduled retention purge', () => {
         ],
         [],
       ],
+      [
+        'waitingLists',
+        [
+          ['masses', 1],
+          ['parties', 1],
+          ['people', 1],
+        ],
+        [],
+      ],
     ]);
+    expect(await listDocs(db, 'subsidiary/0/mass/recent/waiting')).toEqual([]);
+    expect(await readDoc(db, 'users/uid-ana/waiting/recent')).toBeNull();
     expect(logged).toEqual(['data past its retention removed']);
     expect(await listDocs(db, 'subsidiary/0/mass/old/assistand')).toEqual([]);
     expect(await readDoc(db, 'users/uid-ana/reservations/old')).toBeNull();

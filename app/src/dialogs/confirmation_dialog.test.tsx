@@ -12,7 +12,8 @@ import { CLOSE_DELAY_MS, ConfirmationDialog } from './confirmation_dialog';
 import { StackHost } from '../../test/support/stack_host';
 
 const commitReservation = vi.fn<(args: CommitArgs) => Promise<void>>();
-initPlatform({ ops: { commitReservation } } as unknown as Platform);
+const joinWaitingList = vi.fn<(args: CommitArgs) => Promise<{ place: number; party: number }>>();
+initPlatform({ ops: { commitReservation, joinWaitingList } } as unknown as Platform);
 
 // Sunday 4 October 2026, 9:05 local time.
 const DATE = new Date(2026, 9, 4, 9, 5);
@@ -231,5 +232,55 @@ describe('ConfirmationDialog', () => {
     await expect(closed).resolves.toBe(false);
     expect(navigator.isPresent(key)).toBe(false);
     expect(commitReservation).not.toHaveBeenCalled();
+  });
+
+  describe('for the waiting list of a full Mass', () => {
+    const ownId = '112340567';
+    beforeEach(() => Global.initUserInfo(ownId, 'ANA', 'MORA', 'SOTO', '+50688887777'));
+
+    it('asks for a place instead of seats, tells the place, and leads home', async () => {
+      joinWaitingList.mockResolvedValue({ place: 3, party: 3 });
+      open({ waiting: true });
+      expect(screen.getByRole('heading', { name: 'Lista de espera' })).toBeTruthy();
+      const lines = [...document.querySelectorAll('[data-line]')].map((l) => l.textContent);
+      expect(lines[4]).toBe('Lista de espera para 3 personas');
+      fireEvent.click(confirmButton());
+      await act(async () => {});
+      expect(commitReservation).not.toHaveBeenCalled();
+      expect(joinWaitingList).toHaveBeenCalledWith({
+        locationId: '2',
+        massId: 'm7',
+        companions: COMPANIONS,
+      });
+      expect(snack()?.text).toBe('Quedó en la lista de espera: número 3');
+      await act(async () => vi.advanceTimersByTime(CLOSE_DELAY_MS));
+      expect(rules).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      [
+        'room-available',
+        undefined,
+        'ERROR: Ya hay espacio en esta misa para su grupo: puede reservarlo',
+      ],
+      ['already-waiting', ownId, 'ERROR: Usted ya está en la lista de espera de esta misa'],
+      [
+        'already-waiting',
+        '312345678',
+        'ERROR: La persona con la cédula 312345678 ya está en la lista de espera de esta misa',
+      ],
+      ['waiting-list-full', undefined, 'ERROR: La lista de espera de esta misa está llena'],
+      ['already-booked', undefined, 'ERROR: Usted ya tiene un espacio reservado en esta misa'],
+    ])('a refusal (%s, %s) is told and only cancel stays active', async (reason, detail, text) => {
+      joinWaitingList.mockRejectedValue(
+        new StoreError('failed-precondition', reason, reason, detail),
+      );
+      open({ waiting: true });
+      fireEvent.click(confirmButton());
+      await act(async () => {});
+      expect(snack()).toMatchObject({ text, seconds: 8 });
+      expect(confirmButton().disabled).toBe(true);
+      expect(cancelButton().disabled).toBe(false);
+    });
   });
 });

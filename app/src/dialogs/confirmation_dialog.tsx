@@ -5,7 +5,9 @@
 // seat and repeated numbers are refused, the seats left are checked, and the
 // attendee records, reservation records and the raised seat count are written
 // together. The booking user's own details come from their user document on
-// the server, never from the client.
+// the server, never from the client. For a Mass the party does not fit into,
+// the same dialog puts the party on the Mass's waiting list instead, under
+// the same checks.
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -37,9 +39,25 @@ export const CLOSE_DELAY_MS = 3000;
 
 export interface ConfirmationDialogProps {
   reservation: Reservation;
-  /** Told 3 seconds after the seats are taken, also when the dialog was closed meanwhile. */
+  /**
+   * Told 3 seconds after the seats are taken (or the place on the waiting
+   * list), also when the dialog was closed meanwhile.
+   */
   onCommitted: () => void;
 }
+
+/** "Lista de espera para 1 persona", or for N personas. */
+export function waitingSeatsText(people: number): string {
+  return `Lista de espera para ${people} ${people === 1 ? 'persona' : 'personas'}`;
+}
+
+/** Said once the party is on the list. */
+export function waitingSuccessText(place: number): string {
+  return `Quedó en la lista de espera: número ${place}`;
+}
+
+export const WAITING_NOTE =
+  'Si se liberan espacios para todo su grupo, se le asignarán y se le avisará por mensaje.';
 
 /** "1 Campo Reservado", or "N Campos Reservados" for a party of several. */
 export function seatsText(people: number): string {
@@ -63,8 +81,8 @@ export interface CommitFailure {
   refused: boolean;
 }
 
-/** How a failed commit is reported. */
-export function commitFailure(err: unknown): CommitFailure {
+/** How a failed commit (or request for the waiting list) is reported. */
+export function commitFailure(err: unknown, ownId?: string): CommitFailure {
   if (err instanceof StoreError && err.code === 'failed-precondition') {
     const detail = err.detail ?? '';
     switch (err.reason) {
@@ -92,6 +110,21 @@ export function commitFailure(err: unknown): CommitFailure {
           text: 'ERROR: Su identificación está registrada en otra cuenta. Comuníquese con la parroquia.',
           refused: true,
         };
+      case 'room-available':
+        return {
+          text: 'ERROR: Ya hay espacio en esta misa para su grupo: puede reservarlo',
+          refused: true,
+        };
+      case 'already-waiting':
+        return {
+          text:
+            detail === '' || detail === ownId
+              ? 'ERROR: Usted ya está en la lista de espera de esta misa'
+              : `ERROR: La persona con la cédula ${detail} ya está en la lista de espera de esta misa`,
+          refused: true,
+        };
+      case 'waiting-list-full':
+        return { text: 'ERROR: La lista de espera de esta misa está llena', refused: true };
     }
   }
   // A companion's data the server does not take: sending it again cannot
@@ -130,6 +163,8 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
   committed.current = onCommitted;
 
   const shown = useGlobal((s) => s.subsidiaries[location.position]);
+  const ownId = useGlobal((s) => s.userInfo?.id);
+  const waiting = reservation.waiting === true;
 
   async function saveSpace(): Promise<void> {
     if (committing.current) return;
@@ -137,14 +172,17 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
     setLoading(true);
     setConfirmEnabled(false);
     setCancelEnabled(false);
+    const party = { locationId: String(location.id), massId: mass.id, companions: [...companions] };
+    let success: string;
     try {
-      await platform().ops.commitReservation({
-        locationId: String(location.id),
-        massId: mass.id,
-        companions: [...companions],
-      });
+      if (waiting) {
+        success = waitingSuccessText((await platform().ops.joinWaitingList(party)).place);
+      } else {
+        await platform().ops.commitReservation(party);
+        success = successText(people);
+      }
     } catch (err) {
-      const failure = commitFailure(err);
+      const failure = commitFailure(err, ownId);
       showSnackBar(failure.text, 8);
       setLoading(false);
       setCancelEnabled(true);
@@ -154,7 +192,7 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
       }
       return;
     }
-    showSnackBar(successText(people), 2);
+    showSnackBar(success, waiting ? 4 : 2);
     setLoading(false);
     // The seats are taken: the instructions follow even when the person has
     // closed this dialog meanwhile, and they lead back to the home page.
@@ -175,15 +213,16 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
     shown?.name ?? '',
     shown?.community ?? '',
     confirmationTimeText(mass.start),
-    seatsText(people),
+    waiting ? waitingSeatsText(people) : seatsText(people),
   ];
+  const title = waiting ? 'Lista de espera' : 'Verifique los Datos';
 
   return (
-    <RouteDialog dismissible closeOnBack label="Verifique los Datos">
+    <RouteDialog dismissible closeOnBack label={title}>
       <Box sx={{ position: 'relative' }} aria-busy={loading}>
         <Box sx={{ bgcolor: BRAND_BLUE, color: '#FFFFFF', px: 2, py: 2, textAlign: 'center' }}>
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
-            Verifique los Datos
+            {title}
           </Typography>
         </Box>
         <Box sx={{ px: 2, pt: 3, pb: 2, textAlign: 'center' }}>
@@ -196,6 +235,11 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
               {line}
             </Typography>
           ))}
+          {waiting && (
+            <Typography sx={{ fontSize: 16, mt: 2, color: 'text.secondary' }}>
+              {WAITING_NOTE}
+            </Typography>
+          )}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', px: 2, pb: 3 }}>
           <IconButton
@@ -215,7 +259,7 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
             <CloseIcon />
           </IconButton>
         </Box>
-        {loading && <BusyLayer label="Reservando" />}
+        {loading && <BusyLayer label={waiting ? 'Anotando' : 'Reservando'} />}
       </Box>
     </RouteDialog>
   );

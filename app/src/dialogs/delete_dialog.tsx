@@ -1,7 +1,9 @@
 // Asks to confirm the cancellation of one reservation and runs it. The server
 // removes, in one transaction, every seat at the Mass that the person booked or
 // that is held in their number, the reservation records of the people who lose
-// a seat, and lowers the Mass's seat count by the seats removed.
+// a seat, and lowers the Mass's seat count by the seats removed (handing the
+// seats to the Mass's waiting list). The same question takes a person off a
+// waiting list: the party they put on it, or themselves from somebody's party.
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -20,13 +22,22 @@ export const QUESTION_RED = '#FFCDD2';
 
 export const CANCELLED = 'Se ha cancelado su reservación con éxito';
 export const CANCEL_FAILED = 'ERROR: No se pudo cancelar su reservación';
+export const LEFT_LIST = 'Salió de la lista de espera';
+export const LEAVE_FAILED = 'ERROR: No se pudo salir de la lista de espera';
 
 /** Pause between the result and the dialog's own close, in milliseconds. */
 export const CLOSE_DELAY_MS = 3000;
 
 type Phase = 'asking' | 'cancelling' | 'done' | 'failed';
 
-export function DeleteDialog({ massPath }: { massPath: string }): React.ReactNode {
+export function DeleteDialog({
+  massPath,
+  waiting = false,
+}: {
+  massPath: string;
+  /** The place on the Mass's waiting list, not the reservation. */
+  waiting?: boolean;
+}): React.ReactNode {
   const route = useRoute();
   const [phase, setPhase] = useState<Phase>('asking');
   // Set before anything is awaited: one dialog runs at most one cancellation.
@@ -38,13 +49,15 @@ export function DeleteDialog({ massPath }: { massPath: string }): React.ReactNod
     let ok = false;
     try {
       if (!Global.userInfo) throw new Error('The profile is not loaded yet');
-      await platform().ops.cancelReservation({ massPath });
+      if (waiting) await platform().ops.leaveWaitingList({ massPath });
+      else await platform().ops.cancelReservation({ massPath });
       ok = true;
     } catch {
       ok = false;
     }
     setPhase(ok ? 'done' : 'failed');
-    showSnackBar(ok ? CANCELLED : CANCEL_FAILED, 2);
+    if (waiting) showSnackBar(ok ? LEFT_LIST : LEAVE_FAILED, 2);
+    else showSnackBar(ok ? CANCELLED : CANCEL_FAILED, 2);
     // Closes this dialog's own entry; if the person already closed it by a tap
     // outside, this does nothing and the page beneath stays.
     setTimeout(() => route.close(false), CLOSE_DELAY_MS);
@@ -73,7 +86,9 @@ export function DeleteDialog({ massPath }: { massPath: string }): React.ReactNod
         </Box>
         <Box sx={{ bgcolor: QUESTION_RED, color: '#212121', px: 2, py: 2.5, textAlign: 'center' }}>
           <Typography sx={{ fontSize: 19, fontWeight: 500 }}>
-            ¿Desea cancelar esta reservación?
+            {waiting
+              ? '¿Desea salir de la lista de espera de esta misa?'
+              : '¿Desea cancelar esta reservación?'}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 3, py: 2 }}>

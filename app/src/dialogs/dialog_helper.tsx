@@ -29,6 +29,10 @@ const EditProfileDialog = lazy(() =>
 const ResultsDialog = lazy(() =>
   import('./results_dialog').then((m) => ({ default: m.ResultsDialog })),
 );
+// The QR code maker comes with the tickets and is fetched only with them.
+const TicketsDialog = lazy(() =>
+  import('./tickets_dialog').then((m) => ({ default: m.TicketsDialog })),
+);
 
 /** The dialogs a reload brings back, each built from its text arguments. */
 const KEPT: Record<string, (args: readonly string[]) => () => ReactNode> = {
@@ -40,12 +44,22 @@ const KEPT: Record<string, (args: readonly string[]) => () => ReactNode> = {
     const massPath = textArg(a, 0);
     return () => <DeleteDialog massPath={massPath} />;
   },
+  leaveWaiting: (a) => {
+    const massPath = textArg(a, 0);
+    return () => <DeleteDialog massPath={massPath} waiting />;
+  },
   editProfile: () => () => <EditProfileDialog />,
   results: (a) => {
     const total = intArg(a, 0);
     return () => <ResultsDialog total={total} />;
   },
   rules: () => () => <RulesDialog />,
+  tickets: (a) => {
+    const massPath = textArg(a, 0);
+    const subsidiary = intArg(a, 1);
+    const date = new Date(intArg(a, 2));
+    return () => <TicketsDialog massPath={massPath} subsidiary={subsidiary} date={date} />;
+  },
 };
 
 function openKept(name: string, args: string[]): Promise<unknown> {
@@ -54,16 +68,17 @@ function openKept(name: string, args: string[]): Promise<unknown> {
 }
 
 export const DialogHelper = {
-  /** The last step of a reservation; the instructions follow a commit. */
+  /**
+   * The last step of a reservation; the instructions follow a commit. A party
+   * put on a waiting list goes back to the home page.
+   */
   confirmation(reservation: Reservation): Promise<unknown> {
+    const after = reservation.waiting
+      ? () => navigator.popUntilHome()
+      : () => void DialogHelper.rules();
     return navigator.showDialog(
       'confirmation',
-      () => (
-        <ConfirmationDialog
-          reservation={reservation}
-          onCommitted={() => void DialogHelper.rules()}
-        />
-      ),
+      () => <ConfirmationDialog reservation={reservation} onCommitted={after} />,
       { dismissible: true },
     );
   },
@@ -71,6 +86,16 @@ export const DialogHelper = {
   /** Asks to cancel the reservation of the Mass at `massPath`. */
   delete(massPath: string): Promise<unknown> {
     return openKept('delete', [massPath]);
+  },
+
+  /** Asks to leave the waiting list of the Mass at `massPath`. */
+  leaveWaiting(massPath: string): Promise<unknown> {
+    return openKept('leaveWaiting', [massPath]);
+  },
+
+  /** The party's tickets of the reservation of the Mass at `massPath`, at `subsidiary` on `date`. */
+  tickets(massPath: string, subsidiary: number, date: Date): Promise<unknown> {
+    return openKept('tickets', [massPath, String(subsidiary), String(date.getTime())]);
   },
 
   editProfile(): Promise<unknown> {

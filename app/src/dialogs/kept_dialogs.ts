@@ -6,8 +6,10 @@ import type { EntryOptions } from '../shared/navigator';
 export const KEPT_DIALOGS: Readonly<Record<string, EntryOptions>> = {
   alone: { dismissible: true },
   delete: { dismissible: true },
+  leaveWaiting: { dismissible: true },
   editProfile: { dismissible: true },
   results: { dismissible: true },
+  tickets: { dismissible: true },
   // The way out of it leads home, so it is safe to show again.
   rules: { dismissible: false, refuseBack: true },
 };

@@ -38,6 +38,18 @@ describe('route table', () => {
         companions: 2,
         location: { id: 1, position: 0 },
         mass: { id: 'm7', start: '2026-12-17T00:00:00.000Z' },
+        waiting: false,
+      },
+    ],
+    [
+      '/mass/companions',
+      ['3', '1', '0', 'm7', '1797465600000', 'espera'],
+      'companions',
+      {
+        companions: 2,
+        location: { id: 1, position: 0 },
+        mass: { id: 'm7', start: '2026-12-17T00:00:00.000Z' },
+        waiting: true,
       },
     ],
     [
@@ -48,6 +60,7 @@ describe('route table', () => {
         companions: 5,
         location: { id: 2, position: 1 },
         mass: { id: '2-20261224-1830', start: '1970-01-01T00:00:00.000Z' },
+        waiting: false,
       },
     ],
     ['/mass/choose', ['2', '1', '0'], 'choose', { location: { id: 2, position: 0 }, people: 1 }],

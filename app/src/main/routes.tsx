@@ -4,6 +4,7 @@
 import { lazy } from 'react';
 import { isKeptDialog, KEPT_DIALOGS } from '../dialogs/kept_dialogs';
 import type { ChosenLocation } from '../models/reservation';
+import { WAITING_ARG } from '../models/reservation';
 import type { SavedEntry } from '../shared/navigator';
 import type { RouteTable } from '../shared/route_generator';
 import { intArg, RouteGenerator, textArg } from '../shared/route_generator';
@@ -69,13 +70,17 @@ export const ROUTES: RouteTable = {
       const at = location(intArg(a, 0), intArg(a, 1));
       return () => <QuantityScreen location={at} />;
     },
-    // [party size, location id, position, Mass id, Mass start in ms]: the
-    // screen asks for the party size minus one companions.
+    // [party size, location id, position, Mass id, Mass start in ms, and
+    // "espera" for the waiting list]: the screen asks for the party size
+    // minus one companions.
     '/mass/companions': (a) => {
       const companions = intArg(a, 0) - 1;
       const at = location(intArg(a, 1), intArg(a, 2));
       const mass = { id: textArg(a, 3), start: new Date(intArg(a, 4)) };
-      return () => <CompanionsScreen companions={companions} location={at} mass={mass} />;
+      const waiting = a?.[5] === WAITING_ARG;
+      return () => (
+        <CompanionsScreen companions={companions} location={at} mass={mass} waiting={waiting} />
+      );
     },
     // [location id, party size, position]
     '/mass/choose': (a) => {

@@ -24,4 +24,9 @@ export interface Reservation {
   readonly mass: ChosenMass;
   /** The companions' details, in the order entered (people − 1 of them). */
   readonly companions: readonly CommitCompanion[];
+  /** The Mass is full for the party: it asks for a place on the waiting list instead. */
+  readonly waiting?: boolean;
 }
+
+/** The last argument of the companions' route when the party asks for the waiting list. */
+export const WAITING_ARG = 'espera';

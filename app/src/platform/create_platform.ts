@@ -14,6 +14,7 @@ import { createServerDemoClock } from './server_demo_clock';
 import { createWebClipboard } from './web_clipboard';
 import { createWebLinks } from './web_links';
 import { createWebOrientation } from './web_orientation';
+import { createTicketShelf } from './ticket_shelf';
 import { createWebStorage } from './web_storage';
 
 export interface ServerPlatformOptions {
@@ -48,12 +49,11 @@ export function createServerPlatform(options: ServerPlatformOptions): ServerPlat
 /** The platform of the web client; the server is the page's own origin unless told otherwise. */
 export function createWebPlatform(options: { serverUrl?: string } = {}): Platform {
   const serverUrl = options.serverUrl || window.location.origin;
-  const server = createServerPlatform({
-    serverUrl,
-    storage: createWebStorage(),
-  });
+  const storage = createWebStorage();
+  const server = createServerPlatform({ serverUrl, storage });
   return {
     ...server,
+    tickets: createTicketShelf(storage),
     links: createWebLinks(),
     clipboard: createWebClipboard(),
     orientation: createWebOrientation(),

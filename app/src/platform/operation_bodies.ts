@@ -2,7 +2,7 @@
 // same for every backend adapter of the ReservationOps port.
 import { field } from './json_call';
 import { malformed } from './live_channel';
-import type { CommitArgs, RegistrationArgs } from './ports';
+import type { CommitArgs, PartyTickets, RegistrationArgs } from './ports';
 
 export function registrationBody(args: RegistrationArgs) {
   return {
@@ -28,4 +28,19 @@ export function countOf(body: unknown, name: string): number {
     throw malformed(`no count "${name}"`);
   }
   return n;
+}
+
+/** The answer of the tickets operation: `{ tickets: [{ code, fullName, own }], endsAt }`. */
+export function partyTicketsOf(body: unknown): PartyTickets {
+  const list = field(body, 'tickets');
+  const endsAt = field(body, 'endsAt');
+  const end = typeof endsAt === 'string' ? new Date(endsAt) : null;
+  if (!Array.isArray(list) || !end || Number.isNaN(end.getTime())) throw malformed('no tickets');
+  const tickets = list.map((t: unknown) => {
+    const code = field(t, 'code');
+    const fullName = field(t, 'fullName');
+    if (typeof code !== 'string' || typeof fullName !== 'string') throw malformed('a ticket');
+    return { code, fullName, own: field(t, 'own') === true };
+  });
+  return { tickets, endsAt: end };
 }

@@ -153,6 +153,34 @@ export interface ReservationOps {
   commitReservation(args: CommitArgs): Promise<void>;
   cancelReservation(args: { massPath: string }): Promise<{ removed: number }>;
   relinkReservations(): Promise<{ linked: number }>;
+  /** Puts the party on a full Mass's waiting list; answers its place in line. */
+  joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }>;
+  /** Takes the person (and the party they put on it) off a Mass's waiting list. */
+  leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }>;
+  /** The tickets of the caller's party at one Mass (their own first). */
+  reservationTickets(args: { massPath: string }): Promise<PartyTickets>;
+}
+
+/** One person's ticket: the code to show at the door, and whose it is. */
+export interface Ticket {
+  code: string;
+  fullName: string;
+  own: boolean;
+}
+
+export interface PartyTickets {
+  tickets: Ticket[];
+  /** The Mass's end, after which the tickets are worth nothing. */
+  endsAt: Date;
+}
+
+/**
+ * Tickets kept on the device once shown, so they open without a connection
+ * at the church door; each account's apart, forgotten once the Mass is over.
+ */
+export interface TicketShelf {
+  get(uid: string, massPath: string): PartyTickets | null;
+  put(uid: string, massPath: string, tickets: PartyTickets): void;
 }
 
 export interface CommitCompanion {
@@ -201,6 +229,7 @@ export interface Platform {
   links: LinkOpener;
   clipboard: ClipboardPort;
   orientation: OrientationPort;
+  tickets: TicketShelf;
   /** Only a backend that can run a demonstration has one. */
   demoClock?: DemoClockPort;
 }

@@ -81,18 +81,36 @@ describe('ChooseMassScreen', () => {
     }
   });
 
-  it('a Mass picked alone opens the confirmation; for a party, the companions with the Mass in their arguments', () => {
+  it('a Mass picked alone opens the confirmation; for a party, the companions with the Mass in their arguments; the waiting list takes the same road', () => {
     const confirmation = vi.spyOn(DialogHelper, 'confirmation').mockResolvedValue(undefined);
     const location = { id: 3, position: 1 };
     const mass = { id: '3-20261217-1800', start: new Date(2026, 11, 17, 18, 0) };
     pickMass(location, 1, mass);
-    expect(confirmation).toHaveBeenCalledWith({ location, people: 1, mass, companions: [] });
+    expect(confirmation).toHaveBeenCalledWith({
+      location,
+      people: 1,
+      mass,
+      companions: [],
+      waiting: false,
+    });
     expect(navigator.getEntries()).toHaveLength(0);
 
+    pickMass(location, 1, mass, true);
+    expect(confirmation).toHaveBeenLastCalledWith({
+      location,
+      people: 1,
+      mass,
+      companions: [],
+      waiting: true,
+    });
+
     pickMass(location, 3, mass);
-    expect(confirmation).toHaveBeenCalledTimes(1);
+    pickMass(location, 3, mass, true);
+    expect(confirmation).toHaveBeenCalledTimes(2);
+    const start = String(mass.start.getTime());
     expect(navigator.getEntries().map((e) => [e.name, e.args])).toEqual([
-      ['/mass/companions', ['3', '3', '1', '3-20261217-1800', String(mass.start.getTime())]],
+      ['/mass/companions', ['3', '3', '1', '3-20261217-1800', start]],
+      ['/mass/companions', ['3', '3', '1', '3-20261217-1800', start, 'espera']],
     ]);
     confirmation.mockRestore();
   });

@@ -1,15 +1,17 @@
 // The Masses of the reservation week for one location and one party size,
 // grouped by day; outside the weekly reservation period, a notice instead. A
 // Mass picked on a card leads to the confirmation (alone) or to the
-// companions' details (a party).
+// companions' details (a party); so does the waiting list of a full Mass.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import type { ChosenLocation, ChosenMass } from '../models/reservation';
+import { WAITING_ARG } from '../models/reservation';
 import { closedNotice, comingDay, isUnderLimit, scheduleWeek } from '../shared/calendar';
 import { useNow } from '../shared/clock';
 import { Global, useGlobal } from '../shared/global';
 import { pushNamed } from '../shared/route_generator';
+import { useWaitingPlaces } from '../shared/waiting_places';
 import { AppPage } from '../widgets/app_page';
 import { DailyMass } from '../widgets/daily_mass';
 
@@ -30,10 +32,23 @@ export function companionsRouteArgs(
   ];
 }
 
-/** What a tap on a Mass card leads to. */
-export function pickMass(location: ChosenLocation, people: number, mass: ChosenMass): void {
-  if (people < 2) void DialogHelper.confirmation({ location, people, mass, companions: [] });
-  else void pushNamed('/mass/companions', companionsRouteArgs(people, location, mass));
+/**
+ * What a tap on a Mass card leads to: the confirmation for a person alone,
+ * the companions' details for a party; for a Mass the party does not fit
+ * into (`waiting`), the same road ends on its waiting list.
+ */
+export function pickMass(
+  location: ChosenLocation,
+  people: number,
+  mass: ChosenMass,
+  waiting = false,
+): void {
+  if (people < 2) {
+    void DialogHelper.confirmation({ location, people, mass, companions: [], waiting });
+  } else {
+    const args = companionsRouteArgs(people, location, mass);
+    void pushNamed('/mass/companions', waiting ? [...args, WAITING_ARG] : args);
+  }
 }
 
 export function ChooseMassScreen({
@@ -50,6 +65,8 @@ export function ChooseMassScreen({
   // screen, and a Mass that comes within two hours leaves its section. A
   // section's live query is replaced only when its day or the week changes.
   const now = useNow();
+  const places = useWaitingPlaces();
+  const waitingPlaces = new Map((places ?? []).map((p) => [p.massId, p.place]));
   const week = scheduleWeek(now);
   const open = isUnderLimit(comingDay(6, now), week.limit, now);
 
@@ -70,6 +87,8 @@ export function ChooseMassScreen({
               location={location}
               people={people}
               onPick={(mass) => pickMass(location, people, mass)}
+              onWait={(mass) => pickMass(location, people, mass, true)}
+              waitingPlaces={waitingPlaces}
             />
           ))}
         </Box>

@@ -102,10 +102,13 @@ export function CompanionsScreen({
   companions,
   location,
   mass,
+  waiting = false,
 }: {
   companions: number;
   location: ChosenLocation;
   mass: ChosenMass;
+  /** The party asks for a place on the Mass's waiting list. */
+  waiting?: boolean;
 }): React.ReactNode {
   const landscape = useMediaQuery('(orientation: landscape)');
   const count = Math.max(0, Math.min(companions, MAX_COMPANIONS));
@@ -162,6 +165,7 @@ export function CompanionsScreen({
       people: count + 1,
       mass,
       companions: companionsOf(list),
+      waiting,
     });
   }
 

@@ -3,7 +3,8 @@
 // makes with this person as a companion joins it. There is no end to the
 // window: every Mass the schedule lets the person book (up to the next Monday,
 // which the schedule lists first) and every later seat they hold can be seen
-// and cancelled here.
+// and cancelled here. Below them, the person's places on waiting lists, each
+// with its number in line, and the way off the list.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -16,8 +17,10 @@ import { Timestamp, collection, query, where } from '../platform/ports';
 import { readReservation } from '../../../common/documents/reservation';
 import { appClock } from '../shared/clock';
 import { DialogHelper } from '../dialogs/dialog_helper';
+import { useWaitingPlaces } from '../shared/waiting_places';
 import { AppPage } from '../widgets/app_page';
 import { DeleteCard } from '../widgets/delete_card';
+import { waitingPlaceText } from '../widgets/event_card';
 
 export const NO_RESERVATIONS = 'No tiene reservaciones';
 
@@ -50,6 +53,7 @@ export function DeleteReservationScreen(): React.ReactNode {
   const [uid] = useState(() => platform().auth.currentUser?.uid ?? null);
   // null until a delivery that can be shown.
   const [rows, setRows] = useState<ReservationRow[] | null>(null);
+  const places = useWaitingPlaces() ?? [];
 
   useEffect(() => {
     if (!uid) return;
@@ -79,7 +83,7 @@ export function DeleteReservationScreen(): React.ReactNode {
         >
           <CircularProgress aria-label="Cargando" />
         </Box>
-      ) : rows.length === 0 ? (
+      ) : rows.length === 0 && places.length === 0 ? (
         <Typography
           sx={{ fontSize: 18, color: 'text.secondary', textAlign: 'center', px: 3, py: 6 }}
         >
@@ -93,8 +97,21 @@ export function DeleteReservationScreen(): React.ReactNode {
                 subsidiary={r.subsidiary}
                 massRef={r.massRef}
                 date={r.date}
+                onTickets={() => void DialogHelper.tickets(r.massRef.path, r.subsidiary, r.date)}
                 // The card does not wait for the dialog: the live query drops it once cancelled.
                 onCancel={() => void DialogHelper.delete(r.massRef.path)}
+              />
+            </li>
+          ))}
+          {places.map((p) => (
+            <li key={`waiting/${p.massId}`}>
+              <DeleteCard
+                subsidiary={p.subsidiary}
+                massRef={p.massRef}
+                date={p.date.toDate()}
+                note={waitingPlaceText(p.place)}
+                cancelLabel="Salir de la lista de espera"
+                onCancel={() => void DialogHelper.leaveWaiting(p.massRef.path)}
               />
             </li>
           ))}

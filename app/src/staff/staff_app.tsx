@@ -58,7 +58,14 @@ function useGate(platform: StaffPlatform): [Gate, () => void] {
 
 function Body({ platform }: { platform: StaffPlatform }) {
   const [gate, retry] = useGate(platform);
-  const signOut = () => void platform.auth.signOut();
+  const signOut = () => {
+    // The door lists kept on the device name people: they go with the session.
+    void platform
+      .doorShelf()
+      .then((s) => s.forgetLists())
+      .catch(() => {});
+    void platform.auth.signOut();
+  };
   switch (gate.kind) {
     case 'loading':
       return (

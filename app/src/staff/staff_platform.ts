@@ -4,13 +4,20 @@
 // out here leaves the parishioners' app on the same device as it was.
 import type { ServerPlatform } from '../platform/create_platform';
 import { createServerPlatform } from '../platform/create_platform';
+import type { DoorShelf, DoorSignals, QrCamera } from '../platform/door_ports';
 import type { KeyValueStorage } from '../platform/ports';
 import { createServerStaffOps } from '../platform/server_staff_ops';
 import type { StaffOps } from '../platform/staff_ports';
+import { createDoorSignals } from '../platform/web_door_signals';
 import { createWebStorage } from '../platform/web_storage';
 
 export interface StaffPlatform extends ServerPlatform {
   staff: StaffOps;
+  /** The door's store on the device, loaded and opened when the door first needs it. */
+  doorShelf(): Promise<DoorShelf>;
+  /** The QR camera, loaded when the door page opens (no other page carries its code). */
+  qrCamera(): Promise<QrCamera>;
+  signals: DoorSignals;
 }
 
 function prefixed(storage: KeyValueStorage, prefix: string): KeyValueStorage {
@@ -29,5 +36,18 @@ export function createStaffPlatform(serverUrl: string): StaffPlatform {
   const staff = createServerStaffOps(serverUrl, () => server.auth.getToken(), {
     onUnauthenticated: (token) => server.auth.sessionEnded(token),
   });
-  return { ...server, staff };
+  let shelf: Promise<DoorShelf> | null = null;
+  return {
+    ...server,
+    staff,
+    doorShelf: () =>
+      (shelf ??= import('../platform/idb_door_shelf').then((m) => m.openDoorShelf())).catch(
+        (err: unknown) => {
+          shelf = null; // try again next time (a private window may refuse IndexedDB)
+          throw err;
+        },
+      ),
+    qrCamera: () => import('../platform/qr_scanner_camera').then((m) => m.createQrCamera()),
+    signals: createDoorSignals(),
+  };
 }

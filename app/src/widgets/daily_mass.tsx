@@ -29,6 +29,10 @@ export interface DailyMassProps {
   people: number;
   /** A Mass was picked on its card. */
   onPick: (mass: ChosenMass) => void;
+  /** The waiting list of a Mass the party does not fit into was asked for. */
+  onWait?: (mass: ChosenMass) => void;
+  /** The user's places on waiting lists, by Mass id. */
+  waitingPlaces?: ReadonlyMap<string, number>;
 }
 
 /** A Mass of the section: its document id and its fields. */
@@ -64,6 +68,8 @@ export function DailyMass({
   location,
   people,
   onPick,
+  onWait,
+  waitingPlaces,
 }: DailyMassProps): React.ReactNode {
   const subsidiary = location.id;
   const shownColor = useGlobal((s) => s.subsidiaries[location.position]?.color);
@@ -120,6 +126,8 @@ export function DailyMass({
             subsidiary={subsidiary}
             massId={m.massId}
             onPick={() => onPick({ id: m.massId, start: m.startDate.toDate() })}
+            onWait={onWait && (() => onWait({ id: m.massId, start: m.startDate.toDate() }))}
+            waitingPlace={waitingPlaces?.get(m.massId)}
           />
         ))}
       </Stack>

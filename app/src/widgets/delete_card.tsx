@@ -1,6 +1,9 @@
-// One reservation: where, which day and at what time, with the button that
-// asks to cancel it (the card reports the tap; the list opens the question).
+// One reservation (or place on a waiting list): where, which day and at what
+// time, with the button that shows its tickets (a reservation only) and the
+// one that asks to cancel it (the card reports the taps; the list opens the
+// dialogs).
 import CloseIcon from '@mui/icons-material/Close';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -13,20 +16,30 @@ import { useGlobal } from '../shared/global';
 export const NO_LOCATION = 'Ubicación no disponible';
 
 const CANCEL_RED = '#C62828';
+const APP_BLUE = '#0A81A9';
 
 export interface DeleteCardProps {
   subsidiary: number;
   massRef: DocumentReference;
   date: Date;
+  /** The ticket button was tapped; without it (a waiting place) there is no such button. */
+  onTickets?: () => void;
   /** The cross was tapped. */
   onCancel: () => void;
+  /** A last line, such as the place on a waiting list. */
+  note?: string;
+  /** What the cross does, for screen readers. */
+  cancelLabel?: string;
 }
 
 export function DeleteCard({
   subsidiary,
   massRef,
   date,
+  onTickets,
   onCancel,
+  note,
+  cancelLabel = 'Cancelar reservación',
 }: DeleteCardProps): React.ReactNode {
   // Redrawn when the location list arrives or changes.
   const locations = useGlobal((s) => s.subsidiaries);
@@ -53,9 +66,28 @@ export function DeleteCard({
         )}
         <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{dayPhrase(date)}</Typography>
         <Typography sx={{ fontSize: 18, lineHeight: 1.5 }}>{reservationHourText(date)}</Typography>
+        {note && (
+          <Typography sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.5 }}>{note}</Typography>
+        )}
       </Box>
+      {onTickets && (
+        <IconButton
+          aria-label="Ver entradas"
+          onClick={onTickets}
+          sx={{
+            width: 56,
+            height: 56,
+            flexShrink: 0,
+            color: '#FFFFFF',
+            bgcolor: APP_BLUE,
+            '&:hover': { bgcolor: APP_BLUE },
+          }}
+        >
+          <QrCode2Icon sx={{ fontSize: 32 }} />
+        </IconButton>
+      )}
       <IconButton
-        aria-label="Cancelar reservación"
+        aria-label={cancelLabel}
         onClick={onCancel}
         sx={{
           width: 56,

@@ -139,4 +139,29 @@ describe('CardEvent', () => {
     await settle();
     expect(card().getAttribute('aria-disabled')).toBe('false');
   });
+
+  it.each([
+    // [spacesTaken, people, on the attendee list, place on the waiting list, what is offered]
+    [48, 2, false, undefined, 'nothing'],
+    [49, 2, false, undefined, 'the list'],
+    [50, 1, false, undefined, 'the list'],
+    [50, 1, true, undefined, 'nothing'],
+    [50, 3, false, 2, 'Lista de espera: número 2'],
+  ] as const)(
+    '%i of 50 taken, party of %i, registered %s, place %s: offers %s',
+    async (spacesTaken, people, registered, waitingPlace, offered) => {
+      if (registered) store.answer = () => Promise.resolve(attendee('m1'));
+      const onWait = vi.fn<() => void>();
+      render(<CardEvent {...props({ spacesTaken, people, onWait, waitingPlace })} />);
+      await settle();
+      const join = screen.queryByRole('button', { name: 'Lista de espera' });
+      expect(join !== null).toBe(offered === 'the list');
+      if (join) {
+        fireEvent.click(join);
+        expect(onWait).toHaveBeenCalledTimes(1);
+        expect(onPick).not.toHaveBeenCalled();
+      }
+      if (offered.startsWith('Lista')) expect(screen.getByText(offered)).toBeTruthy();
+    },
+  );
 });

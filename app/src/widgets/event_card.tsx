@@ -1,7 +1,10 @@
 // The card of one Mass in a day section of the schedule: when it starts and
-// ends, how many seats are taken, and the place where the user picks it. The
-// card only reports the pick; what follows is the schedule's to decide.
+// ends, how many seats are taken, and the place where the user picks it. A
+// Mass the party does not fit into offers its waiting list instead, or shows
+// the party's place on it. The card only reports the pick; what follows is
+// the schedule's to decide.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -26,6 +29,15 @@ export interface CardEventProps {
   massId: string;
   /** The card was tapped while the Mass can be booked. */
   onPick: () => void;
+  /** "Lista de espera" was tapped on a Mass the party does not fit into (none: not offered). */
+  onWait?: () => void;
+  /** The user's party's place on this Mass's waiting list, if it is on it. */
+  waitingPlace?: number;
+}
+
+/** What a card shows of the user's place on the Mass's waiting list. */
+export function waitingPlaceText(place: number): string {
+  return `Lista de espera: número ${place}`;
 }
 
 /** The party does not fit into the seats left. */
@@ -37,7 +49,7 @@ const TEXT = '#212121';
 
 export function CardEvent(props: CardEventProps): React.ReactNode {
   const { color, startHour, endHour, date, totalSpaces, spacesTaken, people } = props;
-  const { subsidiary, massId, onPick } = props;
+  const { subsidiary, massId, onPick, onWait, waitingPlace } = props;
   const userId = useGlobal((s) => s.userInfo?.id);
 
   // The Mass for which the user was found on the attendee list. Keyed by the
@@ -74,9 +86,29 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
     };
   }, [subsidiary, massId, userId, spacesTaken, totalSpaces, dateMillis]);
 
-  const enabled = !isFull(spacesTaken, people, totalSpaces) && !alreadyRegistered;
+  const full = isFull(spacesTaken, people, totalSpaces);
+  const enabled = !full && !alreadyRegistered;
 
-  return (
+  let waiting: React.ReactNode = null;
+  if (waitingPlace !== undefined) {
+    waiting = (
+      <Typography sx={{ fontSize: 18, fontWeight: 700, px: 1 }}>
+        {waitingPlaceText(waitingPlace)}
+      </Typography>
+    );
+  } else if (full && !alreadyRegistered && onWait) {
+    waiting = (
+      <Button
+        variant="contained"
+        onClick={onWait}
+        sx={{ alignSelf: 'flex-end', minHeight: 48, fontSize: 17, textTransform: 'none' }}
+      >
+        Lista de espera
+      </Button>
+    );
+  }
+
+  const card = (
     <ButtonBase
       component="div"
       disabled={!enabled}
@@ -127,5 +159,12 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
         </Typography>
       </Box>
     </ButtonBase>
+  );
+  if (!waiting) return card;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {card}
+      {waiting}
+    </Box>
   );
 }

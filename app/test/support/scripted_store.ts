@@ -60,8 +60,10 @@ export class ScriptedStore {
     return this.live.filter((l) => !l.stopped);
   }
 
-  install(): this {
-    initPlatform({ store: this.port } as unknown as Platform);
+  /** Makes this store the platform's, with `uid` signed in (nobody when left out). */
+  install(uid?: string): this {
+    const currentUser = uid === undefined ? null : { uid, phoneNumber: '+50688887777' };
+    initPlatform({ store: this.port, auth: { currentUser } } as unknown as Platform);
     return this;
   }
 }

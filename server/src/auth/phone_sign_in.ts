@@ -15,13 +15,13 @@ import { Sessions } from './sessions';
 import { LIMIT_WINDOW_MS, SignInPurge } from './sign_in_purge';
 import { codeMessage } from './sms/code_message';
 import type { SmsGateway } from './sms/sms_gateway';
+import { SmsBudget } from '../messages/sms_budget';
 import { UserIds } from './user_ids';
 
 const MINUTE = 60_000;
 const HOUR = LIMIT_WINDOW_MS;
 const DAY = 24 * 60 * MINUTE;
 const CODE_LIFETIME = 5 * MINUTE;
-const GLOBAL_CODE_BUCKET = 'code-all';
 
 const FAILURE_MESSAGES: Record<SignInFailure, string> = {
   'invalid-code': 'The code is not right.',
@@ -35,6 +35,8 @@ export interface PhoneSignInDeps {
   config: ServerConfig;
   clock: Clock;
   gateway: SmsGateway;
+  /** The server's budget of texts, shared with its other messages; its own when absent. */
+  smsBudget?: SmsBudget;
   /** Where warnings go (the spent SMS budget); the console by default. */
   log?: (line: string) => void;
 }
@@ -49,6 +51,7 @@ export class PhoneSignIn {
   private readonly sessions: Sessions;
   private readonly userIds: UserIds;
   private readonly limiter: RateLimiter;
+  private readonly smsBudget: SmsBudget;
   private readonly purge: SignInPurge;
   private readonly log: (line: string) => void;
   private readonly signOutListeners = new Set<(token: string) => void>();
@@ -76,6 +79,8 @@ export class PhoneSignIn {
     this.sessions = new Sessions(this.db, this.clock, this.config.sessionDays * DAY);
     this.userIds = new UserIds(this.db, this.clock);
     this.limiter = new RateLimiter(this.db, this.clock);
+    this.smsBudget =
+      deps.smsBudget ?? new SmsBudget(this.db, this.clock, this.config.limits.codesPerHour);
     this.purge = new SignInPurge(this.db);
   }
 
@@ -111,12 +116,12 @@ export class PhoneSignIn {
     const phoneBucket = `code-phone:${phone}`;
     this.refuseOver(this.limiter.check(ipBucket, limits.codeRequestsPerIpPerHour, HOUR));
     this.refuseOver(this.phoneBackoff(phoneBucket));
-    const budget = this.limiter.check(GLOBAL_CODE_BUCKET, limits.codesPerHour, HOUR);
+    const budget = this.smsBudget.check('code');
     if (!budget.allowed) {
       if (!this.budgetSpent) {
         this.budgetSpent = true;
         this.log(
-          `Sign-in codes: the budget of ${limits.codesPerHour} text messages an hour is spent; ` +
+          `Sign-in codes: the budget of ${this.smsBudget.perHour} text messages an hour is spent; ` +
             'code requests are refused until it frees up (LIMIT_CODES_PER_HOUR).',
         );
       }
@@ -129,7 +134,8 @@ export class PhoneSignIn {
       );
     }
     this.budgetSpent = false;
-    for (const bucket of [ipBucket, phoneBucket, GLOBAL_CODE_BUCKET]) this.limiter.countOne(bucket);
+    for (const bucket of [ipBucket, phoneBucket]) this.limiter.countOne(bucket);
+    this.smsBudget.count();
     const code = randomSixDigitCode();
     await this.gateway.send(phone, codeMessage(code, this.config.sms.otpHost));
     await outsideTransaction(this.db);

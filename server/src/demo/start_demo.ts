@@ -33,7 +33,13 @@ export async function startDemoServer(
   env: NodeJS.ProcessEnv,
   options: DemoOptions,
 ): Promise<DemoServer> {
-  const config = loadConfig(env, { gateway: 'console', clientDir: options.clientDir });
+  // The demo reminds each booker the evening before (12 hours ahead); a parish
+  // server reminds nobody unless REMINDER_HOURS_BEFORE says so.
+  const config = loadConfig(env, {
+    gateway: 'console',
+    clientDir: options.clientDir,
+    reminderHoursBefore: 12,
+  });
   const realNow = Date.now();
   const demoAt = env.DEMO_NOW ? parseDemoNow(env.DEMO_NOW, realNow, config.timeZone) : null;
   const demoClock = demoAt === null ? undefined : shiftedClock(demoAt, realNow);

@@ -44,12 +44,12 @@ export function accessContext(
       };
       return staff;
     },
-    noteListOpened(massPath) {
+    noteListOpened(massPath, action = 'list-opened') {
       const actor = this.staff?.();
       if (!actor || options.audit === false) return;
       const now = Timestamp.fromMillis((options.clock ?? systemClock).now());
       // The opening is told, not part of any change: a failed note is logged, not refused.
-      engine.add(AUDIT, auditData(actor, 'list-opened', now, { mass: massPath })).catch((err) => {
+      engine.add(AUDIT, auditData(actor, action, now, { mass: massPath })).catch((err) => {
         console.error('audit entry not written', err);
       });
     },

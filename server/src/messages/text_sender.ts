@@ -2,17 +2,21 @@
 // common/messages/outbox.ts) through the SMS gateway, one at a time, and
 // removes each once the gateway took it. A hand-over that fails is tried
 // again later, a few times, and then given up with a line in the log (never
-// the number or the text).
+// the number or the text). Each text counts in the server's SMS budget; while
+// it is spent the texts wait.
 import { OUTBOX, readQueuedText } from '../../../common/messages/outbox';
 import { Timestamp } from '../../../common/values';
 import type { SmsGateway } from '../auth/sms/sms_gateway';
 import type { Clock } from '../clock';
 import type { DocumentEngine } from '../store';
+import type { SmsBudget } from './sms_budget';
 
 export interface TextSenderOptions {
   /** Waits before the second, third, … attempt; its length is the number of retries. */
   retryDelaysMs?: number[];
   log?: (line: string) => void;
+  /** The server's budget of texts; none: texts are not counted. */
+  budget?: SmsBudget;
 }
 
 export class TextSender {
@@ -22,6 +26,7 @@ export class TextSender {
   private stopped = false;
   private readonly retryDelaysMs: number[];
   private readonly log: (line: string) => void;
+  private readonly budget: SmsBudget | null;
   private readonly unlisten: () => void;
 
   constructor(
@@ -32,6 +37,7 @@ export class TextSender {
   ) {
     this.retryDelaysMs = options.retryDelaysMs ?? [60_000, 5 * 60_000, 30 * 60_000];
     this.log = options.log ?? ((line) => console.warn(line));
+    this.budget = options.budget ?? null;
     this.unlisten = engine.onCommit((collections) => {
       if (collections.has(OUTBOX)) this.kick();
     });
@@ -79,6 +85,11 @@ export class TextSender {
       if (due instanceof Timestamp && due.toMillis() > this.clock.now()) {
         nextDue = Math.min(nextDue, due.toMillis());
         continue;
+      }
+      const room = (await this.budget?.take('notice')) ?? { allowed: true };
+      if (!room.allowed) {
+        nextDue = Math.min(nextDue, this.clock.now() + room.retryAfterMs);
+        break;
       }
       try {
         await this.gateway.send(text.to, text.text);

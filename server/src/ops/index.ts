@@ -8,10 +8,12 @@ import {
   readCommitRequest,
   readEmptyRequest,
   readRegisterRequest,
+  readTicketsRequest,
 } from '../../../common/operations/requests';
 import { cancelReservation } from '../../../common/reservations/cancel';
 import { commitReservation } from '../../../common/reservations/commit';
 import { relinkReservations } from '../../../common/reservations/relink';
+import { partyTickets } from '../../../common/tickets/party_tickets';
 import { Timestamp } from '../../../common/values';
 import type { Operation } from '../contracts';
 
@@ -40,10 +42,10 @@ const commit: Operation = async ({ user, body, runTransaction, clock, timeZone }
 };
 
 /** Body `{ massPath: "subsidiary/<l>/mass/<m>" }`. Answers `{ removed }`. */
-const cancel: Operation = async ({ user, body, runTransaction, clock }) => {
+const cancel: Operation = async ({ user, body, runTransaction, clock, timeZone }) => {
   const { massPath } = readCancelRequest(body);
   return runTransaction((tx) =>
-    cancelReservation(tx, { uid: user.uid, massPath, now: now(clock) }),
+    cancelReservation(tx, { uid: user.uid, massPath, now: now(clock), timeZone }),
   );
 };
 
@@ -53,9 +55,20 @@ const relink: Operation = async ({ user, body, runTransaction }) => {
   return runTransaction((tx) => relinkReservations(tx, { uid: user.uid }));
 };
 
+/**
+ * Body `{ massPath }`. Answers `{ tickets: [{ code, fullName, own }], endsAt }`:
+ * the caller's own ticket and those of the companions they booked there.
+ */
+const tickets: Operation = async ({ user, body, runTransaction }) => {
+  const { massPath } = readTicketsRequest(body);
+  const answer = await runTransaction((tx) => partyTickets(tx, { uid: user.uid, massPath }));
+  return { tickets: answer.tickets, endsAt: answer.endsAt.toIso() };
+};
+
 export const operations: Record<string, Operation> = {
   registerUser: register,
   commitReservation: commit,
   cancelReservation: cancel,
   relinkReservations: relink,
+  reservationTickets: tickets,
 };

@@ -5,6 +5,8 @@ import { purgeDocuments } from '../../../common/retention/purge_documents';
 import { purgeAuditLog } from '../../../common/staff/audit';
 import type { RunTransaction } from '../../../common/reservations/tx_store';
 import { Timestamp } from '../../../common/values';
+import type { TimeZone } from '../../../common/calendar/time_zone';
+import { expireWaitingLists } from '../../../common/waiting/expiry';
 import { outsideTransaction } from '../auth/outside_transaction';
 import { SignInPurge } from '../auth/sign_in_purge';
 import type { ServerConfig } from '../config';
@@ -39,6 +41,27 @@ export function attendeeListsPurge(run: RunTransaction, retentionDays: number): 
           { key: 'masses', label: 'misas', count: report.masses },
           { key: 'attendees', label: 'personas en listas', count: report.attendees },
           { key: 'records', label: 'reservaciones', count: report.records },
+        ],
+        failed: report.failed,
+      };
+    },
+  };
+}
+
+/** Waiting lists of Masses that left the bookable window (run every minute). */
+export function waitingListsExpiry(run: RunTransaction, timeZone: TimeZone): PurgeTask {
+  return {
+    name: 'waitingLists',
+    async run(nowMs, dryRun) {
+      const now = Timestamp.fromMillis(nowMs);
+      const report = await expireWaitingLists(run, { now, timeZone, dryRun });
+      return {
+        name: 'waitingLists',
+        title: 'Listas de espera de misas que ya no se pueden reservar',
+        counts: [
+          { key: 'masses', label: 'misas', count: report.masses },
+          { key: 'parties', label: 'grupos', count: report.parties },
+          { key: 'people', label: 'personas', count: report.people },
         ],
         failed: report.failed,
       };

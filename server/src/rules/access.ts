@@ -31,7 +31,9 @@ const ownUserDocument: Rule = ({ user, docId }) => {
 };
 
 const ownReservations: Rule = ({ user, params }) => {
-  if (params.userId !== user.uid) refuse('Only the account itself may read its reservations.');
+  if (params.userId !== user.uid) {
+    refuse('Only the account itself may read its reservations and waiting places.');
+  }
   return undefined;
 };
 
@@ -71,6 +73,22 @@ const staffOfLocationOrOwnId: Rule = (input) => {
   return undefined;
 };
 
+// Staff see the waiting list of a Mass at a location they work at, each
+// opening audited like the attendee list's; no parishioner sees anybody's
+// place but their own (their records under users/).
+const staffOfLocation: Rule = ({ ctx, params }) => {
+  const staff = ctx.staff?.() ?? null;
+  if (!staff) refuse('Waiting lists are seen by the parish staff only.');
+  if (!mayWorkAt(staff, params.locationId!)) {
+    refuse('This staff account does not work at that location.');
+  }
+  ctx.noteListOpened?.(
+    `subsidiary/${params.locationId}/mass/${params.massId}`,
+    'waiting-list-opened',
+  );
+  return undefined;
+};
+
 // prettier-ignore
 const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Rule][] = [
   // collection                                        operation  allowed when
@@ -79,14 +97,19 @@ const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Ru
   ['subsidiary/{locationId}/mass',                     'get',     signedIn],
   ['subsidiary/{locationId}/mass',                     'query',   signedIn],
   ['subsidiary/{locationId}/mass/{massId}/assistand',  'query',   staffOfLocationOrOwnId],
+  ['subsidiary/{locationId}/mass/{massId}/waiting',    'query',   staffOfLocation],
   ['users',                                            'get',     ownUserDocument],
   ['users/{userId}/reservations',                      'get',     ownReservations],
   ['users/{userId}/reservations',                      'query',   ownReservations],
+  ['users/{userId}/waiting',                           'get',     ownReservations],
+  ['users/{userId}/waiting',                           'query',   ownReservations],
   // Anything not listed is refused: every client write, other collections
   // (the claims of identification numbers, the staff, the audit log and the
-  // outgoing texts among them) and deeper paths. User
-  // documents (once, at registration), reservations, attendee documents and
-  // seat counts are written by the server's own operations.
+  // outgoing texts among them) and deeper paths. User documents (once, at
+  // registration), reservations, attendee documents, waiting lists and seat
+  // counts are written by the server's own operations. Tickets are handed out
+  // by the tickets operation (a party's own, name and code only); the look at
+  // one's own seat above shows that seat's ticket and no other.
 ];
 
 export const authorize: Authorize = (request, ctx) => {

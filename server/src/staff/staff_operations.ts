@@ -31,6 +31,7 @@ import { StaffRefused } from '../../../common/staff/refusals';
 import * as read from '../../../common/staff/requests';
 import type { StaffActor } from '../../../common/staff/staff_records';
 import type { TxStore } from '../../../common/reservations/tx_store';
+import { scanCheckIn } from '../../../common/tickets/scan_check_in';
 import { Timestamp } from '../../../common/values';
 import type { Operation, OperationCall } from '../contracts';
 
@@ -83,20 +84,49 @@ function adminWithAccount(
   };
 }
 
-export function createStaffOperations(accounts: AccountDirectory): Record<string, Operation> {
+/** Settings the staff operations follow. */
+export interface StaffSettings {
+  /** Minutes before a Mass's start from which its tickets are taken (read at each call). */
+  ticketOpensMinutes: () => number;
+}
+
+export function createStaffOperations(
+  accounts: AccountDirectory,
+  settings: StaffSettings,
+): Record<string, Operation> {
   return {
-    /** `{}` → `{ uid, role, locations, name, names: { <uid>: <name> } }`. */
+    /**
+     * `{}` → `{ uid, role, locations, name, names: { <uid>: <name> }, ticketOpensMinutes }`;
+     * the door judges tickets by the same setting when it has no connection.
+     */
     staffWhoAmI: staffOperation(async (tx, actor, call) => {
       read.readEmpty(call.body);
       const names = Object.fromEntries((await listStaff(tx)).map((m) => [m.uid, m.name]));
-      return { ...actor, names };
+      return { ...actor, names, ticketOpensMinutes: settings.ticketOpensMinutes() };
     }),
 
     // ---------------------------------------------------------------- door
 
+    /**
+     * `{ massPath, attendeeId | ticket, at? }` → `{ changed, checkedInAt, checkedInBy }`, and for
+     * a ticket also `{ attendeeId, fullName, party }`; a ticket that lets nobody in is refused
+     * (409) with its reason.
+     */
     staffCheckIn: staffOperation(async (tx, actor, call, now) => {
-      const { mass, attendeeId } = read.readSeatRequest(call.body);
-      const r = await checkIn(tx, actor, mass, attendeeId, now);
+      const request = read.readCheckIn(call.body);
+      const { mass, at } = request;
+      const opensMinutesBefore = settings.ticketOpensMinutes();
+      if (request.ticket !== undefined) {
+        const r = await scanCheckIn(
+          tx,
+          actor,
+          mass,
+          { code: request.ticket, at, opensMinutesBefore },
+          now,
+        );
+        return { ...r, checkedInAt: r.checkedInAt.toIso() };
+      }
+      const r = await checkIn(tx, actor, mass, request.attendeeId, now, { at, opensMinutesBefore });
       return { changed: r.changed, checkedInAt: r.checkedInAt.toIso(), checkedInBy: r.checkedInBy };
     }),
     staffUndoCheckIn: staffOperation(async (tx, actor, call, now) => {
@@ -105,11 +135,11 @@ export function createStaffOperations(accounts: AccountDirectory): Record<string
     }),
     staffAddWalkIn: staffOperation(async (tx, actor, call, now) => {
       const { mass, person } = read.readWalkIn(call.body);
-      return addWalkIn(tx, actor, mass, person, now);
+      return addWalkIn(tx, actor, mass, person, call.timeZone, now);
     }),
     staffRemoveSeat: staffOperation(async (tx, actor, call, now) => {
       const { mass, attendeeId, wholeParty } = read.readSeatRemoval(call.body);
-      return removeSeats(tx, actor, mass, attendeeId, wholeParty, now);
+      return removeSeats(tx, actor, mass, attendeeId, wholeParty, call.timeZone, now);
     }),
     staffExportList: staffOperation(async (tx, actor, call, now) => {
       const { mass } = read.readMassOnly(call.body);
@@ -142,8 +172,7 @@ export function createStaffOperations(accounts: AccountDirectory): Record<string
     ),
     staffSetMassSeats: staffOperation(async (tx, actor, call, now) => {
       const { mass, seats } = read.readMassSeats(call.body);
-      await setMassSeats(tx, actor, mass, seats, now);
-      return {};
+      return setMassSeats(tx, actor, mass, seats, call.timeZone, now);
     }),
     staffCancelMass: staffOperation(async (tx, actor, call, now) => {
       const { mass, confirmedBooked } = read.readMassCancel(call.body);
@@ -171,7 +200,7 @@ export function createStaffOperations(accounts: AccountDirectory): Record<string
       },
     ),
     staffDeletePerson: staffOperation(async (tx, actor, call, now) =>
-      deletePerson(tx, actor, read.readPersonDeletion(call.body), now),
+      deletePerson(tx, actor, read.readPersonDeletion(call.body), call.timeZone, now),
     ),
 
     // ---------------------------------------------------------------- staff

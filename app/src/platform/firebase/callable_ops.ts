@@ -5,8 +5,8 @@ import type { Functions } from 'firebase/functions';
 import { httpsCallable } from 'firebase/functions';
 import { isPlainObject } from '../json_call';
 import { malformed } from '../live_channel';
-import { commitBody, countOf, registrationBody } from '../operation_bodies';
-import type { CommitArgs, RegistrationArgs, ReservationOps } from '../ports';
+import { commitBody, countOf, partyTicketsOf, registrationBody } from '../operation_bodies';
+import type { CommitArgs, PartyTickets, RegistrationArgs, ReservationOps } from '../ports';
 import { StoreError } from '../ports';
 
 /** The callable's failure as a StoreError with the code, reason and detail the function gave. */
@@ -46,9 +46,23 @@ export class CallableOps implements ReservationOps {
     return { removed: countOf(body, 'removed') };
   }
 
+  async joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }> {
+    const body = await this.run('joinWaitingList', commitBody(args));
+    return { place: countOf(body, 'place'), party: countOf(body, 'party') };
+  }
+
+  async leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }> {
+    const body = await this.run('leaveWaitingList', { massPath: args.massPath });
+    return { removed: countOf(body, 'removed') };
+  }
+
   async relinkReservations(): Promise<{ linked: number }> {
     const body = await this.run('relinkReservations', {});
     return { linked: countOf(body, 'linked') };
+  }
+
+  async reservationTickets(args: { massPath: string }): Promise<PartyTickets> {
+    return partyTicketsOf(await this.run('reservationTickets', { massPath: args.massPath }));
   }
 
   private async run(name: string, args: object): Promise<unknown> {

@@ -13,9 +13,11 @@ import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestor
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { HostedSettings } from '../hosted_settings';
 import type { Platform } from '../ports';
+import { createTicketShelf } from '../ticket_shelf';
 import { createWebClipboard } from '../web_clipboard';
 import { createWebLinks } from '../web_links';
 import { createWebOrientation } from '../web_orientation';
+import { createWebStorage } from '../web_storage';
 import { createCallableOps } from './callable_ops';
 import { createFirebasePhoneAuth } from './firebase_auth';
 import { createFirestoreStore } from './firestore_store';
@@ -50,6 +52,7 @@ export async function createFirebasePlatform(settings: HostedSettings): Promise<
     store: createFirestoreStore(db),
     auth: createFirebasePhoneAuth(auth, { smsCountries: settings.smsCountries }),
     ops: createCallableOps(functions),
+    tickets: createTicketShelf(createWebStorage()),
     links: createWebLinks(),
     clipboard: createWebClipboard(),
     orientation: createWebOrientation(),

@@ -13,6 +13,7 @@ import { useApi } from '../shared/use_api';
 
 const ACTIONS: Record<string, string> = {
   'list-opened': 'Abrió la lista de puerta',
+  'waiting-list-opened': 'Abrió la lista de espera',
   'list-exported': 'Descargó la lista',
   'checked-in': 'Registró una llegada',
   'check-in-undone': 'Deshizo una llegada',

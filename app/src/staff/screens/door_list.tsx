@@ -1,11 +1,16 @@
 // The list at the door of one Mass: every seat with its number, name, phone
 // and booker; check-in with one tap and its undo; the counts, live on every
-// usher's screen; walk-ins while seats remain; seats removed; print and CSV.
+// usher's screen; walk-ins while seats remain; seats removed; print and CSV;
+// below, the Mass's waiting list. "Escanear" reads tickets with the camera;
+// without a connection the list kept on the device and the check-ins queued
+// on it keep the door working.
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PrintIcon from '@mui/icons-material/Print';
 import DownloadIcon from '@mui/icons-material/Download';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import {
+  Alert,
   Box,
   Button,
   FormControlLabel,
@@ -20,7 +25,8 @@ import {
 import type { GridColDef } from '@mui/x-data-grid';
 import { DataGrid } from '@mui/x-data-grid';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import { collection, doc, query, Timestamp, where } from '../../platform/ports';
+import { collection, doc, query, StoreError, Timestamp, where } from '../../platform/ports';
+import { useDoor } from '../door/use_door';
 import { ActionDialog } from '../shared/confirm_dialog';
 import { go } from '../shared/hash_route';
 import { problemText } from '../shared/messages';
@@ -32,10 +38,17 @@ import { useMe, usePlatform } from '../shared/staff_context';
 import { useApi } from '../shared/use_api';
 import { useLiveQuery } from '../shared/use_live_query';
 import { PrintList } from './print_list';
+import { WaitingListPanel } from './waiting_list_panel';
 
 const WalkInDialog = lazy(() =>
   import('./walk_in_dialog').then((m) => ({ default: m.WalkInDialog })),
 );
+const loadScanner = () => import('../door/scanner_panel');
+const ScannerPanel = lazy(() => loadScanner().then((m) => ({ default: m.ScannerPanel })));
+
+function pendingText(n: number): string {
+  return `${n} ${n === 1 ? 'ingreso' : 'ingresos'} por enviar`;
+}
 
 function useMass(locationId: string, massId: string): { mass: MassRow | null; missing: boolean } {
   const { store } = usePlatform();
@@ -52,7 +65,10 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
         if (row) setStart(row.start);
         else setMissing(true);
       })
-      .catch(() => live && setMissing(true));
+      // Without a connection the Mass is not gone: the list kept on the device stands in.
+      .catch((err: unknown) => {
+        if (live && !(err instanceof StoreError && err.code === 'unavailable')) setMissing(true);
+      });
     return () => {
       live = false;
     };
@@ -98,11 +114,24 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
   const api = useApi();
   const tell = useNotice();
   const phone = useMediaQuery('(max-width:700px)');
-  const { mass, missing } = useMass(location.id, massId);
+  const platform = usePlatform();
+  const { mass: liveMass, missing } = useMass(location.id, massId);
   const massPath = `subsidiary/${location.id}/mass/${massId}`;
   const seatsQuery = useMemo(() => query(collection(`${massPath}/assistand`)), [massPath]);
   const { docs, error } = useLiveQuery(seatsQuery);
-  const seats = useMemo(() => rowsOf(docs, seatOf), [docs]);
+  const liveSeats = useMemo(() => (docs === null ? null : rowsOf(docs, seatOf)), [docs]);
+  const door = useDoor(massPath, liveMass, liveSeats, docs !== null && liveMass !== null);
+  const mass = door.mass;
+  const seats = useMemo(() => door.seats ?? [], [door.seats]);
+  const [scanning, setScanning] = useState(false);
+  // The scanner's code is fetched with the door page, so it is at hand when the signal drops.
+  useEffect(() => {
+    void loadScanner().catch(() => {});
+    void platform
+      .qrCamera()
+      .then((c) => c.prepare())
+      .catch(() => {});
+  }, [platform]);
   const [search, setSearch] = useState('');
   const [pending, setPending] = useState<Set<string>>(new Set());
   const [walkIn, setWalkIn] = useState(false);
@@ -118,10 +147,8 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
   const act = async (seat: SeatRow, undo: boolean) => {
     setPending((p) => new Set(p).add(seat.id));
     try {
-      const r = undo
-        ? await api.undoCheckIn(massPath, seat.id)
-        : await api.checkIn(massPath, seat.id);
-      if (!r.changed && !undo) tell(`${seat.fullName} ya tenía registrada su llegada.`, 'info');
+      if (undo) await api.undoCheckIn(massPath, seat.id);
+      else await door.checkIn(seat);
     } catch (err) {
       tell(problemText(err), 'error');
     } finally {
@@ -187,7 +214,7 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
             </Typography>
             <Button
               size="small"
-              disabled={pending.has(row.id)}
+              disabled={pending.has(row.id) || door.offline}
               onClick={() => void act(row, true)}
               aria-label={`Deshacer llegada de ${row.fullName}`}
             >
@@ -215,7 +242,7 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
     },
   ];
 
-  if (missing) {
+  if (missing && !door.fromDevice) {
     return (
       <Box>
         <Typography>Esta misa ya no existe.</Typography>
@@ -230,6 +257,11 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
   }
 
   const free = mass ? mass.totalSpaces - mass.spacesTaken : 0;
+  // Without the server's counts, those of the list on the device.
+  const arrived =
+    door.offline || door.fromDevice
+      ? seats.filter((s) => s.checkedInAt !== null).length
+      : (mass?.arrived ?? 0);
   const party = removing ? seats.filter((s) => s.signedBy === removing.signedBy) : [];
   return (
     <Box>
@@ -244,10 +276,36 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
       </Stack>
       <Stack direction="row" aria-live="polite" sx={{ gap: 1, flexWrap: 'wrap', mb: 1 }}>
         <Count label="Reservados" value={mass?.spacesTaken ?? 0} />
-        <Count label="Llegaron" value={mass?.arrived ?? 0} />
+        <Count label="Llegaron" value={arrived} />
         <Count label="Libres" value={free} />
       </Stack>
+      {(door.offline || door.pending > 0) && (
+        <Alert severity={door.offline ? 'warning' : 'info'} sx={{ mb: 1 }} role="status">
+          {door.offline
+            ? `Sin conexión — ${pendingText(door.pending)}`
+            : `Enviando: ${pendingText(door.pending)}`}
+        </Alert>
+      )}
+      {scanning && (
+        <Suspense fallback={<Typography>Abriendo la cámara…</Typography>}>
+          <ScannerPanel scan={door.scan} onClose={() => setScanning(false)} />
+        </Suspense>
+      )}
       <Stack direction={{ xs: 'column', sm: 'row' }} sx={{ gap: 1, mb: 1 }}>
+        {!scanning && (
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<QrCodeScannerIcon />}
+            disabled={!mass}
+            onClick={() => {
+              platform.signals.prime();
+              setScanning(true);
+            }}
+          >
+            Escanear
+          </Button>
+        )}
         <TextField
           label="Buscar por número o nombre"
           value={search}
@@ -259,7 +317,7 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
         <Button
           variant="outlined"
           startIcon={<PersonAddIcon />}
-          disabled={!mass || free <= 0}
+          disabled={!mass || free <= 0 || door.offline}
           onClick={() => setWalkIn(true)}
         >
           {free > 0 ? 'Agregar en la puerta' : 'Sin espacios'}
@@ -276,11 +334,13 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
           CSV
         </Button>
       </Stack>
-      {error && <Typography role="alert">No se pudo cargar la lista: {error}</Typography>}
+      {error && !door.offline && !door.fromDevice && (
+        <Typography role="alert">No se pudo cargar la lista: {error}</Typography>
+      )}
       <DataGrid
         rows={shown}
         columns={columns}
-        loading={docs === null}
+        loading={door.seats === null}
         rowHeight={phone ? 64 : 52}
         columnVisibilityModel={phone ? { phone: false, signedBy: false, actions: false } : {}}
         disableRowSelectionOnClick
@@ -293,6 +353,7 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
             : 'Nadie tiene espacio en esta misa.',
         }}
       />
+      <WaitingListPanel massPath={massPath} />
       {mass && walkIn && (
         <Suspense fallback={null}>
           <WalkInDialog open massPath={massPath} onClose={() => setWalkIn(false)} />

@@ -11,11 +11,13 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { collection, query, Timestamp, where } from '../../platform/ports';
 import { go } from '../shared/hash_route';
 import { clockText, dayText, nowInParish } from '../shared/parish_time';
+import { KEEP_AFTER_END_MS } from '../door/kept_list';
 import { massOf, rowsOf } from '../shared/records';
+import { usePlatform } from '../shared/staff_context';
 import { useLiveQuery } from '../shared/use_live_query';
 import { useLocations } from '../shared/use_locations';
 import { DoorList } from './door_list';
@@ -33,7 +35,21 @@ function MassChooser({ locationId }: { locationId: string }) {
     [locationId, from],
   );
   const { docs } = useLiveQuery(q);
-  const masses = rowsOf(docs, massOf);
+  const masses = useMemo(() => rowsOf(docs, massOf), [docs]);
+  // The week's starts stay on the device, so a ticket of another Mass is named offline too.
+  const platform = usePlatform();
+  useEffect(() => {
+    if (masses.length === 0) return;
+    const starts = masses.map((m) => ({
+      massPath: m.path,
+      start: m.start,
+      keepUntil: m.end + KEEP_AFTER_END_MS,
+    }));
+    void platform
+      .doorShelf()
+      .then((s) => s.putMassStarts(starts))
+      .catch(() => {});
+  }, [platform, masses]);
   if (docs === null) return <Typography>Cargando misas…</Typography>;
   if (masses.length === 0) return <Typography>No hay misas en los próximos días.</Typography>;
   return (

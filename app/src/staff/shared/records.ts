@@ -29,6 +29,8 @@ export interface SeatRow {
   signedBy: string;
   checkedInAt: number | null;
   checkedInBy: string | null;
+  /** The secret of the seat's ticket (a seat placed before tickets existed may have none). */
+  ticket: string | null;
 }
 
 export function locationOf(d: QueryDocument): LocationRow | null {
@@ -64,7 +66,7 @@ export function massOf(d: QueryDocument): MassRow | null {
 }
 
 export function seatOf(d: QueryDocument): SeatRow | null {
-  const { id, fullName, phone, signedBy, checkedInAt, checkedInBy } = d.data;
+  const { id, fullName, phone, signedBy, checkedInAt, checkedInBy, ticket } = d.data;
   if (typeof id !== 'string' || typeof fullName !== 'string' || typeof signedBy !== 'string') {
     return null;
   }
@@ -76,6 +78,7 @@ export function seatOf(d: QueryDocument): SeatRow | null {
     signedBy,
     checkedInAt: checkedInAt instanceof Timestamp ? checkedInAt.toMillis() : null,
     checkedInBy: typeof checkedInBy === 'string' ? checkedInBy : null,
+    ticket: typeof ticket === 'string' ? ticket : null,
   };
 }
 

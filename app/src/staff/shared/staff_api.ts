@@ -12,6 +12,17 @@ export interface Me {
   name: string;
   /** Every member's name by account, to show who checked people in. */
   names: Record<string, string>;
+  /** Minutes before a Mass's start from which its tickets are taken. */
+  ticketOpensMinutes: number;
+}
+
+/** What the server says of a scanned ticket that lets its holder in (or has already). */
+export interface ScanAnswer {
+  changed: boolean;
+  checkedInAt: number;
+  attendeeId: string;
+  fullName: string;
+  party: number;
 }
 
 export interface Member {
@@ -134,13 +145,30 @@ export function staffApi(ops: StaffOps) {
         role: role(o.role),
         locations: stringList(o.locations, 'locations'),
         names: names as Record<string, string>,
+        ticketOpensMinutes: count(o, 'ticketOpensMinutes'),
       };
     },
 
     // door
-    async checkIn(massPath: string, attendeeId: string) {
-      const o = await call('staffCheckIn', { massPath, attendeeId });
+    /** `at`: when a device without a connection checked the person in. */
+    async checkIn(massPath: string, attendeeId: string, at?: number) {
+      const when = at === undefined ? {} : { at: new Date(at).toISOString() };
+      const o = await call('staffCheckIn', { massPath, attendeeId, ...when });
       return { changed: o.changed === true };
+    },
+    /** Checks in the holder of a scanned ticket; a ticket that lets nobody in is refused. */
+    async scanTicket(massPath: string, ticket: string): Promise<ScanAnswer> {
+      const o = await call('staffCheckIn', { massPath, ticket });
+      const t = strings(o, ['checkedInAt', 'attendeeId', 'fullName'], 'scan');
+      const at = Date.parse(t.checkedInAt!);
+      if (Number.isNaN(at)) bad('checkedInAt');
+      return {
+        changed: o.changed === true,
+        checkedInAt: at,
+        attendeeId: t.attendeeId!,
+        fullName: t.fullName!,
+        party: count(o, 'party'),
+      };
     },
     async undoCheckIn(massPath: string, attendeeId: string) {
       const o = await call('staffUndoCheckIn', { massPath, attendeeId });

@@ -1,0 +1,60 @@
+// Leaving a Mass's waiting list: the party the person put on it goes whole,
+// and where someone else listed the person as a companion, the person alone
+// leaves that party, which keeps its place (and, smaller, may now fit into
+// seats still free).
+import type { TimeZone } from '../calendar/time_zone';
+import { ownIdentity } from '../identity/own_identity';
+import { readMass } from '../documents/mass';
+import { lastSegment, waitingRecordPath } from '../reservations/records';
+import { ReservationRefused } from '../reservations/refusals';
+import type { TxStore } from '../reservations/tx_store';
+import { parseMassPath } from '../staff/mass_ref';
+import type { Timestamp } from '../values';
+import { planAssignment, writeAssignment } from './assign';
+import { membersOf, withoutPeople } from './waiting_list';
+
+export interface LeaveInput {
+  uid: string;
+  /** "subsidiary/<locationId>/mass/<massId>". */
+  massPath: string;
+  now: Timestamp;
+  timeZone: TimeZone;
+}
+
+export async function leaveWaitingList(
+  tx: TxStore,
+  input: LeaveInput,
+): Promise<{ removed: number }> {
+  const { uid, now, timeZone } = input;
+  const ref = parseMassPath(input.massPath);
+  if (!ref) throw new ReservationRefused('mass-not-found');
+  const mass = readMass(await tx.get(ref.path));
+  if (!mass) throw new ReservationRefused('mass-not-found');
+  const { id } = await ownIdentity(tx, uid);
+  const numbers = new Set([id]);
+  const assignment = await planAssignment(tx, {
+    massPath: ref.path,
+    startDate: mass.startDate,
+    totalSpaces: mass.totalSpaces,
+    spacesTaken: mass.spacesTaken,
+    leaving: new Set(),
+    dropped: numbers,
+    now,
+    timeZone,
+  });
+  // The person's own record goes in any case, so one left without a place can be cleared.
+  const ownRecord = waitingRecordPath(uid, lastSegment(ref.path));
+  const hasRecord = (await tx.get(ownRecord)) !== null;
+
+  // Writes.
+  await writeAssignment(tx, assignment, now);
+  if (hasRecord) await tx.delete(ownRecord);
+  if (assignment.seats > 0) {
+    await tx.update(ref.path, {
+      spacesTaken: mass.spacesTaken + assignment.seats,
+      lastUpdate: now,
+    });
+  }
+  const count = (list: typeof assignment.list) => list.flatMap(membersOf).length;
+  return { removed: count(assignment.list) - count(withoutPeople(assignment.list, numbers)) };
+}

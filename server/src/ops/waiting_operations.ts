@@ -1,0 +1,47 @@
+// The waiting-list operations on behalf of the signed-in user, each one
+// transaction: joining a full Mass's list with a party (the body of a
+// booking) and leaving it (the body of a cancellation).
+import { readCancelRequest, readCommitRequest } from '../../../common/operations/requests';
+import { joinWaitingList } from '../../../common/waiting/join';
+import { leaveWaitingList } from '../../../common/waiting/leave';
+import { Timestamp } from '../../../common/values';
+import type { Operation } from '../contracts';
+
+export interface WaitingSettings {
+  /** Parties one Mass's list takes. */
+  maxParties: number;
+}
+
+export function createWaitingOperations(settings: WaitingSettings): Record<string, Operation> {
+  return {
+    /**
+     * Body `{ locationId, massId, companions }` as for a booking. Answers
+     * `{ place, party }`.
+     */
+    joinWaitingList: async ({ user, body, runTransaction, clock, timeZone }) => {
+      const request = readCommitRequest(body);
+      return runTransaction((tx) =>
+        joinWaitingList(tx, {
+          ...request,
+          uid: user.uid,
+          now: Timestamp.fromMillis(clock.now()),
+          timeZone,
+          maxParties: settings.maxParties,
+        }),
+      );
+    },
+
+    /** Body `{ massPath }`. Answers `{ removed }`. */
+    leaveWaitingList: async ({ user, body, runTransaction, clock, timeZone }) => {
+      const { massPath } = readCancelRequest(body);
+      return runTransaction((tx) =>
+        leaveWaitingList(tx, {
+          uid: user.uid,
+          massPath,
+          now: Timestamp.fromMillis(clock.now()),
+          timeZone,
+        }),
+      );
+    },
+  };
+}
