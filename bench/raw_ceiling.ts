@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { Database, Statement } from 'better-sqlite3';
 import { namedTimeZone } from '../common/calendar/time_zone';
 import { commitReservation } from '../common/reservations/commit';
+import { waitingPath } from '../common/reservations/records';
+import { newTicketSecret } from '../common/tickets/ticket_code';
 import type { DocumentData, Value } from '../common/values';
 import { DocumentReference, Timestamp } from '../common/values';
 import { checkpointInBackground, DocumentEngine, openDatabase } from '../server/src/store';
@@ -96,6 +98,7 @@ function commitSteps(i: number): Step[] {
     fullName: `BENCH USUARIO ${u.id}`,
     phone: '+50687000000',
     signedBy: u.id,
+    ticket: newTicketSecret(),
   };
   const records = `users/${u.uid}/reservations`;
   const record: DocumentData = {
@@ -110,7 +113,7 @@ function commitSteps(i: number): Step[] {
     const e = indexValue(v);
     return [parent, name, e.kind, e.value, id];
   };
-  const { selectOne, upsertDoc, insertField, deleteField } = DOCUMENT_SQL;
+  const { selectOne, selectAll, upsertDoc, insertField, deleteField } = DOCUMENT_SQL;
   return [
     // The account, its claim, the location, the Mass, the caller's own seat.
     [selectOne, ['users', u.uid]],
@@ -118,6 +121,8 @@ function commitSteps(i: number): Step[] {
     [selectOne, ['subsidiary', LOCATION]],
     [selectOne, [MASSES, MASS_ID]],
     [fieldQuerySql(['==']), [SEATS, 'id', 's', u.id]],
+    // The Mass's waiting list (empty: nobody waits while seats are left).
+    [selectAll, [waitingPath(`${MASSES}/${MASS_ID}`)]],
     // The seat under a new id.
     [selectOne, [SEATS, seatId]],
     [upsertDoc, [SEATS, seatId, storedJson(seat)]],

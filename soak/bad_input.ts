@@ -68,7 +68,7 @@ function operationNames(): string[] {
   const accounts = { existing: () => null, uidFor: () => '' };
   return [
     ...Object.keys(operations),
-    ...Object.keys(createStaffOperations(accounts)),
+    ...Object.keys(createStaffOperations(accounts, { ticketOpensMinutes: () => 0 })),
     'noSuchOp',
     'constructor',
     '..%2fx',

@@ -59,7 +59,7 @@ describe('the consistency check', () => {
   it('finds nothing after commits, a cancellation, a relink and the door made by the rules', async () => {
     const store = await bookedParish();
     await store.runTransaction((tx) =>
-      cancelReservation(tx, { uid: CARLA.uid, massPath: MASS, now: NOW }),
+      cancelReservation(tx, { uid: CARLA.uid, massPath: MASS, now: NOW, timeZone: ZONE }),
     );
     await store.runTransaction((tx) =>
       checkIn(
@@ -73,7 +73,14 @@ describe('the consistency check', () => {
       ),
     );
     await store.runTransaction((tx) =>
-      addWalkIn(tx, USHER, MASS_REF, { id: '505050505', fullName: 'EVA MORA', phone: '' }, NOW),
+      addWalkIn(
+        tx,
+        USHER,
+        MASS_REF,
+        { id: '505050505', fullName: 'EVA MORA', phone: '' },
+        ZONE,
+        NOW,
+      ),
     );
     // Dani registers after being booked as a companion, and links the seat.
     store.seed('users/uidDani', { ...ANA.doc, id: DANI.id });
