@@ -8,6 +8,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
+import { SESSION_KEY } from './src/platform/session_key.ts';
+import { firstScreenPreload } from './build/first_screen_preload.ts';
+import { serviceWorkerShell } from './build/service_worker_shell.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -56,7 +59,25 @@ export default defineConfig(({ mode }) => ({
   root: appDir,
   base: '/',
   publicDir: mode === 'staff' ? false : 'public',
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    ...(mode === 'staff'
+      ? []
+      : [
+          firstScreenPreload({
+            sessionKey: SESSION_KEY,
+            signedOut: ['src/screens/login_screen.tsx'],
+            signedIn: ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
+            signedOutImage: {
+              large: 'src/assets/images/logo.png',
+              small: 'src/assets/images/logo-300.png',
+              shownPx: 300,
+            },
+          }),
+          serviceWorkerShell(),
+        ]),
+    precompress(),
+  ],
   build: {
     outDir,
     emptyOutDir: mode !== 'staff',

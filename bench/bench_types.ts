@@ -34,5 +34,7 @@ export interface BenchContext {
 
 export interface BenchSection {
   name: string;
+  /** The server serves the production build of the app to this section. */
+  servesClient?: boolean;
   run(ctx: BenchContext): Promise<BenchFigure[]>;
 }

@@ -3,23 +3,17 @@
 // and that the door's scanner and the tickets' QR maker come only with the
 // page that uses them.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { BenchFigure, BenchSection } from './bench_types';
-
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  isEntry?: boolean;
-}
-type Manifest = Record<string, ManifestChunk>;
+import type { Manifest } from './client_build';
+import { clientBuild } from './client_build';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Files of the given chunks and of everything they import statically. */
-function closure(manifest: Manifest, keys: string[]): Set<string> {
+export function closure(manifest: Manifest, keys: string[]): Set<string> {
   const files = new Set<string>();
   const seen = new Set<string>();
   const visit = (key: string) => {
@@ -46,105 +40,91 @@ function gzipKb(dir: string, files: Set<string>): number {
 export const clientSizeSection: BenchSection = {
   name: 'client size',
   async run(ctx) {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-build-'));
-    try {
-      ctx.log('building the client with a manifest…');
-      await build({
-        configFile: path.join(root, 'app/vite.config.ts'),
-        logLevel: 'error',
-        build: { outDir, manifest: 'manifest.json', emptyOutDir: true },
-      });
-      const manifest = JSON.parse(
-        fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8'),
-      ) as Manifest;
-      const signedOut = closure(manifest, ['index.html', 'src/screens/login_screen.tsx']);
-      const signedIn = closure(manifest, [
-        'index.html',
-        'src/main/bottom_nav_bar.tsx',
-        'src/screens/mass_screen.tsx',
-      ]);
-      // The staff console's own pass, into the same folder as `npm run build` does.
-      await build({
-        configFile: path.join(root, 'app/vite.config.ts'),
-        logLevel: 'error',
-        mode: 'staff',
-        build: { outDir, manifest: 'staff-manifest.json' },
-      });
-      const staffManifest = JSON.parse(
-        fs.readFileSync(path.join(outDir, 'staff-manifest.json'), 'utf8'),
-      ) as Manifest;
-      const staffFirst = closure(staffManifest, ['staff/index.html']);
-      // The camera, its decoder (and worker) and the scanner's panel: fetched when the door page opens.
-      const scanner = closure(staffManifest, [
-        'src/platform/qr_scanner_camera.ts',
-        'src/staff/door/scanner_panel.tsx',
-        '../node_modules/qr-scanner/qr-scanner-worker.min.js',
-      ]);
-      const doorPage = closure(staffManifest, ['src/staff/screens/door_screen.tsx']);
-      const otherPages = closure(staffManifest, [
-        'staff/index.html',
-        ...Object.keys(staffManifest).filter(
-          (k) =>
-            /^src\/staff\/screens\/\w+_screen\.tsx$/.test(k) && !k.endsWith('/door_screen.tsx'),
-        ),
-      ]);
-      const scannerOnly = [...scanner].filter((f) => !doorPage.has(f) && !staffFirst.has(f));
-      const scannerElsewhere = scannerOnly.filter((f) => otherPages.has(f)).length;
-      // The tickets dialog carries the QR maker; the app's first screen must not.
-      const ticketsChunk = manifest['src/dialogs/tickets_dialog.tsx']!.file;
-      const ticketsFirst = [signedOut, signedIn].filter((set) => set.has(ticketsChunk)).length;
-      // The app's first screen must load nothing of the console.
-      const shared = [...signedOut, ...signedIn].filter((f) => staffFirst.has(f)).length;
-      const figures: BenchFigure[] = [
-        {
-          name: 'first screen JS, signed out (gzip)',
-          value: gzipKb(outDir, signedOut),
-          unit: 'KB',
-          target: { atMost: 200 },
-        },
-        {
-          name: 'first screen JS, signed in (gzip)',
-          value: gzipKb(outDir, signedIn),
-          unit: 'KB',
-          target: { atMost: 200 },
-        },
-        {
-          name: 'staff console first screen JS (gzip)',
-          value: gzipKb(outDir, staffFirst),
-          unit: 'KB',
-        },
-        {
-          name: 'door scanner JS, fetched when the door page opens (gzip)',
-          value: gzipKb(outDir, new Set(scannerOnly)),
-          unit: 'KB',
-        },
-        {
-          name: "scanner files among the console's other pages' files",
-          value: scannerElsewhere,
-          unit: 'files',
-          target: { atMost: 0 },
-        },
-        {
-          name: 'phone tickets dialog JS with its QR maker (gzip)',
-          value: gzipKb(outDir, new Set([ticketsChunk])),
-          unit: 'KB',
-        },
-        {
-          name: "first screens that load the tickets' QR maker",
-          value: ticketsFirst,
-          unit: 'screens',
-          target: { atMost: 0 },
-        },
-        {
-          name: "console files among the app's first-screen files",
-          value: shared,
-          unit: 'files',
-          target: { atMost: 0 },
-        },
-      ];
-      return figures;
-    } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
-    }
+    const { dir: outDir, manifest } = await clientBuild(ctx.log);
+    const signedOut = closure(manifest, ['index.html', 'src/screens/login_screen.tsx']);
+    const signedIn = closure(manifest, [
+      'index.html',
+      'src/main/bottom_nav_bar.tsx',
+      'src/screens/mass_screen.tsx',
+    ]);
+    // The staff console's own pass, into the same folder as `npm run build` does.
+    await build({
+      configFile: path.join(root, 'app/vite.config.ts'),
+      logLevel: 'error',
+      mode: 'staff',
+      build: { outDir, manifest: 'staff-manifest.json' },
+    });
+    const staffManifest = JSON.parse(
+      fs.readFileSync(path.join(outDir, 'staff-manifest.json'), 'utf8'),
+    ) as Manifest;
+    const staffFirst = closure(staffManifest, ['staff/index.html']);
+    // The camera, its decoder (and worker) and the scanner's panel: fetched when the door page opens.
+    const scanner = closure(staffManifest, [
+      'src/platform/qr_scanner_camera.ts',
+      'src/staff/door/scanner_panel.tsx',
+      '../node_modules/qr-scanner/qr-scanner-worker.min.js',
+    ]);
+    const doorPage = closure(staffManifest, ['src/staff/screens/door_screen.tsx']);
+    const otherPages = closure(staffManifest, [
+      'staff/index.html',
+      ...Object.keys(staffManifest).filter(
+        (k) => /^src\/staff\/screens\/\w+_screen\.tsx$/.test(k) && !k.endsWith('/door_screen.tsx'),
+      ),
+    ]);
+    const scannerOnly = [...scanner].filter((f) => !doorPage.has(f) && !staffFirst.has(f));
+    const scannerElsewhere = scannerOnly.filter((f) => otherPages.has(f)).length;
+    // The tickets dialog carries the QR maker; the app's first screen must not.
+    const ticketsChunk = manifest['src/dialogs/tickets_dialog.tsx']!.file;
+    const ticketsFirst = [signedOut, signedIn].filter((set) => set.has(ticketsChunk)).length;
+    // The app's first screen must load nothing of the console.
+    const shared = [...signedOut, ...signedIn].filter((f) => staffFirst.has(f)).length;
+    const figures: BenchFigure[] = [
+      {
+        name: 'first screen JS, signed out (gzip)',
+        value: gzipKb(outDir, signedOut),
+        unit: 'KB',
+        target: { atMost: 200 },
+      },
+      {
+        name: 'first screen JS, signed in (gzip)',
+        value: gzipKb(outDir, signedIn),
+        unit: 'KB',
+        target: { atMost: 200 },
+      },
+      {
+        name: 'staff console first screen JS (gzip)',
+        value: gzipKb(outDir, staffFirst),
+        unit: 'KB',
+      },
+      {
+        name: 'door scanner JS, fetched when the door page opens (gzip)',
+        value: gzipKb(outDir, new Set(scannerOnly)),
+        unit: 'KB',
+      },
+      {
+        name: "scanner files among the console's other pages' files",
+        value: scannerElsewhere,
+        unit: 'files',
+        target: { atMost: 0 },
+      },
+      {
+        name: 'phone tickets dialog JS with its QR maker (gzip)',
+        value: gzipKb(outDir, new Set([ticketsChunk])),
+        unit: 'KB',
+      },
+      {
+        name: "first screens that load the tickets' QR maker",
+        value: ticketsFirst,
+        unit: 'screens',
+        target: { atMost: 0 },
+      },
+      {
+        name: "console files among the app's first-screen files",
+        value: shared,
+        unit: 'files',
+        target: { atMost: 0 },
+      },
+    ];
+    return figures;
   },
 };

@@ -3,6 +3,7 @@
 // section against it and prints the figures with their targets.
 import os from 'node:os';
 import { figureLine, missed as isMissed } from './report';
+import { clientBuild } from './client_build';
 import { benchSections } from './sections';
 import { startBenchServer } from './server_handle';
 
@@ -19,7 +20,10 @@ for (const section of sections) {
   // A fresh server per section, so that one section's data and sockets do not weigh on the next.
   // A section that misses a target or fails outright does not stop the others.
   try {
-    const server = await startBenchServer();
+    const clientDir = section.servesClient
+      ? (await clientBuild((m) => console.log(`  ${m}`))).dir
+      : null;
+    const server = await startBenchServer({ clientDir });
     try {
       for (const f of await section.run(server.ctx)) {
         console.log(figureLine(f));

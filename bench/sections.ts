@@ -1,5 +1,6 @@
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
+import { clientSpeedSection } from './client_speed';
 import { commitsSection } from './commits';
 import { doorSection } from './door';
 import { hostedCommitsSection } from './hosted_commits';
@@ -18,4 +19,5 @@ export const benchSections: BenchSection[] = [
   doorSection,
   slowSocketsSection,
   clientSizeSection,
+  clientSpeedSection,
 ];

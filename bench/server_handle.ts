@@ -31,6 +31,8 @@ export interface BenchServerOptions {
   clockOffsetMs?: number;
   /** The first phone number for `sessions` is +50687 followed by the next six digits. */
   firstPhone?: number;
+  /** A build of the client for the server to serve. */
+  clientDir?: string | null;
 }
 
 // BENCH_CPU_PROFILE_DIR=<folder> writes a CPU profile of the server process there.
@@ -39,7 +41,10 @@ function profileArgs(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-/** Starts the server in a child process on 127.0.0.1 and answers the context for the sections. */
+/**
+ * Starts the server in a child process on 127.0.0.1 and answers the context for
+ * the sections; with `clientDir` it serves that build of the client too.
+ */
 export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
   const env: Record<string, string> = {};
   if (options.dataDir !== undefined) env.BENCH_DATA_DIR = options.dataDir;
@@ -47,6 +52,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
   if (options.clockOffsetMs !== undefined)
     env.BENCH_CLOCK_OFFSET_MS = String(options.clockOffsetMs);
   if (options.firstPhone !== undefined) env.BENCH_FIRST_PHONE = String(options.firstPhone);
+  env.BENCH_CLIENT_DIR = options.clientDir ?? '';
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./server_process.ts', import.meta.url)),
     [],

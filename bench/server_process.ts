@@ -43,7 +43,7 @@ const server = createServer(
     host: '127.0.0.1',
     port: Number(process.env.BENCH_PORT ?? 0),
     dataDir,
-    clientDir: null,
+    clientDir: process.env.BENCH_CLIENT_DIR || null,
     limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
     live: { ...base.live, socketsPerAddress: 1e9 },
   },

@@ -1,18 +1,13 @@
 // Phone numbers as the client and the parish server both check them: against
 // the full numbering plans of libphonenumber ("max" metadata; the smaller sets
 // accept numbers that are not assigned) and normalised to E.164, e.g. "+50688887777".
-import type { CountryCode } from 'libphonenumber-js/max';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+import maxMetadata from 'libphonenumber-js/max/metadata';
+import { internationalForCountryIn, trimSpaces } from './phone_country';
 
-// The parser would otherwise pick a number out of any surrounding text and keep
-// extensions; only a bare number, with the usual separators, is accepted.
+// Only a bare number in international form, with the usual separators, is
+// accepted (the parser would otherwise pick one out of any text).
 const INTERNATIONAL_TEXT = /^\+[0-9 ().-]{4,30}$/;
-const NATIONAL_TEXT = /^\+?[0-9 ().-]{1,30}$/;
-
-/** Spaces around a typed number are dropped; a line break or tab is not a space. */
-function trimSpaces(text: string): string {
-  return text.replace(/^ +| +$/g, '');
-}
 
 /** The E.164 form of a valid number written in international form ("+506 8888 7777"), else null. */
 export function normalizeInternational(text: string): string | null {
@@ -31,19 +26,7 @@ export function normalizeInternational(text: string): string | null {
  * dialling code (e.g. Canada for "US") is not valid for this one.
  */
 export function internationalForCountry(text: string, iso2: string): string | null {
-  if (typeof text !== 'string' || typeof iso2 !== 'string') return null;
-  const trimmed = trimSpaces(text);
-  if (!NATIONAL_TEXT.test(trimmed)) return null;
-  const country = iso2.toUpperCase();
-  if (!/^[A-Z]{2}$/.test(country)) return null;
-  let parsed;
-  try {
-    parsed = parsePhoneNumberFromString(trimmed, country as CountryCode);
-  } catch {
-    return null; // an unknown country code
-  }
-  if (!parsed || parsed.ext || !parsed.isValid() || parsed.country !== country) return null;
-  return parsed.number;
+  return internationalForCountryIn(maxMetadata, text, iso2);
 }
 
 /** Whether `text` is a valid number of the country `iso2` (see internationalForCountry). */

@@ -224,10 +224,18 @@ describe('an assigned party', () => {
     await cancel(store, ana, at(60));
 
     const seats = store.list(SEATS).map((s) => s.data);
+    // Seats handed on carry their own tickets, as booked seats do.
+    const ticket = expect.stringMatching(/^[A-Za-z0-9]{22}$/);
     expect(seats).toEqual(
       expect.arrayContaining([
-        { id: beto.id, fullName: 'NOMBRE2 APELLIDO SEGUNDO', phone: beto.phone, signedBy: beto.id },
-        { id: carla.id, fullName: 'CARLA TRES', phone: carla.phone, signedBy: beto.id },
+        {
+          id: beto.id,
+          fullName: 'NOMBRE2 APELLIDO SEGUNDO',
+          phone: beto.phone,
+          signedBy: beto.id,
+          ticket,
+        },
+        { id: carla.id, fullName: 'CARLA TRES', phone: carla.phone, signedBy: beto.id, ticket },
       ]),
     );
     expect(seats).toHaveLength(2);

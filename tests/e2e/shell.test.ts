@@ -232,7 +232,7 @@ describe('installable web app', () => {
     for (const icon of icons) expect((await fetch(`${h.baseUrl}${icon.src}`)).status).toBe(200);
   });
 
-  test('without a network a start shows the offline page, and API calls are never cached', async () => {
+  test('without a network a start opens the kept app, and API calls are never cached', async () => {
     const { context, page } = await h.newPhonePage({ serviceWorkers: 'allow' });
     await page.goto('/');
     await page.getByText('Un Código De Acceso').waitFor();
@@ -249,10 +249,7 @@ describe('installable web app', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page
-      .getByText('Esta aplicación necesita conexión a internet', { exact: false })
-      .waitFor();
-    expect(await page.getByRole('button', { name: 'Reintentar' }).isVisible()).toBe(true);
+    await page.getByText('Un Código De Acceso').waitFor();
     const offlineAnswer = await page.evaluate(
       (url) =>
         fetch(url).then(
@@ -262,9 +259,5 @@ describe('installable web app', () => {
       serverRoute,
     );
     expect(offlineAnswer).toBe('failed');
-
-    await context.setOffline(false);
-    await page.getByRole('button', { name: 'Reintentar' }).click();
-    await page.getByText('Un Código De Acceso').waitFor();
   });
 });

@@ -10,6 +10,7 @@ import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { PageLoading } from './page_loading';
 import { ScreenBoundary } from './screen_boundary';
+import { loadSignInStepsOnFirstInput } from './sign_in_steps';
 
 const LogInScreen = lazy(() =>
   import('../screens/login_screen').then((m) => ({ default: m.LogInScreen })),
@@ -75,6 +76,9 @@ export function AuthGate({ onFirstState }: AuthGateProps) {
       setState({ delivered: true, user });
     });
   }, []);
+
+  const signedOut = state.delivered && !state.user;
+  useEffect(() => (signedOut ? loadSignInStepsOnFirstInput() : undefined), [signedOut]);
 
   let screen: ReactNode;
   if (state.user) {

@@ -7,9 +7,9 @@ import type { CallAnswer, FetchFn } from './json_call';
 import { field, isPlainObject, postJson, reportListenerFailure } from './json_call';
 import type { AuthUser, KeyValueStorage, PhoneAuth, SignInErrorCode, Unsubscribe } from './ports';
 import { CodeRequestError, sameUser, SignInError } from './ports';
+import { SESSION_KEY } from './session_key';
 
-/** Where the session is remembered. */
-export const SESSION_KEY = 'parish.session';
+export { SESSION_KEY };
 
 export interface StoredSession {
   token: string;

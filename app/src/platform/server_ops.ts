@@ -4,8 +4,7 @@ import { API } from '../../../common/protocol';
 import type { FetchFn } from './json_call';
 import { isPlainObject, postJson } from './json_call';
 import { malformed } from './live_channel';
-import { commitBody, countOf, partyTicketsOf, registrationBody } from './operation_bodies';
-import type { CommitArgs, PartyTickets, RegistrationArgs, ReservationOps } from './ports';
+import { OperationCalls } from './operation_calls';
 import { answerError } from './server_store';
 
 export interface ServerOpsOptions {
@@ -14,52 +13,21 @@ export interface ServerOpsOptions {
   onUnauthenticated?: (token: string) => void;
 }
 
-export class ServerOps implements ReservationOps {
+export class ServerOps extends OperationCalls {
   private readonly baseUrl: string;
   private readonly getToken: () => string | null;
   private readonly fetchFn: FetchFn;
   private readonly onUnauthenticated: (token: string) => void;
 
   constructor(baseUrl: string, getToken: () => string | null, options: ServerOpsOptions = {}) {
+    super();
     this.baseUrl = baseUrl;
     this.getToken = getToken;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.onUnauthenticated = options.onUnauthenticated ?? (() => {});
   }
 
-  async registerUser(args: RegistrationArgs): Promise<void> {
-    await this.run('registerUser', registrationBody(args));
-  }
-
-  async commitReservation(args: CommitArgs): Promise<void> {
-    await this.run('commitReservation', commitBody(args));
-  }
-
-  async cancelReservation(args: { massPath: string }): Promise<{ removed: number }> {
-    const body = await this.run('cancelReservation', { massPath: args.massPath });
-    return { removed: countOf(body, 'removed') };
-  }
-
-  async joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }> {
-    const body = await this.run('joinWaitingList', commitBody(args));
-    return { place: countOf(body, 'place'), party: countOf(body, 'party') };
-  }
-
-  async leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }> {
-    const body = await this.run('leaveWaitingList', { massPath: args.massPath });
-    return { removed: countOf(body, 'removed') };
-  }
-
-  async relinkReservations(): Promise<{ linked: number }> {
-    const body = await this.run('relinkReservations', {});
-    return { linked: countOf(body, 'linked') };
-  }
-
-  async reservationTickets(args: { massPath: string }): Promise<PartyTickets> {
-    return partyTicketsOf(await this.run('reservationTickets', { massPath: args.massPath }));
-  }
-
-  private async run(name: string, args: object): Promise<unknown> {
+  protected async run(name: string, args: object): Promise<unknown> {
     const token = this.getToken();
     const answer = await postJson(this.fetchFn, this.baseUrl, API.operation + name, args, token);
     if (answer.kind === 'ok') {

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import logoSmall from '../assets/images/logo-300.png';
 import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
 import { CodeRequestError } from '../platform/ports';
@@ -117,7 +118,11 @@ export function LogInScreen(): React.ReactNode {
         <Box sx={{ height: '10vh', flexShrink: 0, [SHORT_SCREEN]: { height: 8 } }} />
         <Box
           component="img"
+          // The page announces the same pair, so the picture is on its way
+          // before this screen's code is.
           src={logo}
+          srcSet={`${logoSmall} 300w, ${logo} 600w`}
+          sizes="300px"
           alt="Logo de la parroquia"
           sx={{
             width: 300,

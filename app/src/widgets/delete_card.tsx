@@ -71,35 +71,43 @@ export function DeleteCard({
         )}
       </Box>
       {onTickets && (
-        <IconButton
-          aria-label="Ver entradas"
-          onClick={onTickets}
-          sx={{
-            width: 56,
-            height: 56,
-            flexShrink: 0,
-            color: '#FFFFFF',
-            bgcolor: APP_BLUE,
-            '&:hover': { bgcolor: APP_BLUE },
-          }}
-        >
+        <CardAction label="Ver entradas" color={APP_BLUE} onClick={onTickets}>
           <QrCode2Icon sx={{ fontSize: 32 }} />
-        </IconButton>
+        </CardAction>
       )}
-      <IconButton
-        aria-label={cancelLabel}
-        onClick={onCancel}
-        sx={{
-          width: 56,
-          height: 56,
-          flexShrink: 0,
-          color: '#FFFFFF',
-          bgcolor: CANCEL_RED,
-          '&:hover': { bgcolor: CANCEL_RED },
-        }}
-      >
+      <CardAction label={cancelLabel} color={CANCEL_RED} onClick={onCancel}>
         <CloseIcon sx={{ fontSize: 30 }} />
-      </IconButton>
+      </CardAction>
     </Paper>
+  );
+}
+
+/** A large round button of the card, its colour saying what it does. */
+function CardAction({
+  label,
+  color,
+  onClick,
+  children,
+}: {
+  label: string;
+  color: string;
+  onClick: () => void;
+  children: React.ReactNode;
+}): React.ReactNode {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        width: 56,
+        height: 56,
+        flexShrink: 0,
+        color: '#FFFFFF',
+        bgcolor: color,
+        '&:hover': { bgcolor: color },
+      }}
+    >
+      {children}
+    </IconButton>
   );
 }

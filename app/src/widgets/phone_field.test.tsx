@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FLAGS, PHONE_HINT, PhoneField, phoneChange } from './phone_field';
+import { DEFAULT_PLAN, loadAllPlans } from './phone_plans';
 
 afterEach(cleanup);
 
@@ -24,11 +25,25 @@ describe('phoneChange', () => {
     ['', 'pa', 'cr', ['', '', 'PA']],
     // A number valid in Costa Rica is checked again against the new country.
     ['8812-3456', 'pa', 'cr', ['', '', 'PA']],
-    ['(201) 555-0123', 'us', 'cr', ['(201) 555-0123', '+12015550123', 'US']],
-    // A Canadian number shares +1 but is not a number of the United States.
-    ['(604) 555-0123', 'us', 'us', ['', '', 'US']],
   ] as const)('%s in %s (after %s)', (text, iso, previous, expected) => {
-    expect(phoneChange(text, iso, previous)).toEqual(expected);
+    expect(phoneChange(text, iso, previous, DEFAULT_PLAN)).toEqual(expected);
+  });
+
+  it('reports no number of a country whose plans are not here yet', () => {
+    expect(phoneChange('(201) 555-0123', 'us', 'cr', null)).toEqual(['', '', 'US']);
+    expect(phoneChange('(201) 555-0123', 'us', 'cr', DEFAULT_PLAN)).toEqual(['', '', 'US']);
+  });
+
+  describe("with every country's plans", () => {
+    beforeAll(() => loadAllPlans());
+    it.each([
+      ['(201) 555-0123', 'us', 'cr', ['(201) 555-0123', '+12015550123', 'US']],
+      // A Canadian number shares +1 but is not a number of the United States.
+      ['(604) 555-0123', 'us', 'us', ['', '', 'US']],
+      ['6123-4567', 'pa', 'pa', ['6123-4567', '+50761234567', 'PA']],
+    ] as const)('%s in %s (after %s)', (text, iso, previous, expected) => {
+      expect(phoneChange(text, iso, previous)).toEqual(expected);
+    });
   });
 });
 

@@ -1,13 +1,16 @@
 // An international phone input: a country drop-down (flag and dialling code)
 // beside a borderless text field with the telephone keyboard. The number is
 // checked against the full numbering plan of the selected country and reported
-// in E.164 form, or as two empty texts while it is not a valid number.
+// in E.164 form, or as two empty texts while it is not a valid number (also
+// while the plans of a country just chosen are still on their way).
 import type { CSSProperties } from 'react';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CountryData, CustomFlagImage, ParsedCountry } from 'react-international-phone';
 import { defaultCountries, PhoneInput } from 'react-international-phone';
 import 'react-international-phone/style.css';
-import { internationalForCountry } from '../../../common/phone';
+import type { MetadataJson } from 'libphonenumber-js/core';
+import { internationalForCountryIn } from '../../../common/phone_country';
+import { loadAllPlans, plansFor } from './phone_plans';
 
 // Flags are shipped with the client (never loaded from a third-party CDN) and
 // kept as separate files so that the images of the closed list are not paid
@@ -79,11 +82,12 @@ export function phoneChange(
   inputValue: string,
   iso2: string,
   previousIso2: string,
+  plans: MetadataJson | null = plansFor(iso2),
 ): [string, string, string] | null {
   const isoCode = iso2.toUpperCase();
   const countryChanged = iso2 !== previousIso2;
   if (inputValue.trim() === '' && !countryChanged) return null;
-  const e164 = internationalForCountry(inputValue, isoCode);
+  const e164 = plans && internationalForCountryIn(plans, inputValue, isoCode);
   return e164 ? [inputValue, e164, isoCode] : ['', '', isoCode];
 }
 
@@ -105,9 +109,31 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
   // The number as the component holds it ("+506…"), so that it can be rewritten.
   const [phone, setPhone] = useState('');
 
+  // Another country's plans are fetched when it is chosen; the text typed
+  // meanwhile is checked again once they are here.
+  const lastText = useRef('');
+  const [plansWanted, setPlansWanted] = useState(false);
+  useEffect(() => {
+    if (!plansWanted) return;
+    let live = true;
+    loadAllPlans().then(
+      () => {
+        if (!live) return;
+        const report = phoneChange(lastText.current, lastIso.current, lastIso.current);
+        if (report) callback.current(...report);
+      },
+      () => setPlansWanted(false), // offline: the next choice of a country tries again
+    );
+    return () => {
+      live = false;
+    };
+  }, [plansWanted]);
+
   const onChange = (next: string, meta: { country: ParsedCountry; inputValue: string }) => {
     const report = phoneChange(meta.inputValue, meta.country.iso2, lastIso.current);
     lastIso.current = meta.country.iso2;
+    lastText.current = meta.inputValue;
+    if (!plansFor(meta.country.iso2)) setPlansWanted(true);
     // The field may hold more digits than the country's format (overflow is
     // allowed), so a number typed key by key with its dialling code is read
     // whole; once it is, the field shows just its national number.

@@ -5,8 +5,7 @@ import type { Functions } from 'firebase/functions';
 import { httpsCallable } from 'firebase/functions';
 import { isPlainObject } from '../json_call';
 import { malformed } from '../live_channel';
-import { commitBody, countOf, partyTicketsOf, registrationBody } from '../operation_bodies';
-import type { CommitArgs, PartyTickets, RegistrationArgs, ReservationOps } from '../ports';
+import { OperationCalls } from '../operation_calls';
 import { StoreError } from '../ports';
 
 /** The callable's failure as a StoreError with the code, reason and detail the function gave. */
@@ -30,42 +29,12 @@ export function callErrorOf(err: unknown): StoreError {
   return new StoreError(bare, text, reason, detail);
 }
 
-export class CallableOps implements ReservationOps {
-  constructor(private readonly functions: Functions) {}
-
-  async registerUser(args: RegistrationArgs): Promise<void> {
-    await this.run('registerUser', registrationBody(args));
+export class CallableOps extends OperationCalls {
+  constructor(private readonly functions: Functions) {
+    super();
   }
 
-  async commitReservation(args: CommitArgs): Promise<void> {
-    await this.run('commitReservation', commitBody(args));
-  }
-
-  async cancelReservation(args: { massPath: string }): Promise<{ removed: number }> {
-    const body = await this.run('cancelReservation', { massPath: args.massPath });
-    return { removed: countOf(body, 'removed') };
-  }
-
-  async joinWaitingList(args: CommitArgs): Promise<{ place: number; party: number }> {
-    const body = await this.run('joinWaitingList', commitBody(args));
-    return { place: countOf(body, 'place'), party: countOf(body, 'party') };
-  }
-
-  async leaveWaitingList(args: { massPath: string }): Promise<{ removed: number }> {
-    const body = await this.run('leaveWaitingList', { massPath: args.massPath });
-    return { removed: countOf(body, 'removed') };
-  }
-
-  async relinkReservations(): Promise<{ linked: number }> {
-    const body = await this.run('relinkReservations', {});
-    return { linked: countOf(body, 'linked') };
-  }
-
-  async reservationTickets(args: { massPath: string }): Promise<PartyTickets> {
-    return partyTicketsOf(await this.run('reservationTickets', { massPath: args.massPath }));
-  }
-
-  private async run(name: string, args: object): Promise<unknown> {
+  protected async run(name: string, args: object): Promise<unknown> {
     let data: unknown;
     try {
       data = (await httpsCallable(this.functions, name)(args)).data;

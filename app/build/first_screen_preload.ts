@@ -1,0 +1,122 @@
+// Announces the first screen's files in the page itself. Without it a phone
+// fetches them one round trip after another (page → main chunk → the screen's
+// chunk → the chunks it imports → the logo), which on a slow network costs
+// seconds. A small script at the top of the page picks the set for the
+// person's state: the sign-in screen (its chunks, styles and the logo) when no
+// session is remembered, the tab shell and the Masses tab otherwise.
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+export interface FirstScreens {
+  /** The storage key under which the client remembers a session. */
+  sessionKey: string;
+  /** Modules (paths from the app's root) drawn for a person signed out. */
+  signedOut: readonly string[];
+  /** Modules drawn for a person signed in. */
+  signedIn: readonly string[];
+  /** Image shown on the signed-out screen, and its smaller copy for screens of density 1. */
+  signedOutImage?: { large: string; small: string; shownPx: number };
+}
+
+export interface Announced {
+  scripts: string[];
+  styles: string[];
+}
+
+function isChunk(item: OutputChunk | OutputAsset | undefined): item is OutputChunk {
+  return item?.type === 'chunk';
+}
+
+function chunkOf(bundle: OutputBundle, module: string): OutputChunk {
+  const found = Object.values(bundle).find(
+    (item) => isChunk(item) && item.facadeModuleId?.endsWith(`/${module}`),
+  );
+  if (!isChunk(found)) throw new Error(`no chunk of ${module} in the build`);
+  return found;
+}
+
+/** The files of `roots` and their static imports, less those `known` already holds. */
+export function staticClosure(
+  bundle: OutputBundle,
+  roots: readonly OutputChunk[],
+  known: ReadonlySet<string> = new Set(),
+): Announced {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (scripts.has(chunk.fileName) || known.has(chunk.fileName)) return;
+    scripts.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (isChunk(next)) visit(next);
+    }
+  };
+  roots.forEach(visit);
+  return { scripts: [...scripts], styles: [...styles] };
+}
+
+function assetOf(bundle: OutputBundle, source: string): string {
+  const found = Object.values(bundle).find(
+    (item) => item.type === 'asset' && item.originalFileNames.some((n) => n.endsWith(source)),
+  );
+  if (!found) throw new Error(`no asset of ${source} in the build`);
+  return found.fileName;
+}
+
+/** The inline script: adds the links of one of the two sets before the body is read. */
+function announcer(sessionKey: string, signedOut: unknown, signedIn: unknown): string {
+  return `(function(){var s=null;try{s=localStorage.getItem(${JSON.stringify(sessionKey)})}catch(e){}
+var l=s?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)};
+l.forEach(function(a){var e=document.createElement('link');for(var k in a)e.setAttribute(k,a[k]);document.head.appendChild(e)})})()`;
+}
+
+export function firstScreenPreload(screens: FirstScreens): Plugin {
+  return {
+    name: 'parish-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx): HtmlTagDescriptor[] {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return [];
+        const entry = staticClosure(bundle, [ctx.chunk]);
+        const known = new Set([...entry.scripts]);
+        const links = (modules: readonly string[]) => {
+          const set = staticClosure(
+            bundle,
+            modules.map((m) => chunkOf(bundle, m)),
+            known,
+          );
+          return [
+            ...set.styles
+              .filter((f) => !entry.styles.includes(f))
+              .map((f) => ({ rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` })),
+            ...set.scripts.map((f) => ({ rel: 'modulepreload', crossorigin: '', href: `/${f}` })),
+          ];
+        };
+        const out: Record<string, string>[] = links(screens.signedOut);
+        const image = screens.signedOutImage;
+        if (image) {
+          const small = assetOf(bundle, image.small);
+          const large = assetOf(bundle, image.large);
+          out.unshift({
+            rel: 'preload',
+            as: 'image',
+            href: `/${large}`,
+            imagesrcset: `/${small} ${image.shownPx}w, /${large} ${image.shownPx * 2}w`,
+            imagesizes: `${image.shownPx}px`,
+            fetchpriority: 'high',
+          });
+        }
+        return [
+          {
+            tag: 'script',
+            children: announcer(screens.sessionKey, out, links(screens.signedIn)),
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}

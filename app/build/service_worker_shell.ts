@@ -1,0 +1,64 @@
+// Writes the service worker (app/sw/sw.js) into the build with the list of
+// the files it keeps on install: the page, every script and style of the
+// build, its images except the country flags, and the public files (icons,
+// manifest, offline page). The flags (some 250 files, most never looked at)
+// are kept as they are shown instead. The version is a hash of the list and
+// of the sources the list does not name by content, so any change of the build is a new version.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { OutputBundle } from 'rolldown';
+import type { Plugin } from 'vite';
+
+const TEMPLATE = path.join(import.meta.dirname, '../sw/sw.js');
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** The addresses the worker keeps, from the build's bundle and its public folder. */
+export function shellFiles(bundle: OutputBundle, publicDir: string | null): string[] {
+  const built = Object.values(bundle)
+    .filter((item) => {
+      if (item.fileName.endsWith('.html') || item.fileName.endsWith('.map')) return false;
+      if (item.type === 'chunk') return true;
+      return !item.originalFileNames.some((n) => n.includes('flag-icons/'));
+    })
+    .map((item) => `/${item.fileName}`);
+  const published = publicDir
+    ? filesUnder(publicDir).map((f) => `/${path.relative(publicDir, f).split(path.sep).join('/')}`)
+    : [];
+  return ['/index.html', ...published, ...built].sort();
+}
+
+export function serviceWorkerShell(): Plugin {
+  let publicDir: string | null = null;
+  let root = '';
+  return {
+    name: 'parish-service-worker-shell',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir || null;
+      root = config.root;
+    },
+    generateBundle(_options, bundle) {
+      const shell = shellFiles(bundle, publicDir);
+      const hash = createHash('sha256').update(shell.join('\n'));
+      // The page and the worker itself, which the list does not name by content.
+      const page = path.join(root, 'index.html');
+      for (const f of [TEMPLATE, page, ...filesUnder(publicDir ?? '')]) {
+        hash.update(fs.readFileSync(f));
+      }
+      const version = hash.digest('hex').slice(0, 12);
+      const source = fs
+        .readFileSync(TEMPLATE, 'utf8')
+        .replace('self.__SHELL__', JSON.stringify(shell))
+        .replace('self.__VERSION__', JSON.stringify(version));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}

@@ -1,0 +1,240 @@
+// The first steps of a person on a cheap phone, in Chromium against the
+// production build: CPU slowed 4× and the network shaped like Slow 3G or Fast
+// 3G through the DevTools protocol, a fresh browser profile (nothing cached,
+// no service worker) for every run, the median of three runs.
+//
+// Marks are taken inside the page, at the first animation frame that finds the
+// element shown, so that the driver's own polling adds nothing to the figures.
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../tests/e2e/find_chromium';
+import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
+
+/** DevTools' own presets (bytes per second, milliseconds). */
+export const NETWORKS = {
+  'Slow 3G': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
+  'Fast 3G': { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
+} as const;
+type NetworkName = keyof typeof NETWORKS;
+
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+/** A person typing a phone number: a key every quarter second. */
+const KEY_DELAY_MS = 250;
+
+// What is marked, by the selector of the element whose first frame ends it.
+const MARKED = {
+  phoneField: 'input[aria-label="Número de teléfono"]',
+  codeDialog: '[role="dialog"] input[aria-label="Código de verificación"]',
+  registration: 'input[aria-label="Número de identificación"]',
+} as const;
+type Mark = keyof typeof MARKED | 'continuePressed' | 'codeTyped';
+type Marks = Partial<Record<Mark, number>>;
+
+/** Runs in the page before its scripts: records when each marked step happened. */
+function markSteps(marked: Record<string, string>): void {
+  const marks: Record<string, number> = {};
+  (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks;
+  const seen = new Set<string>();
+  // Looked for at every frame: an element can become visible without any
+  // change of the document (a style sheet arriving, a hidden ancestor shown).
+  const check = (now: number) => {
+    for (const [name, selector] of Object.entries(marked)) {
+      if (seen.has(name)) continue;
+      const el = document.querySelector(selector);
+      if (!el || el.getClientRects().length === 0) continue;
+      seen.add(name);
+      marks[name] = now;
+    }
+    if (seen.size < Object.keys(marked).length) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = (e.target as Element | null)?.closest('button');
+      if (button?.textContent?.includes('Continuar')) marks.continuePressed ??= performance.now();
+    },
+    true,
+  );
+  document.addEventListener(
+    'input',
+    (e) => {
+      const input = e.target as HTMLInputElement;
+      if (input.getAttribute('aria-label') === 'Código de verificación' && input.value.length === 6)
+        marks.codeTyped ??= performance.now();
+    },
+    true,
+  );
+}
+
+async function waitForMark(page: Page, mark: Mark, timeoutMs = 90_000): Promise<number> {
+  try {
+    const handle = await page.waitForFunction(
+      (name) =>
+        (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks[name] ?? null,
+      mark,
+      { timeout: timeoutMs, polling: 100 },
+    );
+    return (await handle.jsonValue()) as number;
+  } catch (err) {
+    const reached = await readMarks(page).catch(() => ({}));
+    throw new Error(`no mark "${mark}" (reached: ${JSON.stringify(reached)}): ${String(err)}`);
+  }
+}
+
+async function readMarks(page: Page): Promise<Marks> {
+  return page.evaluate(
+    () => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks,
+  );
+}
+
+/** A phone page on a cold profile, slowed down like a cheap phone on `network`. */
+async function coldPhonePage(browser: Browser, baseUrl: string, network: NetworkName) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CR',
+    timezoneId: 'America/Costa_Rica',
+    baseURL: baseUrl,
+    // The service worker's own downloads would bypass the page's network shaping.
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  // tsx names nested functions through a helper `__name` that the page lacks.
+  await page.addInitScript({
+    content: `var __name = (f) => f; (${markSteps.toString()})(${JSON.stringify(MARKED)});`,
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS[network] });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+let phoneSerial = 0;
+/** A Costa Rican mobile number no earlier run used. */
+function freshMobile(): string {
+  phoneSerial += 1;
+  const n = (process.pid * 97 + Date.now() + phoneSerial * 7919) % 1_000_000;
+  return `+50687${String(n).padStart(6, '0')}`;
+}
+
+async function codeSentTo(ctx: BenchContext, phone: string): Promise<string> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const outbox = (await (await fetch(`${ctx.baseUrl}/dev/outbox`)).json()) as {
+      to: string;
+      text: string;
+    }[];
+    const code = /#(\d{6})/.exec(outbox.filter((m) => m.to === phone).at(-1)?.text ?? '')?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code was sent to ${phone}`);
+}
+
+/** Opens the app on a cold start and answers when the phone field was drawn (ms after navigation). */
+async function coldStart(browser: Browser, baseUrl: string, network: NetworkName) {
+  const { context, page } = await coldPhonePage(browser, baseUrl, network);
+  await page.goto('/', { waitUntil: 'commit' });
+  const fieldAt = await waitForMark(page, 'phoneField');
+  return { context, page, fieldAt };
+}
+
+interface SignInRun {
+  fieldAt: number;
+  dialogAfter: number;
+  registrationAfter: number;
+}
+
+/** A new person on Slow 3G: the number typed at a person's pace, the code, then registration. */
+async function signInOnSlow3G(ctx: BenchContext, browser: Browser): Promise<SignInRun> {
+  const { context, page, fieldAt } = await coldStart(browser, ctx.baseUrl, 'Slow 3G');
+  try {
+    const phone = freshMobile();
+    await page
+      .getByRole('textbox', { name: 'Número de teléfono' })
+      .pressSequentially(phone.slice(4), { delay: KEY_DELAY_MS });
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await waitForMark(page, 'codeDialog');
+    const code = await codeSentTo(ctx, phone);
+    const codeField = page.getByRole('textbox', { name: 'Código de verificación' });
+    // The dialog takes typing once the code is on its way.
+    await codeField.waitFor();
+    await codeField.pressSequentially(code, { delay: 150 });
+    await waitForMark(page, 'registration');
+    const marks = await readMarks(page);
+    return {
+      fieldAt,
+      dialogAfter: marks.codeDialog! - marks.continuePressed!,
+      registrationAfter: marks.registration! - marks.codeTyped!,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const seconds = (ms: number) => Math.round(ms / 10) / 100;
+
+export const clientSpeedSection: BenchSection = {
+  name: 'client speed (cheap phone, 3G)',
+  servesClient: true,
+  async run(ctx) {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('no Chromium to drive (apt-get install -y chromium)');
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    });
+    try {
+      const slow: SignInRun[] = [];
+      const fast: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        ctx.log(`run ${i + 1} of ${RUNS}: a new person on Slow 3G, then a cold start on Fast 3G…`);
+        slow.push(await signInOnSlow3G(ctx, browser));
+        const start = await coldStart(browser, ctx.baseUrl, 'Fast 3G');
+        fast.push(start.fieldAt);
+        await start.context.close();
+      }
+      const figures: BenchFigure[] = [
+        {
+          name: 'cold start on Slow 3G: phone field usable',
+          value: seconds(median(slow.map((r) => r.fieldAt))),
+          unit: 's',
+          target: { atMost: 6 },
+        },
+        {
+          name: 'cold start on Fast 3G: phone field usable',
+          value: seconds(median(fast)),
+          unit: 's',
+          target: { atMost: 3 },
+        },
+        {
+          name: '"Continuar" → code dialog on Slow 3G',
+          value: seconds(median(slow.map((r) => r.dialogAfter))),
+          unit: 's',
+          target: { atMost: 1 },
+        },
+        {
+          name: 'code → registration on Slow 3G',
+          value: seconds(median(slow.map((r) => r.registrationAfter))),
+          unit: 's',
+          target: { atMost: 3 },
+        },
+      ];
+      return figures;
+    } finally {
+      await browser.close();
+    }
+  },
+};
