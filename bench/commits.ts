@@ -7,6 +7,8 @@ import { API } from '../common/protocol';
 import { Timestamp } from '../common/values';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 import { runHttpLoad } from './http_load';
+import { ceilingFigures, measureCeilings } from './ceiling_figures';
+import { measureEngineAlone } from './raw_ceiling';
 
 const CONCURRENCY = 200;
 const CAPACITY = 10_000;
@@ -52,7 +54,9 @@ export async function registerAll(
 }
 
 /** Masses whose count exceeds their capacity or differs from their attendee list. */
-async function miscounted(ctx: BenchContext): Promise<{ overbooked: number; offCount: number }> {
+export async function miscounted(
+  ctx: BenchContext,
+): Promise<{ overbooked: number; offCount: number }> {
   let overbooked = 0;
   let offCount = 0;
   for (const location of await ctx.query({ collection: 'subsidiary', where: [] })) {
@@ -115,6 +119,9 @@ export const commitsSection: BenchSection = {
       agent,
     );
 
+    // The ceiling is measured on each side of the run and averaged, as the
+    // machine's other work comes and goes.
+    const ceilingBefore = await measureCeilings(ctx, ATTEMPTS);
     ctx.log(`${ATTEMPTS} commits for ${CAPACITY} seats…`);
     const load = await runHttpLoad(
       ctx.baseUrl,
@@ -128,6 +135,10 @@ export const commitsSection: BenchSection = {
       agent,
     );
     agent.destroy();
+    const ceilingAfter = await measureCeilings(ctx, ATTEMPTS);
+    // Where the gap lies: the same commits without HTTP, sessions or a second process.
+    const engineAlone = await measureEngineAlone(ATTEMPTS, CONCURRENCY);
+    const ceiling = (ceilingBefore.grouped + ceilingAfter.grouped) / 2;
 
     const mass = await ctx.get(massPath);
     const seats = await ctx.query({ collection: `${massPath}/assistand`, where: [] });
@@ -139,6 +150,17 @@ export const commitsSection: BenchSection = {
 
     const figures: BenchFigure[] = [
       { name: 'commits per second', value: load.perSecond, unit: '/s', target: { atLeast: 2000 } },
+      ...(await ceilingFigures(
+        load.perSecond,
+        [ceilingBefore, ceilingAfter],
+        'commits per second',
+      )),
+      { name: 'store engine alone, in process', value: engineAlone, unit: '/s' },
+      {
+        name: 'store engine alone as a share of the ceiling',
+        value: engineAlone / ceiling,
+        unit: '×',
+      },
       { name: 'commit latency p50', value: load.p50Ms, unit: 'ms' },
       { name: 'commit latency p99', value: load.p99Ms, unit: 'ms', target: { atMost: 50 } },
       {

@@ -2,19 +2,10 @@
 // Starts a server in a child process over a temporary data folder, runs each
 // section against it and prints the figures with their targets.
 import os from 'node:os';
-import type { BenchFigure } from './bench_types';
+import { figureLine, missed as isMissed } from './report';
 import { clientBuild } from './client_build';
 import { benchSections } from './sections';
 import { startBenchServer } from './server_handle';
-
-function verdict(f: BenchFigure): string {
-  if (!f.target) return '';
-  const { atLeast, atMost } = f.target;
-  const ok =
-    (atLeast === undefined || f.value >= atLeast) && (atMost === undefined || f.value <= atMost);
-  const goal = atLeast !== undefined ? `≥ ${atLeast}` : `≤ ${atMost}`;
-  return `${ok ? 'ok' : 'MISSED'} (target ${goal} ${f.unit})`;
-}
 
 const wanted = process.argv.slice(2).map((a) => a.toLowerCase());
 const sections = benchSections.filter(
@@ -35,9 +26,8 @@ for (const section of sections) {
     const server = await startBenchServer({ clientDir });
     try {
       for (const f of await section.run(server.ctx)) {
-        const shown = f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(1);
-        console.log(`  ${f.name}: ${shown} ${f.unit}  ${verdict(f)}`);
-        if (verdict(f).startsWith('MISSED')) missed += 1;
+        console.log(figureLine(f));
+        if (isMissed(f)) missed += 1;
       }
     } finally {
       await server.stop();

@@ -5,6 +5,7 @@ import { commitsSection } from './commits';
 import { doorSection } from './door';
 import { hostedCommitsSection } from './hosted_commits';
 import { liveFanoutSection } from './live_fanout';
+import { mixSection } from './mix';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
 
@@ -13,6 +14,7 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  mixSection,
   hostedCommitsSection,
   doorSection,
   slowSocketsSection,

@@ -12,7 +12,27 @@ import type { BenchRequest } from './server_process';
 
 export interface BenchServer {
   ctx: BenchContext;
+  /** The routes the server registered, e.g. `{ method: 'POST', url: '/api/store/get' }`. */
+  routes(): Promise<{ method: string; url: string }[]>;
+  /** The server's clock minus this machine's, to start it again on the same time. */
+  clockOffsetMs: number;
+  /** Whether the server process is still running. */
+  alive(): boolean;
   stop(): Promise<void>;
+  /** Ends the server process at once with SIGKILL, as a crash would. */
+  kill(): Promise<void>;
+}
+
+/** Where and how to start the server; by default a fresh temporary folder and any free port. */
+export interface BenchServerOptions {
+  /** A folder to keep the database in (kept when the server stops). */
+  dataDir?: string;
+  port?: number;
+  clockOffsetMs?: number;
+  /** The first phone number for `sessions` is +50687 followed by the next six digits. */
+  firstPhone?: number;
+  /** A build of the client for the server to serve. */
+  clientDir?: string | null;
 }
 
 // BENCH_CPU_PROFILE_DIR=<folder> writes a CPU profile of the server process there.
@@ -25,13 +45,19 @@ function profileArgs(): string[] {
  * Starts the server in a child process on 127.0.0.1 and answers the context for
  * the sections; with `clientDir` it serves that build of the client too.
  */
-export async function startBenchServer(
-  options: { clientDir?: string | null } = {},
-): Promise<BenchServer> {
+export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
+  const env: Record<string, string> = {};
+  if (options.dataDir !== undefined) env.BENCH_DATA_DIR = options.dataDir;
+  if (options.port !== undefined) env.BENCH_PORT = String(options.port);
+  if (options.clockOffsetMs !== undefined)
+    env.BENCH_CLOCK_OFFSET_MS = String(options.clockOffsetMs);
+  if (options.firstPhone !== undefined) env.BENCH_FIRST_PHONE = String(options.firstPhone);
+  env.BENCH_CLIENT_DIR = options.clientDir ?? '';
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./server_process.ts', import.meta.url)),
     [],
     {
+      env: { ...process.env, ...env },
       execArgv: [
         '--import',
         'tsx',
@@ -42,7 +68,6 @@ export async function startBenchServer(
         ...profileArgs(),
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, BENCH_CLIENT_DIR: options.clientDir ?? '' },
     },
   );
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -69,8 +94,16 @@ export async function startBenchServer(
     });
   });
 
+  // Calls still unanswered when the process ends (stopped or killed) fail.
+  child.once('exit', () => {
+    for (const p of pending.values()) p.reject(new Error('bench server exited'));
+    pending.clear();
+  });
   const call = <T>(request: BenchRequest): Promise<T> =>
     new Promise((resolve, reject) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        return reject(new Error('bench server exited'));
+      }
       const id = nextId++;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       child.send({ id, request });
@@ -102,11 +135,18 @@ export async function startBenchServer(
     log: (message) => console.log(`  ${message}`),
   };
 
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     ctx,
+    routes: () => call({ op: 'routes' }),
+    clockOffsetMs: clockOffset,
+    alive: () => child.exitCode === null && child.signalCode === null,
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
       await call({ op: 'stop' }).catch(() => undefined);
+      await exited;
+    },
+    async kill() {
+      child.kill('SIGKILL');
       await exited;
     },
   };

@@ -14,6 +14,7 @@ import { loadConfig } from '../server/src/config';
 
 export type BenchRequest =
   | { op: 'sessions'; count: number }
+  | { op: 'routes' }
   | { op: 'set' | 'update'; path: string; fields: WireFields }
   | { op: 'get'; path: string }
   | { op: 'query'; query: WireQuery }
@@ -21,21 +22,26 @@ export type BenchRequest =
   | { op: 'rss' }
   | { op: 'stop' };
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
+// A data folder given by the parent is kept, so that a server killed or
+// stopped can start again on the same database (and on the same port).
+const givenDir = process.env.BENCH_DATA_DIR;
+const dataDir = givenDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
 const base = loadConfig({}, { gateway: 'console' });
 /**
  * The server's clock runs from a Wednesday 10:00 in the parish, whatever day
  * the benchmark runs on, so that the reservation week is open and a Mass a
- * day ahead may be booked.
+ * day ahead may be booked. A restarted server goes on with the offset given.
  */
-const clockOffset = Date.UTC(2026, 11, 16, 16, 0) - Date.now();
+const clockOffset = process.env.BENCH_CLOCK_OFFSET_MS
+  ? Number(process.env.BENCH_CLOCK_OFFSET_MS)
+  : Date.UTC(2026, 11, 16, 16, 0) - Date.now();
 // Every client of the benchmark comes from one address; the per-address caps
 // are the only ones that would stand in its way.
 const server = createServer(
   {
     ...base,
     host: '127.0.0.1',
-    port: 0,
+    port: Number(process.env.BENCH_PORT ?? 0),
     dataDir,
     clientDir: process.env.BENCH_CLIENT_DIR || null,
     limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
@@ -44,7 +50,12 @@ const server = createServer(
   { logger: false, clock: { now: () => Date.now() + clockOffset } },
 );
 const { engine } = server;
-let phones = 0;
+// Phone numbers go on from a start the parent gives, so a restarted server hands out new ones.
+let phones = Number(process.env.BENCH_FIRST_PHONE ?? 0);
+const routes: { method: string; url: string }[] = [];
+server.app.addHook('onRoute', (route) => {
+  for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+});
 
 async function answer(request: BenchRequest): Promise<unknown> {
   switch (request.op) {
@@ -53,6 +64,8 @@ async function answer(request: BenchRequest): Promise<unknown> {
         phones += 1;
         return startSessionFor(server.deps, `+50687${String(phones).padStart(6, '0')}`);
       });
+    case 'routes':
+      return routes;
     case 'set':
       return engine.set(request.path, decodeFields(request.fields));
     case 'update':
@@ -73,7 +86,7 @@ async function answer(request: BenchRequest): Promise<unknown> {
       return process.memoryUsage().rss;
     case 'stop':
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!givenDir) fs.rmSync(dataDir, { recursive: true, force: true });
       setImmediate(() => process.exit(0));
       return null;
   }

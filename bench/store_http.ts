@@ -1,33 +1,21 @@
 import { API } from '../common/protocol';
 import { encodeQuery } from '../common/query';
-import { encodeFields, Timestamp } from '../common/values';
+import { Timestamp } from '../common/values';
 import type { BenchFigure, BenchSection } from './bench_types';
 import { runHttpLoad } from './http_load';
 
 const CONCURRENCY = 64;
 const REQUESTS = 20_000;
+/** Accounts the calls are spread over, so that no one exceeds its store calls a minute. */
+const ACCOUNTS = 200;
 const MASSES = 'subsidiary/0/mass';
 const DAY = Date.UTC(2026, 11, 20);
-
-function userDocument(i: number) {
-  const now = Timestamp.fromMillis(DAY + i);
-  return encodeFields({
-    id: String(100_000_000 + (i % CONCURRENCY)),
-    name: 'MARÍA',
-    lastname: 'SOLANO',
-    secondLastname: 'VARGAS',
-    phone: '+50688887777',
-    createdOn: now,
-    lastUpdate: now,
-    state: true,
-  });
-}
 
 /** One-off calls over HTTP from many clients at once, through the real access rules. */
 export const storeHttpSection: BenchSection = {
   name: 'one-off calls over HTTP',
   async run(ctx) {
-    const sessions = await ctx.sessions(CONCURRENCY);
+    const sessions = await ctx.sessions(ACCOUNTS);
     for (let m = 0; m < 10; m++) {
       await ctx.set(`${MASSES}/m${m}`, {
         startDate: Timestamp.fromMillis(DAY + (6 + m) * 3_600_000),
@@ -35,7 +23,7 @@ export const storeHttpSection: BenchSection = {
         spacesTaken: 0,
       });
     }
-    const session = (i: number) => sessions[i % CONCURRENCY]!;
+    const session = (i: number) => sessions[i % ACCOUNTS]!;
     const figures: BenchFigure[] = [];
     const measure = async (
       name: string,
@@ -58,11 +46,8 @@ export const storeHttpSection: BenchSection = {
       });
     };
 
-    // The one write a client makes itself: its whole user document.
-    await measure('writes', { atLeast: 5000 }, (i) => ({
-      path: API.set,
-      body: { path: `users/${session(i).user.uid}`, fields: userDocument(i) },
-    }));
+    // Clients make no plain writes (every write is an operation, measured by
+    // the commit sections): reads and day queries only.
     await measure('reads', undefined, (i) => ({
       path: API.get,
       body: { path: `${MASSES}/m${i % 10}` },

@@ -8,8 +8,10 @@ export type NameProblem = 'empty' | 'too-long' | 'control-character';
 export type NameCheck = { ok: true; value: string } | { ok: false; problem: NameProblem };
 
 // Cc: C0 and C1 controls (newline, ESC, DEL …); Cf: invisible formatting
-// (zero-width joiners, bidirectional overrides); Zl and Zp: line and paragraph separators.
-const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// (zero-width joiners, bidirectional overrides); Zl and Zp: line and paragraph
+// separators; Cs: a half of a surrogate pair standing alone, which is no
+// character at all and cannot be stored as UTF-8.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 
 /** Whether `text` holds a character that names must not hold. */
 export function hasUnprintable(text: string): boolean {

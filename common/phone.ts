@@ -3,7 +3,7 @@
 // accept numbers that are not assigned) and normalised to E.164, e.g. "+50688887777".
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import maxMetadata from 'libphonenumber-js/max/metadata';
-import { internationalForCountryIn } from './phone_country';
+import { internationalForCountryIn, trimSpaces } from './phone_country';
 
 // Only a bare number in international form, with the usual separators, is
 // accepted (the parser would otherwise pick one out of any text).
@@ -12,7 +12,7 @@ const INTERNATIONAL_TEXT = /^\+[0-9 ().-]{4,30}$/;
 /** The E.164 form of a valid number written in international form ("+506 8888 7777"), else null. */
 export function normalizeInternational(text: string): string | null {
   if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
+  const trimmed = trimSpaces(text);
   if (!INTERNATIONAL_TEXT.test(trimmed)) return null;
   const parsed = parsePhoneNumberFromString(trimmed);
   if (!parsed || parsed.ext || !parsed.isValid()) return null;

@@ -10,6 +10,11 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js/core';
 // extensions; only a bare number, with the usual separators, is accepted.
 const NATIONAL_TEXT = /^\+?[0-9 ().-]{1,30}$/;
 
+/** Spaces around a typed number are dropped; a line break or tab is not a space. */
+export function trimSpaces(text: string): string {
+  return text.replace(/^ +| +$/g, '');
+}
+
 /**
  * The E.164 form of `text` when it is a valid number of the country `iso2`
  * (two-letter code, e.g. "CR"), written nationally ("8888 7777") or
@@ -23,7 +28,7 @@ export function internationalForCountryIn(
   iso2: string,
 ): string | null {
   if (typeof text !== 'string' || typeof iso2 !== 'string') return null;
-  const trimmed = text.trim();
+  const trimmed = trimSpaces(text);
   if (!NATIONAL_TEXT.test(trimmed)) return null;
   const country = iso2.toUpperCase();
   if (!/^[A-Z]{2}$/.test(country)) return null;

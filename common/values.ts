@@ -2,6 +2,8 @@
 // A timestamp, an integer and a document reference keep their kind from
 // SQLite to the screen: on the wire each value carries its kind explicitly.
 
+import { hasUnprintable } from './names';
+
 /** A point in time, with microsecond precision kept by the store. */
 export class Timestamp {
   readonly seconds: number;
@@ -123,16 +125,46 @@ export type WireValue =
 
 export type WireFields = Record<string, WireValue>;
 
-// A path segment: 1 to 128 characters, no slash, not "." or "..", no control characters.
+// A path segment: 1 to 128 characters, no slash, not "." or "..", nothing
+// unprintable (controls, invisible formatting, a lone half of a surrogate pair).
 // eslint-disable-next-line no-control-regex
 const SEGMENT = /^(?!\.\.?$)[^/\u0000-\u001f\u007f]{1,128}$/;
 const MAX_PATH_SEGMENTS = 10;
 
+/**
+ * Whether `path` is made of letters, digits, "-" and "_" alone, in segments
+ * of the allowed lengths: nearly every path is, and is then a good one
+ * without a closer look at each segment.
+ */
+function isPlainPath(path: string): boolean {
+  let length = 0;
+  let segments = 1;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c === 47) {
+      if (length === 0 || ++segments > MAX_PATH_SEGMENTS) return false;
+      length = 0;
+    } else if (
+      (c >= 48 && c <= 57) ||
+      (c >= 65 && c <= 90) ||
+      (c >= 97 && c <= 122) ||
+      c === 45 ||
+      c === 95
+    ) {
+      if (++length > 128) return false;
+    } else {
+      return false;
+    }
+  }
+  return length > 0;
+}
+
 export function pathSegments(path: string): string[] | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return null;
+  if (isPlainPath(path)) return path.split('/');
   const segments = path.split('/');
   if (segments.length > MAX_PATH_SEGMENTS) return null;
-  return segments.every((s) => SEGMENT.test(s)) ? segments : null;
+  return segments.every((s) => SEGMENT.test(s) && !hasUnprintable(s)) ? segments : null;
 }
 
 export function isDocumentPath(path: string): boolean {

@@ -72,6 +72,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('live channel', () => {
@@ -104,46 +105,54 @@ describe('live channel', () => {
     store.close();
   });
 
-  it('reconnects after a drop with pauses of 1, 2, 4, 8 then 10 seconds and listens again to every open query', () => {
-    const { store } = makeStore();
-    const deliveries: string[][] = [];
-    store.onSnapshot(locations, (s) => deliveries.push(s.docs.map((d) => d.id)));
-    const first = latest();
-    first.accept();
-    const id = first.listens()[0]!.id;
-    first.say({ type: 'snapshot', id, docs: [wireDoc('subsidiary/0', 'A')] });
+  // A pause is drawn between half of its step and all of it; the steps double
+  // from 1 s and stop at 4 s.
+  it.each([
+    { random: 0, pauses: [500, 1000, 2000, 2000, 2000, 2000] },
+    { random: 0.5, pauses: [750, 1500, 3000, 3000, 3000, 3000] },
+  ])(
+    'reconnects after a drop with pauses of $pauses ms and listens again to every open query',
+    ({ random, pauses }) => {
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      const { store } = makeStore();
+      const deliveries: string[][] = [];
+      store.onSnapshot(locations, (s) => deliveries.push(s.docs.map((d) => d.id)));
+      const first = latest();
+      first.accept();
+      const id = first.listens()[0]!.id;
+      first.say({ type: 'snapshot', id, docs: [wireDoc('subsidiary/0', 'A')] });
 
-    first.drop();
-    const pauses = [1000, 2000, 4000, 8000, 10_000, 10_000];
-    for (const pause of pauses) {
-      const before = ScriptedSocket.all.length;
-      vi.advanceTimersByTime(pause - 1);
-      expect(ScriptedSocket.all).toHaveLength(before);
-      vi.advanceTimersByTime(1);
-      expect(ScriptedSocket.all).toHaveLength(before + 1);
-      latest().drop(); // the server is still away
-    }
+      first.drop();
+      for (const pause of pauses) {
+        const before = ScriptedSocket.all.length;
+        vi.advanceTimersByTime(pause - 1);
+        expect(ScriptedSocket.all).toHaveLength(before);
+        vi.advanceTimersByTime(1);
+        expect(ScriptedSocket.all).toHaveLength(before + 1);
+        latest().drop(); // the server is still away
+      }
 
-    // Back again: hello, then the same query again, and its current result is delivered.
-    vi.advanceTimersByTime(10_000);
-    const back = latest();
-    back.accept();
-    expect(back.sent[0]).toEqual({ type: 'hello', token: 'token-1' });
-    expect(back.listens().map((l) => l.query)).toEqual([first.listens()[0]!.query]);
-    back.say({
-      type: 'snapshot',
-      id: back.listens()[0]!.id,
-      docs: [wireDoc('subsidiary/0', 'A'), wireDoc('subsidiary/1', 'B')],
-    });
-    expect(deliveries).toEqual([['0'], ['0', '1']]);
+      // Back again: hello, then the same query again, and its current result is delivered.
+      vi.advanceTimersByTime(pauses.at(-1)!);
+      const back = latest();
+      back.accept();
+      expect(back.sent[0]).toEqual({ type: 'hello', token: 'token-1' });
+      expect(back.listens().map((l) => l.query)).toEqual([first.listens()[0]!.query]);
+      back.say({
+        type: 'snapshot',
+        id: back.listens()[0]!.id,
+        docs: [wireDoc('subsidiary/0', 'A'), wireDoc('subsidiary/1', 'B')],
+      });
+      expect(deliveries).toEqual([['0'], ['0', '1']]);
 
-    // A successful connection starts the pauses over at one second.
-    back.drop();
-    const count = ScriptedSocket.all.length;
-    vi.advanceTimersByTime(1000);
-    expect(ScriptedSocket.all).toHaveLength(count + 1);
-    store.close();
-  });
+      // A successful connection starts the pauses over at one second.
+      back.drop();
+      const count = ScriptedSocket.all.length;
+      vi.advanceTimersByTime(pauses[0]!);
+      expect(ScriptedSocket.all).toHaveLength(count + 1);
+      store.close();
+    },
+  );
 
   it('unlistens a stopped query and closes the socket after a short grace once no listener is left', () => {
     const { store } = makeStore();

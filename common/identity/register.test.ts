@@ -49,6 +49,7 @@ describe('registration', () => {
     ['a name with a newline',         { lastname: 'MORA\nFALSA' },     'invalid lastname: control-character'],
     ['a terminal escape',             { name: 'ANA\u001b[2K' },         'invalid name: control-character'],
     ['a right-to-left override',      { secondLastname: 'SOTO\u202e' }, 'invalid secondLastname: control-character'],
+    ['half a surrogate pair',         { name: 'ANA\ud800' },           'invalid name: control-character'],
     ['41 characters',                 { name: 'A'.repeat(41) },        'invalid name: too-long'],
     ['a number with a letter',        { id: '11234056A' },             'invalid id: not-an-id-number'],
     ['a number of eight digits',      { id: '11234056' },              'invalid id: not-an-id-number'],

@@ -93,6 +93,11 @@ export class MemoryStore {
     this.docs.set(path, { ...data });
   }
 
+  /** Deletes a document outside any transaction (fixtures). */
+  remove(path: string): void {
+    this.docs.delete(path);
+  }
+
   /** The committed document at `path`, or null. */
   read(path: string): DocumentData | null {
     const data = this.docs.get(path);

@@ -10,6 +10,8 @@ describe('normalizeInternational', () => {
     ['+506 8888 7777', '+50688887777'],
     ['+50688887777', '+50688887777'],
     ['  +506 8888-7777 ', '+50688887777'],
+    ['+506 8888 7777\n', null],
+    ['\t+50688887777', null],
     ['+1 (416) 555-0123', '+14165550123'],
     // Not assigned in Costa Rica's plan, though the smaller metadata sets accept it.
     ['+506 5312 3456', null],

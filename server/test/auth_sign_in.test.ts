@@ -211,6 +211,20 @@ describe('sign-in', () => {
     await expect(ts.live(token)).rejects.toThrow(/unauthenticated/);
   });
 
+  it('refuses a session check or sign-out with a body, and keeps the session', async () => {
+    const { token } = await ts.signIn();
+    for (const route of [API.session, API.signOut]) {
+      for (const body of [{ token }, [], 'sign-out']) {
+        const answer = await ts.request(route, JSON.stringify(body), token);
+        expect(answer).toMatchObject({
+          status: 400,
+          body: { error: { code: 'invalid-argument' } },
+        });
+      }
+    }
+    expect((await ts.request(API.session, undefined, token)).status).toBe(200);
+  });
+
   it('ends a session once its days are over', async () => {
     const { token } = await ts.signIn();
     clock.advance(ts.config.sessionDays * DAY - 1);

@@ -121,6 +121,8 @@ describe('live connection protocol', () => {
       [{ type: 'listen', id: 4 }, 4],
       [{ type: 'listen', id: -1, query: { collection: masses, where: [] } }, undefined],
       [{ type: 'listen', id: 5, query: { collection: 'subsidiary/0', where: [] } }, 5],
+      // A message has exactly the fields of its type, as a request body does.
+      [{ type: 'listen', id: 8, query: { collection: masses, where: [] }, all: true }, 8],
       [{ type: 'hello', token }, undefined],
     ];
     for (const [message, id] of bad) {

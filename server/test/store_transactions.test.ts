@@ -146,6 +146,59 @@ describe('transactions', () => {
     watcher.close();
   });
 
+  it('read their own writes, and undo them alone when they fail after reading', async () => {
+    const group = 'subsidiary/8/mass';
+    const seen: unknown[] = [];
+    const outcomes = await Promise.allSettled([
+      t.engine.runTransaction(async (tx) => {
+        await tx.set(`${group}/a`, { n: 1 });
+        await tx.update(`${group}/a`, { m: 2 });
+        seen.push(await tx.get(`${group}/a`));
+        seen.push((await tx.query({ collection: group, where: [] })).length);
+        await tx.set(`${group}/b`, { n: 3 });
+        throw new Error('changed my mind after looking');
+      }),
+      t.engine.set(`${group}/c`, { n: 4 }),
+    ]);
+    expect(seen).toEqual([{ n: 1, m: 2 }, 1]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
+    expect(await t.engine.query({ collection: group, where: [] })).toEqual([
+      { path: `${group}/c`, data: { n: 4 } },
+    ]);
+  });
+
+  it('fail, with every piece of their commit, when a write breaks half way', async () => {
+    const group = 'subsidiary/7/mass';
+    // A stray row in the field index that the second write will also insert:
+    // SQLite refuses it after the document row is already written.
+    t.server.db
+      .prepare(
+        `INSERT INTO document_field (parent, field, kind, value, id) VALUES (?, 'n', 'i', 2, 'b')`,
+      )
+      .run(group);
+    const caught: unknown[] = [];
+    const outcomes = await Promise.allSettled([
+      t.engine.set(`${group}/a`, { n: 1 }),
+      t.engine.runTransaction(async (tx) => {
+        await tx.set(`${group}/b`, { n: 2 });
+      }),
+      // Carrying on after a failed write does not save a transaction.
+      t.engine.runTransaction(async (tx) => {
+        await tx.set(`${group}/d`, { n: 5 });
+        await tx.get(`${group}/d`);
+        await tx.set(`${group}/b`, { n: 2 });
+        await tx.get(`${group}/b`).catch((e: unknown) => caught.push(e));
+        return 'carried on';
+      }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(caught).toHaveLength(1);
+    expect(await t.engine.query({ collection: group, where: [] })).toEqual([]);
+    t.server.db.prepare('DELETE FROM document_field WHERE parent = ?').run(group);
+    await t.engine.set(`${group}/a`, { n: 1 });
+    expect(await t.engine.get(`${group}/a`)).toEqual({ n: 1 });
+  });
+
   it('refuse work through their store once they have ended', async () => {
     let kept: TxStore | undefined;
     await t.engine.runTransaction(async (tx) => {

@@ -30,7 +30,10 @@ export interface LiveChannelOptions {
   onUnauthenticated: (token: string) => void;
   /** A listener threw. */
   onCallbackError: (err: unknown) => void;
-  /** Pause before the first reconnect; it doubles after each failed try. */
+  /**
+   * Pause before the first reconnect; it doubles after each failed try up to
+   * the most. Each pause is drawn between half of it and all of it.
+   */
   reconnectMinMs: number;
   reconnectMaxMs: number;
   /** How long the socket stays open after its last listener left. */
@@ -222,7 +225,10 @@ export class LiveChannel {
   private scheduleReconnect(): void {
     if (this.reconnectTimer) return;
     const { reconnectMinMs, reconnectMaxMs } = this.options;
-    const delay = Math.min(reconnectMinMs * 2 ** this.failedTries, reconnectMaxMs);
+    // Every phone loses its socket at the same moment when the server goes
+    // down: a random part of the pause keeps them from all coming back at once.
+    const step = Math.min(reconnectMinMs * 2 ** this.failedTries, reconnectMaxMs);
+    const delay = step / 2 + Math.random() * (step / 2);
     this.failedTries++;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

@@ -101,7 +101,9 @@ export class ServerStore implements DocumentStore {
       onUnauthenticated: this.onUnauthenticated,
       onCallbackError: this.onCallbackError,
       reconnectMinMs: options.reconnectMinMs ?? 1000,
-      reconnectMaxMs: options.reconnectMaxMs ?? 10_000,
+      // A phone tries again at least every 4 s, so that it has its results
+      // again within 5 s of a server coming back however long it was away.
+      reconnectMaxMs: options.reconnectMaxMs ?? 4000,
       idleCloseMs: options.idleCloseMs ?? 3000,
     });
   }

@@ -30,12 +30,19 @@ const signInBody = {
   },
 } as const;
 
+// Session calls take nothing but the session token: no body, or `{}`.
+const emptyBody = { type: 'object', maxProperties: 0 } as const;
+
 // Bodies are checked here rather than by the server-wide validation handler so
 // that every refusal is an ApiError of this module's own wording.
 function checkBody(request: FastifyRequest): void {
   if (request.validationError) {
     throw new ApiError('invalid-argument', `Malformed request: ${request.validationError.message}`);
   }
+}
+
+function checkEmptyBody(request: FastifyRequest): void {
+  if (request.body !== undefined) checkBody(request);
 }
 
 function noStore(reply: FastifyReply): void {
@@ -83,14 +90,18 @@ export function registerAuthRoutes(
     },
   );
 
-  app.post(API.session, async (request, reply): Promise<SessionResponse> => {
+  const emptyBodyRoute = { schema: { body: emptyBody }, attachValidation: true } as const;
+
+  app.post(API.session, emptyBodyRoute, async (request, reply): Promise<SessionResponse> => {
+    checkEmptyBody(request);
     noStore(reply);
     const user = signIn.verifyToken(requireToken(request));
     if (!user) throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
     return { user };
   });
 
-  app.post(API.signOut, async (request, reply): Promise<Record<string, never>> => {
+  app.post(API.signOut, emptyBodyRoute, async (request, reply): Promise<Record<string, never>> => {
+    checkEmptyBody(request);
     noStore(reply);
     await signIn.signOut(requireToken(request));
     return {};

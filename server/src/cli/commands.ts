@@ -15,6 +15,7 @@ import type { DocumentData, Value } from '../../../common/values';
 import { Timestamp } from '../../../common/values';
 import { massIdFor, massIdsInUse } from '../../../common/staff/mass_ids';
 import { reloadDemo } from '../demo/load';
+import type { DatabaseCheck } from '../invariants/check_database';
 import type { PurgeOutcome } from '../retention/purge_task';
 import type { CivilDate, CivilDateTime } from '../demo/local_time';
 import {
@@ -46,6 +47,7 @@ import {
   StaffError,
   UsageError,
 } from './args';
+import { describeProblem } from './check_report';
 import { HELP, helpFor } from './help';
 
 export interface StaffContext {
@@ -61,6 +63,8 @@ export interface StaffContext {
   imagesDir?: string;
   /** Runs the purges of data past its retention at `nowMs`. */
   purge?: (nowMs: number, dryRun: boolean) => Promise<PurgeOutcome[]>;
+  /** Checks the database's consistency. */
+  check?: () => DatabaseCheck;
 }
 
 export const EXIT_OK = 0;
@@ -543,6 +547,21 @@ async function purge(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   }
 }
 
+async function check(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  if (!ctx.check) throw new StaffError('Este comando necesita la base de datos del servidor.');
+  const { documents, problems } = ctx.check();
+  ctx.out(`Se revisaron ${documents} documentos.`);
+  if (problems.length === 0) {
+    ctx.out(
+      'Todo en orden: cada misa cuenta las personas de su lista y no pasa su cupo, ninguna identificación se repite en una misa, reservaciones y asistentes coinciden, y el archivo está sano.',
+    );
+    return;
+  }
+  for (const p of problems) ctx.out(`  - ${describeProblem(p)}`);
+  throw new StaffError(`se encontraron ${problems.length} problema(s); vea la lista de arriba.`);
+}
+
 const COMMANDS: Record<string, Command> = {
   'locations list': { options: {}, handler: locationsList },
   'locations add': {
@@ -580,6 +599,7 @@ const COMMANDS: Record<string, Command> = {
   'staff remove': { options: { phone: 'value' }, handler: staffRemove },
   'demo-reload': { options: {}, handler: demoReload },
   purge: { options: { 'dry-run': 'flag' }, handler: purge },
+  check: { options: {}, handler: check },
 };
 
 /** Runs one command line (without the program name); answers the exit code. */

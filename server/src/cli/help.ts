@@ -47,6 +47,13 @@ const USAGE: Record<string, string> = {
     sesiones y registros de límites vencidos del inicio de sesión. Muestra
     cuántos se quitaron, nunca los datos. Con --dry-run solo cuenta, sin
     borrar. El servidor hace lo mismo al arrancar y cada hora.`,
+  check: `npm run staff -- check
+    Revisa que los datos estén en orden: cada misa cuenta exactamente las
+    personas de su lista y no pasa su cupo; ninguna identificación aparece dos
+    veces en una misa; cada reservación tiene su espacio y cada persona
+    registrada con espacio tiene su reservación; el índice de campos coincide
+    con los documentos; y SQLite da el archivo por sano. Termina con código 1
+    y la lista de lo que no está bien. Puede correr con el servidor en marcha.`,
   'demo-reload': `npm run staff -- demo-reload      (o: npm run demo:reload)
     Borra todas las ubicaciones, misas, listas de asistentes y reservaciones,
     y carga de nuevo los datos de demostración a partir de hoy. Los usuarios

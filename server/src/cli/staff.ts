@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE } from '../app';
+import { checkDatabase } from '../invariants/check_database';
 import { createAuthTables } from '../auth/auth_tables';
 import { UserIds } from '../auth/user_ids';
 import type { ServerConfig } from '../config';
@@ -75,6 +76,7 @@ async function main(argv: string[]): Promise<number> {
       imagesDir: IMAGES_DIR,
       purge: (nowMs, dryRun) =>
         runPurges(purgeTasks({ db, runTransaction: engine.runTransaction, config }), nowMs, dryRun),
+      check: () => checkDatabase(db),
     });
   } finally {
     db.close();

@@ -1,11 +1,26 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { AsyncMutex } from './async_mutex';
 
-/**
- * One piece of work in a commit group: a plain write or a whole transaction.
- * It notes in `touched` the collections it changed.
- */
-export type GroupWork = (touched: Set<string>) => unknown;
+/** What a piece of work gets from its group. */
+export interface PieceContext {
+  /** Where the piece notes the collections it changed. */
+  touched: Set<string>;
+  /**
+   * Opens the piece's own savepoint, if it is not open yet: from then on a
+   * failure of the piece undoes just its writes. A piece that writes only at
+   * its end, after every check, needs none.
+   */
+  savepoint(): void;
+  /**
+   * Runs the piece's table writes. Should they fail half way with no
+   * savepoint open, nothing can undo just this piece's part: the whole group
+   * is rolled back and every piece in it fails.
+   */
+  write(writes: () => void): void;
+}
+
+/** One piece of work in a commit group: a plain write or a whole transaction. */
+export type GroupWork = (piece: PieceContext) => unknown;
 
 interface Pending {
   work: GroupWork;
@@ -19,11 +34,11 @@ const MAX_GROUP = 256;
 /**
  * Group commit. A commit costs far more than the rows it writes, so the work
  * submitted during one event-loop turn runs in one SQLite write transaction,
- * one piece after the other, each inside its own savepoint: a piece that
- * throws is rolled back alone, and the others commit together. Pieces run
- * strictly one at a time, each seeing what the earlier ones wrote, exactly as
- * if each had committed on its own. Nobody hears of a piece's result, and no
- * listener of a change, before the commit that holds it.
+ * one piece after the other: a piece that throws is undone alone (it has
+ * written nothing yet, or it opened a savepoint first), and the others commit
+ * together. Pieces run strictly one at a time, each seeing what the earlier
+ * ones wrote, exactly as if each had committed on its own. Nobody hears of a
+ * piece's result, and no listener of a change, before the commit that holds it.
  */
 export class CommitGroups {
   private readonly queue: Pending[] = [];
@@ -74,18 +89,40 @@ export class CommitGroups {
       while (this.queue.length > 0 && done.length + refused.length < MAX_GROUP) {
         const p = this.queue.shift()!;
         const own = new Set<string>();
-        this.savepoint.run();
+        let savepointOpen = false;
+        // A write that failed fails its piece, even should the piece carry on.
+        let failedWrite = null as { error: unknown } | null;
+        const piece: PieceContext = {
+          touched: own,
+          savepoint: () => {
+            if (savepointOpen) return;
+            this.savepoint.run();
+            savepointOpen = true;
+          },
+          write: (writes) => {
+            try {
+              writes();
+            } catch (error) {
+              failedWrite ??= { error };
+              throw error;
+            }
+          },
+        };
         try {
-          const value = await p.work(own);
-          this.release.run();
+          const value = await p.work(piece);
+          if (failedWrite) throw failedWrite.error;
+          if (savepointOpen) this.release.run();
           done.push({ p, value });
           for (const c of own) touched.add(c);
         } catch (error) {
           refused.push({ p, error });
-          // Some failures (a full disk, say) make SQLite end the whole transaction.
-          if (!this.db.inTransaction) throw error;
-          this.rollbackTo.run();
-          this.release.run();
+          // Half of its writes landed with nothing to undo them by, or SQLite
+          // ended the whole transaction itself (a full disk, say).
+          if ((failedWrite && !savepointOpen) || !this.db.inTransaction) throw error;
+          if (savepointOpen) {
+            this.rollbackTo.run();
+            this.release.run();
+          }
         }
       }
       this.db.exec('COMMIT');

@@ -2,30 +2,16 @@ import type { Database } from 'better-sqlite3';
 import type { Query } from '../../../common/query';
 import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reservations/tx_store';
 import type { DocumentData } from '../../../common/values';
-import { MAX_FIELDS } from '../../../common/values';
-import { ApiError } from '../errors';
 import { AsyncMutex } from './async_mutex';
 import { CommitGroups } from './commit_groups';
-import { newDocumentId } from './document_id';
 import type { RawDoc } from './document_table';
 import { DocumentTable } from './document_table';
+import { PieceWrites } from './piece_writes';
 import { decodeStoredFields } from './stored_fields';
-import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './validation';
+import { checkDocumentPath, checkQuery } from './validation';
 
 /** Told the paths of the collections whose documents a committed change touched. */
 export type CommitListener = (collections: ReadonlySet<string>) => void;
-
-/** The synchronous writes shared by plain calls and transactions. */
-interface Writes {
-  add(collection: string, data: DocumentData): string;
-  set(path: string, data: DocumentData): void;
-  update(path: string, data: DocumentData): void;
-  delete(path: string): void;
-}
-
-function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
 
 /** Runs `fn` now and answers its result or its exception as a promise. */
 function attempt<T>(fn: () => T): Promise<T> {
@@ -38,42 +24,6 @@ function attempt<T>(fn: () => T): Promise<T> {
 
 function toStored(rows: RawDoc[]): StoredDoc[] {
   return rows.map((r) => ({ path: r.path, data: decodeStoredFields(r.fields) }));
-}
-
-// Each write is a savepoint when a transaction is open, so a write that fails
-// half way leaves nothing behind even when the caller carries on.
-function atomicWrites(db: Database, table: DocumentTable) {
-  return {
-    add: db.transaction((touched: Set<string>, collection: string, data: DocumentData) => {
-      checkCollectionPath(collection);
-      checkData(data);
-      let path = `${collection}/${newDocumentId()}`;
-      while (table.read(path) !== null) path = `${collection}/${newDocumentId()}`;
-      table.write(path, data, null);
-      touched.add(collection);
-      return path;
-    }),
-    set: db.transaction((touched: Set<string>, path: string, data: DocumentData) => {
-      checkDocumentPath(path);
-      checkData(data);
-      if (table.write(path, data)) touched.add(parentOf(path));
-    }),
-    update: db.transaction((touched: Set<string>, path: string, data: DocumentData) => {
-      checkDocumentPath(path);
-      checkData(data);
-      const current = table.read(path);
-      if (current === null) throw new ApiError('not-found', `No document at ${path}`);
-      const merged = { ...decodeStoredFields(current), ...data };
-      if (Object.keys(merged).length > MAX_FIELDS) {
-        throw new ApiError('invalid-argument', 'Too many fields');
-      }
-      if (table.write(path, merged, current)) touched.add(parentOf(path));
-    }),
-    delete: db.transaction((touched: Set<string>, path: string) => {
-      checkDocumentPath(path);
-      if (table.remove(path)) touched.add(parentOf(path));
-    }),
-  };
 }
 
 /**
@@ -92,12 +42,10 @@ export class DocumentEngine {
   readonly table: DocumentTable;
   private readonly mutex = new AsyncMutex();
   private readonly listeners = new Set<CommitListener>();
-  private readonly atomic: ReturnType<typeof atomicWrites>;
   private readonly groups: CommitGroups;
 
   constructor(readonly db: Database) {
     this.table = new DocumentTable(db);
-    this.atomic = atomicWrites(db, this.table);
     this.groups = new CommitGroups(db, this.mutex, (touched) => this.announce(touched));
   }
 
@@ -156,38 +104,46 @@ export class DocumentEngine {
   }
 
   runTransaction: RunTransaction = <T>(fn: (tx: TxStore) => Promise<T>) =>
-    this.groups.submit<T>(async (touched) => {
-      const writes = this.writes(touched);
+    this.groups.submit<T>(async (piece) => {
+      const writes = new PieceWrites(this.table, piece.touched);
+      // A read after a write must see it: the writes held so far land first,
+      // under a savepoint, since the transaction may still fail after them.
+      const reading =
+        <R>(read: () => R) =>
+        () => {
+          if (!writes.isEmpty) {
+            piece.savepoint();
+            piece.write(() => writes.apply());
+          }
+          return read();
+        };
       let open = true;
       const guard = <R>(op: () => R): Promise<R> =>
         open ? attempt(op) : Promise.reject(new Error('The transaction has already ended'));
       const tx: TxStore = {
-        get: (path) => guard(() => this.readDoc(path)),
-        query: (q) => guard(() => toStored(this.queryRaw(q))),
+        get: (path) => guard(reading(() => this.readDoc(path))),
+        query: (q) => guard(reading(() => toStored(this.queryRaw(q)))),
         add: (collection, data) => guard(() => writes.add(collection, data)),
         set: (path, data) => guard(() => writes.set(path, data)),
         update: (path, data) => guard(() => writes.update(path, data)),
         delete: (path) => guard(() => writes.delete(path)),
       };
       try {
-        return await fn(tx);
+        const value = await fn(tx);
+        piece.write(() => writes.apply());
+        return value;
       } finally {
         open = false;
       }
     });
 
-  private writeAlone<T>(op: (w: Writes) => T): Promise<T> {
-    return this.groups.submit<T>((touched) => op(this.writes(touched)));
-  }
-
-  private writes(touched: Set<string>): Writes {
-    const a = this.atomic;
-    return {
-      add: (collection, data) => a.add(touched, collection, data),
-      set: (path, data) => a.set(touched, path, data),
-      update: (path, data) => a.update(touched, path, data),
-      delete: (path) => a.delete(touched, path),
-    };
+  private writeAlone<T>(op: (w: PieceWrites) => T): Promise<T> {
+    return this.groups.submit<T>((piece) => {
+      const writes = new PieceWrites(this.table, piece.touched);
+      const result = op(writes);
+      piece.write(() => writes.apply());
+      return result;
+    });
   }
 
   private announce(touched: ReadonlySet<string>): void {

@@ -3,7 +3,7 @@ import type { Query, WhereOp } from '../../../common/query';
 import type { DocumentData, WireValue } from '../../../common/values';
 import type { IndexEntry } from './field_index';
 import { indexEntry } from './field_index';
-import { decodeStoredValue, encodeStoredValue } from './stored_fields';
+import { decodeStoredValue, storedValueText } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
 export interface RawDoc {
@@ -20,6 +20,25 @@ const SELECT_BY_FIELD =
   'SELECT f.id AS id, d.fields AS fields FROM document_field f ' +
   'JOIN document d ON d.parent = f.parent AND d.id = f.id ' +
   'WHERE f.parent = ? AND f.field = ? AND f.kind = ?';
+
+/** Every statement the table runs, by what it does (the benchmark replays them bare). */
+export const DOCUMENT_SQL = {
+  selectOne: 'SELECT fields FROM document WHERE parent = ? AND id = ?',
+  selectAll: SELECT_ALL,
+  upsertDoc:
+    'INSERT INTO document (parent, id, fields) VALUES (?, ?, ?) ' +
+    'ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields',
+  deleteDoc: 'DELETE FROM document WHERE parent = ? AND id = ?',
+  insertField: 'INSERT INTO document_field (parent, field, kind, value, id) VALUES (?, ?, ?, ?, ?)',
+  deleteField:
+    'DELETE FROM document_field WHERE parent = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
+} as const;
+
+/** The statement of a query with conditions of these operators on one field. */
+export function fieldQuerySql(ops: readonly WhereOp[]): string {
+  const conditions = ops.map((op) => ` AND f.value ${SQL_OP[op]} ?`).join('');
+  return `${SELECT_BY_FIELD}${conditions} ORDER BY f.value, f.id`;
+}
 
 type FieldKey = [
   parent: string,
@@ -52,19 +71,12 @@ export class DocumentTable {
   >();
 
   constructor(private readonly db: Database) {
-    this.selectOne = db.prepare('SELECT fields FROM document WHERE parent = ? AND id = ?');
-    this.selectAll = db.prepare(SELECT_ALL);
-    this.upsertDoc = db.prepare(
-      'INSERT INTO document (parent, id, fields) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields',
-    );
-    this.deleteDoc = db.prepare('DELETE FROM document WHERE parent = ? AND id = ?');
-    this.insertField = db.prepare(
-      'INSERT INTO document_field (parent, field, kind, value, id) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.deleteField = db.prepare(
-      'DELETE FROM document_field WHERE parent = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
-    );
+    this.selectOne = db.prepare(DOCUMENT_SQL.selectOne);
+    this.selectAll = db.prepare(DOCUMENT_SQL.selectAll);
+    this.upsertDoc = db.prepare(DOCUMENT_SQL.upsertDoc);
+    this.deleteDoc = db.prepare(DOCUMENT_SQL.deleteDoc);
+    this.insertField = db.prepare(DOCUMENT_SQL.insertField);
+    this.deleteField = db.prepare(DOCUMENT_SQL.deleteField);
   }
 
   read(path: string): string | null {
@@ -83,7 +95,7 @@ export class DocumentTable {
 
   /** The query planner's account of a query, to check that an index serves it. */
   plan(q: Query): string[] {
-    const sql = q.where.length === 0 ? SELECT_ALL : this.sqlFor(q.where.map((c) => c.op));
+    const sql = q.where.length === 0 ? SELECT_ALL : fieldQuerySql(q.where.map((c) => c.op));
     const params =
       q.where.length === 0
         ? [q.collection]
@@ -108,7 +120,7 @@ export class DocumentTable {
     const fields = Object.entries(data).map(([name, value]) => ({
       name,
       value,
-      text: JSON.stringify(encodeStoredValue(value)),
+      text: storedValueText(value),
     }));
     const json = `{${fields.map((f) => `${JSON.stringify(f.name)}:${f.text}`).join(',')}}`;
     if (json === before) return false;
@@ -156,16 +168,11 @@ export class DocumentTable {
     return statement.all(q.collection, q.where[0]!.field, kind, ...entries.map((e) => e.value));
   }
 
-  private sqlFor(ops: WhereOp[]): string {
-    const conditions = ops.map((op) => ` AND f.value ${SQL_OP[op]} ?`).join('');
-    return `${SELECT_BY_FIELD}${conditions} ORDER BY f.value, f.id`;
-  }
-
   private statementFor(ops: WhereOp[]) {
     const key = ops.join(',');
     let statement = this.byConditions.get(key);
     if (!statement) {
-      statement = this.db.prepare(this.sqlFor(ops)) as Statement<
+      statement = this.db.prepare(fieldQuerySql(ops)) as Statement<
         unknown[],
         { id: string; fields: string }
       >;

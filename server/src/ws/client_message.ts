@@ -21,6 +21,12 @@ function listenId(value: unknown): number {
   return value;
 }
 
+const FIELDS: Record<string, readonly string[]> = {
+  hello: ['type', 'token'],
+  listen: ['type', 'id', 'query'],
+  unlisten: ['type', 'id'],
+};
+
 /** Parses one text frame; throws an invalid-argument ApiError for anything malformed. */
 export function parseClientMessage(text: string): LiveRequest {
   let message: unknown;
@@ -33,6 +39,11 @@ export function parseClientMessage(text: string): LiveRequest {
     invalid('A message must be an object');
   }
   const m = message as Partial<Record<keyof ClientMessage | 'id' | 'token' | 'query', unknown>>;
+  // A message has exactly the shape of its type, as request bodies do.
+  const allowed =
+    typeof m.type === 'string' && Object.hasOwn(FIELDS, m.type) ? FIELDS[m.type]! : [];
+  const extra = Object.keys(message as object).filter((k) => !allowed.includes(k));
+  if (allowed.length > 0 && extra.length > 0) invalid(`Unknown field(s): ${extra.join(', ')}`);
   switch (m.type) {
     case 'hello':
       if (typeof m.token !== 'string' || m.token.length === 0 || m.token.length > 512) {
