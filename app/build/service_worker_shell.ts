@@ -1,8 +1,7 @@
 // Writes the service worker (app/sw/sw.js) into the build with the list of
-// the files it keeps on install: the page, every script and style of the
-// build, its images except the country flags, and the public files (icons,
-// manifest, offline page). The flags (some 250 files, most never looked at)
-// are kept as they are shown instead. The version is a hash of the list and
+// the files it keeps on install: the page, every script, style and image of
+// the build (the country flags are one picture among them), and the public
+// files (icons, manifest, offline page). The version is a hash of the list and
 // of the sources the list does not name by content, so any change of the build is a new version.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -25,8 +24,7 @@ export function shellFiles(bundle: OutputBundle, publicDir: string | null): stri
   const built = Object.values(bundle)
     .filter((item) => {
       if (item.fileName.endsWith('.html') || item.fileName.endsWith('.map')) return false;
-      if (item.type === 'chunk') return true;
-      return !item.originalFileNames.some((n) => n.includes('flag-icons/'));
+      return true;
     })
     .map((item) => `/${item.fileName}`);
   const published = publicDir

@@ -134,7 +134,8 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
     screen.getByRole('textbox', { name: `Teléfono del acompañante ${n}` });
   const nameInput = (n: number) =>
     screen.getByRole('textbox', { name: `Nombre del acompañante ${n}` }) as HTMLInputElement;
-  const step = (n: number) => screen.getByRole('tab', { name: new RegExp(`Acompañante ${n}$`) });
+  // Each step's title is a button in a list of steps.
+  const step = (n: number) => screen.getByRole('button', { name: new RegExp(`Acompañante ${n}$`) });
   const visibleButton = (name: string) =>
     screen
       .getAllByRole('button', { name })
@@ -163,8 +164,11 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
     render(<CompanionsScreen companions={3} location={LOCATION} mass={MASS} />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Acompañantes');
     for (const n of [1, 2, 3]) expect(step(n).textContent).toContain(`Acompañante ${n}`);
+    expect(step(1).getAttribute('aria-current')).toBe('step');
     fireEvent.click(step(3));
     await waitFor(() => expect(idInput(3).closest('.MuiCollapse-entered')).not.toBeNull());
+    expect(step(3).getAttribute('aria-current')).toBe('step');
+    expect(step(1).hasAttribute('aria-current')).toBe(false);
     expect(
       document.querySelector('[data-companion="0"]')!.closest('.MuiCollapse-hidden'),
     ).not.toBeNull();

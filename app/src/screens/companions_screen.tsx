@@ -25,6 +25,7 @@ import { IdField } from '../widgets/id_field';
 import { NameField } from '../widgets/name_field';
 import { PhoneField } from '../widgets/phone_field';
 import { EditingStepIcon } from '../widgets/editing_step_icon';
+import { STEP_ITEM_PROPS, STEP_LIST_PROPS, stepHeadingProps } from '../widgets/form_stepper';
 import { StepperControls } from '../widgets/stepper_controls';
 
 /** Marks an entry that has no acceptable value yet. */
@@ -232,10 +233,15 @@ export function CompanionsScreen({
           activeStep={currentStep}
           orientation={landscape ? 'horizontal' : 'vertical'}
           nonLinear
+          {...STEP_LIST_PROPS}
         >
           {steps.map((k) => (
-            <Step key={k} completed={k < currentStep}>
-              <StepButton onClick={() => setCurrentStep(k)} sx={{ minHeight: 48, py: 1 }}>
+            <Step key={k} completed={k < currentStep} {...STEP_ITEM_PROPS}>
+              <StepButton
+                {...stepHeadingProps(k === currentStep)}
+                onClick={() => setCurrentStep(k)}
+                sx={{ minHeight: 48, py: 1 }}
+              >
                 <StepLabel
                   slots={{ stepIcon: EditingStepIcon }}
                   sx={{ '& .MuiStepLabel-label': { fontSize: 17 } }}

@@ -36,8 +36,10 @@ export function openLocation(location: Subsidiary, index: number): void {
 }
 
 // Autoplay and carousel settings: one page every 5 seconds, wrap-around, each
-// move animated over about 800 ms. Interaction pauses the advance only while
-// the finger is down; it resumes afterwards.
+// move animated over about 800 ms, or a plain jump when the phone asks for
+// reduced motion. The advance pauses while a finger is down and while the focus
+// is inside the carousel (a keyboard or screen reader on a card); it resumes
+// afterwards.
 // containScroll off keeps a lone page centred instead of pinned to the left.
 const CAROUSEL_OPTIONS = {
   loop: true,
@@ -47,6 +49,11 @@ const CAROUSEL_OPTIONS = {
   startIndex: 0,
 } as const;
 const SIDE_SCALE = 0.86;
+const NO_MOTION = '@media (prefers-reduced-motion: reduce)';
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
 
 /** Where a page stands relative to the centred one, counting around the loop. */
 export type SlidePlace = 'centre' | 'left' | 'right' | 'away';
@@ -76,6 +83,8 @@ export function MassScreen(): React.ReactNode {
       delay: 5000,
       stopOnInteraction: false,
       stopOnMouseEnter: false,
+      stopOnFocusIn: true,
+      jump: prefersReducedMotion(),
       playOnInit: false,
     }),
   );
@@ -117,7 +126,8 @@ export function MassScreen(): React.ReactNode {
   useEffect(() => {
     if (!emblaApi) return;
     if (covered || !canAdvance) autoplay.stop();
-    else autoplay.play();
+    // Coming back to the page with the focus still on a card keeps it paused.
+    else if (!emblaApi.rootNode().contains(document.activeElement)) autoplay.play();
   }, [emblaApi, autoplay, covered, canAdvance]);
 
   return (
@@ -208,6 +218,7 @@ function LocationCard({
         transformOrigin: ORIGIN[place],
         transition:
           'transform 400ms cubic-bezier(0.4, 0, 0.2, 1), transform-origin 400ms cubic-bezier(0.4, 0, 0.2, 1)',
+        [NO_MOTION]: { transition: 'none' },
       }}
     >
       <Band text={location.name} bold />
@@ -271,6 +282,7 @@ function Picture({ src }: { src: string }) {
             display: 'block',
             opacity: state === 'loaded' ? 1 : 0,
             transition: 'opacity 200ms',
+            [NO_MOTION]: { transition: 'none' },
           }}
         />
       )}

@@ -26,6 +26,7 @@ import { showSnackBar } from '../shared/snackbar';
 import { IdField } from '../widgets/id_field';
 import { NameField } from '../widgets/name_field';
 import { EditingStepIcon } from '../widgets/editing_step_icon';
+import { STEP_ITEM_PROPS, STEP_LIST_PROPS, stepHeadingProps } from '../widgets/form_stepper';
 import { StepperControls } from '../widgets/stepper_controls';
 
 export interface Registration {
@@ -228,10 +229,12 @@ export function SignInScreen(): React.ReactNode {
         activeStep={currentStep}
         orientation={landscape ? 'horizontal' : 'vertical'}
         nonLinear
+        {...STEP_LIST_PROPS}
       >
         {userQuestions.map((title, index) => (
-          <Step key={title} completed={index < currentStep}>
+          <Step key={title} completed={index < currentStep} {...STEP_ITEM_PROPS}>
             <StepButton
+              {...stepHeadingProps(index === currentStep)}
               onClick={() => !busy && setCurrentStep(index)}
               sx={{ minHeight: 48, py: 1 }}
             >

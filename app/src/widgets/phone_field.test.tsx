@@ -2,7 +2,9 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FLAGS, PHONE_HINT, PhoneField, phoneChange } from './phone_field';
+import { defaultCountries } from 'react-international-phone';
+import { hasFlag } from './flag_sprite';
+import { PHONE_HINT, PhoneField, phoneChange } from './phone_field';
 import { DEFAULT_PLAN, loadAllPlans } from './phone_plans';
 
 afterEach(cleanup);
@@ -56,7 +58,7 @@ describe('PhoneField', () => {
     expect(input.placeholder).toBe(PHONE_HINT);
     expect(input.inputMode).toBe('tel');
     // The dialling code stands beside the field, not inside it.
-    const preview = document.querySelector('.react-international-phone-dial-code-preview');
+    const preview = document.querySelector('[data-dial-code]');
     expect(preview?.textContent).toBe('+506');
     expect(onChange).not.toHaveBeenCalled();
 
@@ -83,22 +85,58 @@ describe('PhoneField', () => {
     await user.type(input, '88123456');
     expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR');
 
-    await user.click(screen.getByRole('combobox'));
+    await user.click(screen.getByRole('button', { name: 'País: Costa Rica +506' }));
+    // The list takes the focus; the first letters of a name move to it.
+    await user.keyboard('pana');
     const panama = screen.getByRole('option', { name: /Panamá \+507/ });
     await user.click(panama);
     expect(onChange).toHaveBeenLastCalledWith('', '', 'PA');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.getByRole('button', { name: 'País: Panamá +507' })).toBeTruthy();
   });
 
-  it('offers every country with a local flag, Costa Rica first', async () => {
+  it('is chosen by keyboard alone: arrows, End, Enter; Escape closes and gives the focus back', async () => {
+    const user = userEvent.setup();
+    const onChange = vi.fn();
+    render(<PhoneField onPhoneNumberChange={onChange} />);
+    const button = screen.getByRole('button', { name: 'País: Costa Rica +506' });
+    button.focus();
+    await user.keyboard('{ArrowDown}');
+    const list = screen.getByRole('listbox', { name: 'País' });
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(button.getAttribute('aria-controls')).toBe(list.id);
+    expect(document.activeElement).toBe(list);
+    const active = () =>
+      document.getElementById(screen.getByRole('listbox').getAttribute('aria-activedescendant')!);
+    expect(active()?.getAttribute('aria-label')).toBe('Costa Rica +506');
+    await user.keyboard('{ArrowDown}');
+    expect(active()?.getAttribute('aria-label')).toMatch(/^Afganistán/);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    expect(onChange).not.toHaveBeenCalled();
+
+    await user.keyboard('{Enter}');
+    await user.keyboard('{End}');
+    expect(active()?.getAttribute('aria-label')).toMatch(/^Zimbabue/);
+    await user.keyboard('{Enter}');
+    expect(onChange).toHaveBeenLastCalledWith('', '', 'ZW');
+  });
+
+  it('offers every country, Costa Rica first, each with its flag in the one picture', async () => {
     const user = userEvent.setup();
     render(<PhoneField onPhoneNumberChange={() => {}} />);
-    await user.click(screen.getByRole('combobox'));
+    await user.click(screen.getByRole('button', { name: /^País/ }));
+    // Only the rows in view (and a few beyond) are drawn, with their flags.
     const options = screen.getAllByRole('option');
-    expect(options.length).toBeGreaterThan(200);
+    expect(options.length).toBeLessThan(20);
     expect(options[0]!.getAttribute('aria-label')).toBe('Costa Rica +506');
-    const images = [...document.querySelectorAll('img')];
-    expect(images.length).toBeGreaterThan(200);
-    for (const img of images) expect(img.getAttribute('src') ?? '').not.toMatch(/^https?:/);
-    expect(FLAGS.find((f) => f.iso2 === 'cr')).toBeTruthy();
+    expect(Number(options[0]!.getAttribute('aria-setsize'))).toBeGreaterThan(200);
+    expect(document.querySelectorAll('img')).toHaveLength(0);
+    const flag = options[0]!.querySelector<HTMLElement>('[data-flag="cr"]')!;
+    expect(flag.style.backgroundImage).toMatch(/flags.*\.webp/);
+    expect(flag.style.backgroundImage).not.toMatch(/https?:/);
+    // A country of the component the picture does not hold: draw it again (scripts/flag-sprite.ts).
+    expect(defaultCountries.map((c) => c[1]).filter((iso2) => !hasFlag(iso2))).toEqual([]);
   });
 });

@@ -1,36 +1,17 @@
-// An international phone input: a country drop-down (flag and dialling code)
-// beside a borderless text field with the telephone keyboard. The number is
+// An international phone input: a country chooser (flag, then the dialling
+// code) beside a borderless text field with the telephone keyboard. The number is
 // checked against the full numbering plan of the selected country and reported
 // in E.164 form, or as two empty texts while it is not a valid number (also
 // while the plans of a country just chosen are still on their way).
-import type { CSSProperties } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { CountryData, CustomFlagImage, ParsedCountry } from 'react-international-phone';
-import { defaultCountries, PhoneInput } from 'react-international-phone';
-import 'react-international-phone/style.css';
+import Box from '@mui/material/Box';
+import type { CountryData, ParsedCountry } from 'react-international-phone';
+import { defaultCountries, usePhoneInput } from 'react-international-phone';
 import type { MetadataJson } from 'libphonenumber-js/core';
 import { internationalForCountryIn } from '../../../common/phone_country';
+import type { CountryRow } from './country_list';
+import { CountryList } from './country_list';
 import { loadAllPlans, plansFor } from './phone_plans';
-
-// Flags are shipped with the client (never loaded from a third-party CDN) and
-// kept as separate files so that the images of the closed list are not paid
-// for in the script; the list loads them lazily when it is opened.
-const flagFiles = import.meta.glob<string>('../../../node_modules/flag-icons/flags/4x3/*.svg', {
-  eager: true,
-  query: '?url&no-inline',
-  import: 'default',
-  exhaustive: true,
-});
-
-function isoOfFlagPath(path: string): string {
-  const file = path.slice(path.lastIndexOf('/') + 1);
-  return file.slice(0, file.length - '.svg'.length);
-}
-
-export const FLAGS: CustomFlagImage[] = Object.entries(flagFiles).map(([path, src]) => ({
-  iso2: isoOfFlagPath(path),
-  src,
-}));
 
 /** The component's countries with their Spanish names, in Spanish alphabetical order. */
 function spanishCountries(): CountryData[] {
@@ -46,6 +27,15 @@ function spanishCountries(): CountryData[] {
     return [es && es !== iso2.toUpperCase() ? es : name, iso2, ...rest] as CountryData;
   });
   return renamed.sort((a, b) => a[0].localeCompare(b[0], 'es'));
+}
+
+/** The list's rows: the default country first, then every other one. */
+function countryRows(countries: readonly CountryData[]): CountryRow[] {
+  const rows = countries.map(([name, iso2, dialCode]) => ({ name, iso2, dialCode }));
+  return [
+    ...rows.filter((c) => c.iso2 === DEFAULT_COUNTRY),
+    ...rows.filter((c) => c.iso2 !== DEFAULT_COUNTRY),
+  ];
 }
 
 /** Country first selected: Costa Rica, dialling code +506. */
@@ -103,6 +93,7 @@ export function writtenWithPrefix(inputValue: string, e164: string, dialCode: st
 
 export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneFieldProps) {
   const countries = useMemo(spanishCountries, []);
+  const rows = useMemo(() => countryRows(countries), [countries]);
   const lastIso = useRef(DEFAULT_COUNTRY);
   const callback = useRef(onPhoneNumberChange);
   callback.current = onPhoneNumberChange;
@@ -129,62 +120,72 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
     };
   }, [plansWanted]);
 
-  const onChange = (next: string, meta: { country: ParsedCountry; inputValue: string }) => {
-    const report = phoneChange(meta.inputValue, meta.country.iso2, lastIso.current);
-    lastIso.current = meta.country.iso2;
-    lastText.current = meta.inputValue;
-    if (!plansFor(meta.country.iso2)) setPlansWanted(true);
+  const onChange = ({
+    phone: next,
+    inputValue,
+    country,
+  }: {
+    phone: string;
+    inputValue: string;
+    country: ParsedCountry;
+  }) => {
+    const report = phoneChange(inputValue, country.iso2, lastIso.current);
+    lastIso.current = country.iso2;
+    lastText.current = inputValue;
+    if (!plansFor(country.iso2)) setPlansWanted(true);
     // The field may hold more digits than the country's format (overflow is
     // allowed), so a number typed key by key with its dialling code is read
     // whole; once it is, the field shows just its national number.
     const e164 = report?.[1];
-    setPhone(e164 && writtenWithPrefix(meta.inputValue, e164, meta.country.dialCode) ? e164 : next);
+    setPhone(e164 && writtenWithPrefix(inputValue, e164, country.dialCode) ? e164 : next);
     if (report) callback.current(...report);
   };
 
+  const field = usePhoneInput({
+    defaultCountry: DEFAULT_COUNTRY,
+    countries,
+    // The dialling code stands beside the field, always shown and never
+    // erasable (a forced dial code would sit inside the text and hide the
+    // hint), so the field holds only the local number.
+    disableDialCodeAndPrefix: true,
+    allowMaskOverflow: true,
+    value: phone,
+    onChange,
+  });
+
   return (
-    <PhoneInput
-      defaultCountry={DEFAULT_COUNTRY}
-      countries={countries}
-      preferredCountries={[DEFAULT_COUNTRY]}
-      flags={FLAGS}
-      // The dialling code stands beside the field, always shown and never
-      // erasable (the component's forced dial code would sit inside the text
-      // and hide the hint), so the field holds only the local number.
-      disableDialCodeAndPrefix
-      showDisabledDialCodeAndPrefix
-      allowMaskOverflow
-      value={phone}
-      placeholder={PHONE_HINT}
-      autoFocus={autoFocus}
-      onChange={onChange}
-      inputProps={{
-        inputMode: 'tel',
-        autoComplete: 'tel-national',
-        'aria-label': label ?? 'Número de teléfono',
-      }}
-      style={
-        {
-          width: '100%',
-          '--react-international-phone-height': '52px',
-          '--react-international-phone-font-size': '18px',
-          '--react-international-phone-border-color': 'transparent',
-          '--react-international-phone-dial-code-preview-font-size': '18px',
-          '--react-international-phone-dropdown-item-height': '48px',
-          '--react-international-phone-dropdown-item-font-size': '17px',
-          '--react-international-phone-flag-width': '28px',
-          '--react-international-phone-flag-height': '28px',
-          '--react-international-phone-text-color': '#212121',
-        } as CSSProperties
-      }
-      inputStyle={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', paddingLeft: 8 }}
-      countrySelectorStyleProps={{
-        buttonStyle: { border: 'none', padding: '0 8px', minWidth: 56 },
-        dropdownStyleProps: {
-          style: { maxHeight: 320, width: 'min(320px, calc(100vw - 48px))', zIndex: 1400 },
-        },
-      }}
-      dialCodePreviewStyleProps={{ style: { border: 'none', paddingRight: 0 } }}
-    />
+    <Box sx={{ display: 'flex', alignItems: 'center', height: 52, fontSize: 18, color: '#212121' }}>
+      <CountryList
+        countries={rows}
+        selected={field.country.iso2}
+        onSelect={(iso2) => field.setCountry(iso2, { focusOnInput: true })}
+      />
+      <Box component="span" data-dial-code sx={{ pl: 0.5 }}>
+        +{field.country.dialCode}
+      </Box>
+      <Box
+        component="input"
+        ref={field.inputRef}
+        type="tel"
+        value={field.inputValue}
+        onChange={field.handlePhoneValueChange}
+        placeholder={PHONE_HINT}
+        autoFocus={autoFocus}
+        inputMode="tel"
+        autoComplete="tel-national"
+        aria-label={label ?? 'Número de teléfono'}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          border: 'none',
+          outline: 'none',
+          bgcolor: 'transparent',
+          pl: 1,
+          font: 'inherit',
+          color: 'inherit',
+        }}
+      />
+    </Box>
   );
 }

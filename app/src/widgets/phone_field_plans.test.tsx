@@ -13,7 +13,8 @@ it("checks a number typed before the chosen country's plans arrived once they ar
   const user = userEvent.setup();
   const onChange = vi.fn();
   render(<PhoneField onPhoneNumberChange={onChange} />);
-  await user.click(screen.getByRole('combobox'));
+  await user.click(screen.getByRole('button', { name: /^País/ }));
+  await user.keyboard('pana');
   await user.click(screen.getByRole('option', { name: /Panamá \+507/ }));
   await user.type(screen.getByRole('textbox', { name: 'Número de teléfono' }), '61234567');
   await waitFor(() =>
