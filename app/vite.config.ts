@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { SESSION_KEY } from './src/platform/session_key.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { serviceWorkerShell } from './build/service_worker_shell.ts';
+import { staticFirstScreen } from './build/static_first_screen.ts';
+import { FIRST_SCREEN_ID, SESSION_CLASS } from './src/shared/first_screen.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -55,6 +57,15 @@ function precompress(): Plugin {
  * own it shares no chunk with the app, so the app's files are byte for byte
  * what they would be without it: the parishioners' first screen gains nothing.
  */
+/**
+ * A hosted build (Firebase) keeps its session where the page's head script
+ * cannot read it before the first paint, so it carries no static first screen:
+ * a signed-in start would flash the sign-in screen.
+ */
+function isHosted(mode: string): boolean {
+  return Boolean(loadEnv(mode, appDir, 'VITE_').VITE_FIREBASE_CONFIG?.trim());
+}
+
 export default defineConfig(({ mode }) => ({
   root: appDir,
   base: '/',
@@ -75,6 +86,15 @@ export default defineConfig(({ mode }) => ({
             },
           }),
           serviceWorkerShell(),
+          ...(isHosted(mode)
+            ? []
+            : [
+                staticFirstScreen({
+                  sessionKey: SESSION_KEY,
+                  elementId: FIRST_SCREEN_ID,
+                  sessionClass: SESSION_CLASS,
+                }),
+              ]),
         ]),
     precompress(),
   ],

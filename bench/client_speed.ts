@@ -5,6 +5,12 @@
 //
 // Marks are taken inside the page, at the first animation frame that finds the
 // element shown, so that the driver's own polling adds nothing to the figures.
+// The page carries a static copy of the sign-in screen whose field takes typing
+// before any script runs; "sign-in ready" marks the app's own field, mounted
+// in #root once the scripts run. The largest contentful paint and the total
+// blocking time (long tasks after the first contentful paint, less 50 ms each,
+// until the app's field is there) are read from the page's own performance
+// entries.
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/e2e/find_chromium';
@@ -14,6 +20,8 @@ import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 export const NETWORKS = {
   'Slow 3G': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
   'Fast 3G': { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
+  // Lighthouse's mobile profile (150 ms, 1.6 Mbit/s down), on which its LCP and TBT are taken.
+  'Lighthouse mobile': { latency: 150, downloadThroughput: 204_800, uploadThroughput: 84_375 },
 } as const;
 type NetworkName = keyof typeof NETWORKS;
 
@@ -25,16 +33,41 @@ const KEY_DELAY_MS = 250;
 // What is marked, by the selector of the element whose first frame ends it.
 const MARKED = {
   phoneField: 'input[aria-label="Número de teléfono"]',
+  signInReady: '#root input[aria-label="Número de teléfono"]',
   codeDialog: '[role="dialog"] input[aria-label="Código de verificación"]',
   registration: 'input[aria-label="Número de identificación"]',
 } as const;
 type Mark = keyof typeof MARKED | 'continuePressed' | 'codeTyped';
 type Marks = Partial<Record<Mark, number>>;
 
+/** What the page's performance entries tell: paints and long tasks (start, duration). */
+interface PagePaints {
+  fcp: number | null;
+  lcp: number | null;
+  longTasks: [number, number][];
+}
+
 /** Runs in the page before its scripts: records when each marked step happened. */
 function markSteps(marked: Record<string, string>): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks;
+  const paints: PagePaints = { fcp: null, lcp: null, longTasks: [] };
+  (window as unknown as { __benchPaints: PagePaints }).__benchPaints = paints;
+  const observe = (type: string, take: (e: PerformanceEntry) => void) => {
+    try {
+      new PerformanceObserver((list) => list.getEntries().forEach(take)).observe({
+        type,
+        buffered: true,
+      });
+    } catch {
+      // an entry type this browser does not report stays null
+    }
+  };
+  observe('paint', (e) => {
+    if (e.name === 'first-contentful-paint') paints.fcp = e.startTime;
+  });
+  observe('largest-contentful-paint', (e) => (paints.lcp = e.startTime));
+  observe('longtask', (e) => paints.longTasks.push([e.startTime, e.duration]));
   const seen = new Set<string>();
   // Looked for at every frame: an element can become visible without any
   // change of the document (a style sheet arriving, a hidden ancestor shown).
@@ -81,6 +114,18 @@ async function waitForMark(page: Page, mark: Mark, timeoutMs = 90_000): Promise<
     const reached = await readMarks(page).catch(() => ({}));
     throw new Error(`no mark "${mark}" (reached: ${JSON.stringify(reached)}): ${String(err)}`);
   }
+}
+
+/** Blocking time: the part over 50 ms of each long task after the first contentful paint, until `until`. */
+export function totalBlockingTime(paints: PagePaints, until: number): number {
+  const from = paints.fcp ?? 0;
+  return paints.longTasks
+    .filter(([start, duration]) => start + duration > from && start < until)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+}
+
+async function readPaints(page: Page): Promise<PagePaints> {
+  return page.evaluate(() => (window as unknown as { __benchPaints: PagePaints }).__benchPaints);
 }
 
 async function readMarks(page: Page): Promise<Marks> {
@@ -146,6 +191,9 @@ async function coldStart(browser: Browser, baseUrl: string, network: NetworkName
 
 interface SignInRun {
   fieldAt: number;
+  readyAt: number;
+  lcp: number;
+  tbt: number;
   dialogAfter: number;
   registrationAfter: number;
 }
@@ -158,6 +206,8 @@ async function signInOnSlow3G(ctx: BenchContext, browser: Browser): Promise<Sign
     await page
       .getByRole('textbox', { name: 'Número de teléfono' })
       .pressSequentially(phone.slice(4), { delay: KEY_DELAY_MS });
+    const readyAt = await waitForMark(page, 'signInReady');
+    const paints = await readPaints(page);
     await page.getByRole('button', { name: 'Continuar' }).click();
     await waitForMark(page, 'codeDialog');
     const code = await codeSentTo(ctx, phone);
@@ -169,6 +219,9 @@ async function signInOnSlow3G(ctx: BenchContext, browser: Browser): Promise<Sign
     const marks = await readMarks(page);
     return {
       fieldAt,
+      readyAt,
+      lcp: paints.lcp ?? Number.NaN,
+      tbt: totalBlockingTime(paints, readyAt),
       dialogAfter: marks.codeDialog! - marks.continuePressed!,
       registrationAfter: marks.registration! - marks.codeTyped!,
     };
@@ -198,13 +251,24 @@ export const clientSpeedSection: BenchSection = {
     });
     try {
       const slow: SignInRun[] = [];
-      const fast: number[] = [];
+      const fast: { fieldAt: number; readyAt: number }[] = [];
+      const lighthouse: { lcp: number; tbt: number }[] = [];
       for (let i = 0; i < RUNS; i++) {
-        ctx.log(`run ${i + 1} of ${RUNS}: a new person on Slow 3G, then a cold start on Fast 3G…`);
+        ctx.log(
+          `run ${i + 1} of ${RUNS}: a new person on Slow 3G, then cold starts on Fast 3G and Lighthouse's mobile network…`,
+        );
         slow.push(await signInOnSlow3G(ctx, browser));
         const start = await coldStart(browser, ctx.baseUrl, 'Fast 3G');
-        fast.push(start.fieldAt);
+        fast.push({
+          fieldAt: start.fieldAt,
+          readyAt: await waitForMark(start.page, 'signInReady'),
+        });
         await start.context.close();
+        const lh = await coldStart(browser, ctx.baseUrl, 'Lighthouse mobile');
+        const readyAt = await waitForMark(lh.page, 'signInReady');
+        const paints = await readPaints(lh.page);
+        lighthouse.push({ lcp: paints.lcp ?? Number.NaN, tbt: totalBlockingTime(paints, readyAt) });
+        await lh.context.close();
       }
       const figures: BenchFigure[] = [
         {
@@ -215,9 +279,43 @@ export const clientSpeedSection: BenchSection = {
         },
         {
           name: 'cold start on Fast 3G: phone field usable',
-          value: seconds(median(fast)),
+          value: seconds(median(fast.map((r) => r.fieldAt))),
           unit: 's',
           target: { atMost: 3 },
+        },
+        {
+          name: 'cold start on Slow 3G: sign-in ready (scripts running)',
+          value: seconds(median(slow.map((r) => r.readyAt))),
+          unit: 's',
+        },
+        {
+          name: 'cold start on Fast 3G: sign-in ready (scripts running)',
+          value: seconds(median(fast.map((r) => r.readyAt))),
+          unit: 's',
+        },
+        {
+          name: 'sign-in page on Slow 3G: largest contentful paint',
+          value: seconds(median(slow.map((r) => r.lcp))),
+          unit: 's',
+          target: { atMost: 1.5 },
+        },
+        {
+          name: 'sign-in page on Slow 3G: total blocking time until sign-in ready',
+          value: Math.round(median(slow.map((r) => r.tbt))),
+          unit: 'ms',
+          target: { atMost: 100 },
+        },
+        {
+          name: "sign-in page on Lighthouse's mobile network: largest contentful paint",
+          value: seconds(median(lighthouse.map((r) => r.lcp))),
+          unit: 's',
+          target: { atMost: 1.5 },
+        },
+        {
+          name: "sign-in page on Lighthouse's mobile network: total blocking time until sign-in ready",
+          value: Math.round(median(lighthouse.map((r) => r.tbt))),
+          unit: 'ms',
+          target: { atMost: 100 },
         },
         {
           name: '"Continuar" → code dialog on Slow 3G',

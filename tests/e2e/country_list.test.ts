@@ -3,7 +3,7 @@
 // country is found and chosen by keyboard alone.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Harness } from './harness';
-import { startHarness } from './harness';
+import { appSignInShown, startHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -39,6 +39,7 @@ it('opens and scrolls to the end with a few dozen rows drawn and one flags pictu
 it('is used by keyboard: the letters of a name, Enter; the field then holds that country', async () => {
   const { context, page } = await h.newPhonePage();
   await page.goto('/');
+  await appSignInShown(page);
   const button = page.getByRole('button', { name: 'País: Costa Rica +506' });
   await button.focus();
   await page.keyboard.press('ArrowDown');

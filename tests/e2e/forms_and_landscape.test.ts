@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FULL_NAME_MAX_LENGTH, NAME_PART_MAX_LENGTH } from '../../common/limits';
 import type { Harness, TestUser } from './harness';
-import { startHarness } from './harness';
+import { appSignInShown, startHarness } from './harness';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6).
 const NOW = new Date('2026-12-16T16:00:00.000Z');
@@ -148,6 +148,7 @@ describe('a phone turned sideways in a browser tab', () => {
     const { page } = await h.newPhonePage();
     await page.setViewportSize(LANDSCAPE);
     await page.goto('/');
+    await appSignInShown(page);
     const field = page.getByRole('textbox', { name: 'Número de teléfono' });
     const button = page.getByRole('button', { name: 'Continuar' });
     await button.waitFor();

@@ -63,6 +63,15 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 /** Where the client's sign-in adapter remembers the session. */
 export const SESSION_KEY = 'parish.session';
 
+/**
+ * Waits until the app's own sign-in screen has taken over from the static copy
+ * the page carries (which takes typing in its phone field, but nothing else).
+ */
+export async function appSignInShown(page: Page): Promise<void> {
+  await page.locator('#root input[aria-label="Número de teléfono"]').waitFor();
+  await page.locator('#first-screen').waitFor({ state: 'detached' });
+}
+
 // ---------------------------------------------------------------------------
 // Chromium
 

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/ports';
+import { dropFirstScreen, staticSignInShown } from '../shared/first_screen';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { PageLoading } from './page_loading';
@@ -41,17 +42,17 @@ function applyAuthState(user: AuthUser | null): void {
 }
 
 /**
- * Draws its children one frame late. The sign-in state usually arrives at
- * once, and the sign-in screen's code should only be fetched when it will
- * really be shown.
+ * Draws its children one frame late, or at once when `now`. The sign-in state
+ * usually arrives at once, and the sign-in screen's code should only be
+ * fetched when it will really be shown.
  */
-function NextFrame({ children }: { children: ReactNode }) {
+function NextFrame({ children, now = false }: { children: ReactNode; now?: boolean }) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const id = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(id);
   }, []);
-  return shown ? children : <PageLoading />;
+  return shown || now ? children : <PageLoading />;
 }
 
 export interface AuthGateProps {
@@ -77,6 +78,13 @@ export function AuthGate({ onFirstState }: AuthGateProps) {
     });
   }, []);
 
+  // The page's static loading page (or its sign-in screen, once somebody turns
+  // out to be signed in) gives way to what the gate draws; the static sign-in
+  // screen waits for the real one, which takes over what was typed.
+  useLayoutEffect(() => {
+    if (state.user || !staticSignInShown()) dropFirstScreen();
+  }, [state.user]);
+
   const signedOut = state.delivered && !state.user;
   useEffect(() => (signedOut ? loadSignInStepsOnFirstInput() : undefined), [signedOut]);
 
@@ -84,11 +92,11 @@ export function AuthGate({ onFirstState }: AuthGateProps) {
   if (state.user) {
     // Another account gets a fresh shell (and its own registration check).
     screen = <BottomNavBar key={state.user.uid} />;
-  } else if (state.delivered) {
-    screen = <LogInScreen />;
   } else {
+    // The same element before and after the first event, so that a sign-in
+    // screen drawn before it stays mounted (with what was typed) after it.
     screen = (
-      <NextFrame>
+      <NextFrame now={state.delivered}>
         <LogInScreen />
       </NextFrame>
     );

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ErrorInfo, ReactNode } from 'react';
 import { Component } from 'react';
+import { dropFirstScreen } from '../shared/first_screen';
 
 export const OFFLINE_TEXT =
   'Esta aplicación necesita conexión a internet. Revise su conexión e intente de nuevo.';
@@ -76,6 +77,8 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // The notice must be seen: the page's static first screen no longer covers it.
+    dropFirstScreen();
     if (!isChunkLoadError(error)) console.error('A screen failed', error, info.componentStack);
   }
 

@@ -7,11 +7,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import logoSmall from '../assets/images/logo-300.png';
 import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
 import { CodeRequestError } from '../platform/ports';
+import { useFirstScreenHandover } from '../shared/first_screen';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
 import { PhoneField } from '../widgets/phone_field';
@@ -63,6 +64,9 @@ export function LogInScreen(): React.ReactNode {
   // Requests still waiting for their outcome; the button stays enabled, a
   // thin bar only shows that something is under way.
   const [pending, setPending] = useState(0);
+  // The page's static copy of this screen hands over what was typed into it.
+  const screen = useRef<HTMLDivElement>(null);
+  useFirstScreenHandover(screen);
 
   function onPhoneNumberChange(
     _number: string,
@@ -103,6 +107,7 @@ export function LogInScreen(): React.ReactNode {
 
   return (
     <Box
+      ref={screen}
       sx={{
         height: '100%',
         width: '100%',

@@ -1,0 +1,110 @@
+// The page carries a static copy of the first screen, drawn at build time from
+// the app's own components, so that a phone on a slow network shows a phone
+// field a person can type into before the scripts have arrived. It lies over
+// the app's root (kept inert and hidden from screen readers meanwhile) until
+// the app draws its own screen:
+// the sign-in screen takes over the text typed, the caret and the focus in the
+// same frame (on a phone, a field losing the focus closes the keyboard); any
+// other screen simply lets the copy go.
+import type { RefObject } from 'react';
+import { useEffect } from 'react';
+
+/** The element of the static copy, beside #root. */
+export const FIRST_SCREEN_ID = 'first-screen';
+
+/** The class the page's head script sets on <html> when a session is remembered. */
+export const SESSION_CLASS = 'has-session';
+
+/** Whether the page still shows its static sign-in screen (rather than its static loading page). */
+export function staticSignInShown(): boolean {
+  return (
+    document.getElementById(FIRST_SCREEN_ID) !== null &&
+    !document.documentElement.classList.contains(SESSION_CLASS)
+  );
+}
+
+function openRoot(): void {
+  const root = document.getElementById('root');
+  root?.removeAttribute('inert');
+  root?.removeAttribute('aria-hidden');
+}
+
+/** Removes the static copy and opens the app's own tree to the person again. */
+export function dropFirstScreen(): void {
+  openRoot();
+  document.getElementById(FIRST_SCREEN_ID)?.remove();
+}
+
+/** The element of `to` at the place `el` holds in `from` (both drawn by one component). */
+function counterpart(el: Element, from: Element, to: Element): Element | null {
+  const path: number[] = [];
+  for (let at: Element | null = el; at && at !== from; at = at.parentElement) {
+    path.unshift(Array.prototype.indexOf.call(at.parentElement?.children ?? [], at));
+  }
+  return path.reduce<Element | null>((node, i) => node?.children[i] ?? null, to);
+}
+
+const digitsIn = (text: string) => text.replace(/\D/g, '').length;
+
+/** The place in `text` before its last `count` digits (its end for none). */
+export function caretBeforeLastDigits(text: string, count: number): number {
+  let seen = 0;
+  for (let i = text.length; i > 0; i--) {
+    if (seen === count) return i;
+    if (/\d/.test(text[i - 1]!)) seen += 1;
+  }
+  return 0;
+}
+
+/**
+ * Gives the sign-in screen drawn in `screen` what the person did in the
+ * static copy — the text typed into the phone field, its caret, and the focus
+ * wherever it was — then removes the copy. The text goes in as an input event,
+ * so the field's own handler formats and checks it as if it had been pasted.
+ */
+export function handOverFirstScreen(screen: HTMLElement): void {
+  const copy = document.querySelector(`#${FIRST_SCREEN_ID} [data-first-screen="sign-in"] > *`);
+  const typed = copy?.querySelector<HTMLInputElement>('input[type="tel"]');
+  const field = screen.querySelector<HTMLInputElement>('input[type="tel"]');
+  const active = document.activeElement;
+  const focused = copy?.contains(active) ? counterpart(active!, copy, screen) : null;
+  openRoot();
+  if (typed && field && typed.value !== '') {
+    // Digits after the caret: the field may drop a dialling code typed at the
+    // start and write the rest in its own format, but what follows the caret stays.
+    const after = digitsIn(typed.value.slice(typed.selectionEnd ?? typed.value.length));
+    // The prototype's setter: React tracks the value through the element's own.
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    setValue?.call(field, typed.value);
+    // Read as one paste, the whole text at once, as the field reads a pasted number.
+    field.dispatchEvent(
+      new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: typed.value }),
+    );
+    if (focused === field) {
+      field.focus({ preventScroll: true });
+      // After the field's own placing of the caret, which it does in a microtask.
+      queueMicrotask(() => {
+        const at = caretBeforeLastDigits(field.value, after);
+        field.setSelectionRange(at, at);
+      });
+    }
+  }
+  // The focus moves from element to element before the copy goes, so a
+  // phone's keyboard stays up.
+  if (focused instanceof HTMLElement && focused !== document.activeElement) {
+    focused.focus({ preventScroll: true });
+  }
+  dropFirstScreen();
+}
+
+/**
+ * Hands the static sign-in screen over to the screen drawn in `screen` once it
+ * is mounted. After the effects of its fields have run (a field's own start-up
+ * would wipe the text handed over); the copy covers the screen until then.
+ */
+export function useFirstScreenHandover(screen: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    if (screen.current) handOverFirstScreen(screen.current);
+    else dropFirstScreen();
+  }, [screen]);
+}

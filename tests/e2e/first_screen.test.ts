@@ -1,0 +1,216 @@
+// The page's own first screen: before any script has arrived, the page shows
+// the sign-in screen (drawn at build time from the app's components) and takes
+// typing; once the scripts run, the app's own screen takes over the number
+// typed, the caret and the focus, and "Continuar" acts on it. A remembered
+// session shows the loading page instead, never the sign-in screen.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPhone } from '../../server/test/helpers';
+import type { Harness } from './harness';
+import { startHarness } from './harness';
+
+const AXE_SOURCE = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+  await h.seed({ 'subsidiary/0': h.location('0', { name: 'Catedral' }) });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Holds back every script of the build until `release` is called. */
+async function holdScripts(page: Page): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { release };
+}
+
+const STATIC_FIELD = '#first-screen input[aria-label="Número de teléfono"]';
+const APP_FIELD = '#root input[aria-label="Número de teléfono"]';
+
+/** The phone field with the focus: which copy, its text and its caret. */
+function focusedField(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    return {
+      inApp: el?.closest('#root') !== null && el?.closest('#root') !== undefined,
+      label: el?.getAttribute('aria-label'),
+      value: el?.value,
+      caret: el?.selectionStart,
+    };
+  });
+}
+
+describe('the first screen the page carries', () => {
+  it('draws the sign-in screen before any script, with the names and roles of the real one, and passes axe', async () => {
+    const { context, page } = await h.newPhonePage();
+    await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const field = page.getByRole('textbox', { name: 'Número de teléfono' });
+    await field.waitFor();
+    expect(await page.locator(STATIC_FIELD).count()).toBe(1);
+    await expect(
+      page.getByRole('button', { name: 'País: Costa Rica +506' }).isVisible(),
+    ).resolves.toBe(true);
+    await expect(page.getByRole('img', { name: 'Logo de la parroquia' }).isVisible()).resolves.toBe(
+      true,
+    );
+    // Not ready: the button is shown disabled until the app can send a code.
+    await expect(page.getByRole('button', { name: 'Continuar' }).isDisabled()).resolves.toBe(true);
+    // Nothing of the app's own tree can be reached meanwhile.
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    expect(await page.locator('#root').getAttribute('aria-hidden')).toBe('true');
+
+    await page.evaluate(AXE_SOURCE);
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe;
+      const result = (await axe.run({ resultTypes: ['violations'] })) as {
+        violations: { id: string; impact: string | null; nodes: { html: string }[] }[];
+      };
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .filter((v) => v.id !== 'color-contrast') // the app's own blue, listed in the README
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
+    });
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('stands where the app draws its own screen, so the take-over does not move anything', async () => {
+    const { context, page } = await h.newPhonePage();
+    const scripts = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator(STATIC_FIELD).waitFor();
+    const before = await page.locator(STATIC_FIELD).boundingBox();
+    const buttonBefore = await page
+      .locator('#first-screen button:has-text("Continuar")')
+      .boundingBox();
+    scripts.release();
+    await page.locator(APP_FIELD).waitFor();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    expect(await page.locator(APP_FIELD).boundingBox()).toEqual(before);
+    expect(await page.locator('#root button:has-text("Continuar")').boundingBox()).toEqual(
+      buttonBefore,
+    );
+    await context.close();
+  });
+
+  it.each([
+    ['typed as a local number', (local: string) => local],
+    ['typed with "+506"', (local: string) => `+506 ${local.slice(0, 4)} ${local.slice(4)}`],
+    ['typed with "00506"', (local: string) => `00506${local}`],
+  ])(
+    'keeps a number %s before the scripts ran, with the focus, and sends the code to it',
+    async (_how, written) => {
+      const { context, page } = await h.newPhonePage();
+      const scripts = await holdScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const phone = freshPhone();
+      const local = phone.replace(/^\+506/, '');
+      await page.locator(STATIC_FIELD).pressSequentially(written(local));
+      scripts.release();
+      await page.locator(APP_FIELD).waitFor();
+      await expect
+        .poll(() => focusedField(page))
+        .toEqual({
+          inApp: true,
+          label: 'Número de teléfono',
+          value: `${local.slice(0, 4)}-${local.slice(4)}`,
+          caret: 9,
+        });
+      expect(await page.locator('#first-screen').count()).toBe(0);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      await page.getByRole('textbox', { name: 'Código de verificación' }).waitFor();
+      await expect
+        .poll(async () => (await h.readOutbox()).filter((m) => m.to === phone).length)
+        .toBe(1);
+      await context.close();
+    },
+  );
+
+  it('does nothing with a tap on "Continuar" before the app is up, and acts on the next one', async () => {
+    const { context, page } = await h.newPhonePage();
+    const scripts = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const phone = freshPhone();
+    await page.locator(STATIC_FIELD).pressSequentially(phone.replace(/^\+506/, ''));
+    const early = page.locator('#first-screen button:has-text("Continuar")');
+    expect(await early.isDisabled()).toBe(true);
+    await early.click({ force: true });
+    scripts.release();
+    const button = page.locator('#root button:has-text("Continuar")');
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect((await h.readOutbox()).filter((m) => m.to === phone)).toEqual([]);
+    await button.click();
+    await page.getByRole('textbox', { name: 'Código de verificación' }).waitFor();
+    await expect
+      .poll(async () => (await h.readOutbox()).filter((m) => m.to === phone).length)
+      .toBe(1);
+    await context.close();
+  });
+
+  it('keeps the caret where the person left it in the middle of the number', async () => {
+    const { context, page } = await h.newPhonePage();
+    const scripts = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const field = page.locator(STATIC_FIELD);
+    await field.pressSequentially('88887777');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    scripts.release();
+    await page.locator(APP_FIELD).waitFor();
+    // The caret stays before the last four digits; the next key goes there.
+    await page.keyboard.type('1');
+    await expect.poll(() => page.locator(APP_FIELD).inputValue()).toBe('8888-17777');
+    await context.close();
+  });
+
+  it("moves the focus to the same place of the app's screen when it was elsewhere", async () => {
+    const { context, page } = await h.newPhonePage();
+    const scripts = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-screen button[aria-label="País: Costa Rica +506"]').focus();
+    scripts.release();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.closest('#root') ? el.getAttribute('aria-label') : null;
+        }),
+      )
+      .toBe('País: Costa Rica +506');
+    await context.close();
+  });
+
+  it('shows the loading page, never the sign-in screen, while a remembered session starts', async () => {
+    const user = await h.createUser(undefined, {
+      id: '114440778',
+      name: 'ROSA',
+      lastname: 'MORA',
+      secondLastname: 'SOLÍS',
+    });
+    const { context, page } = await h.newPhonePage({ session: user });
+    const scripts = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+    expect(await page.locator(STATIC_FIELD).isVisible()).toBe(false);
+    expect(await page.getByRole('textbox', { name: 'Número de teléfono' }).count()).toBe(0);
+    scripts.release();
+    await page.getByRole('button', { name: 'Catedral' }).waitFor();
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    await context.close();
+  });
+});
