@@ -46,9 +46,11 @@ export function serviceWorkerShell(): Plugin {
     generateBundle(_options, bundle) {
       const shell = shellFiles(bundle, publicDir);
       const hash = createHash('sha256').update(shell.join('\n'));
-      // The page and the worker itself, which the list does not name by content.
+      // The page and the worker itself, which the list does not name by content,
+      // and the build's own plugins (one writes the page's first screen).
       const page = path.join(root, 'index.html');
-      for (const f of [TEMPLATE, page, ...filesUnder(publicDir ?? '')]) {
+      const plugins = filesUnder(path.join(root, 'build'));
+      for (const f of [TEMPLATE, page, ...plugins, ...filesUnder(publicDir ?? '')]) {
         hash.update(fs.readFileSync(f));
       }
       const version = hash.digest('hex').slice(0, 12);

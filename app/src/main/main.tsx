@@ -4,7 +4,7 @@
 // root. A build with a Firebase configuration runs in hosted mode; its
 // adapters (and the Firebase SDK) are loaded only then, so a parish-server
 // build carries none of it.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initPlatform, platform } from '../platform';
 import { createWebPlatform } from '../platform/create_platform';
@@ -35,10 +35,15 @@ function start(chosen: Platform): void {
   if (!root) throw new Error('The page has no #root element');
   installRoutes();
   const history = bindHistory(navigator, window, rebuildEntry);
-  createRoot(root).render(
-    <StrictMode>
-      <App history={history} />
-    </StrictMode>,
+  // As a transition the first render yields to the browser every few
+  // milliseconds instead of holding it for the whole tree: the page's static
+  // first screen stays responsive to typing meanwhile.
+  startTransition(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <App history={history} />
+      </StrictMode>,
+    ),
   );
   if (import.meta.env.PROD) registerServiceWorker();
 }
