@@ -27,9 +27,22 @@ export interface StaticFirstScreenOptions {
 
 const ROOT = '<div id="root"></div>';
 
-/** Builds the markup module for Node into a folder of its own and runs it. */
-async function renderAtBuildTime(appRoot: string, outDir: string): Promise<FirstScreenMarkup> {
-  fs.rmSync(outDir, { recursive: true, force: true });
+/**
+ * Builds the markup module for Node into a folder of its own under `cacheDir`
+ * (where it finds the dependencies it leaves outside) and runs it. Each build
+ * has its own folder, so builds running side by side do not meet.
+ */
+async function renderAtBuildTime(appRoot: string, cacheDir: string): Promise<FirstScreenMarkup> {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const outDir = fs.mkdtempSync(path.join(cacheDir, 'first-screen-'));
+  try {
+    return await buildAndRender(appRoot, outDir);
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function buildAndRender(appRoot: string, outDir: string): Promise<FirstScreenMarkup> {
   await build({
     configFile: false,
     root: appRoot,
@@ -47,8 +60,7 @@ async function renderAtBuildTime(appRoot: string, outDir: string): Promise<First
     },
   });
   const module = (await import(
-    // A fresh address each build: a second build in one process must not get the first's module.
-    `${pathToFileURL(path.join(outDir, 'first_screen_markup.mjs')).href}?at=${Date.now()}`
+    pathToFileURL(path.join(outDir, 'first_screen_markup.mjs')).href
   )) as { renderFirstScreen: () => FirstScreenMarkup };
   return module.renderFirstScreen();
 }
@@ -81,18 +93,18 @@ export function withFirstScreen(
 
 export function staticFirstScreen(options: StaticFirstScreenOptions): Plugin {
   let appRoot = '';
-  let outDir = '';
+  let cacheDir = '';
   return {
     name: 'parish-static-first-screen',
     apply: 'build',
     configResolved(config) {
       appRoot = config.root;
-      outDir = path.join(config.cacheDir, 'first-screen');
+      cacheDir = config.cacheDir;
     },
     transformIndexHtml: {
       order: 'post',
       async handler(page) {
-        const markup = await renderAtBuildTime(appRoot, outDir);
+        const markup = await renderAtBuildTime(appRoot, cacheDir);
         return withFirstScreen(page, markup, options);
       },
     },
