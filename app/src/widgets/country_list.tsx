@@ -20,6 +20,8 @@ export interface CountryListProps {
   countries: readonly CountryRow[];
   selected: string;
   onSelect: (iso2: string) => void;
+  /** Told when the list opens (before it is drawn). */
+  onOpen?: () => void;
 }
 
 export const ROW_HEIGHT = 48;
@@ -50,7 +52,7 @@ function Flag({ iso2, alone = false }: { iso2: string; alone?: boolean }) {
   return <span aria-hidden data-flag={iso2} style={flagStyle(iso2, alone)} />;
 }
 
-export function CountryList({ countries, selected, onSelect }: CountryListProps) {
+export function CountryList({ countries, selected, onSelect, onOpen }: CountryListProps) {
   const listId = useId();
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
@@ -68,6 +70,7 @@ export function CountryList({ countries, selected, onSelect }: CountryListProps)
     setActive(at);
     setScrollTop(Math.max(0, at * ROW_HEIGHT - LIST_HEIGHT / 2 + ROW_HEIGHT / 2));
     setOpen(true);
+    onOpen?.();
   };
 
   const close = (refocus: boolean) => {

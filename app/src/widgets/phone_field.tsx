@@ -3,7 +3,7 @@
 // checked against the full numbering plan of the selected country and reported
 // in E.164 form, or as two empty texts while it is not a valid number (also
 // while the plans of a country just chosen are still on their way).
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { CountryData, ParsedCountry } from 'react-international-phone';
 import { defaultCountries, usePhoneInput } from 'react-international-phone';
@@ -38,8 +38,21 @@ function countryRows(countries: readonly CountryData[]): CountryRow[] {
   ];
 }
 
+let allRows: CountryRow[] | null = null;
+/**
+ * Every country's row, looked up once: the first lookup of region names costs
+ * a cheap phone over a tenth of a second, so it waits until the list is opened.
+ */
+function everyCountryRow(): CountryRow[] {
+  allRows ??= countryRows(spanishCountries());
+  return allRows;
+}
+
 /** Country first selected: Costa Rica, dialling code +506. */
 export const DEFAULT_COUNTRY = 'cr';
+
+/** The first country's row, shown before the list is opened (its name needs no lookup). */
+const DEFAULT_ROW: CountryRow = { iso2: DEFAULT_COUNTRY, name: 'Costa Rica', dialCode: '506' };
 
 /** Hint of the text field: a sample local number. */
 export const PHONE_HINT = 'Tel: 8888 7777';
@@ -92,8 +105,7 @@ export function writtenWithPrefix(inputValue: string, e164: string, dialCode: st
 }
 
 export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneFieldProps) {
-  const countries = useMemo(spanishCountries, []);
-  const rows = useMemo(() => countryRows(countries), [countries]);
+  const [listOpened, setListOpened] = useState(allRows !== null);
   const lastIso = useRef(DEFAULT_COUNTRY);
   const callback = useRef(onPhoneNumberChange);
   callback.current = onPhoneNumberChange;
@@ -143,7 +155,8 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
 
   const field = usePhoneInput({
     defaultCountry: DEFAULT_COUNTRY,
-    countries,
+    // The component needs the countries' codes and formats, not their names.
+    countries: defaultCountries,
     // The dialling code stands beside the field, always shown and never
     // erasable (a forced dial code would sit inside the text and hide the
     // hint), so the field holds only the local number.
@@ -156,7 +169,10 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', height: 52, fontSize: 18, color: '#212121' }}>
       <CountryList
-        countries={rows}
+        countries={
+          listOpened || field.country.iso2 !== DEFAULT_COUNTRY ? everyCountryRow() : [DEFAULT_ROW]
+        }
+        onOpen={() => setListOpened(true)}
         selected={field.country.iso2}
         onSelect={(iso2) => field.setCountry(iso2, { focusOnInput: true })}
       />
