@@ -10,12 +10,11 @@ import { intArg, textArg } from '../shared/route_generator';
 import { closeOnSignIn } from './code_countdown';
 import { KEPT_DIALOGS } from './kept_dialogs';
 import { RulesDialog } from './rules_dialog';
+import { VerifyCodeDialog } from './verification_dialog';
 
-// Dialogs are fetched when first opened, so the first screen stays small; the
-// code dialog's code is fetched in the background while the number is typed.
-const VerifyCodeDialog = lazy(() =>
-  import('./verification_dialog').then((m) => ({ default: m.VerifyCodeDialog })),
-);
+// Dialogs are fetched when first opened, so the first screen stays small. The
+// code dialog comes with the launcher: the sign-in screen fetches both while
+// the number is typed, and on a slow network every file more is one more wait.
 const AloneDialog = lazy(() => import('./alone_dialog').then((m) => ({ default: m.AloneDialog })));
 const ConfirmationDialog = lazy(() =>
   import('./confirmation_dialog').then((m) => ({ default: m.ConfirmationDialog })),
