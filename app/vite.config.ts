@@ -8,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
-import { SESSION_KEY } from './src/platform/session_key.ts';
+import { SESSION_KEY, SIGNED_IN_KEY } from './src/platform/session_key.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { serviceWorkerShell } from './build/service_worker_shell.ts';
 
@@ -65,7 +65,7 @@ export default defineConfig(({ mode }) => ({
       ? []
       : [
           firstScreenPreload({
-            sessionKey: SESSION_KEY,
+            sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
             signedOut: ['src/screens/login_screen.tsx'],
             signedIn: ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
             signedOutImage: {
