@@ -252,7 +252,10 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
   }
 
   return (
-    <RouteDialog dismissible={false} label="Verificación">
+    // While the request is on its way the sign-in service may ask the person
+    // to prove they are not a script (the hosted mode's reCAPTCHA, drawn
+    // outside the dialog), so the focus may leave it until then.
+    <RouteDialog dismissible={false} label="Verificación" letFocusOut={sending}>
       <Box sx={{ bgcolor: BRAND_BLUE, color: '#FFFFFF', py: 2, px: 3, textAlign: 'center' }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
           Verificación
