@@ -74,6 +74,10 @@ describe('registration check', () => {
     render(<BottomNavBar />);
     await waitFor(() => expect(navigator.top()?.name).toBe('/signin'));
     expect(getDoc).not.toHaveBeenCalled();
+    // The locations are drawn once registration has closed, not under it.
+    expect(screen.queryByText('misas')).toBeNull();
+    act(() => void navigator.pop());
+    await screen.findByText('misas');
   });
 
   it.each([

@@ -62,17 +62,23 @@ function loadProfile(data: DocumentData | undefined): void {
   if (user) Global.initUserInfo(user.id, user.name, user.lastname, user.secondLastname, user.phone);
 }
 
+/** Whether the sign-in that made this session said it has no user document (and nothing since says otherwise). */
+function unregisteredBySignIn(user: AuthUser): boolean {
+  // A profile already loaded for this account (a shell made again after
+  // registration) outweighs the sign-in's word.
+  return user.registered === false && Global.userInfo === undefined;
+}
+
 /**
  * Reads the user document once: a registered person's profile is loaded, an
  * unregistered one is sent to registration. A failed read does neither (and is
  * not retried). When the sign-in that just happened already told that the
  * account has no user document, registration is pushed without the read.
+ * Settles once the check is done, after registration when it was pushed.
  */
 export async function isRegistered(user: AuthUser): Promise<void> {
-  // A profile already loaded for this account (a shell made again after
-  // registration) outweighs the sign-in's word.
-  if (user.registered === false && Global.userInfo === undefined) {
-    void pushNamed('/signin');
+  if (unregisteredBySignIn(user)) {
+    await pushNamed('/signin');
     return;
   }
   let snapshot: DocumentSnapshot;
@@ -82,20 +88,26 @@ export async function isRegistered(user: AuthUser): Promise<void> {
     return;
   }
   if (snapshot.exists) loadProfile(snapshot.data);
-  else void pushNamed('/signin');
+  else await pushNamed('/signin');
 }
 
 export function BottomNavBar() {
   // The account at the shell's creation; the gate makes a new shell for another one.
   const [currentUser] = useState(() => platform().auth.currentUser);
   const [selected, setSelected] = useState(FIRST_TAB);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
+  // A person sent straight to registration sees the first tab's page once it
+  // closes: drawing the locations under it would only delay the registration.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(
+    () => new Set(currentUser && unregisteredBySignIn(currentUser) ? [] : [FIRST_TAB]),
+  );
   const checked = useRef(false);
 
   useEffect(() => {
     if (checked.current || !currentUser) return;
     checked.current = true;
-    void isRegistered(currentUser);
+    void isRegistered(currentUser).finally(() =>
+      setVisited((v) => (v.has(FIRST_TAB) ? v : new Set(v).add(FIRST_TAB))),
+    );
   }, [currentUser]);
 
   const select = (index: number) => {
