@@ -112,7 +112,7 @@ describe('value kinds', () => {
 
   it('read back what the stored text holds, not the value as it was written', async () => {
     // Each written value and what a read gives back; a read right after the
-    // write must not hand out the written value where the text rounds it.
+    // write must not hand out the written value where the stored text rounds it.
     const cases: [string, DocumentData, DocumentData][] = [
       [
         'nanoseconds',
@@ -122,8 +122,11 @@ describe('value kinds', () => {
       ['minus zero', { n: -0 }, { n: 0 }],
     ];
     for (const [name, written, read] of cases) {
-      await t.engine.set(`kinds/rounded-${name.replaceAll(' ', '-')}`, written);
-      const got = await t.engine.get(`kinds/rounded-${name.replaceAll(' ', '-')}`);
+      const at = `kinds/rounded-${name.replaceAll(' ', '-')}`;
+      // Written over an earlier version, as the engine keeps what it rewrites.
+      await t.engine.set(at, { n: 1 });
+      await t.engine.set(at, written);
+      const got = await t.engine.get(at);
       expect(got, name).toEqual(read);
       if (name === 'minus zero') expect(Object.is(got!.n, -0), name).toBe(false);
     }

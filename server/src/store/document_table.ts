@@ -168,14 +168,18 @@ export class DocumentTable {
         if (!kept.has(name)) this.deleteField.run(parent, name, o.entry.kind, o.entry.value, id);
       }
     }
-    const shape: StoredShape = new Map();
+    // A document written over an earlier one (a Mass's count, say) is likely
+    // to be read and written again soon; a new one (a seat) seldom is.
+    const shape: StoredShape | null = old ? new Map() : null;
     for (const f of fields) {
       const entry = kept.has(f.name) ? old!.get(f.name)!.entry : indexEntry(f.value);
       if (!kept.has(f.name)) this.insertField.run(parent, f.name, entry.kind, entry.value, id);
-      shape.set(f.name, { text: f.text, entry });
+      shape?.set(f.name, { text: f.text, entry });
     }
-    rememberShape(json, shape);
-    noteStoredFields(json, data);
+    if (shape) {
+      rememberShape(json, shape);
+      noteStoredFields(json, data);
+    }
     return true;
   }
 
