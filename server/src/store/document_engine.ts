@@ -150,7 +150,7 @@ class EngineTx implements TxStore {
     this.writes = new PieceWrites(engine.table, piece.touched);
   }
 
-  get(path: string): Promise<DocumentData | null> {
+  get = (path: string): Promise<DocumentData | null> => {
     if (!this.open) return ended();
     try {
       this.flush();
@@ -158,9 +158,9 @@ class EngineTx implements TxStore {
     } catch (err) {
       return Promise.reject(err);
     }
-  }
+  };
 
-  query(q: Query): Promise<StoredDoc[]> {
+  query = (q: Query): Promise<StoredDoc[]> => {
     if (!this.open) return ended();
     try {
       this.flush();
@@ -168,27 +168,43 @@ class EngineTx implements TxStore {
     } catch (err) {
       return Promise.reject(err);
     }
-  }
+  };
 
-  add(collection: string, data: DocumentData): Promise<string> {
+  add = (collection: string, data: DocumentData): Promise<string> => {
     if (!this.open) return ended();
-    return attempt(() => this.writes.add(collection, data));
-  }
+    try {
+      return Promise.resolve(this.writes.add(collection, data));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
 
-  set(path: string, data: DocumentData): Promise<void> {
+  set = (path: string, data: DocumentData): Promise<void> => {
     if (!this.open) return ended();
-    return attempt(() => this.writes.set(path, data));
-  }
+    try {
+      return Promise.resolve(this.writes.set(path, data));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
 
-  update(path: string, data: DocumentData): Promise<void> {
+  update = (path: string, data: DocumentData): Promise<void> => {
     if (!this.open) return ended();
-    return attempt(() => this.writes.update(path, data));
-  }
+    try {
+      return Promise.resolve(this.writes.update(path, data));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
 
-  delete(path: string): Promise<void> {
+  delete = (path: string): Promise<void> => {
     if (!this.open) return ended();
-    return attempt(() => this.writes.delete(path));
-  }
+    try {
+      return Promise.resolve(this.writes.delete(path));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
 
   /** Lands what is still held, once the transaction's function has returned. */
   finish(): void {
