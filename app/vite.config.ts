@@ -8,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig, loadEnv } from 'vite';
-import { SESSION_KEY } from './src/platform/session_key.ts';
+import { SESSION_KEY, SIGNED_IN_KEY } from './src/platform/session_key.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { serviceWorkerShell } from './build/service_worker_shell.ts';
 import { staticFirstScreen } from './build/static_first_screen.ts';
@@ -58,9 +58,8 @@ function precompress(): Plugin {
  * what they would be without it: the parishioners' first screen gains nothing.
  */
 /**
- * A hosted build (Firebase) keeps its session where the page's head script
- * cannot read it before the first paint, so it carries no static first screen:
- * a signed-in start would flash the sign-in screen.
+ * A hosted build (Firebase) carries no static first screen for now: its start
+ * has not been tried with one.
  */
 function isHosted(mode: string): boolean {
   return Boolean(loadEnv(mode, appDir, 'VITE_').VITE_FIREBASE_CONFIG?.trim());
@@ -76,7 +75,7 @@ export default defineConfig(({ mode }) => ({
       ? []
       : [
           firstScreenPreload({
-            sessionKey: SESSION_KEY,
+            sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
             signedOut: ['src/screens/login_screen.tsx'],
             signedIn: ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
             signedOutImage: {
@@ -90,7 +89,7 @@ export default defineConfig(({ mode }) => ({
             ? []
             : [
                 staticFirstScreen({
-                  sessionKey: SESSION_KEY,
+                  sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
                   elementId: FIRST_SCREEN_ID,
                   sessionClass: SESSION_CLASS,
                 }),

@@ -212,7 +212,8 @@ async function signInOnSlow3G(ctx: BenchContext, browser: Browser): Promise<Sign
     await waitForMark(page, 'codeDialog');
     const code = await codeSentTo(ctx, phone);
     const codeField = page.getByRole('textbox', { name: 'Código de verificación' });
-    // The dialog takes typing once the code is on its way.
+    // The code is typed as soon as the server has texted it, which on Slow 3G
+    // can be before its answer reaches the page: the dialog then holds the code.
     await codeField.waitFor();
     await codeField.pressSequentially(code, { delay: 150 });
     await waitForMark(page, 'registration');

@@ -4,6 +4,7 @@ import { clientSpeedSection } from './client_speed';
 import { commitsSection } from './commits';
 import { doorSection } from './door';
 import { hostedCommitsSection } from './hosted_commits';
+import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { mixSection } from './mix';
 import { slowSocketsSection } from './slow_sockets';
@@ -20,4 +21,5 @@ export const benchSections: BenchSection[] = [
   slowSocketsSection,
   clientSizeSection,
   clientSpeedSection,
+  lighthouseSection,
 ];

@@ -45,7 +45,7 @@ export const API = {
   delete: '/api/store/delete', // { path } -> {}
   operation: '/api/ops/', // + name: { ...args } -> result
   requestCode: '/api/auth/request-code', // { phoneNumber } -> { verificationId }
-  signIn: '/api/auth/sign-in', // { verificationId, code } -> { token, user }
+  signIn: '/api/auth/sign-in', // { verificationId, code } -> { token, user, expiresAt, registered }
   signOut: '/api/auth/sign-out', // {} -> {}
   session: '/api/auth/session', // {} -> { user }
   live: '/api/live', // WebSocket
@@ -99,6 +99,12 @@ export interface SignInResponse {
   token: string;
   user: AuthUser;
   expiresAt: string;
+  /**
+   * Whether the account already has its user document, so that the app can
+   * go straight on to registration or the profile. Absent from sessions not
+   * opened by the code flow, and from servers that predate it.
+   */
+  registered?: boolean;
 }
 export interface SessionResponse {
   user: AuthUser;

@@ -167,14 +167,24 @@ export function pathSegments(path: string): string[] | null {
   return segments.every((s) => SEGMENT.test(s) && !hasUnprintable(s)) ? segments : null;
 }
 
+/** The number of segments of a good path, 0 for any other text. */
+function segmentCount(path: string): number {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return 0;
+  if (isPlainPath(path)) {
+    let count = 1;
+    for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) count += 1;
+    return count;
+  }
+  return pathSegments(path)?.length ?? 0;
+}
+
 export function isDocumentPath(path: string): boolean {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 0;
+  const n = segmentCount(path);
+  return n > 0 && n % 2 === 0;
 }
 
 export function isCollectionPath(path: string): boolean {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 1;
+  return segmentCount(path) % 2 === 1;
 }
 
 export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;

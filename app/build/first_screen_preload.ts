@@ -3,13 +3,14 @@
 // chunk → the chunks it imports → the logo), which on a slow network costs
 // seconds. A small script at the top of the page picks the set for the
 // person's state: the sign-in screen (its chunks, styles and the logo) when no
-// session is remembered, the tab shell and the Masses tab otherwise.
+// session is remembered (the parish server's, or the hosted mode's mark of
+// one), the tab shell and the Masses tab otherwise.
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 export interface FirstScreens {
-  /** The storage key under which the client remembers a session. */
-  sessionKey: string;
+  /** The storage keys of which any one, when set, means a session is remembered. */
+  sessionKeys: readonly string[];
   /** Modules (paths from the app's root) drawn for a person signed out. */
   signedOut: readonly string[];
   /** Modules drawn for a person signed in. */
@@ -65,8 +66,12 @@ function assetOf(bundle: OutputBundle, source: string): string {
 }
 
 /** The inline script: adds the links of one of the two sets before the body is read. */
-function announcer(sessionKey: string, signedOut: unknown, signedIn: unknown): string {
-  return `(function(){var s=null;try{s=localStorage.getItem(${JSON.stringify(sessionKey)})}catch(e){}
+export function announcer(
+  sessionKeys: readonly string[],
+  signedOut: unknown,
+  signedIn: unknown,
+): string {
+  return `(function(){var s=false;try{s=${JSON.stringify(sessionKeys)}.some(function(k){return localStorage.getItem(k)!==null})}catch(e){}
 var l=s?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)};
 l.forEach(function(a){var e=document.createElement('link');for(var k in a)e.setAttribute(k,a[k]);document.head.appendChild(e)})})()`;
 }
@@ -112,7 +117,7 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         return [
           {
             tag: 'script',
-            children: announcer(screens.sessionKey, out, links(screens.signedIn)),
+            children: announcer(screens.sessionKeys, out, links(screens.signedIn)),
             injectTo: 'head',
           },
         ];

@@ -17,8 +17,8 @@ import { build } from 'vite';
 import type { FirstScreenMarkup } from './first_screen_markup';
 
 export interface StaticFirstScreenOptions {
-  /** The storage key under which the client remembers a session. */
-  sessionKey: string;
+  /** The storage keys under which the client remembers a session (any one is enough). */
+  sessionKeys: readonly string[];
   /** The id of the static copy's element (beside #root). */
   elementId: string;
   /** The class set on <html> when a session is remembered. */
@@ -69,7 +69,7 @@ async function buildAndRender(appRoot: string, outDir: string): Promise<FirstScr
 export function withFirstScreen(
   page: string,
   markup: FirstScreenMarkup,
-  { sessionKey, elementId, sessionClass }: StaticFirstScreenOptions,
+  { sessionKeys, elementId, sessionClass }: StaticFirstScreenOptions,
 ): string {
   if (!page.includes(ROOT)) throw new Error(`the page has no ${ROOT} to draw the first screen by`);
   const own = `#${elementId}`;
@@ -79,7 +79,7 @@ export function withFirstScreen(
     `html:not(${shown}) ${own} [data-first-screen="loading"],html${shown} ${own} [data-first-screen="sign-in"]{display:none}`,
   ].join('');
   const head = [
-    `<script>try{if(localStorage.getItem(${JSON.stringify(sessionKey)}))document.documentElement.classList.add(${JSON.stringify(sessionClass)})}catch(e){}</script>`,
+    `<script>try{if(${JSON.stringify(sessionKeys)}.some(function(k){return localStorage.getItem(k)!==null}))document.documentElement.classList.add(${JSON.stringify(sessionClass)})}catch(e){}</script>`,
     `<style data-emotion="${markup.cacheKey} ${markup.ids.join(' ')}">${markup.css}</style>`,
     `<style>${choice}</style>`,
   ].join('\n');

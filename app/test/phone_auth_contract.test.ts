@@ -73,7 +73,9 @@ describe('server auth: the remembered session', () => {
       const id = await sentVerification(auth, phone);
       const user = await auth.signInWithCode(id, await readCode(server.baseUrl, phone));
       const kept = JSON.parse(storage.get(SESSION_KEY)!) as { token: string; user: unknown };
-      expect(kept.user).toEqual(user);
+      // The sign-in tells whether the account is registered; that is not kept.
+      expect(user.registered).toBe(false);
+      expect(kept.user).toEqual({ uid: user.uid, phoneNumber: phone });
       expect(kept.token).toBe(auth.getToken());
       expect((await server.current.request(API.session, {}, kept.token)).status).toBe(200);
 

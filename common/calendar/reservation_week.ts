@@ -6,6 +6,7 @@
 // Mass may be booked when it starts at least two hours from now and no later
 // than the next Monday at 23:59:59 (the first Monday strictly after today).
 import type { TimeZone, WallTime } from './time_zone';
+import { deviceTimeZone } from './time_zone';
 
 /** A Mass must start at least this long after the booking. */
 export const BOOKING_LEAD_MS = 2 * 60 * 60 * 1000;
@@ -44,18 +45,51 @@ function daysToNextMonday(today: WallTime): number {
   return daysUntil(1, today) || 7;
 }
 
-export function reservationWeek(now: number, zone: TimeZone): ReservationWeek {
+/** What a week depends on that is the same all day long, for the day [from, to). */
+interface DayOfWeek {
+  from: number;
+  to: number;
+  nextMonday: number;
+  limit: number;
+  closesAt: number;
+  /** 12:00 and 00:00 of the Saturday on or after the day (see isUnderLimit). */
+  saturdayNoon: number;
+  saturdayStart: number;
+}
+
+// The last day worked out in each named zone: every commit of a booking rush
+// asks about the same day, and the wall-clock arithmetic is the costly part.
+// The device's zone is never kept, as the phone may move to another one.
+const lastDays = new WeakMap<TimeZone, DayOfWeek>();
+
+function dayOfWeek(now: number, zone: TimeZone): DayOfWeek {
+  const known = lastDays.get(zone);
+  if (known && now >= known.from && now < known.to) return known;
   const today = zone.wallTime(now);
   const toMonday = daysToNextMonday(today);
   const toSaturday = daysUntil(6, today);
-  const nextMonday = dayAfter(zone, today, toMonday);
-  const limit = dayAfter(zone, today, toMonday, 23, 59, 59);
-  const saturday = dayAfter(zone, today, toSaturday);
-  return {
-    open: isUnderLimit(saturday, limit, now, zone),
-    nextMonday,
-    limit,
+  const saturday = zone.wallTime(dayAfter(zone, today, toSaturday));
+  const day: DayOfWeek = {
+    from: dayAfter(zone, today, 0),
+    to: dayAfter(zone, today, 1),
+    nextMonday: dayAfter(zone, today, toMonday),
+    limit: dayAfter(zone, today, toMonday, 23, 59, 59),
     closesAt: dayAfter(zone, today, toSaturday, 12),
+    saturdayNoon: zone.instant(saturday.year, saturday.month, saturday.day, 12),
+    saturdayStart: zone.instant(saturday.year, saturday.month, saturday.day),
+  };
+  // Only a day that holds `now` is kept (a zone's odd transitions aside).
+  if (zone !== deviceTimeZone && now >= day.from && now < day.to) lastDays.set(zone, day);
+  return day;
+}
+
+export function reservationWeek(now: number, zone: TimeZone): ReservationWeek {
+  const day = dayOfWeek(now, zone);
+  return {
+    open: now < day.saturdayNoon && day.limit > day.saturdayStart,
+    nextMonday: day.nextMonday,
+    limit: day.limit,
+    closesAt: day.closesAt,
     earliestStart: now + BOOKING_LEAD_MS,
   };
 }

@@ -59,3 +59,30 @@ describe('the reservation week, reckoned in the parish zone whatever the machine
     expect(isBookable(start, at(11, 0), cr)).toBe(bookable);
   });
 });
+
+describe('the reservation week asked again and again in one zone', () => {
+  it('answers as if worked out afresh, forwards and backwards across days and noon', () => {
+    for (const name of ['America/Costa_Rica', 'America/New_York']) {
+      const zone = namedTimeZone(name);
+      // The same rules over a zone object of its own each time: nothing is kept for it.
+      const afresh = () => ({ wallTime: zone.wallTime, instant: zone.instant });
+      const first = Date.UTC(2026, 10, 28, 5, 0); // a week and a half around a clock change
+      const instants: number[] = [];
+      for (let t = first; t < first + 10 * 24 * 3600_000; t += 29 * 60_000) instants.push(t);
+      // Just before and at each local midnight and Saturday noon.
+      for (let d = 0; d < 10; d++) {
+        const day = zone.wallTime(first + d * 24 * 3600_000);
+        const midnight = zone.instant(day.year, day.month, day.day);
+        const noon = zone.instant(day.year, day.month, day.day, 12);
+        instants.push(midnight - 1, midnight, noon - 1, noon);
+      }
+      for (const order of [instants, [...instants].reverse()]) {
+        for (const now of order) {
+          expect(reservationWeek(now, zone), `${name} ${iso(now)}`).toEqual(
+            reservationWeek(now, afresh()),
+          );
+        }
+      }
+    }
+  });
+});

@@ -21,16 +21,27 @@ export interface TicketCode {
   secret: string;
 }
 
+// Random bytes are drawn from the secure source a block at a time and each
+// used once: asking the source costs far more than the few bytes a secret
+// takes, and a booking rush draws one secret per seat.
+const pool = new Uint8Array(4096);
+let nextByte = pool.length;
+
+function randomByte(): number {
+  if (nextByte === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    nextByte = 0;
+  }
+  return pool[nextByte++]!;
+}
+
 /** A new secret from the secure random source (the server's and the browser's alike). */
 export function newTicketSecret(): string {
-  const bytes = new Uint8Array(32);
   let secret = '';
   while (secret.length < SECRET_LENGTH) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 4 × 62: bytes above it are dropped so every character is equally likely.
-      if (b < 248 && secret.length < SECRET_LENGTH) secret += ALPHABET[b % 62];
-    }
+    const b = randomByte();
+    // 248 = 4 × 62: bytes above it are dropped so every character is equally likely.
+    if (b < 248) secret += ALPHABET[b % 62];
   }
   return secret;
 }

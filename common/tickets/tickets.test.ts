@@ -25,7 +25,13 @@ import {
 import { Timestamp } from '../values';
 import { partyTickets } from './party_tickets';
 import { scanCheckIn } from './scan_check_in';
-import { formatTicket, parseTicket, ticketSeatPath } from './ticket_code';
+import {
+  formatTicket,
+  isTicketSecret,
+  newTicketSecret,
+  parseTicket,
+  ticketSeatPath,
+} from './ticket_code';
 
 const MINUTE = 60_000;
 const OPENS = 60;
@@ -89,6 +95,17 @@ describe('ticket codes', () => {
     ['a very long text', `T1/1/${'m'.repeat(400)}/seat7/${secret}`],
   ])('refuse %s', (_name, text) => {
     expect(parseTicket(text)).toBeNull();
+  });
+
+  it('carry a new secret each time, over many blocks of random bytes', () => {
+    // 3,000 secrets take about 70,000 random bytes: many refills of the block they are drawn from.
+    const secrets = Array.from({ length: 3000 }, () => newTicketSecret());
+    expect(secrets.every(isTicketSecret)).toBe(true);
+    expect(new Set(secrets).size).toBe(secrets.length);
+    // Every character of the alphabet turns up, in the last place too.
+    const last = new Set(secrets.map((x) => x.at(-1)));
+    expect(new Set(secrets.join('')).size).toBe(62);
+    expect(last.size).toBe(62);
   });
 });
 

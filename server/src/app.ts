@@ -28,6 +28,7 @@ import {
 } from './store';
 import { namedTimeZone } from '../../common/calendar/time_zone';
 import { claimUnclaimedNumbers } from '../../common/identity/claim_identities';
+import { userPath } from '../../common/reservations/records';
 import { Timestamp } from '../../common/values';
 import { AccountLimits } from './limits/account_limits';
 import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
@@ -105,8 +106,9 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const warn = overrides.warn ?? ((line: string) => console.warn(line));
   const gateway = chooseGateway(config, clock);
   const smsBudget = new SmsBudget(db, clock, config.limits.codesPerHour);
-  const deps: ServerDeps = { db, config, clock, warn, gateway, smsBudget };
   const engine = new DocumentEngine(db);
+  const isRegistered = (uid: string) => engine.read(() => engine.readRaw(userPath(uid)) !== null);
+  const deps: ServerDeps = { db, config, clock, warn, gateway, smsBudget, isRegistered };
   const hub = new LiveQueryHub(engine);
   engine.onCommit((collections) => hub.changed(collections));
   const stopWatch = watchDataVersion(

@@ -23,6 +23,8 @@ export interface ServerDeps {
   smsBudget?: SmsBudget;
   /** Where warnings for the operator go (a spent SMS budget, numbers held twice). */
   warn: (line: string) => void;
+  /** Whether an account has its user document (told in the sign-in answer); not told when absent. */
+  isRegistered?: (uid: string) => Promise<boolean>;
 }
 
 /** Phone sign-in (server/src/auth). */

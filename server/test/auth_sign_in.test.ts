@@ -82,6 +82,25 @@ describe('sign-in', () => {
     expect(other.user.uid).not.toBe(first.user.uid);
   });
 
+  it('tells in the sign-in answer whether the account has registered, and nothing more', async () => {
+    const phone = freshPhone();
+    const first = await ts.signIn(phone);
+    expect(first.registered).toBe(false);
+    expect(Object.keys(first).sort()).toEqual(['expiresAt', 'registered', 'token', 'user']);
+
+    const names = { name: 'Ana', lastname: 'Mora', secondLastname: 'Núñez' };
+    const registered = await ts.request(
+      `${API.operation}registerUser`,
+      { id: '114470321', ...names },
+      first.token,
+    );
+    expect(registered.status).toBe(200);
+
+    expect((await ts.signIn(phone)).registered).toBe(true);
+    // Another number, signing in after that registration, is still a new person.
+    expect((await ts.signIn(freshPhone())).registered).toBe(false);
+  });
+
   it('lists the outbox oldest first', async () => {
     const [a, b] = [freshPhone(), freshPhone()];
     await askCode(ts, a);

@@ -1,9 +1,12 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import type { DocumentData, WireFields } from '../../common/values';
 import { DocumentReference, decodeFields, encodeFields, Timestamp } from '../../common/values';
 import type { TestServer } from './helpers';
 import { allowAllAccess, decodeDocs, startTestServer } from './helpers';
+import { openDatabase } from '../src/store';
+import { fieldIndexProblems } from '../src/store/store_check';
 
 // Every value kind must come back as the kind it went in, through every road
 // out of the store: a one-off read, a query and a live-query snapshot.
@@ -105,5 +108,57 @@ describe('value kinds', () => {
       });
     }
     expect(await t.engine.get('kinds/refused')).toBeNull();
+  });
+
+  it('read back what the stored text holds, not the value as it was written', async () => {
+    // Each written value and what a read gives back; a read right after the
+    // write must not hand out the written value where the stored text rounds it.
+    const cases: [string, DocumentData, DocumentData][] = [
+      [
+        'nanoseconds',
+        { at: new Timestamp(1797779100, 123456789) },
+        { at: new Timestamp(1797779100, 123456000) },
+      ],
+      ['minus zero', { n: -0 }, { n: 0 }],
+    ];
+    for (const [name, written, read] of cases) {
+      const at = `kinds/rounded-${name.replaceAll(' ', '-')}`;
+      // Written over an earlier version, as the engine keeps what it rewrites.
+      await t.engine.set(at, { n: 1 });
+      await t.engine.set(at, written);
+      const got = await t.engine.get(at);
+      expect(got, name).toEqual(read);
+      if (name === 'minus zero') expect(Object.is(got!.n, -0), name).toBe(false);
+    }
+  });
+
+  it('keeps the field index right when a document was rewritten by another connection', async () => {
+    await t.engine.set('kinds/shared', { state: 'a', n: 1 });
+    // Another connection (the staff tool, or an older version of the server)
+    // stores its own text for the same document, spaced differently.
+    const other = openDatabase(path.join(t.dataDir, 'parish.db'));
+    try {
+      other
+        .prepare("UPDATE document SET fields = ? WHERE parent = 'kinds' AND id = 'shared'")
+        .run('{ "state": { "stringValue": "b" }, "n": { "integerValue": "1" } }');
+      other
+        .prepare(
+          "UPDATE document_field SET value = 'b' WHERE parent = 'kinds' AND id = 'shared' AND field = 'state'",
+        )
+        .run();
+    } finally {
+      other.close();
+    }
+    await t.engine.update('kinds/shared', { state: 'c' });
+
+    const ids = async (value: string) =>
+      (
+        await t.engine.query({ collection: 'kinds', where: [{ field: 'state', op: '==', value }] })
+      ).map((d) => d.path);
+    expect(await ids('a')).toEqual([]);
+    expect(await ids('b')).toEqual([]);
+    expect(await ids('c')).toEqual(['kinds/shared']);
+    expect(await t.engine.get('kinds/shared')).toEqual({ state: 'c', n: 1 });
+    expect(fieldIndexProblems(t.engine.db)).toEqual([]);
   });
 });

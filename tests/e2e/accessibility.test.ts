@@ -162,6 +162,8 @@ describe('accessibility of the main screens', () => {
     const id = page.getByRole('textbox', { name: 'Número de identificación' });
     await id.waitFor();
     await audit(page, 'registration, identification step');
+    // The stepper fills the screen; a screen reader still hears where it is.
+    expect(await page.getByRole('heading', { level: 1, name: 'Registro' }).count()).toBe(1);
     await id.pressSequentially('115500999');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('textbox', { name: 'Primer Nombre' }).waitFor();

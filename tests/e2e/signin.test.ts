@@ -6,6 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone } from '../../server/test/helpers';
+import { API } from '../../common/protocol';
 import { DocumentReference, Timestamp } from '../../common/values';
 import type { Harness } from './harness';
 import { startHarness } from './harness';
@@ -124,6 +125,17 @@ async function expectShellWithProfile(page: Page, person: Person, phone: string)
   await page.getByText(`Teléfono: ${phone}`, { exact: true }).waitFor();
 }
 
+/** The user documents the page reads one by one, in order. */
+function recordUserReads(page: Page): string[] {
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith(API.get)) return;
+    const path = (request.postDataJSON() as { path: string }).path;
+    if (path.startsWith('users/')) reads.push(path);
+  });
+  return reads;
+}
+
 async function expectUserDocument(phone: string, person: Person): Promise<void> {
   const users = await h.listDocs('users', { field: 'phone', op: '==', value: phone });
   expect(users).toHaveLength(1);
@@ -171,6 +183,61 @@ describe('sign-in and registration', () => {
     expect(await codeDialog(page).count()).toBe(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await expectUserDocument(phone, person);
+  });
+
+  it('takes a code typed before the request answers, and goes on to registration without reading the user document', async () => {
+    const { page } = await h.newPhonePage();
+    const reads = recordUserReads(page);
+    // The server has sent the code; its answer reaches the page only when the test lets it.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(`**${API.requestCode}`, async (route) => {
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+    await page.goto('/');
+    const phone = freshPhone();
+    const code = await requestCode(page, phone);
+    await codeDialog(page).getByText('Enviando el código…').waitFor();
+    await codeField(page).pressSequentially(code);
+    expect(await page.getByText('MISAS', { exact: true }).count()).toBe(0);
+    release();
+    await page.getByRole('textbox', { name: 'Número de identificación' }).waitFor();
+    expect(reads).toEqual([]);
+  });
+
+  it('signs in a registered person with one read of the user document, for the profile', async () => {
+    const person = { id: '114470888', name: 'Rosa', lastname: 'Brenes', secondLastname: 'Quirós' };
+    const registered = await h.createUser(undefined, person);
+    const { page } = await h.newPhonePage();
+    const reads = recordUserReads(page);
+    await page.goto('/');
+    await codeField(page).pressSequentially(await requestCode(page, registered.phone));
+    await expectShellWithProfile(page, person, registered.phone);
+    expect(reads).toEqual([`users/${registered.uid}`]);
+  });
+
+  it('opens the code dialog at once and closes it with the reason when the request is refused', async () => {
+    const { page } = await h.newPhonePage();
+    // The answer to the code request is held back until the test lets it go.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(`**${API.requestCode}`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    // A landline is refused by the server: codes go only to mobiles.
+    await page.getByRole('textbox', { name: 'Número de teléfono' }).pressSequentially('22223333');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await codeDialog(page).getByText('Enviando el código…').waitFor();
+    await codeField(page).waitFor();
+    release();
+    await page
+      .getByText('ERROR: Solo se envían códigos a números de celular de Costa Rica.')
+      .waitFor();
+    expect(await codeDialog(page).count()).toBe(0);
   });
 
   it('closes the code dialog within a second of the sign-in, under the registration page, for good', async () => {

@@ -157,7 +157,8 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
       .pressSequentially(phone.replace(/^\+506/, ''));
     await page.getByRole('button', { name: 'Continuar' }).click();
     const codeDialog = page.getByRole('dialog').filter({ hasText: 'Verificación' });
-    await codeDialog.waitFor();
+    // The dialog opens at once; the countdown starts once the code is on its way.
+    await codeDialog.getByText('¿No ha recibido el código?').waitFor();
     const { code } = await sentCode(suite!, phone);
     await page.getByRole('textbox', { name: 'Código de verificación' }).pressSequentially(code);
 

@@ -10,12 +10,17 @@ export const COUNTDOWN_SECONDS = 60;
 
 /**
  * The dialog closes by itself on a sign-in while its countdown runs: from
- * its opening until one second after 0 is shown, when the way back replaces
- * the count. A sign-in after that leaves it for the person to close.
+ * the code request's answer until one second after 0 is shown, when the way
+ * back replaces the count. A sign-in after that leaves it for the person to
+ * close. A request that has not answered after this long no longer holds the
+ * way back.
  */
 export const CLOSE_ON_SIGN_IN_MS = (COUNTDOWN_SECONDS + 1) * 1000;
 
-/** Removes the entry `key` (and nothing else) as soon as somebody is signed in. */
+/**
+ * Removes the entry `key` (and nothing else) as soon as somebody is signed
+ * in; started when the code request answers.
+ */
 export function closeOnSignIn(key: number, closed: Promise<unknown>): void {
   const check = () => {
     if (Global.isLogged === true) navigator.remove(key, true);

@@ -10,12 +10,11 @@ import { intArg, textArg } from '../shared/route_generator';
 import { closeOnSignIn } from './code_countdown';
 import { KEPT_DIALOGS } from './kept_dialogs';
 import { RulesDialog } from './rules_dialog';
+import { VerifyCodeDialog } from './verification_dialog';
 
-// Dialogs are fetched when first opened, so the first screen stays small; the
-// code dialog follows a network round trip anyway.
-const VerifyCodeDialog = lazy(() =>
-  import('./verification_dialog').then((m) => ({ default: m.VerifyCodeDialog })),
-);
+// Dialogs are fetched when first opened, so the first screen stays small. The
+// code dialog comes with the launcher: the sign-in screen fetches both while
+// the number is typed, and on a slow network every file more is one more wait.
 const AloneDialog = lazy(() => import('./alone_dialog').then((m) => ({ default: m.AloneDialog })));
 const ConfirmationDialog = lazy(() =>
   import('./confirmation_dialog').then((m) => ({ default: m.ConfirmationDialog })),
@@ -115,14 +114,22 @@ export const DialogHelper = {
     return openKept('alone', [String(location.id), String(location.position)]);
   },
 
-  /** The code dialog of a code request; it closes by itself at the sign-in. */
-  codeValidation(verId: string): Promise<unknown> {
+  /**
+   * The code dialog of a code request, opened at once with the request's
+   * verification id or with the request itself while it is on its way. It
+   * closes by itself at the sign-in, and when the request is refused (the
+   * caller tells the person why).
+   */
+  codeValidation(verId: string | Promise<string>): Promise<unknown> {
     const { key, closed } = navigator.openDialog(
       'codeValidation',
       () => <VerifyCodeDialog verId={verId} />,
       { dismissible: false, refuseBack: true },
     );
-    closeOnSignIn(key, closed);
+    Promise.resolve(verId).then(
+      () => closeOnSignIn(key, closed),
+      () => navigator.remove(key, false),
+    );
     return closed;
   },
 

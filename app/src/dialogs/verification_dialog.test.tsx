@@ -40,6 +40,23 @@ async function launchDialog() {
   return { closed, key: navigator.top()!.key };
 }
 
+/** Opens the dialog through the launcher with a code request still on its way. */
+function launchWhileSending() {
+  let answer!: (verId: string) => void;
+  let refuse!: (err: unknown) => void;
+  const request = new Promise<string>((res, rej) => {
+    answer = res;
+    refuse = rej;
+  });
+  const closed = DialogHelper.codeValidation(request);
+  render(<StackHost />);
+  return {
+    closed,
+    answered: (verId: string) => act(async () => answer(verId)),
+    refused: (err: unknown) => act(async () => refuse(err)),
+  };
+}
+
 function tick(seconds: number) {
   for (let i = 0; i < seconds; i++) act(() => vi.advanceTimersByTime(1000));
 }
@@ -169,5 +186,67 @@ describe('VerifyCodeDialog code entry', () => {
     await user.click(screen.getByRole('button', { name: 'Pegar' }));
     await act(async () => {});
     expect(screen.queryByText('Paste Code')).toBeNull();
+  });
+});
+
+describe('VerifyCodeDialog while the code is on its way', () => {
+  it('takes a code at once, holds it, and signs in with it when the verification id arrives', async () => {
+    signInWithOTP.mockResolvedValue(undefined);
+    const { answered } = launchWhileSending();
+    expect((await screen.findByRole('status')).textContent).toBe('Enviando el código…');
+    expect(screen.queryByText('60')).toBeNull();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const field = screen.getByRole('textbox', { name: 'Código de verificación' });
+    await user.type(field, '123456');
+    expect(signInWithOTP).not.toHaveBeenCalled();
+
+    await answered('ver-9');
+    expect(signInWithOTP).toHaveBeenCalledTimes(1);
+    expect(signInWithOTP).toHaveBeenCalledWith('123456', 'ver-9');
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('60')).toBeTruthy();
+  });
+
+  it('sends nothing for a code cut short before the answer', async () => {
+    const { answered } = launchWhileSending();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const field = await screen.findByRole('textbox', { name: 'Código de verificación' });
+    // The sixth digit closes the keyboard; the person taps the field again to correct it.
+    await user.type(field, '123456');
+    await user.type(field, '{Backspace}');
+    expect((field as HTMLInputElement).value).toBe('12345');
+    await answered('ver-9');
+    expect(signInWithOTP).not.toHaveBeenCalled();
+    expect(screen.getByText('60')).toBeTruthy();
+  });
+
+  it('counts the 61 seconds, and the close at the sign-in, from the answer', async () => {
+    const { answered, closed } = launchWhileSending();
+    await screen.findByRole('status');
+    tick(30);
+    await answered('ver-9');
+    tick(60);
+    expect(screen.getByText('0')).toBeTruthy();
+    act(() => Global.setLogged(true));
+    await expect(closed).resolves.toBe(true);
+    expect(navigator.getEntries()).toHaveLength(0);
+  });
+
+  it('closes when the request is refused', async () => {
+    const { refused, closed } = launchWhileSending();
+    await screen.findByRole('status');
+    await refused(new Error('refused'));
+    await expect(closed).resolves.toBe(false);
+    expect(navigator.getEntries()).toHaveLength(0);
+  });
+
+  it('offers the way back when the request never answers', async () => {
+    launchWhileSending();
+    await screen.findByRole('status');
+    tick(60);
+    expect(screen.queryByRole('button', { name: 'Verifique el número de teléfono' })).toBeNull();
+    tick(1);
+    expect(screen.getByRole('button', { name: 'Verifique el número de teléfono' })).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

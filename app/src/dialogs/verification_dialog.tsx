@@ -1,7 +1,10 @@
 // The code dialog: the six digits that arrived by text message sign the person
-// in together with the verification id of the code request. A one-second timer
-// counts down 60 seconds; when the count is over, a button leads back to the
-// number. The launcher closes the dialog once the person is signed in.
+// in together with the verification id of the code request. It opens while the
+// request is still on its way, so the person can already type; a code typed
+// that early is sent once the verification id is there. From then a
+// one-second timer counts down 60 seconds; when the count is over, a button
+// leads back to the number. The launcher closes the dialog once the person is
+// signed in, or when the request is refused.
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,7 +24,7 @@ import { useRoute } from '../shared/route_context';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
 import { ButtonContainer } from '../widgets/button_container';
 import { RouteDialog } from '../widgets/route_dialog';
-import { COUNTDOWN_SECONDS } from './code_countdown';
+import { CLOSE_ON_SIGN_IN_MS, COUNTDOWN_SECONDS } from './code_countdown';
 
 export const CODE_LENGTH = 6;
 
@@ -120,20 +123,54 @@ export function PasteCodeDialog({ code }: { code: string }) {
   );
 }
 
-export function VerifyCodeDialog({ verId }: { verId: string }): React.ReactNode {
+export interface VerifyCodeDialogProps {
+  /**
+   * The verification id of the code request, or the request itself while its
+   * answer is on the way: the dialog opens at once and takes the code early.
+   */
+  verId: string | Promise<string>;
+}
+
+/** The verification id once it is known (null before). A refused request is the launcher's to handle. */
+function useVerificationId(verId: string | Promise<string>): string | null {
+  const [known, setKnown] = useState(typeof verId === 'string' ? verId : null);
+  useEffect(() => {
+    if (typeof verId === 'string') return;
+    let live = true;
+    verId.then(
+      (id) => {
+        if (live) setKnown(id);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [verId]);
+  return known;
+}
+
+export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): React.ReactNode {
   const route = useRoute();
+  const verId = useVerificationId(source);
   const [code, setCode] = useState('');
   const codeRef = useRef('');
+  // A whole code typed before the verification id is there waits for it.
+  const heldCode = useRef<string | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
   const [countdownOver, setCountdownOver] = useState(false);
+  const gaveUpWaiting = useRef(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [attempts, setAttempts] = useState(0);
   const inputRef = useRef<HTMLInputElement>(null);
   // Only the latest attempt may report its failure.
   const attemptSeq = useRef(0);
+  const sending = verId === null;
 
-  // The one-second timer counts down; after the tick that shows 0 it stops.
+  // Once the code is on its way the one-second timer counts down; after the
+  // tick that shows 0 it stops.
   useEffect(() => {
+    if (sending || gaveUpWaiting.current) return;
     let left = COUNTDOWN_SECONDS;
     const timer = setInterval(() => {
       if (left >= 1) {
@@ -145,13 +182,37 @@ export function VerifyCodeDialog({ verId }: { verId: string }): React.ReactNode 
       }
     }, 1000);
     return () => clearInterval(timer);
-  }, []);
+  }, [sending]);
 
-  function signIn(full: string): void {
+  // A request that never answers still leaves the way back to the number
+  // open, after as long as a countdown would have taken.
+  useEffect(() => {
+    if (!sending) return;
+    const timer = setTimeout(() => {
+      gaveUpWaiting.current = true;
+      setCountdownOver(true);
+    }, CLOSE_ON_SIGN_IN_MS);
+    return () => clearTimeout(timer);
+  }, [sending]);
+
+  useEffect(() => {
+    if (verId === null || heldCode.current === null) return;
+    const held = heldCode.current;
+    heldCode.current = null;
+    signIn(held, verId);
+    // Runs when the verification id arrives; signIn is this render's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [verId]);
+
+  function signIn(full: string, id: string | null = verId): void {
     inputRef.current?.blur();
+    if (id === null) {
+      heldCode.current = full;
+      return;
+    }
     const seq = ++attemptSeq.current;
     setAttempts((n) => n + 1);
-    AuthService.signInWithOTP(full, verId)
+    AuthService.signInWithOTP(full, id)
       .then(
         () => {},
         (error: unknown) => {
@@ -169,6 +230,7 @@ export function VerifyCodeDialog({ verId }: { verId: string }): React.ReactNode 
     codeRef.current = digits;
     setCode(digits);
     setFailure(null);
+    if (digits.length < CODE_LENGTH) heldCode.current = null;
     if (digits.length === CODE_LENGTH && (pasted || !wasFull)) signIn(digits);
   }
 
@@ -190,7 +252,10 @@ export function VerifyCodeDialog({ verId }: { verId: string }): React.ReactNode 
   }
 
   return (
-    <RouteDialog dismissible={false} label="Verificación">
+    // While the request is on its way the sign-in service may ask the person
+    // to prove they are not a script (the hosted mode's reCAPTCHA, drawn
+    // outside the dialog), so the focus may leave it until then.
+    <RouteDialog dismissible={false} label="Verificación" letFocusOut={sending}>
       <Box sx={{ bgcolor: BRAND_BLUE, color: '#FFFFFF', py: 2, px: 3, textAlign: 'center' }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
           Verificación
@@ -242,18 +307,29 @@ export function VerifyCodeDialog({ verId }: { verId: string }): React.ReactNode 
         >
           Pegar
         </Button>
-        <Typography sx={{ mt: 2, fontSize: 17 }}>¿No ha recibido el código?</Typography>
-        {countdownOver ? (
-          <ButtonContainer
-            label="Verifique el número de teléfono"
-            background={BRAND_BLUE}
-            labelColor="#FFFFFF"
-            onPressed={() => route.close(false)}
-          />
-        ) : (
-          <Typography sx={{ fontSize: 48, fontWeight: 700, color: BRAND_BLUE, lineHeight: 1.3 }}>
-            {secondsLeft}
+        {sending && !countdownOver ? (
+          // Until the request answers, in the place of the question and the count.
+          <Typography role="status" sx={{ mt: 2, fontSize: 17, minHeight: 88 }}>
+            Enviando el código…
           </Typography>
+        ) : (
+          <>
+            <Typography sx={{ mt: 2, fontSize: 17 }}>¿No ha recibido el código?</Typography>
+            {countdownOver ? (
+              <ButtonContainer
+                label="Verifique el número de teléfono"
+                background={BRAND_BLUE}
+                labelColor="#FFFFFF"
+                onPressed={() => route.close(false)}
+              />
+            ) : (
+              <Typography
+                sx={{ fontSize: 48, fontWeight: 700, color: BRAND_BLUE, lineHeight: 1.3 }}
+              >
+                {secondsLeft}
+              </Typography>
+            )}
+          </>
         )}
       </DialogContent>
     </RouteDialog>

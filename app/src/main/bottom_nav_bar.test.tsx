@@ -33,13 +33,18 @@ function snapshot(path: string, data: DocumentData | undefined): DocumentSnapsho
 
 installRoutes();
 
+/** The account the shell is made for, with what its sign-in told (if anything). */
+function signedIn(hint: { registered?: boolean } = {}): void {
+  initPlatform({
+    store: { getDoc },
+    auth: { currentUser: { uid: 'u1', phoneNumber: '+50688123456', ...hint } },
+  } as unknown as Platform);
+}
+
 beforeEach(() => {
   getDoc.mockReset();
   Global.resetUser();
-  initPlatform({
-    store: { getDoc },
-    auth: { currentUser: { uid: 'u1', phoneNumber: '+50688123456' } },
-  } as unknown as Platform);
+  signedIn();
 });
 
 afterEach(() => {
@@ -59,7 +64,33 @@ describe('registration check', () => {
       secondLastname: 'MORA',
       phone: '+50688123456',
     });
-    expect(getDoc.mock.calls.map(([ref]) => ref.path)).toEqual(['users/u1', 'users/u1']);
+    // One read serves both the check and the profile.
+    expect(getDoc.mock.calls.map(([ref]) => ref.path)).toEqual(['users/u1']);
+    expect(navigator.getEntries()).toHaveLength(0);
+  });
+
+  it('sends a person whose sign-in said "not registered" to registration without a read', async () => {
+    signedIn({ registered: false });
+    render(<BottomNavBar />);
+    await waitFor(() => expect(navigator.top()?.name).toBe('/signin'));
+    expect(getDoc).not.toHaveBeenCalled();
+    // The locations are drawn once registration has closed, not under it.
+    expect(screen.queryByText('misas')).toBeNull();
+    act(() => void navigator.pop());
+    await screen.findByText('misas');
+  });
+
+  it.each([
+    ['the sign-in said "registered"', { registered: true }, false],
+    ['the sign-in said nothing (a remembered session)', {}, false],
+    ['a profile is already loaded, whatever the sign-in said', { registered: false }, true],
+  ])('reads the user document when %s', async (_case, hint, profileLoaded) => {
+    signedIn(hint);
+    if (profileLoaded) Global.initUserInfo('112340567', 'MARÍA', 'SOLANO', 'MORA', '+50688123456');
+    getDoc.mockImplementation(async (ref) => snapshot(ref.path, USER));
+    render(<BottomNavBar />);
+    await waitFor(() => expect(getDoc).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(Global.userInfo?.name).toBe('MARÍA'));
     expect(navigator.getEntries()).toHaveLength(0);
   });
 

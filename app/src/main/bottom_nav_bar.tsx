@@ -1,7 +1,8 @@
 // The tab shell a signed-in person sees: account, Masses and contact. When it
 // is created it checks once whether the account has a user document: without
 // one the registration screen is pushed over it, with one the profile is
-// loaded into the shared state.
+// loaded into the shared state. A sign-in that has just told the answer
+// spares the person a round trip before registration.
 //
 // The three tab pages stay mounted once shown (hidden while another tab is
 // selected): switching back is instant, the location carousel keeps its place
@@ -15,6 +16,7 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { readUser } from '../../../common/documents/user';
 import { platform } from '../platform';
+import type { AuthUser, DocumentData, DocumentSnapshot } from '../platform/ports';
 import { doc } from '../platform/ports';
 import { HelpScreen } from '../screens/help_screen';
 import { MassScreen } from '../screens/mass_screen';
@@ -54,47 +56,58 @@ export function _pageSelector(index: number): ReactNode {
   }
 }
 
-/**
- * Reads the user document again and loads the profile into `Global.userInfo`;
- * a document that is not a user's profile leaves it unloaded.
- */
-export async function initUser(uid: string): Promise<void> {
-  const user = readUser((await platform().store.getDoc(doc(`users/${uid}`))).data);
+/** Loads the profile of a user document into `Global.userInfo`; other data leaves it unloaded. */
+function loadProfile(data: DocumentData | undefined): void {
+  const user = readUser(data);
   if (user) Global.initUserInfo(user.id, user.name, user.lastname, user.secondLastname, user.phone);
+}
+
+/** Whether the sign-in that made this session said it has no user document (and nothing since says otherwise). */
+function unregisteredBySignIn(user: AuthUser): boolean {
+  // A profile already loaded for this account (a shell made again after
+  // registration) outweighs the sign-in's word.
+  return user.registered === false && Global.userInfo === undefined;
 }
 
 /**
  * Reads the user document once: a registered person's profile is loaded, an
  * unregistered one is sent to registration. A failed read does neither (and is
- * not retried).
+ * not retried). When the sign-in that just happened already told that the
+ * account has no user document, registration is pushed without the read.
+ * Settles once the check is done, after registration when it was pushed.
  */
-export async function isRegistered(uid: string): Promise<void> {
-  let exists: boolean;
+export async function isRegistered(user: AuthUser): Promise<void> {
+  if (unregisteredBySignIn(user)) {
+    await pushNamed('/signin');
+    return;
+  }
+  let snapshot: DocumentSnapshot;
   try {
-    exists = (await platform().store.getDoc(doc(`users/${uid}`))).exists;
+    snapshot = await platform().store.getDoc(doc(`users/${user.uid}`));
   } catch {
     return;
   }
-  if (exists) {
-    initUser(uid).catch(() => {
-      // The profile stays unloaded; the tabs still work.
-    });
-  } else {
-    void pushNamed('/signin');
-  }
+  if (snapshot.exists) loadProfile(snapshot.data);
+  else await pushNamed('/signin');
 }
 
 export function BottomNavBar() {
   // The account at the shell's creation; the gate makes a new shell for another one.
   const [currentUser] = useState(() => platform().auth.currentUser);
   const [selected, setSelected] = useState(FIRST_TAB);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
+  // A person sent straight to registration sees the first tab's page once it
+  // closes: drawing the locations under it would only delay the registration.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(
+    () => new Set(currentUser && unregisteredBySignIn(currentUser) ? [] : [FIRST_TAB]),
+  );
   const checked = useRef(false);
 
   useEffect(() => {
     if (checked.current || !currentUser) return;
     checked.current = true;
-    void isRegistered(currentUser.uid);
+    void isRegistered(currentUser).finally(() =>
+      setVisited((v) => (v.has(FIRST_TAB) ? v : new Set(v).add(FIRST_TAB))),
+    );
   }, [currentUser]);
 
   const select = (index: number) => {

@@ -1,5 +1,6 @@
-// The code of the steps after the sign-in screen: the code dialog, the tab
-// shell with the list of churches, and registration. It is fetched in the
+// The code of the steps after the sign-in screen: the code dialog (it comes
+// with the dialog launcher), the tab shell with the list of churches, and
+// registration. It is fetched in the
 // background once the person starts typing a number, so that on a slow
 // network each step opens at once instead of waiting for its download.
 let started = false;
@@ -7,9 +8,10 @@ let started = false;
 export function loadSignInStepsInBackground(): void {
   if (started) return;
   started = true;
+  // The code dialog (with its launcher) first: it is the next step, and its
+  // files take the first of the few connections a browser opens to a server.
   const steps = [
     import('../dialogs/dialog_helper'),
-    import('../dialogs/verification_dialog'),
     import('./bottom_nav_bar'),
     import('../screens/mass_screen'),
     import('../screens/signin_screen'),

@@ -74,6 +74,12 @@ export function query(coll: CollectionReference, ...conditions: Condition[]): Qu
 export interface AuthUser {
   readonly uid: string;
   readonly phoneNumber: string;
+  /**
+   * Whether the account has its user document, when the sign-in that just
+   * made this session said so; absent otherwise (a remembered session, an
+   * adapter that cannot tell), and then the document itself must be read.
+   */
+  readonly registered?: boolean;
 }
 
 /** Whether two sign-in states are the same (both signed out, or the same account and phone). */

@@ -147,6 +147,12 @@ export class ServerAuth implements PhoneAuth {
     if (answer.kind !== 'ok') throw signInErrorOf(answer);
     const session = decodeSession(answer.body);
     if (!session) throw new SignInError('network', 'The sign-in answer was malformed');
+    // Whether the account is registered holds for this session only; it is
+    // never remembered, so a later start reads the user document instead.
+    const registered = field(answer.body, 'registered');
+    if (typeof registered === 'boolean') {
+      session.user = Object.freeze({ ...session.user, registered });
+    }
     this.replaceSession(session);
     return session.user;
   }
@@ -212,7 +218,11 @@ export class ServerAuth implements PhoneAuth {
 
   private persist(session: StoredSession): void {
     try {
-      this.storage.set(SESSION_KEY, JSON.stringify({ token: session.token, user: session.user }));
+      const { uid, phoneNumber } = session.user;
+      this.storage.set(
+        SESSION_KEY,
+        JSON.stringify({ token: session.token, user: { uid, phoneNumber } }),
+      );
     } catch {
       // Storage full or refused: the session lasts for this run only.
     }

@@ -21,6 +21,7 @@ import type {
   Unsubscribe,
 } from './ports';
 import { DocumentReference, StoreError } from './ports';
+import { snapshotListeners } from './snapshot_listeners';
 
 export interface ServerStoreOptions {
   /** WebSocket constructor; the browser's by default (pass `ws` in Node). */
@@ -152,14 +153,7 @@ export class ServerStore implements DocumentStore {
     next: (snapshot: QuerySnapshot) => void,
     error?: (err: StoreError) => void,
   ): Unsubscribe {
-    const report = (err: StoreError) => {
-      if (!error) return;
-      try {
-        error(err);
-      } catch (e) {
-        this.onCallbackError(e);
-      }
-    };
+    const { report, deliver } = snapshotListeners(next, error, this.onCallbackError);
     let wireQuery: WireQuery;
     try {
       wireQuery = encodeOrFail(() => encodeQuery(q));
@@ -169,20 +163,7 @@ export class ServerStore implements DocumentStore {
     }
     return this.live.listen({
       query: wireQuery,
-      docs: (raw) => {
-        let snapshot: QuerySnapshot;
-        try {
-          snapshot = decodeDocs(raw, q.collection);
-        } catch (err) {
-          report(err as StoreError);
-          return;
-        }
-        try {
-          next(snapshot);
-        } catch (e) {
-          this.onCallbackError(e);
-        }
-      },
+      docs: (raw) => deliver(() => decodeDocs(raw, q.collection)),
       error: report,
     });
   }

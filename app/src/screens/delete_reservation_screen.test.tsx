@@ -54,6 +54,13 @@ function reservationsQuery(): LiveQuery {
 }
 
 const deliver = (docs: QueryDocument[]) => act(() => reservationsQuery().deliver(docs));
+const deliverWaiting = (docs: QueryDocument[]) =>
+  act(() =>
+    store
+      .open()
+      .find((l) => l.query.collection === `users/${UID}/waiting`)!
+      .deliver(docs),
+  );
 const loading = () => screen.queryByRole('progressbar', { name: 'Cargando' });
 const cards = () => screen.queryAllByRole('article');
 
@@ -83,8 +90,30 @@ describe('DeleteReservationScreen', () => {
       ['Domingo 27 de Diciembre', 'Hora: 09 : 05'],
     ]);
     deliver([]);
+    deliverWaiting([]);
     expect(cards()).toHaveLength(0);
     expect(screen.getByText(NO_RESERVATIONS)).toBeTruthy();
+  });
+
+  it('says there are no reservations only once the waiting places have been heard from too', () => {
+    // Tuesday: the coming Sunday's Masses can still be booked, so a place in line counts.
+    vi.setSystemTime(new Date(2026, 11, 22, 10, 0));
+    render(<DeleteReservationScreen />);
+    deliver([]);
+    expect(loading()).not.toBeNull();
+    expect(screen.queryByText(NO_RESERVATIONS)).toBeNull();
+    deliverWaiting([
+      queryDoc(`users/${UID}/waiting/sun7`, {
+        massRef: new DocumentReference('subsidiary/1/mass/sun7'),
+        date: Timestamp.fromDate(new Date(2026, 11, 27, 9, 5)),
+        subsidiary: 1,
+        place: 2,
+        party: 3,
+      }),
+    ]);
+    expect(loading()).toBeNull();
+    expect(screen.queryByText(NO_RESERVATIONS)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Salir de la lista de espera' })).toBeTruthy();
   });
 
   it.each([

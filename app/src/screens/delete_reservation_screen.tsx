@@ -53,7 +53,10 @@ export function DeleteReservationScreen(): React.ReactNode {
   const [uid] = useState(() => platform().auth.currentUser?.uid ?? null);
   // null until a delivery that can be shown.
   const [rows, setRows] = useState<ReservationRow[] | null>(null);
-  const places = useWaitingPlaces() ?? [];
+  const waiting = useWaitingPlaces();
+  const places = waiting ?? [];
+  // "No reservations" is only said once both lists have been heard from.
+  const loading = rows === null || (rows.length === 0 && waiting === null);
 
   useEffect(() => {
     if (!uid) return;
@@ -72,7 +75,7 @@ export function DeleteReservationScreen(): React.ReactNode {
 
   return (
     <AppPage title="Cancelar Reservación">
-      {rows === null ? (
+      {loading ? (
         <Box
           sx={{
             minHeight: '100%',

@@ -67,26 +67,47 @@ describe('LogInScreen', () => {
     expect(requestCode).toHaveBeenCalledWith('+50688123456');
   });
 
-  it('opens the code dialog with the verification id once the code is sent', async () => {
+  it('opens the code dialog at once with the request, and sends nothing on a second tap', async () => {
     const opened = vi.spyOn(DialogHelper, 'codeValidation');
     const user = await enterNumber('88123456');
     const first = pendingRequest();
-    await user.click(screen.getByRole('button', { name: 'Continuar' }));
+    const button = screen.getByRole('button', { name: 'Continuar' });
+    await user.click(button);
     expect(screen.getByRole('progressbar', { name: 'Enviando el código' })).toBeTruthy();
-    await first.codeSent('ver-77');
+    // A double tap lands before the dialog is drawn over the button.
+    await user.click(button);
     await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
-    expect(opened).toHaveBeenCalledWith('ver-77');
+    expect(requestCode).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+    const [verification] = opened.mock.calls[0]!;
+    expect(verification).toBeInstanceOf(Promise);
+
+    await first.codeSent('ver-77');
+    await expect(verification).resolves.toBe('ver-77');
     expect(screen.queryByRole('progressbar', { name: 'Enviando el código' })).toBeNull();
-    // A second press sends a second request and, when it is sent, a second dialog.
+    expect(navigator.getEntries().map((e) => e.name)).toEqual(['codeValidation']);
+    expect(requestCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a new request once the dialog of the last one has closed', async () => {
+    const user = await enterNumber('88123456');
+    const first = pendingRequest();
+    await user.click(screen.getByRole('button', { name: 'Continuar' }));
+    await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
+    await first.codeSent('ver-1');
+    // The way back to the number, after the countdown.
+    act(() => void navigator.pop(false));
+
     const second = pendingRequest();
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
-    await second.codeSent('ver-78');
-    await waitFor(() =>
-      expect(navigator.getEntries().map((e) => e.name)).toEqual([
-        'codeValidation',
-        'codeValidation',
-      ]),
-    );
+    expect(requestCode).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
+    await second.failed(new CodeRequestError('too-many-requests', 'wait'));
+    expect(navigator.getEntries()).toHaveLength(0);
+
+    pendingRequest();
+    await user.click(screen.getByRole('button', { name: 'Continuar' }));
+    expect(requestCode).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -102,6 +123,8 @@ describe('LogInScreen', () => {
     const user = await enterNumber('88123456');
     const request = pendingRequest();
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
+    // The dialog is open while the request is on its way; the refusal closes it.
+    await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
     await request.failed(new CodeRequestError(code, 'refused'));
     expect(snackbarStore.getSnapshot()?.text ?? null).toBe(text);
     if (text) expect(snackbarStore.getSnapshot()?.seconds).toBe(3);

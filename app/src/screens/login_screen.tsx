@@ -61,9 +61,11 @@ const SHORT_SCREEN = '@media (max-height: 560px)';
 export function LogInScreen(): React.ReactNode {
   const [phoneNumber, setPhoneNumber] = useState('');
   const [phoneValid, setPhoneValid] = useState(false);
-  // Requests still waiting for their outcome; the button stays enabled, a
-  // thin bar only shows that something is under way.
-  const [pending, setPending] = useState(0);
+  // Whether a code request is waiting for its answer: a thin bar shows it
+  // until the code dialog is drawn over the screen.
+  const [pending, setPending] = useState(false);
+  // A request under way, or its dialog still open: a second tap sends nothing.
+  const requesting = useRef(false);
   // The page's static copy of this screen hands over what was typed into it.
   const screen = useRef<HTMLDivElement>(null);
   useFirstScreenHandover(screen);
@@ -81,18 +83,18 @@ export function LogInScreen(): React.ReactNode {
     }
   }
 
-  // The outcomes of a code request: once the code is on its way the code
-  // dialog opens with its verification id; a refusal is told in a snack bar.
-  // (A web page cannot read the text message itself, so no request ever
-  // completes without the person typing the code.)
+  // The code dialog opens at once, while the code is on its way; a refusal
+  // closes it and is told in a snack bar. (A web page cannot read the text
+  // message itself, so no request ever completes without the person typing
+  // the code.)
   function verifyPhone(number: string): void {
-    setPending((n) => n + 1);
-    platform()
-      .auth.requestCode(number)
+    if (requesting.current) return;
+    requesting.current = true;
+    setPending(true);
+    const request = platform().auth.requestCode(number);
+    request
       .then(
-        (verificationId) => {
-          void openCodeDialog(verificationId);
-        },
+        () => {},
         (error: unknown) => {
           const { code, detail } = codeRequestFailure(error);
           if (code === 'invalid-phone-number') {
@@ -102,7 +104,10 @@ export function LogInScreen(): React.ReactNode {
           if (text) showSnackBar(text, code === 'phone-not-allowed' ? 6 : 3);
         },
       )
-      .finally(() => setPending((n) => n - 1));
+      .finally(() => setPending(false));
+    void openCodeDialog(request).finally(() => {
+      requesting.current = false;
+    });
   }
 
   return (
@@ -166,16 +171,28 @@ export function LogInScreen(): React.ReactNode {
           Continuar
         </Button>
         <Box sx={{ height: 4, mt: 1 }}>
-          {pending > 0 && <LinearProgress aria-label="Enviando el código" />}
+          {pending && <LinearProgress aria-label="Enviando el código" />}
         </Box>
       </Box>
     </Box>
   );
 }
 
-// The dialog launcher (and the code dialog with it) is fetched only once a code
-// is on its way, which keeps the first screen's download small.
-async function openCodeDialog(verificationId: string): Promise<void> {
-  const { DialogHelper } = await import('../dialogs/dialog_helper');
-  await DialogHelper.codeValidation(verificationId);
+// The dialog launcher (and the code dialog with it) is fetched in the
+// background while the number is typed, and here at the latest. Settles when
+// the dialog has closed, or at once when it never opened.
+async function openCodeDialog(request: Promise<string>): Promise<void> {
+  let refused = false;
+  request.catch(() => {
+    refused = true;
+  });
+  let helper: typeof import('../dialogs/dialog_helper');
+  try {
+    helper = await import('../dialogs/dialog_helper');
+  } catch {
+    showSnackBar(codeRequestFailureText('network-request-failed')!, 3);
+    return;
+  }
+  // A request refused while the dialog's code was on its way opens nothing.
+  if (!refused) await helper.DialogHelper.codeValidation(request);
 }

@@ -11,6 +11,7 @@ import StepButton from '@mui/material/StepButton';
 import StepContent from '@mui/material/StepContent';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
+import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
@@ -28,6 +29,19 @@ import { NameField } from '../widgets/name_field';
 import { EditingStepIcon } from '../widgets/editing_step_icon';
 import { STEP_ITEM_PROPS, STEP_LIST_PROPS, stepHeadingProps } from '../widgets/form_stepper';
 import { StepperControls } from '../widgets/stepper_controls';
+
+/** Read out by screen readers, not drawn. */
+const SCREEN_READER_ONLY = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export interface Registration {
   idText: string;
@@ -225,6 +239,10 @@ export function SignInScreen(): React.ReactNode {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', p: 2 }}>
+      {/* The stepper fills the screen; its heading is for screen readers. */}
+      <Typography component="h1" sx={SCREEN_READER_ONLY}>
+        Registro
+      </Typography>
       <Stepper
         activeStep={currentStep}
         orientation={landscape ? 'horizontal' : 'vertical'}

@@ -12,6 +12,8 @@ export interface RouteDialogProps {
   maxWidth?: 'xs' | 'sm';
   /** Accessible name of the dialog. */
   label?: string;
+  /** Lets the focus leave the dialog (for a check the page shows outside it, e.g. a captcha). */
+  letFocusOut?: boolean;
 }
 
 /** A modal dialog bound to its own navigation entry. */
@@ -21,6 +23,7 @@ export function RouteDialog({
   children,
   maxWidth,
   label,
+  letFocusOut,
 }: RouteDialogProps) {
   const route = useRoute();
   return (
@@ -28,6 +31,7 @@ export function RouteDialog({
       open
       fullWidth
       maxWidth={maxWidth ?? 'xs'}
+      disableEnforceFocus={letFocusOut}
       slotProps={{
         paper: {
           'aria-label': label,

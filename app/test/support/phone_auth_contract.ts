@@ -63,6 +63,11 @@ export function watch(auth: PhoneAuth): { seen: (string | null)[]; stop: () => v
   return { seen, stop };
 }
 
+/** The account of a sign-in state, without the hint that holds only for the session just made. */
+function account(user: AuthUser | null): Pick<AuthUser, 'uid' | 'phoneNumber'> | null {
+  return user && { uid: user.uid, phoneNumber: user.phoneNumber };
+}
+
 const A_PHONE = '+50688112233';
 const OTHER_PHONE = '+50671234567';
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -102,8 +107,9 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         expect(late.seen).toEqual([A_PHONE]);
 
         // Started again on the same device: signed in from the first moment, as the same user.
+        // Whether the account is registered is not remembered: it may have changed since.
         const again = await env.reopen();
-        expect(again.currentUser).toEqual(user);
+        expect(again.currentUser).toEqual(account(user));
         expect(watch(again).seen).toEqual([A_PHONE]);
 
         // The same phone signing in again is the same user.
@@ -243,9 +249,9 @@ export function phoneAuthContract(name: string, open: AuthContractFactory): void
         const user = await auth.signInWithCode(id, code);
         await env.restart(async () => {
           const coldStart = await env.reopen();
-          expect(coldStart.currentUser).toEqual(user);
+          expect(coldStart.currentUser).toEqual(account(user));
         });
-        expect((await env.reopen()).currentUser).toEqual(user);
+        expect((await env.reopen()).currentUser).toEqual(account(user));
       });
     });
   });

@@ -39,6 +39,8 @@ export interface PhoneSignInDeps {
   smsBudget?: SmsBudget;
   /** Where warnings go (the spent SMS budget); the console by default. */
   log?: (line: string) => void;
+  /** Whether an account has its user document; the sign-in answer tells it when given. */
+  isRegistered?: (uid: string) => Promise<boolean>;
 }
 
 /** Sign-in with a one-time code sent by text message, and the sessions it opens. */
@@ -54,6 +56,7 @@ export class PhoneSignIn {
   private readonly smsBudget: SmsBudget;
   private readonly purge: SignInPurge;
   private readonly log: (line: string) => void;
+  private readonly isRegistered: ((uid: string) => Promise<boolean>) | undefined;
   private readonly signOutListeners = new Set<(token: string) => void>();
   private lastHousekeeping = -Infinity;
   /** Whether the spent budget has been logged since it was last available. */
@@ -65,6 +68,7 @@ export class PhoneSignIn {
     this.config = deps.config;
     this.gateway = deps.gateway;
     this.log = deps.log ?? ((line) => console.warn(line));
+    this.isRegistered = deps.isRegistered;
     createAuthTables(this.db);
     const secret = loadServerSecret(this.db);
     const allowed = Math.max(1, this.config.limits.wrongCodesPerCode);
@@ -170,7 +174,9 @@ export class PhoneSignIn {
     if (typeof outcome === 'string') {
       throw new ApiError('failed-precondition', FAILURE_MESSAGES[outcome], outcome);
     }
-    return outcome;
+    // The app goes on to registration or the profile without asking again.
+    if (!this.isRegistered) return outcome;
+    return { ...outcome, registered: await this.isRegistered(outcome.user.uid) };
   }
 
   verifyToken(token: string): AuthUser | null {

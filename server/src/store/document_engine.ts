@@ -3,6 +3,7 @@ import type { Query } from '../../../common/query';
 import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reservations/tx_store';
 import type { DocumentData } from '../../../common/values';
 import { AsyncMutex } from './async_mutex';
+import type { PieceContext } from './commit_groups';
 import { CommitGroups } from './commit_groups';
 import type { RawDoc } from './document_table';
 import { DocumentTable } from './document_table';
@@ -105,35 +106,13 @@ export class DocumentEngine {
 
   runTransaction: RunTransaction = <T>(fn: (tx: TxStore) => Promise<T>) =>
     this.groups.submit<T>(async (piece) => {
-      const writes = new PieceWrites(this.table, piece.touched);
-      // A read after a write must see it: the writes held so far land first,
-      // under a savepoint, since the transaction may still fail after them.
-      const reading =
-        <R>(read: () => R) =>
-        () => {
-          if (!writes.isEmpty) {
-            piece.savepoint();
-            piece.write(() => writes.apply());
-          }
-          return read();
-        };
-      let open = true;
-      const guard = <R>(op: () => R): Promise<R> =>
-        open ? attempt(op) : Promise.reject(new Error('The transaction has already ended'));
-      const tx: TxStore = {
-        get: (path) => guard(reading(() => this.readDoc(path))),
-        query: (q) => guard(reading(() => toStored(this.queryRaw(q)))),
-        add: (collection, data) => guard(() => writes.add(collection, data)),
-        set: (path, data) => guard(() => writes.set(path, data)),
-        update: (path, data) => guard(() => writes.update(path, data)),
-        delete: (path) => guard(() => writes.delete(path)),
-      };
+      const tx = new EngineTx(this, piece);
       try {
         const value = await fn(tx);
-        piece.write(() => writes.apply());
+        tx.finish();
         return value;
       } finally {
-        open = false;
+        tx.close();
       }
     });
 
@@ -149,5 +128,96 @@ export class DocumentEngine {
   private announce(touched: ReadonlySet<string>): void {
     if (touched.size === 0) return;
     for (const listener of this.listeners) listener(touched);
+  }
+}
+
+const ended = (): Promise<never> => Promise.reject(new Error('The transaction has already ended'));
+
+/**
+ * One transaction's view of the store. Writes are held (see PieceWrites); a
+ * read after a write must see it, so the writes held so far land first,
+ * under a savepoint, since the transaction may still fail after them. A
+ * class rather than closures: a booking rush makes one per commit.
+ */
+class EngineTx implements TxStore {
+  private readonly writes: PieceWrites;
+  private open = true;
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly piece: PieceContext,
+  ) {
+    this.writes = new PieceWrites(engine.table, piece.touched);
+  }
+
+  get = (path: string): Promise<DocumentData | null> => {
+    if (!this.open) return ended();
+    try {
+      this.flush();
+      return Promise.resolve(this.engine.readDoc(path));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
+  query = (q: Query): Promise<StoredDoc[]> => {
+    if (!this.open) return ended();
+    try {
+      this.flush();
+      return Promise.resolve(toStored(this.engine.queryRaw(q)));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
+  add = (collection: string, data: DocumentData): Promise<string> => {
+    if (!this.open) return ended();
+    try {
+      return Promise.resolve(this.writes.add(collection, data));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
+  set = (path: string, data: DocumentData): Promise<void> => {
+    if (!this.open) return ended();
+    try {
+      return Promise.resolve(this.writes.set(path, data));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
+  update = (path: string, data: DocumentData): Promise<void> => {
+    if (!this.open) return ended();
+    try {
+      return Promise.resolve(this.writes.update(path, data));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
+  delete = (path: string): Promise<void> => {
+    if (!this.open) return ended();
+    try {
+      return Promise.resolve(this.writes.delete(path));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
+  /** Lands what is still held, once the transaction's function has returned. */
+  finish(): void {
+    this.piece.write(() => this.writes.apply());
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  private flush(): void {
+    if (this.writes.isEmpty) return;
+    this.piece.savepoint();
+    this.piece.write(() => this.writes.apply());
   }
 }

@@ -1,9 +1,9 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Query, WhereOp } from '../../../common/query';
-import type { DocumentData, WireValue } from '../../../common/values';
+import type { DocumentData, Value, WireValue } from '../../../common/values';
 import type { IndexEntry } from './field_index';
 import { indexEntry } from './field_index';
-import { decodeStoredValue, storedValueText } from './stored_fields';
+import { decodeStoredValue, noteStoredFields, storedValueText } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
 export interface RawDoc {
@@ -47,6 +47,38 @@ type FieldKey = [
   value: IndexEntry['value'],
   id: string,
 ];
+
+interface StoredField {
+  name: string;
+  text: string;
+  value: Value;
+}
+
+/** Each field of a stored document: the JSON text of its value and its index row. */
+type StoredShape = Map<string, { text: string; entry: IndexEntry }>;
+
+// The shapes of the texts written last. A document written again (the Mass on
+// every commit) is diffed against what the engine itself wrote before, without
+// parsing that text back; any other text is parsed.
+const shapes = new Map<string, StoredShape>();
+const MAX_SHAPES = 1024;
+
+function rememberShape(json: string, shape: StoredShape): void {
+  if (shapes.size >= MAX_SHAPES) shapes.clear();
+  shapes.set(json, shape);
+}
+
+function storedShape(json: string): StoredShape {
+  const known = shapes.get(json);
+  if (known) return known;
+  const shape: StoredShape = new Map();
+  const wire = JSON.parse(json) as Record<string, WireValue>;
+  for (const name in wire) {
+    const value = wire[name]!;
+    shape.set(name, { text: JSON.stringify(value), entry: indexEntry(decodeStoredValue(value)) });
+  }
+  return shape;
+}
 
 function split(path: string): [parent: string, id: string] {
   const cut = path.lastIndexOf('/');
@@ -116,27 +148,37 @@ export class DocumentTable {
   write(path: string, data: DocumentData, before?: string | null): boolean {
     const [parent, id] = split(path);
     if (before === undefined) before = this.selectOne.get(parent, id)?.fields ?? null;
-    const old: Record<string, WireValue> = before === null ? {} : JSON.parse(before);
-    const fields = Object.entries(data).map(([name, value]) => ({
-      name,
-      value,
-      text: storedValueText(value),
-    }));
-    const json = `{${fields.map((f) => `${JSON.stringify(f.name)}:${f.text}`).join(',')}}`;
+    const fields: StoredField[] = [];
+    let json = '{';
+    for (const name in data) {
+      const value = data[name]!;
+      const text = storedValueText(value);
+      json += `${fields.length === 0 ? '' : ','}${JSON.stringify(name)}:${text}`;
+      fields.push({ name, text, value });
+    }
+    json += '}';
     if (json === before) return false;
 
     this.upsertDoc.run(parent, id, json);
+    const old = before === null ? null : storedShape(before);
     const kept = new Set<string>();
-    for (const f of fields) {
-      if (Object.hasOwn(old, f.name) && JSON.stringify(old[f.name]) === f.text) kept.add(f.name);
+    if (old) {
+      for (const f of fields) if (old.get(f.name)?.text === f.text) kept.add(f.name);
+      for (const [name, o] of old) {
+        if (!kept.has(name)) this.deleteField.run(parent, name, o.entry.kind, o.entry.value, id);
+      }
     }
-    for (const [name, wire] of Object.entries(old)) {
-      if (!kept.has(name)) this.unindex(parent, id, name, wire);
-    }
+    // A document written over an earlier one (a Mass's count, say) is likely
+    // to be read and written again soon; a new one (a seat) seldom is.
+    const shape: StoredShape | null = old ? new Map() : null;
     for (const f of fields) {
-      if (kept.has(f.name)) continue;
-      const entry = indexEntry(f.value);
-      this.insertField.run(parent, f.name, entry.kind, entry.value, id);
+      const entry = kept.has(f.name) ? old!.get(f.name)!.entry : indexEntry(f.value);
+      if (!kept.has(f.name)) this.insertField.run(parent, f.name, entry.kind, entry.value, id);
+      shape?.set(f.name, { text: f.text, entry });
+    }
+    if (shape) {
+      rememberShape(json, shape);
+      noteStoredFields(json, data);
     }
     return true;
   }
@@ -146,16 +188,11 @@ export class DocumentTable {
     const [parent, id] = split(path);
     const before = this.selectOne.get(parent, id)?.fields;
     if (before === undefined) return false;
-    const old = JSON.parse(before) as Record<string, WireValue>;
-    for (const [name, wire] of Object.entries(old)) this.unindex(parent, id, name, wire);
+    for (const [name, o] of storedShape(before)) {
+      this.deleteField.run(parent, name, o.entry.kind, o.entry.value, id);
+    }
     this.deleteDoc.run(parent, id);
     return true;
-  }
-
-  // A field's index row is found by its full key, computed from the stored value.
-  private unindex(parent: string, id: string, name: string, wire: WireValue): void {
-    const entry = indexEntry(decodeStoredValue(wire));
-    this.deleteField.run(parent, name, entry.kind, entry.value, id);
   }
 
   private rows(q: Query): { id: string; fields: string }[] {

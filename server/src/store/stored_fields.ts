@@ -99,3 +99,31 @@ export function decodeStoredFields(json: string): DocumentData {
   if (json.length <= MAX_KEPT_TEXT) decodedDocuments.set(json, out);
   return { ...out };
 }
+
+/** Whether a value reads back from its stored text as an equal value of the same kind. */
+function readsBackAlike(value: Value): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      // -0 is stored as the integer 0; doubles go through JSON and come back alike.
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      if (value === null || value instanceof DocumentReference) return true;
+      // The stored text keeps microseconds.
+      return value instanceof Timestamp && value.nanoseconds % 1000 === 0;
+  }
+}
+
+/**
+ * Notes that `json` is the stored text of `data`, as a write has just worked
+ * out: the next read of the document (the Mass of a booking rush is read by
+ * every commit) then needs no decoding. Documents with lists, maps or values
+ * that the text rounds are left to be decoded when read.
+ */
+export function noteStoredFields(json: string, data: DocumentData): void {
+  if (json.length > MAX_KEPT_TEXT) return;
+  for (const k in data) if (!readsBackAlike(data[k]!)) return;
+  decodedDocuments.set(json, { ...data });
+}

@@ -31,8 +31,12 @@ export function checkData(data: DocumentData): void {
   if (entries.length > MAX_FIELDS) invalid('Too many fields');
   for (const [name, value] of entries) {
     if (!FIELD_NAME.test(name)) invalid(`Bad field name: ${name}`);
-    if (typeof value === 'string' && value.length > MAX_STRING)
-      invalid(`Field ${name} is too long`);
+    if (typeof value === 'string') {
+      if (value.length > MAX_STRING) invalid(`Field ${name} is too long`);
+      continue;
+    }
+    // Texts, flags and whole numbers always encode; anything else is tried.
+    if (typeof value === 'boolean' || Number.isSafeInteger(value)) continue;
     try {
       encodeStoredValue(value);
     } catch (err) {

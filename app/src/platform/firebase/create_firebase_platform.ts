@@ -8,6 +8,7 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
@@ -21,6 +22,7 @@ import { createWebStorage } from '../web_storage';
 import { createCallableOps } from './callable_ops';
 import { createFirebasePhoneAuth } from './firebase_auth';
 import { createFirestoreStore } from './firestore_store';
+import { keepSignedInMark } from './signed_in_mark';
 
 function hostAndPort(text: string): [string, number] {
   const cut = text.lastIndexOf(':');
@@ -48,6 +50,7 @@ export async function createFirebasePlatform(settings: HostedSettings): Promise<
     connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
   }
   await auth.authStateReady();
+  keepSignedInMark((listener) => onAuthStateChanged(auth, listener), createWebStorage());
   return {
     store: createFirestoreStore(db),
     auth: createFirebasePhoneAuth(auth, { smsCountries: settings.smsCountries }),

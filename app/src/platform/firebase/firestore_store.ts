@@ -32,6 +32,7 @@ import {
 } from '../../../../common/firestore_values';
 import { checkQueryShape } from '../../../../common/query';
 import { reportListenerFailure } from '../json_call';
+import { snapshotListeners } from '../snapshot_listeners';
 import { malformed } from '../live_channel';
 import type {
   CollectionReference,
@@ -113,14 +114,7 @@ export class FirestoreStore implements DocumentStore {
     next: (snapshot: QuerySnapshot) => void,
     error?: (err: StoreError) => void,
   ): Unsubscribe {
-    const report = (err: StoreError) => {
-      if (!error) return;
-      try {
-        error(err);
-      } catch (e) {
-        this.onCallbackError(e);
-      }
-    };
+    const { report, deliver } = snapshotListeners(next, error, this.onCallbackError);
     let fsQ: FsQuery;
     try {
       fsQ = this.toQuery(q);
@@ -142,18 +136,7 @@ export class FirestoreStore implements DocumentStore {
         }
         if (!stale && raw.docChanges().length === 0) return;
         stale = false;
-        let snapshot: QuerySnapshot;
-        try {
-          snapshot = this.decodeSnapshot(raw);
-        } catch (err) {
-          report(err as StoreError);
-          return;
-        }
-        try {
-          next(snapshot);
-        } catch (e) {
-          this.onCallbackError(e);
-        }
+        deliver(() => this.decodeSnapshot(raw));
       },
       (err) => report(storeErrorOf(err)),
     );
