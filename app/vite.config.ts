@@ -78,6 +78,13 @@ export default defineConfig(({ mode }) => ({
             sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
             signedOut: ['src/screens/login_screen.tsx'],
             signedIn: ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
+            // The same steps, in the same order, as the app loads in the background.
+            signedOutNext: [
+              'src/dialogs/dialog_helper.tsx',
+              'src/main/bottom_nav_bar.tsx',
+              'src/screens/mass_screen.tsx',
+              'src/screens/signin_screen.tsx',
+            ],
             signedOutImage: {
               large: 'src/assets/images/logo.png',
               small: 'src/assets/images/logo-300.png',

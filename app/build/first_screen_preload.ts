@@ -15,6 +15,13 @@ export interface FirstScreens {
   signedOut: readonly string[];
   /** Modules drawn for a person signed in. */
   signedIn: readonly string[];
+  /**
+   * Modules of the steps after the sign-in screen, announced at the first key
+   * typed into the page: the page's own copy of the sign-in screen takes the
+   * number while the app's scripts are still on their way, so the app itself
+   * would only ask for them once the number is already typed.
+   */
+  signedOutNext?: readonly string[];
   /** Image shown on the signed-out screen, and its smaller copy for screens of density 1. */
   signedOutImage?: { large: string; small: string; shownPx: number };
 }
@@ -28,10 +35,12 @@ function isChunk(item: OutputChunk | OutputAsset | undefined): item is OutputChu
   return item?.type === 'chunk';
 }
 
+/** The chunk `module` starts, else the chunk it was bundled into (a module shared by several). */
 function chunkOf(bundle: OutputBundle, module: string): OutputChunk {
-  const found = Object.values(bundle).find(
-    (item) => isChunk(item) && item.facadeModuleId?.endsWith(`/${module}`),
-  );
+  const chunks = Object.values(bundle).filter(isChunk);
+  const found =
+    chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`)) ??
+    chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${module}`)));
   if (!isChunk(found)) throw new Error(`no chunk of ${module} in the build`);
   return found;
 }
@@ -70,10 +79,15 @@ export function announcer(
   sessionKeys: readonly string[],
   signedOut: unknown,
   signedIn: unknown,
+  signedOutNext: readonly unknown[] = [],
 ): string {
+  const next =
+    signedOutNext.length > 0
+      ? `if(!s)document.addEventListener('input',function(){${JSON.stringify(signedOutNext)}.forEach(add)},{capture:true,once:true});`
+      : '';
   return `(function(){var s=false;try{s=${JSON.stringify(sessionKeys)}.some(function(k){return localStorage.getItem(k)!==null})}catch(e){}
-var l=s?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)};
-l.forEach(function(a){var e=document.createElement('link');for(var k in a)e.setAttribute(k,a[k]);document.head.appendChild(e)})})()`;
+function add(a){var e=document.createElement('link');for(var k in a)e.setAttribute(k,a[k]);document.head.appendChild(e)}
+(s?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)}).forEach(add);${next}})()`;
 }
 
 export function firstScreenPreload(screens: FirstScreens): Plugin {
@@ -87,11 +101,11 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         if (!bundle || !ctx.chunk) return [];
         const entry = staticClosure(bundle, [ctx.chunk]);
         const known = new Set([...entry.scripts]);
-        const links = (modules: readonly string[]) => {
+        const links = (modules: readonly string[], alsoKnown: ReadonlySet<string> = known) => {
           const set = staticClosure(
             bundle,
             modules.map((m) => chunkOf(bundle, m)),
-            known,
+            alsoKnown,
           );
           return [
             ...set.styles
@@ -114,10 +128,19 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
             fetchpriority: 'high',
           });
         }
+        // The next steps leave out what the sign-in screen already brought.
+        const signedOutFiles = new Set([
+          ...known,
+          ...staticClosure(
+            bundle,
+            screens.signedOut.map((m) => chunkOf(bundle, m)),
+          ).scripts,
+        ]);
+        const next = links(screens.signedOutNext ?? [], signedOutFiles);
         return [
           {
             tag: 'script',
-            children: announcer(screens.sessionKeys, out, links(screens.signedIn)),
+            children: announcer(screens.sessionKeys, out, links(screens.signedIn), next),
             injectTo: 'head',
           },
         ];

@@ -42,9 +42,13 @@ describe('the hosted sign-in mark', () => {
 });
 
 describe("the page's preload script", () => {
-  /** Runs the inline script over a storage holding `kept`; answers the links it added. */
-  function announced(kept: Record<string, string> | 'refused'): string[] {
+  /**
+   * Runs the inline script over a storage holding `kept`, then, when `typed`,
+   * types a key into the page; answers the links it added.
+   */
+  function announced(kept: Record<string, string> | 'refused', typed = false): string[] {
     const added: string[] = [];
+    const onInput: (() => void)[] = [];
     const localStorage = {
       getItem(key: string) {
         if (kept === 'refused') throw new Error('storage refused');
@@ -57,13 +61,18 @@ describe("the page's preload script", () => {
         return { setAttribute: (k: string, v: string) => (attrs[k] = v), attrs };
       },
       head: { appendChild: (e: { attrs: Record<string, string> }) => added.push(e.attrs.href!) },
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'input') onInput.push(listener);
+      },
     };
     const script = announcer(
       [SESSION_KEY, SIGNED_IN_KEY],
       [{ rel: 'modulepreload', href: '/sign-in.js' }],
       [{ rel: 'modulepreload', href: '/tabs.js' }],
+      [{ rel: 'modulepreload', href: '/code-dialog.js' }],
     );
     new Function('localStorage', 'document', script)(localStorage, document);
+    if (typed) onInput.forEach((listener) => listener());
     return added;
   }
 
@@ -74,5 +83,10 @@ describe("the page's preload script", () => {
     ['a storage that refuses to be read', 'refused' as const, '/sign-in.js'],
   ])('with %s', (_case, kept, file) => {
     expect(announced(kept)).toEqual([file]);
+  });
+
+  it("announces the next steps' files at the first key typed, only to a person signed out", () => {
+    expect(announced({}, true)).toEqual(['/sign-in.js', '/code-dialog.js']);
+    expect(announced({ [SESSION_KEY]: '{"token":"t"}' }, true)).toEqual(['/tabs.js']);
   });
 });
