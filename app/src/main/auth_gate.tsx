@@ -11,13 +11,10 @@ import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { PageLoading } from './page_loading';
 import { ScreenBoundary } from './screen_boundary';
-import { loadSignInStepsOnFirstInput } from './sign_in_steps';
+import { loadSignInStepsOnFirstInput, SignedInShell } from './sign_in_steps';
 
 const LogInScreen = lazy(() =>
   import('../screens/login_screen').then((m) => ({ default: m.LogInScreen })),
-);
-const BottomNavBar = lazy(() =>
-  import('./bottom_nav_bar').then((m) => ({ default: m.BottomNavBar })),
 );
 
 /**
@@ -91,7 +88,7 @@ export function AuthGate({ onFirstState }: AuthGateProps) {
   let screen: ReactNode;
   if (state.user) {
     // Another account gets a fresh shell (and its own registration check).
-    screen = <BottomNavBar key={state.user.uid} />;
+    screen = <SignedInShell key={state.user.uid} />;
   } else {
     // The same element before and after the first event, so that a sign-in
     // screen drawn before it stays mounted (with what was typed) after it.

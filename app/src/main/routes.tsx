@@ -10,12 +10,10 @@ import type { RouteTable } from '../shared/route_generator';
 import { intArg, RouteGenerator, textArg } from '../shared/route_generator';
 import { AuthGate } from './auth_gate';
 import type { Rebuild } from './history_sync';
+import { RegistrationScreen } from './sign_in_steps';
 
 // Each screen's code is fetched the first time its route is pushed, so the
 // first screen of the client does not carry the code of every other one.
-const SignInScreen = lazy(() =>
-  import('../screens/signin_screen').then((m) => ({ default: m.SignInScreen })),
-);
 const MassScreen = lazy(() =>
   import('../screens/mass_screen').then((m) => ({ default: m.MassScreen })),
 );
@@ -62,7 +60,7 @@ const location = (id: number, position: number): ChosenLocation => ({ id, positi
 export const ROUTES: RouteTable = {
   routes: {
     '/login': () => () => <AuthGate />,
-    '/signin': () => () => <SignInScreen />,
+    '/signin': () => () => <RegistrationScreen />,
     '/mass': () => () => <MassScreen />,
     '/mass/delete': () => () => <DeleteReservationScreen />,
     // [location id, position]

@@ -3,6 +3,17 @@
 // registration. It is fetched in the
 // background once the person starts typing a number, so that on a slow
 // network each step opens at once instead of waiting for its download.
+import { preloadableLazy } from '../shared/preloadable_lazy';
+
+/** The tab shell, drawn at once after sign-in when its code came in the background. */
+export const SignedInShell = preloadableLazy(() =>
+  import('./bottom_nav_bar').then((m) => m.BottomNavBar),
+);
+/** Registration, drawn at once when pushed if its code came in the background. */
+export const RegistrationScreen = preloadableLazy(() =>
+  import('../screens/signin_screen').then((m) => m.SignInScreen),
+);
+
 let started = false;
 
 export function loadSignInStepsInBackground(): void {
@@ -12,9 +23,9 @@ export function loadSignInStepsInBackground(): void {
   // files take the first of the few connections a browser opens to a server.
   const steps = [
     import('../dialogs/dialog_helper'),
-    import('./bottom_nav_bar'),
+    SignedInShell.preload(),
     import('../screens/mass_screen'),
-    import('../screens/signin_screen'),
+    RegistrationScreen.preload(),
   ];
   // A failed download is fetched again when its step opens.
   for (const step of steps) step.catch(() => {});
