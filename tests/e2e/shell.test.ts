@@ -181,7 +181,8 @@ describe('back action', () => {
     // The app's back arrow and the browser's back take the same steps.
     await layer(page, '/mass/choose').getByRole('button', { name: 'Atrás' }).click();
     await layer(page, '/mass/choose').waitFor({ state: 'detached' });
-    expect(await page.getByRole('dialog').getByText('Escoja una opción').isVisible()).toBe(true);
+    // The dialog under it is shown again (waited for: it comes back a frame later).
+    await page.getByRole('dialog').getByText('Escoja una opción').waitFor({ timeout: 10_000 });
     await page.goBack();
     await layer(page, 'alone').waitFor({ state: 'detached' });
     expect(await routes()).toEqual(['/']);
