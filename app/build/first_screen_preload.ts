@@ -101,20 +101,20 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         if (!bundle || !ctx.chunk) return [];
         const entry = staticClosure(bundle, [ctx.chunk]);
         const known = new Set([...entry.scripts]);
-        const links = (modules: readonly string[], alsoKnown: ReadonlySet<string> = known) => {
-          const set = staticClosure(
+        const closure = (modules: readonly string[], alsoKnown: ReadonlySet<string> = known) =>
+          staticClosure(
             bundle,
             modules.map((m) => chunkOf(bundle, m)),
             alsoKnown,
           );
-          return [
-            ...set.styles
-              .filter((f) => !entry.styles.includes(f))
-              .map((f) => ({ rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` })),
-            ...set.scripts.map((f) => ({ rel: 'modulepreload', crossorigin: '', href: `/${f}` })),
-          ];
-        };
-        const out: Record<string, string>[] = links(screens.signedOut);
+        const linksOf = (set: Announced) => [
+          ...set.styles
+            .filter((f) => !entry.styles.includes(f))
+            .map((f) => ({ rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` })),
+          ...set.scripts.map((f) => ({ rel: 'modulepreload', crossorigin: '', href: `/${f}` })),
+        ];
+        const signedOut = closure(screens.signedOut);
+        const out: Record<string, string>[] = linksOf(signedOut);
         const image = screens.signedOutImage;
         if (image) {
           const small = assetOf(bundle, image.small);
@@ -129,18 +129,13 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
           });
         }
         // The next steps leave out what the sign-in screen already brought.
-        const signedOutFiles = new Set([
-          ...known,
-          ...staticClosure(
-            bundle,
-            screens.signedOut.map((m) => chunkOf(bundle, m)),
-          ).scripts,
-        ]);
-        const next = links(screens.signedOutNext ?? [], signedOutFiles);
+        const next = linksOf(
+          closure(screens.signedOutNext ?? [], new Set([...known, ...signedOut.scripts])),
+        );
         return [
           {
             tag: 'script',
-            children: announcer(screens.sessionKeys, out, links(screens.signedIn), next),
+            children: announcer(screens.sessionKeys, out, linksOf(closure(screens.signedIn)), next),
             injectTo: 'head',
           },
         ];
