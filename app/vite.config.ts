@@ -11,6 +11,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { SESSION_KEY, SIGNED_IN_KEY } from './src/platform/session_key.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { serviceWorkerShell } from './build/service_worker_shell.ts';
+import { startUpChunkGroups, startUpSteps } from './build/start_up_chunks.ts';
 import { staticFirstScreen } from './build/static_first_screen.ts';
 import { FIRST_SCREEN_ID, SESSION_CLASS } from './src/shared/first_screen.ts';
 
@@ -76,6 +77,7 @@ export default defineConfig(({ mode }) => ({
       : [
           firstScreenPreload({
             sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
+            startUp: startUpSteps.map((step) => step.module),
             signedOut: ['src/screens/login_screen.tsx'],
             signedIn: ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
             // The same steps, in the same order, as the app loads in the background.
@@ -107,10 +109,15 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir,
     emptyOutDir: mode !== 'staff',
-    ...(mode === 'staff'
-      ? { rolldownOptions: { input: { staff: path.join(appDir, 'staff/index.html') } } }
-      : {}),
     target: 'es2020',
+    rolldownOptions: {
+      ...(mode === 'staff'
+        ? { input: { staff: path.join(appDir, 'staff/index.html') } }
+        : {
+            // The start-up's steps, each one file (see start_up_chunks.ts).
+            output: { codeSplitting: { groups: startUpChunkGroups() } },
+          }),
+    },
     sourcemap: false,
     // A warning when a chunk grows past what a cheap phone should parse at once.
     chunkSizeWarningLimit: 600,

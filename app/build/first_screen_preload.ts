@@ -11,6 +11,11 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 export interface FirstScreens {
   /** The storage keys of which any one, when set, means a session is remembered. */
   sessionKeys: readonly string[];
+  /**
+   * Modules the start-up imports one after another, whoever opens the page:
+   * announced in both sets, ahead of the screens.
+   */
+  startUp?: readonly string[];
   /** Modules (paths from the app's root) drawn for a person signed out. */
   signedOut: readonly string[];
   /** Modules drawn for a person signed in. */
@@ -100,7 +105,12 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return [];
         const entry = staticClosure(bundle, [ctx.chunk]);
-        const known = new Set([...entry.scripts]);
+        const startUp = staticClosure(
+          bundle,
+          (screens.startUp ?? []).map((m) => chunkOf(bundle, m)),
+          new Set(entry.scripts),
+        );
+        const known = new Set([...entry.scripts, ...startUp.scripts]);
         const closure = (modules: readonly string[], alsoKnown: ReadonlySet<string> = known) =>
           staticClosure(
             bundle,
@@ -114,7 +124,7 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
           ...set.scripts.map((f) => ({ rel: 'modulepreload', crossorigin: '', href: `/${f}` })),
         ];
         const signedOut = closure(screens.signedOut);
-        const out: Record<string, string>[] = linksOf(signedOut);
+        const out: Record<string, string>[] = [...linksOf(startUp), ...linksOf(signedOut)];
         const image = screens.signedOutImage;
         if (image) {
           const small = assetOf(bundle, image.small);
@@ -135,7 +145,12 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         return [
           {
             tag: 'script',
-            children: announcer(screens.sessionKeys, out, linksOf(closure(screens.signedIn)), next),
+            children: announcer(
+              screens.sessionKeys,
+              out,
+              [...linksOf(startUp), ...linksOf(closure(screens.signedIn))],
+              next,
+            ),
             injectTo: 'head',
           },
         ];

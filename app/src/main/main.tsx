@@ -1,64 +1,31 @@
-// Start-up, the composition root: the platform's adapters first (nothing may
-// reach the outside world before), the route table, the navigation stack's
-// binding to the browser history, the portrait request, then the application
-// root. A build with a Firebase configuration runs in hosted mode; its
-// adapters (and the Firebase SDK) are loaded only then, so a parish-server
-// build carries none of it.
-import { startTransition, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { initPlatform, platform } from '../platform';
-import { createWebPlatform } from '../platform/create_platform';
-import { readHostedSettings } from '../platform/hosted_settings';
-import type { Platform } from '../platform/ports';
-import { appClock } from '../shared/clock';
-import { navigator } from '../shared/navigator';
-import { App } from './app';
-import { bindHistory } from './history_sync';
-import { installRoutes, rebuildEntry } from './routes';
-import { registerServiceWorker } from './service_worker';
+// The page's entry: the start-up in steps. React, emotion, and MUI's styling
+// with the theme are evaluated one after another, each in a task of its own,
+// then the app's core starts (start_app.tsx). A cheap phone keeps taking the
+// keys typed into the page's static sign-in screen between the steps instead
+// of stalling for the whole evaluation at once. The steps' files are announced
+// in the page itself (see app/build/start_up_chunks.ts), so the pauses cost no
+// round trips.
 
-function start(chosen: Platform): void {
-  initPlatform(chosen);
-  // A demonstration server runs on its own clock; the app follows it once it
-  // has answered (a parish server runs on the real time and answers nothing).
-  void platform()
-    .demoClock?.demoNow()
-    .then((now) => {
-      if (now !== null) appClock.followDemo(now);
-    });
-  // Not awaited: most browsers refuse the lock outside full screen, and the
-  // layout stays portrait either way.
-  platform()
-    .orientation.lockPortrait()
-    .catch(() => {});
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element');
-  installRoutes();
-  const history = bindHistory(navigator, window, rebuildEntry);
-  // As a transition the first render yields to the browser every few
-  // milliseconds instead of holding it for the whole tree: the page's static
-  // first screen stays responsive to typing meanwhile.
-  startTransition(() =>
-    createRoot(root).render(
-      <StrictMode>
-        <App history={history} />
-      </StrictMode>,
-    ),
-  );
-  if (import.meta.env.PROD) registerServiceWorker();
-}
+/** Lets the browser run what waits (input, painting) before the next step. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function main(): void {
-  // Read as written so that a build without it drops the hosted branch whole.
-  const hosted = import.meta.env.VITE_FIREBASE_CONFIG ? readHostedSettings() : null;
-  if (!hosted) {
-    start(createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin }));
-    return;
+// The steps' modules, kept: a module whose exports nobody reads could lose
+// them to tree-shaking, and its libraries would then only run with the core.
+const steps: unknown[] = [];
+
+async function boot(): Promise<void> {
+  const imports = [
+    () => import('./boot/react_stage'),
+    () => import('./boot/emotion_stage'),
+    () => import('./boot/styles_stage'),
+  ];
+  for (const load of imports) {
+    steps.push(await load());
+    await nextTask();
   }
-  // A failed start stops here with its error, and the root is never shown.
-  void import('../platform/firebase/create_firebase_platform')
-    .then((m) => m.createFirebasePlatform(hosted))
-    .then(start);
+  const { main } = await import('./start_app');
+  await nextTask();
+  main();
 }
 
-main();
+void boot();

@@ -26,9 +26,13 @@ export function registerServiceWorker(): void {
     if (hadController) takeUpNewVersion();
     hadController = true;
   });
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
       // Without it the app works as usual, only not offline.
     });
-  });
+  };
+  // After the page's own files, so the worker's downloads do not compete with
+  // them; the app may start after the page has finished loading.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -129,7 +129,9 @@ export function LogInScreen(): React.ReactNode {
         <Box
           component="img"
           // The page announces the same pair, so the picture is on its way
-          // before this screen's code is.
+          // before this screen's code is. The screen's largest picture comes
+          // before the scripts, which the page's own copy does not wait for.
+          fetchPriority="high"
           src={logo}
           srcSet={`${logoSmall} 300w, ${logo} 600w`}
           sizes="300px"
