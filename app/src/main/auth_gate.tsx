@@ -80,11 +80,13 @@ export async function prepareHomeScreen(): Promise<void> {
  * fetched when it will really be shown.
  */
 function NextFrame({ children, now = false }: { children: ReactNode; now?: boolean }) {
-  const [shown, setShown] = useState(false);
+  // Drawn at once from the start, it waits for no frame (and draws nothing again after it).
+  const [shown, setShown] = useState(now);
   useEffect(() => {
+    if (shown) return;
     const id = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(id);
-  }, []);
+  }, [shown]);
   return shown || now ? children : <PageLoading />;
 }
 
