@@ -26,9 +26,13 @@ export function registerServiceWorker(): void {
     if (hadController) takeUpNewVersion();
     hadController = true;
   });
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
       // Without it the app works as usual, only not offline.
     });
-  });
+  };
+  // After the page's own load, so its downloads come first; a start that
+  // ran past the load (it waited for the first screen's code) registers now.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
