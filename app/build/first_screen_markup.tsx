@@ -1,25 +1,29 @@
 // The page's first screen as static markup, drawn at build time from the app's
 // own components: the sign-in screen, and the loading page shown instead when a
 // session is remembered. Run in Node by the build (see static_first_screen.ts).
+import type { EmotionCache } from '@emotion/cache';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
+import type { EmotionCriticalToChunks } from '@emotion/server/create-instance';
 import createEmotionServer from '@emotion/server/create-instance';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { AppFrame } from '../src/main/app_frame';
 import { PageLoading } from '../src/main/page_loading';
+import { PagesArea } from '../src/main/pages_area';
 import { LogInScreen } from '../src/screens/login_screen';
 
 export interface FirstScreenMarkup {
   /** The two screens, each in an element marked `data-first-screen` ("sign-in", "loading"). */
   html: string;
-  /** Their style rules. */
-  css: string;
-  /** The style rules' ids in the app's style cache, which then need not write them again. */
-  ids: string[];
-  /** The key of that cache. */
-  cacheKey: string;
+  /**
+   * Their style rules as style elements named for the app's style cache: one
+   * per global style (the page's base styles), each of which the app's own
+   * global style then takes over instead of writing its rules again, and one
+   * for the components' rules, whose ids the cache then counts as written.
+   */
+  styleTags: string;
 }
 
 /** Where the app draws its home page: the column's remaining height. */
@@ -31,24 +35,65 @@ function HomeArea({ name, children }: { name: string; children: ReactNode }) {
   );
 }
 
+type StyleChunk = EmotionCriticalToChunks['styles'][number];
+
+/**
+ * Reshapes emotion's style elements for the app's cache, which counts as
+ * written only the ids named by the components' element:
+ * - keyframes come out as global styles of their own, yet no global style of
+ *   the app takes them over, so they go with the components' rules;
+ * - the rules a component only hands down to the component it wraps (a
+ *   button's own, merged into its base's) are on no element; their ids are
+ *   named without their rules, so the app does not write them either.
+ */
+function forAppCache(styles: StyleChunk[], cache: EmotionCache): StyleChunk[] {
+  const isKeyframes = (chunk: StyleChunk) =>
+    chunk.key !== cache.key && /^@(-[a-z]+-)?keyframes /.test(chunk.css);
+  const keyframes = styles.filter(isKeyframes);
+  const named = new Set(styles.flatMap((chunk) => chunk.ids));
+  const handedDown = Object.keys(cache.inserted).filter(
+    (id) => !named.has(id) && cache.registered[`${cache.key}-${id}`] !== undefined,
+  );
+  return styles
+    .filter((chunk) => !isKeyframes(chunk))
+    .map((chunk) =>
+      chunk.key === cache.key
+        ? {
+            key: chunk.key,
+            ids: [...keyframes.flatMap((k) => k.ids), ...chunk.ids, ...handedDown],
+            css: keyframes.map((k) => k.css).join('') + chunk.css,
+          }
+        : chunk,
+    );
+}
+
 export function renderFirstScreen(): FirstScreenMarkup {
   // The key of the cache the app's styles use by default, so that the app
   // takes up the rules written here instead of writing them twice.
   const cache = createCache({ key: 'css' });
-  const { extractCritical } = createEmotionServer(cache);
-  const { html, css, ids } = extractCritical(
-    renderToString(
-      <CacheProvider value={cache}>
-        <AppFrame>
-          <HomeArea name="sign-in">
-            <LogInScreen />
-          </HomeArea>
-          <HomeArea name="loading">
-            <PageLoading />
-          </HomeArea>
-        </AppFrame>
-      </CacheProvider>,
-    ),
+  const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
+  const page = renderToString(
+    <CacheProvider value={cache}>
+      <AppFrame>
+        <HomeArea name="sign-in">
+          <LogInScreen />
+        </HomeArea>
+        <HomeArea name="loading">
+          <PageLoading />
+        </HomeArea>
+      </AppFrame>
+    </CacheProvider>,
   );
-  return { html, css, ids, cacheKey: cache.key };
+  // The frames the app draws its home page in are not part of the page, but
+  // their rules are: the app's first render then writes none of its own.
+  const frames = renderToString(
+    <CacheProvider value={cache}>
+      <AppFrame>
+        <PagesArea home={null} />
+      </AppFrame>
+    </CacheProvider>,
+  );
+  const chunks = { ...extractCriticalToChunks(page + frames), html: page };
+  const styles = forAppCache(chunks.styles, cache);
+  return { html: chunks.html, styleTags: constructStyleTagsFromChunks({ ...chunks, styles }) };
 }

@@ -80,7 +80,7 @@ export function withFirstScreen(
   ].join('');
   const head = [
     `<script>try{if(${JSON.stringify(sessionKeys)}.some(function(k){return localStorage.getItem(k)!==null}))document.documentElement.classList.add(${JSON.stringify(sessionClass)})}catch(e){}</script>`,
-    `<style data-emotion="${markup.cacheKey} ${markup.ids.join(' ')}">${markup.css}</style>`,
+    markup.styleTags,
     `<style>${choice}</style>`,
   ].join('\n');
   return page

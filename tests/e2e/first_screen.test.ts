@@ -54,6 +54,22 @@ function focusedField(page: Page) {
   });
 }
 
+/** The style rules written more than once, and how many the app wrote itself. */
+function writtenStyles(page: Page) {
+  return page.evaluate(() => {
+    const seen = new Map<string, number>();
+    for (const sheet of document.styleSheets) {
+      for (const rule of sheet.cssRules) seen.set(rule.cssText, (seen.get(rule.cssText) ?? 0) + 1);
+    }
+    // The page's element of component rules names their ids; the app's own names its cache alone.
+    const written = document.querySelectorAll<HTMLStyleElement>('style[data-emotion="css"]');
+    return {
+      twice: [...seen].filter(([, n]) => n > 1).map(([text]) => text),
+      componentRules: [...written].reduce((n, el) => n + (el.sheet?.cssRules.length ?? 0), 0),
+    };
+  });
+}
+
 describe('the first screen the page carries', () => {
   it('draws the sign-in screen before any script, with the names and roles of the real one, and passes axe', async () => {
     const { context, page } = await h.newPhonePage();
@@ -141,6 +157,17 @@ describe('the first screen the page carries', () => {
     },
   );
 
+  it('hands its style rules over to the app, which writes none of them again', async () => {
+    const { context, page } = await h.newPhonePage();
+    await page.goto('/');
+    await page.locator(APP_FIELD).waitFor();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    // The base styles are taken over by the app's global styles, and every
+    // component rule of the sign-in screen and its frames was in the page.
+    expect(await writtenStyles(page)).toEqual({ twice: [], componentRules: 0 });
+    await context.close();
+  });
+
   it('does nothing with a tap on "Continuar" before the app is up, and acts on the next one', async () => {
     const { context, page } = await h.newPhonePage();
     const scripts = await holdScripts(page);
@@ -211,6 +238,7 @@ describe('the first screen the page carries', () => {
     scripts.release();
     await page.getByRole('button', { name: 'Catedral' }).waitFor();
     expect(await page.locator('#first-screen').count()).toBe(0);
+    expect((await writtenStyles(page)).twice).toEqual([]);
     await context.close();
   });
 });

@@ -1,12 +1,11 @@
 // The application root: theme, the phone-sized app column, the home page (the
 // sign-in gate), the navigation stack above it, and the snack bar.
-import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { AppFrame } from './app_frame';
 import { handleAuth } from './auth_gate';
 import { DemoBanner } from './demo_banner';
 import type { HistoryBinding } from './history_sync';
-import { NavigationHost } from './navigation_host';
+import { PagesArea } from './pages_area';
 import { SnackbarHost } from './snackbar_host';
 
 export function App({ history }: { history: HistoryBinding }) {
@@ -20,9 +19,7 @@ export function App({ history }: { history: HistoryBinding }) {
   return (
     <AppFrame id="app-column" besides={<SnackbarHost />}>
       <DemoBanner />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <NavigationHost home={home} />
-      </Box>
+      <PagesArea home={home} />
     </AppFrame>
   );
 }

@@ -3,18 +3,29 @@
 // is its own chunk, so a signed-in start does not load the sign-in screens and
 // a signed-out start does not load the tabs.
 import type { ReactNode } from 'react';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { platform } from '../platform';
-import type { AuthUser } from '../platform/ports';
+import type { AuthUser, PhoneAuth } from '../platform/ports';
 import { dropFirstScreen, staticSignInShown } from '../shared/first_screen';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
+import { preloadableLazy } from '../shared/preloadable_lazy';
+import type { AuthStateStore } from './auth_state';
+import { followAuthState } from './auth_state';
 import { PageLoading } from './page_loading';
 import { ScreenBoundary } from './screen_boundary';
 import { loadSignInStepsOnFirstInput, SignedInShell } from './sign_in_steps';
 
-const LogInScreen = lazy(() =>
-  import('../screens/login_screen').then((m) => ({ default: m.LogInScreen })),
+/** The sign-in screen, drawn without a loading state once its code is here. */
+const LogInScreen = preloadableLazy(() =>
+  import('../screens/login_screen').then((m) => m.LogInScreen),
 );
 
 /**
@@ -38,17 +49,44 @@ function applyAuthState(user: AuthUser | null): void {
   if (Global.subsidiaries.length === 0) Global.fillSubsidiaries();
 }
 
+const stores = new WeakMap<PhoneAuth, AuthStateStore>();
+
+/** The home page's store of the sign-in state, one per sign-in service. */
+function homeAuthState(): AuthStateStore {
+  const auth = platform().auth;
+  let store = stores.get(auth);
+  if (!store) {
+    store = followAuthState(auth, applyAuthState);
+    stores.set(auth, store);
+  }
+  return store;
+}
+
+/**
+ * Readies the home page before the app's first render, so that the first
+ * render draws the screen that stays: the sign-in state is followed from now
+ * on (an adapter that knows it at once has then told it), and while the page
+ * shows its own copy of the sign-in screen, the sign-in screen's code is
+ * fetched. A failed download is tried again when the screen is drawn.
+ */
+export async function prepareHomeScreen(): Promise<void> {
+  homeAuthState().start();
+  if (staticSignInShown()) await LogInScreen.preload().catch(() => {});
+}
+
 /**
  * Draws its children one frame late, or at once when `now`. The sign-in state
  * usually arrives at once, and the sign-in screen's code should only be
  * fetched when it will really be shown.
  */
 function NextFrame({ children, now = false }: { children: ReactNode; now?: boolean }) {
-  const [shown, setShown] = useState(false);
+  // Drawn at once from the start, it waits for no frame (and draws nothing again after it).
+  const [shown, setShown] = useState(now);
   useEffect(() => {
+    if (shown) return;
     const id = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(id);
-  }, []);
+  }, [shown]);
   return shown || now ? children : <PageLoading />;
 }
 
@@ -58,22 +96,22 @@ export interface AuthGateProps {
 }
 
 export function AuthGate({ onFirstState }: AuthGateProps) {
+  const [store] = useState(homeAuthState);
   // Before the first event the gate counts as signed out.
-  const [state, setState] = useState<{ delivered: boolean; user: AuthUser | null }>({
-    delivered: false,
-    user: null,
-  });
-  const first = useRef(onFirstState);
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   useLayoutEffect(() => {
     if (Global.isLogged === undefined) Global.setLogged(false);
-    return platform().auth.authStateChanges((user) => {
-      applyAuthState(user);
-      const tell = first.current;
-      first.current = undefined;
-      tell?.(user !== null);
-      setState({ delivered: true, user });
-    });
-  }, []);
+    // Started here unless the boot did so before the first render.
+    store.start();
+  }, [store]);
+
+  const first = useRef(onFirstState);
+  useLayoutEffect(() => {
+    if (!state.delivered) return;
+    const tell = first.current;
+    first.current = undefined;
+    tell?.(state.user !== null);
+  }, [state]);
 
   // The page's static loading page (or its sign-in screen, once somebody turns
   // out to be signed in) gives way to what the gate draws; the static sign-in

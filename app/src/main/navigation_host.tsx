@@ -104,7 +104,12 @@ function Layer({ entry, index, visible }: { entry: RouteEntry; index: number; vi
 
 /** The home page and, above it, every entry of the navigation stack. */
 export function NavigationHost({ home }: { home: ReactNode }) {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
+  // Drawn at build time too, for its style rules (with nothing above home).
+  const entries = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getEntries,
+    navigator.getEntries,
+  );
   const homeVisible = isLayerVisible(entries, -1);
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>

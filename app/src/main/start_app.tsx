@@ -13,11 +13,12 @@ import type { Platform } from '../platform/ports';
 import { appClock } from '../shared/clock';
 import { navigator } from '../shared/navigator';
 import { App } from './app';
+import { prepareHomeScreen } from './auth_gate';
 import { bindHistory } from './history_sync';
 import { installRoutes, rebuildEntry } from './routes';
 import { registerServiceWorker } from './service_worker';
 
-function start(chosen: Platform): void {
+async function start(chosen: Platform): Promise<void> {
   initPlatform(chosen);
   // A demonstration server runs on its own clock; the app follows it once it
   // has answered (a parish server runs on the real time and answers nothing).
@@ -35,6 +36,8 @@ function start(chosen: Platform): void {
   if (!root) throw new Error('The page has no #root element');
   installRoutes();
   const history = bindHistory(navigator, window, rebuildEntry);
+  // The home page's state and code first, so the first render is the last one.
+  await prepareHomeScreen();
   // As a transition the first render yields to the browser every few
   // milliseconds instead of holding it for the whole tree: the page's static
   // first screen stays responsive to typing meanwhile.
@@ -53,7 +56,9 @@ export function main(): void {
   // Read as written so that a build without it drops the hosted branch whole.
   const hosted = import.meta.env.VITE_FIREBASE_CONFIG ? readHostedSettings() : null;
   if (!hosted) {
-    start(createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin }));
+    void start(
+      createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin }),
+    );
     return;
   }
   // A failed start stops here with its error, and the root is never shown.
