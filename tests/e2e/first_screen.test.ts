@@ -157,6 +157,33 @@ describe('the first screen the page carries', () => {
     },
   );
 
+  it.each([
+    ['+', '+'],
+    ['+5', '+'],
+    ['+50', '+'],
+    ['+506 8', '+'],
+    ['005', '00'],
+  ])(
+    'keeps the start %j of a number written with %j, and reads the rest typed into the app',
+    async (before) => {
+      const { context, page } = await h.newPhonePage();
+      const scripts = await holdScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const phone = freshPhone();
+      const local = phone.replace(/^\+506/, '');
+      const written = before.startsWith('00') ? `00506${local}` : `+506 ${local}`;
+      await page.locator(STATIC_FIELD).pressSequentially(before);
+      scripts.release();
+      await page.locator(APP_FIELD).waitFor();
+      await page.locator('#first-screen').waitFor({ state: 'detached' });
+      await page.locator(APP_FIELD).pressSequentially(written.slice(before.length));
+      await expect
+        .poll(() => page.locator(APP_FIELD).inputValue())
+        .toBe(`${local.slice(0, 4)}-${local.slice(4)}`);
+      await context.close();
+    },
+  );
+
   it('hands its style rules over to the app, which writes none of them again', async () => {
     const { context, page } = await h.newPhonePage();
     await page.goto('/');

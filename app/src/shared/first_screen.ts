@@ -57,6 +57,17 @@ export function caretBeforeLastDigits(text: string, count: number): number {
 }
 
 /**
+ * What of the text typed into the copy goes to the app's field. A dialling
+ * code still being typed ("+", "+5", "+50") goes as its digits: typed key by
+ * key into the field, the "+" is dropped and the digits stay, to be read with
+ * the rest as a number written with its code, whereas read as a paste the
+ * field would drop the digits too, and the rest typed would be read wrongly.
+ */
+export function handedOverText(typed: string): string {
+  return /^\+\d{0,3}$/.test(typed.trim()) ? typed.trim().slice(1) : typed;
+}
+
+/**
  * Gives the sign-in screen drawn in `screen` what the person did in the
  * static copy — the text typed into the phone field, its caret, and the focus
  * wherever it was — then removes the copy. The text goes in as an input event,
@@ -69,16 +80,17 @@ export function handOverFirstScreen(screen: HTMLElement): void {
   const active = document.activeElement;
   const focused = copy?.contains(active) ? counterpart(active!, copy, screen) : null;
   openRoot();
-  if (typed && field && typed.value !== '') {
+  const text = typed ? handedOverText(typed.value) : '';
+  if (typed && field && text !== '') {
     // Digits after the caret: the field may drop a dialling code typed at the
     // start and write the rest in its own format, but what follows the caret stays.
     const after = digitsIn(typed.value.slice(typed.selectionEnd ?? typed.value.length));
     // The prototype's setter: React tracks the value through the element's own.
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-    setValue?.call(field, typed.value);
+    setValue?.call(field, text);
     // Read as one paste, the whole text at once, as the field reads a pasted number.
     field.dispatchEvent(
-      new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: typed.value }),
+      new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: text }),
     );
     if (focused === field) {
       field.focus({ preventScroll: true });
