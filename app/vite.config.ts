@@ -10,6 +10,7 @@ import type { Plugin } from 'vite';
 import { defineConfig, loadEnv } from 'vite';
 import { SESSION_KEY, SIGNED_IN_KEY } from './src/platform/session_key.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
+import { muiOneDefaultTheme } from './build/mui_one_default_theme.ts';
 import { serviceWorkerShell } from './build/service_worker_shell.ts';
 import { startUpChunkGroups, startUpSteps } from './build/start_up_chunks.ts';
 import { staticFirstScreen } from './build/static_first_screen.ts';
@@ -72,6 +73,7 @@ export default defineConfig(({ mode }) => ({
   publicDir: mode === 'staff' ? false : 'public',
   plugins: [
     react(),
+    muiOneDefaultTheme(),
     ...(mode === 'staff'
       ? []
       : [
