@@ -237,7 +237,8 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const seconds = (ms: number) => Math.round(ms / 10) / 100;
+/** Milliseconds as seconds to two decimals. */
+export const seconds = (ms: number) => Math.round(ms / 10) / 100;
 
 export const clientSpeedSection: BenchSection = {
   name: 'client speed (cheap phone, 3G)',

@@ -6,7 +6,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/e2e/find_chromium';
 import type { BenchFigure, BenchSection } from './bench_types';
-import { median } from './client_speed';
+import { median, seconds } from './client_speed';
 
 const RUNS = 3;
 
@@ -72,7 +72,7 @@ export const lighthouseSection: BenchSection = {
       },
       {
         name: 'largest contentful paint',
-        value: Math.round(median(audits.map((a) => a.lcpMs)) / 10) / 100,
+        value: seconds(median(audits.map((a) => a.lcpMs))),
         unit: 's',
         target: { atMost: 1.5 },
       },

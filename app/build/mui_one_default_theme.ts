@@ -1,8 +1,9 @@
 // MUI builds its default theme twice when its modules are evaluated: once for
 // the styles (styles/defaultTheme) and once more, identically, for Box. On a
 // cheap phone each costs tens of milliseconds of the start-up, so Box is given
-// the styles' default theme instead. The build fails if MUI's Box no longer
-// reads as expected, so that an upgrade cannot drop this silently.
+// the styles' default theme instead. The build fails if MUI's Box module no
+// longer builds its theme as expected, so that an upgrade does not quietly
+// leave it to build its own.
 import type { Plugin } from 'vite';
 
 const BOX = /[\\/]@mui[\\/]material[\\/]Box[\\/]Box\.mjs$/;
@@ -16,7 +17,6 @@ export function muiOneDefaultTheme(): Plugin {
     transform: {
       filter: { id: BOX },
       handler(code, id) {
-        if (!BOX.test(id)) return null;
         if (!code.includes(OWN_DEFAULT)) {
           throw new Error(`${id} no longer builds its own default theme as expected`);
         }

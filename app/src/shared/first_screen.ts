@@ -64,7 +64,8 @@ export function caretBeforeLastDigits(text: string, count: number): number {
  * field would drop the digits too, and the rest typed would be read wrongly.
  */
 export function handedOverText(typed: string): string {
-  return /^\+\d{0,3}$/.test(typed.trim()) ? typed.trim().slice(1) : typed;
+  const text = typed.trim();
+  return /^\+\d{0,3}$/.test(text) ? text.slice(1) : typed;
 }
 
 /**
