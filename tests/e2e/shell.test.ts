@@ -40,12 +40,19 @@ async function openShell(user: TestUser): Promise<Page> {
   return page;
 }
 
+/**
+ * The app's own sign-in screen: for a moment at start-up the page's static
+ * copy of it still lies above, with the same texts.
+ */
+const appSignInScreen = (page: Page) =>
+  page.locator('#app-column').getByText('Un Código De Acceso');
+
 describe('start-up', () => {
   test('a cold start without a session shows the phone sign-in screen', async () => {
     const { page } = await h.newPhonePage();
     const listens = recordLiveQueries(page);
     await page.goto('/');
-    await page.getByText('Un Código De Acceso').waitFor();
+    await appSignInScreen(page).waitFor();
     expect(await page.getByRole('tablist').count()).toBe(0);
     // Signed out, nothing is listened to.
     expect(listens).toEqual([]);
@@ -193,7 +200,7 @@ describe('back action', () => {
   test('the code dialog refuses the back action and stays, however often it is asked', async () => {
     const { page } = await h.newPhonePage();
     await page.goto('/');
-    await page.getByText('Un Código De Acceso').waitFor();
+    await appSignInScreen(page).waitFor();
     await page.getByLabel('Número de teléfono').pressSequentially('88123456');
     await page.getByRole('button', { name: /Continuar/ }).click();
     const dialog = layer(page, 'codeValidation');
@@ -236,13 +243,13 @@ describe('installable web app', () => {
   test('without a network a start opens the kept app, and API calls are never cached', async () => {
     const { context, page } = await h.newPhonePage({ serviceWorkers: 'allow' });
     await page.goto('/');
-    await page.getByText('Un Código De Acceso').waitFor();
+    await appSignInScreen(page).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     // Once the worker controls the page, the shell it fetches goes into its cache.
     await page.reload();
-    await page.getByText('Un Código De Acceso').waitFor();
+    await appSignInScreen(page).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // A GET the worker could have kept: server routes are left to the network.
     const serverRoute = '/dev/outbox';
@@ -250,7 +257,7 @@ describe('installable web app', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByText('Un Código De Acceso').waitFor();
+    await appSignInScreen(page).waitFor();
     const offlineAnswer = await page.evaluate(
       (url) =>
         fetch(url).then(
