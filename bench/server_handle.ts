@@ -1,4 +1,6 @@
 import { fork } from 'node:child_process';
+import readline from 'node:readline';
+import type { Readable } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { SignInResponse } from '../common/protocol';
@@ -36,6 +38,25 @@ export interface BenchServerOptions {
 }
 
 // BENCH_CPU_PROFILE_DIR=<folder> writes a CPU profile of the server process there.
+/** Logger lines at this level or above (pino's warn) are passed on; the rest are dropped. */
+const WARN_LEVEL = 40;
+
+/**
+ * Passes on the server's warnings, errors and plain printed lines and drops
+ * its info lines (its start, say), which would break up the report.
+ */
+function keepLoggedTrouble(output: Readable): void {
+  readline.createInterface({ input: output }).on('line', (line) => {
+    let level: unknown = WARN_LEVEL;
+    try {
+      level = (JSON.parse(line) as { level?: unknown }).level ?? WARN_LEVEL;
+    } catch {
+      // Not a logger line: printed by the server itself.
+    }
+    if (typeof level !== 'number' || level >= WARN_LEVEL) process.stderr.write(`${line}\n`);
+  });
+}
+
 function profileArgs(): string[] {
   const dir = process.env.BENCH_CPU_PROFILE_DIR;
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
@@ -67,9 +88,10 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
         ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
         ...profileArgs(),
       ],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
   );
+  keepLoggedTrouble(child.stdout!);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 0;
   let clockOffset = 0;

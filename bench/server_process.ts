@@ -47,7 +47,9 @@ const server = createServer(
     limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
     live: { ...base.live, socketsPerAddress: 1e9 },
   },
-  { logger: false, clock: { now: () => Date.now() + clockOffset } },
+  // The logger of a deployed server, writing what it writes there (the
+  // parent keeps only its warnings and errors).
+  { logger: true, clock: { now: () => Date.now() + clockOffset } },
 );
 const { engine } = server;
 // Phone numbers go on from a start the parent gives, so a restarted server hands out new ones.

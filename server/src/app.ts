@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import websocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAuth as defaultCreateAuth } from './auth/index';
 import type { Clock } from './clock';
@@ -55,7 +55,10 @@ export interface ServerOverrides {
   createAuth?: CreateAuth;
   authorize?: Authorize;
   operations?: Record<string, Operation>;
-  /** Fastify's logger setting; on (JSON lines at info level) unless told otherwise. */
+  /**
+   * Fastify's logger: on (JSON lines at info level) unless told otherwise.
+   * Whether it also writes a line per request is the `logRequests` setting.
+   */
   logger?: boolean;
   /** Interval of the WebSocket heartbeat. */
   heartbeatMs?: number;
@@ -136,6 +139,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
 
   const app = Fastify({
     logger: overrides.logger ?? true,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
     // Behind the parish's reverse proxy the client's address is the one the
     // proxy forwards; a forwarding header from any other peer is ignored.

@@ -81,6 +81,12 @@ export interface ServerConfig {
   ticketOpensMinutes: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /**
+   * A log line for every request and its answer. Off by default: errors,
+   * warnings and the start are logged either way, and two lines per request
+   * cost a busy server a fifth of its commits.
+   */
+  logRequests: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -89,6 +95,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
   return n;
+}
+
+/** `1` on, `0` or unset off; anything else is refused rather than guessed at. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${name} must be 1 (on) or 0 (off)`);
 }
 
 function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
@@ -191,6 +205,7 @@ export function loadConfig(
     },
     ticketOpensMinutes: int(env, 'TICKET_OPENS_MINUTES', DEFAULT_TICKET_OPENS_MINUTES),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    logRequests: flag(env, 'LOG_REQUESTS'),
   };
   if (config.retentionDays < 1 || config.retentionDays > MAX_RETENTION_DAYS) {
     throw new Error(

@@ -1,6 +1,6 @@
-// The server as started for real, with its own request logging, must not
-// write session tokens or codes to its output (the console gateway's own
-// line with the message aside).
+// The server as started for real, with its request logging turned on, must
+// not write session tokens or codes to its output (the console gateway's own
+// line with the message aside); by default it writes no line per request.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,14 +12,17 @@ import { API, bearer } from '../../common/protocol';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PHONE = '+50688776655';
 
-let output = '';
-let baseUrl: string;
-let dataDir: string;
-let child: ReturnType<typeof spawn>;
+interface Served {
+  baseUrl: string;
+  /** Everything the server wrote so far, both streams. */
+  output(): string;
+  stop(): Promise<void>;
+}
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-logs-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/** `npm run serve` on a fresh data folder, with the console gateway and `env` on top. */
+async function serve(env: Record<string, string>): Promise<Served> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-logs-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -28,13 +31,15 @@ beforeAll(async () => {
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
   const collect = (chunk: Buffer) => (output += chunk.toString('utf8'));
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
-  baseUrl = await new Promise<string>((resolve, reject) => {
+  const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
     child.stdout!.on('data', () => {
       const found = /listening on (http:\/\/\S+)/.exec(output);
@@ -45,16 +50,29 @@ beforeAll(async () => {
     });
     child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
   });
+  return {
+    baseUrl,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let served: Served;
+let baseUrl: string;
+
+beforeAll(async () => {
+  served = await serve({ LOG_REQUESTS: '1' });
+  baseUrl = served.baseUrl;
 });
 
-afterAll(async () => {
-  if (child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => served.stop());
 
 async function post(route: string, body: unknown, token?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -83,7 +101,10 @@ it('logs requests without their codes and tokens', async () => {
   expect((await post(API.session, {}, token)).status).toBe(401);
 
   // Wait until the last request's log line is out.
-  await expect.poll(() => (output.match(/"statusCode":401/g) ?? []).length).toBeGreaterThan(0);
+  await expect
+    .poll(() => (served.output().match(/"statusCode":401/g) ?? []).length)
+    .toBeGreaterThan(0);
+  const output = served.output();
   const lines = output.split('\n');
   expect(lines.filter((l) => l.includes('incoming request')).length).toBeGreaterThanOrEqual(7);
   expect(output).not.toContain(token);
@@ -92,4 +113,24 @@ it('logs requests without their codes and tokens', async () => {
   expect(lines.filter((l) => standalone.test(l))).toEqual([
     expect.stringMatching(new RegExp(`^\\[sms to \\${PHONE}\\] `)),
   ]);
+});
+
+it('writes no line per request unless told to', async () => {
+  const quiet = await serve({});
+  try {
+    const post = (route: string) =>
+      fetch(`${quiet.baseUrl}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+    expect((await post(API.session)).status).toBe(401);
+    expect((await post(API.requestCode)).status).toBe(400);
+    // The server's own lines come out at once; a request line would follow its answer.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(quiet.output()).toContain('listening on');
+    expect(quiet.output()).not.toMatch(/incoming request|request completed/);
+  } finally {
+    await quiet.stop();
+  }
 });

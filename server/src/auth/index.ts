@@ -26,10 +26,24 @@ export const createAuth: CreateAuth = (deps: ServerDeps): Auth => {
 export function startSessionFor(deps: ServerDeps, phoneNumber: string): SignInResponse {
   const phone = normalizeInternational(phoneNumber);
   if (!phone) throw new Error(`Not a valid international phone number: ${phoneNumber}`);
-  const noSms = {
-    send: async () => {
-      throw new Error('No text messages are sent here');
-    },
-  };
-  return new PhoneSignIn({ ...deps, gateway: noSms }).startSessionFor(phone);
+  return codelessSignIn(deps).startSessionFor(phone);
+}
+
+// One per server: setting one up prepares its statements and reads the
+// server's secret, which a benchmark opening thousands of sessions would
+// otherwise do for each of them.
+const codelessSignIns = new WeakMap<ServerDeps, PhoneSignIn>();
+
+function codelessSignIn(deps: ServerDeps): PhoneSignIn {
+  let signIn = codelessSignIns.get(deps);
+  if (!signIn) {
+    const noSms = {
+      send: async () => {
+        throw new Error('No text messages are sent here');
+      },
+    };
+    signIn = new PhoneSignIn({ ...deps, gateway: noSms });
+    codelessSignIns.set(deps, signIn);
+  }
+  return signIn;
 }
