@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { AuthUser } from '../../../common/protocol';
 import type { Clock } from '../clock';
 import { randomToken } from './random_text';
@@ -95,5 +95,5 @@ export class Sessions {
 // Tokens carry 256 random bits, so a plain hash is enough to make the stored
 // value useless to whoever reads the database.
 function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+  return hash('sha256', token, 'buffer');
 }
