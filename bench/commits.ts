@@ -164,6 +164,14 @@ export const commitsSection: BenchSection = {
       { name: 'commit latency p50', value: load.p50Ms, unit: 'ms' },
       { name: 'commit latency p99', value: load.p99Ms, unit: 'ms', target: { atMost: 50 } },
       {
+        // With every client waiting on one commit at all times, the mean wait
+        // is the clients in flight over the rate (Little's law); this is that
+        // wait were the server as fast as bare SQLite. No p99 can be below it.
+        name: `mean latency of ${CONCURRENCY} in flight at the ceiling's rate`,
+        value: (CONCURRENCY / ceiling) * 1000,
+        unit: 'ms',
+      },
+      {
         name: 'seats taken (of the capacity)',
         value: seats.length,
         unit: 'seats',

@@ -174,6 +174,7 @@ export class PhoneSignIn {
     if (typeof outcome === 'string') {
       throw new ApiError('failed-precondition', FAILURE_MESSAGES[outcome], outcome);
     }
+    this.sessions.remember(outcome.token, outcome.user, Date.parse(outcome.expiresAt));
     // The app goes on to registration or the profile without asking again.
     if (!this.isRegistered) return outcome;
     return { ...outcome, registered: await this.isRegistered(outcome.user.uid) };

@@ -38,7 +38,7 @@ export class Sessions {
   private readonly remove;
 
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly clock: Clock,
     private readonly lifetimeMs: number,
   ) {
@@ -52,12 +52,23 @@ export class Sessions {
     this.cache = cacheFor(db);
   }
 
+  /**
+   * Stores a new session. It is remembered at once unless a transaction is
+   * open, which may still be rolled back: the caller then calls `remember`
+   * once it has committed (or the first use reads it from the table).
+   */
   start(user: AuthUser): NewSession {
     const token = randomToken();
     const now = this.clock.now();
     const expiresAt = now + this.lifetimeMs;
     this.insert.run(tokenHash(token), user.uid, user.phoneNumber, now, expiresAt);
+    if (!this.db.inTransaction) this.remember(token, user, expiresAt);
     return { token, expiresAt };
+  }
+
+  /** Keeps a session just stored, so that its first requests need not read it back. */
+  remember(token: string, user: AuthUser, expiresAt: number): void {
+    this.keep(tokenHash(token).toString('base64'), { user: { ...user }, expiresAt });
   }
 
   /** The user of a live session, or null for an unknown, ended or expired token. */
@@ -80,9 +91,13 @@ export class Sessions {
       { uid: string; phone: string; expires_at: number } | undefined;
     if (!row || now >= row.expires_at) return null;
     const user = { uid: row.uid, phoneNumber: row.phone };
-    if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
-    this.cache.set(key, { user, expiresAt: row.expires_at });
+    this.keep(key, { user, expiresAt: row.expires_at });
     return { user: { ...user }, expiresAt: row.expires_at };
+  }
+
+  private keep(key: string, session: CachedSession): void {
+    if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(key, session);
   }
 
   end(token: string): void {
