@@ -38,6 +38,7 @@ import { reminderTask } from './messages/reminder_task';
 import { SmsBudget } from './messages/sms_budget';
 import { LiveRegistry } from './ws/live_registry';
 import { registerLiveRoute } from './ws/live_route';
+import { onLiveSocketError } from './ws/socket_errors';
 import { UserIds } from './auth/user_ids';
 import { chooseGateway } from './auth/sms/choose_gateway';
 import { TextSender } from './messages/text_sender';
@@ -185,7 +186,10 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   );
 
   let stopHeartbeat = () => {};
-  app.register(websocket, { options: { maxPayload: config.bodyLimit } });
+  app.register(websocket, {
+    options: { maxPayload: config.bodyLimit },
+    errorHandler: onLiveSocketError,
+  });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
     registerStoreRoutes(scope, { engine, auth, authorize, limits, clock });

@@ -1,12 +1,14 @@
 // The server as started for real, with its request logging turned on, must
 // not write session tokens or codes to its output (the console gateway's own
-// line with the message aside); by default it writes no line per request.
+// line with the message aside); by default it writes no line per request,
+// and what a client does wrong on a live socket is no error of its own.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { API, bearer } from '../../common/protocol';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -132,5 +134,30 @@ it('writes no line per request unless told to', async () => {
     expect(quiet.output()).not.toMatch(/incoming request|request completed/);
   } finally {
     await quiet.stop();
+  }
+});
+
+it.each([
+  ['a frame over the size limit', (socket: WebSocket) => socket.send('x'.repeat(4096))],
+  ['a frame that breaks the protocol', (socket: WebSocket) => socket.send('hi', { mask: false })],
+  ['a connection cut without a close', (socket: WebSocket) => socket.terminate()],
+])('drops a live socket on %s without logging an error', async (_what, misbehave) => {
+  const server = await serve({ BODY_LIMIT_BYTES: '1024' });
+  try {
+    const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}${API.live}`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('error', () => {});
+    misbehave(socket);
+    await closed;
+    // The server goes on answering, and its log would hold an error line by now.
+    expect((await fetch(`${server.baseUrl}${API.session}`, { method: 'POST' })).status).toBe(401);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.output()).not.toMatch(/"level":50/);
+  } finally {
+    await server.stop();
   }
 });
