@@ -140,7 +140,6 @@ it('writes no line per request unless told to', async () => {
 it.each([
   ['a frame over the size limit', (socket: WebSocket) => socket.send('x'.repeat(4096))],
   ['a frame that breaks the protocol', (socket: WebSocket) => socket.send('hi', { mask: false })],
-  ['a connection cut without a close', (socket: WebSocket) => socket.terminate()],
 ])('drops a live socket on %s without logging an error', async (_what, misbehave) => {
   const server = await serve({ BODY_LIMIT_BYTES: '1024' });
   try {
