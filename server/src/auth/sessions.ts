@@ -14,8 +14,14 @@ interface CachedSession {
   expiresAt: number;
 }
 
-/** Sessions remembered per connection, at most this many (the oldest go first). */
-const CACHE_LIMIT = 10_000;
+/**
+ * Sessions remembered per connection, at most this many (the oldest go
+ * first): well above the phones a parish has signed in at once, as a
+ * remembered session takes a few hundred bytes (about 15 MB in all at most).
+ * Below the sessions in use, the oldest-first order would forget each one
+ * just before it is needed again.
+ */
+const CACHE_LIMIT = 50_000;
 
 // Every request looks its session up; the live ones recently seen are kept in
 // memory, by the same hash the table uses. The cache is shared by every
