@@ -6,7 +6,7 @@ import { mayWorkAt } from '../../../common/staff/staff_records';
 import { isCollectionPath, isDocumentPath } from '../../../common/values';
 import type { AccessContext, AccessRequest, Authorize } from '../contracts';
 import { ApiError } from '../errors';
-import { matchPattern } from './path_pattern';
+import { compilePattern } from './path_pattern';
 
 type Operation = AccessRequest['kind'];
 
@@ -112,13 +112,18 @@ const ACCESS_TABLE: readonly [collection: string, operation: Operation, rule: Ru
   // one's own seat above shows that seat's ticket and no other.
 ];
 
+const COMPILED_TABLE = ACCESS_TABLE.map(
+  ([pattern, operation, rule]) => [compilePattern(pattern), operation, rule] as const,
+);
+
 export const authorize: Authorize = (request, ctx) => {
   const user = ctx.user;
   if (!user) throw new ApiError('unauthenticated', 'Sign in first.');
   const { collection, docId } = target(request);
-  for (const [pattern, operation, rule] of ACCESS_TABLE) {
+  const segments = collection.split('/');
+  for (const [matches, operation, rule] of COMPILED_TABLE) {
     if (operation !== request.kind) continue;
-    const params = matchPattern(pattern, collection);
+    const params = matches(segments);
     if (params) return rule({ request, user, ctx, params, docId });
   }
   refuse(
