@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import websocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAuth as defaultCreateAuth } from './auth/index';
 import type { Clock } from './clock';
@@ -37,6 +37,7 @@ import { purgeTasks, waitingListsExpiry } from './retention/purge_tasks';
 import { reminderTask } from './messages/reminder_task';
 import { SmsBudget } from './messages/sms_budget';
 import { LiveRegistry } from './ws/live_registry';
+import { requestLogController } from './http/request_log';
 import { registerLiveRoute } from './ws/live_route';
 import { onLiveSocketError } from './ws/socket_errors';
 import { UserIds } from './auth/user_ids';
@@ -140,7 +141,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
 
   const app = Fastify({
     logger: overrides.logger ?? true,
-    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    logController: requestLogController(config.logRequests),
     bodyLimit: config.bodyLimit,
     // Behind the parish's reverse proxy the client's address is the one the
     // proxy forwards; a forwarding header from any other peer is ignored.

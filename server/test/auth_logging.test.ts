@@ -128,10 +128,11 @@ it('writes no line per request unless told to', async () => {
       });
     expect((await post(API.session)).status).toBe(401);
     expect((await post(API.requestCode)).status).toBe(400);
+    expect((await post('/api/no-such-route')).status).toBe(404);
     // The server's own lines come out at once; a request line would follow its answer.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(quiet.output()).toContain('listening on');
-    expect(quiet.output()).not.toMatch(/incoming request|request completed/);
+    expect(quiet.output()).not.toMatch(/incoming request|request completed|not found/i);
   } finally {
     await quiet.stop();
   }
