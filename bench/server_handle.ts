@@ -37,7 +37,6 @@ export interface BenchServerOptions {
   clientDir?: string | null;
 }
 
-// BENCH_CPU_PROFILE_DIR=<folder> writes a CPU profile of the server process there.
 /** Logger lines at this level or above (pino's warn) are passed on; the rest are dropped. */
 const WARN_LEVEL = 40;
 
@@ -57,6 +56,7 @@ function keepLoggedTrouble(output: Readable): void {
   });
 }
 
+// BENCH_CPU_PROFILE_DIR=<folder> writes a CPU profile of the server process there.
 function profileArgs(): string[] {
   const dir = process.env.BENCH_CPU_PROFILE_DIR;
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
