@@ -3,11 +3,11 @@
 // a seat, and the lowered seat count, as one transaction. The seats freed go
 // to the Mass's waiting list in the same transaction.
 import type { TimeZone } from '../calendar/time_zone';
-import type { Timestamp } from '../values';
-import { pathSegments } from '../values';
+import { pathSegments, Timestamp } from '../values';
 import { ownIdentity } from '../identity/own_identity';
 import { planAssignment, writeAssignment } from '../waiting/assign';
 import { readMass } from '../documents/mass';
+import { arrivedOf } from '../staff/seats';
 import { attendeesPath, isCanonicalLocationId } from './records';
 import { ReservationRefused } from './refusals';
 import { accountsHolding, recordsOfMass } from './seat_owners';
@@ -43,8 +43,14 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   if (!isMassPath(massPath)) throw new ReservationRefused('mass-not-found');
   const massDoc = await tx.get(massPath);
   const spacesTaken = massDoc?.spacesTaken;
-  if (typeof spacesTaken !== 'number' || !Number.isSafeInteger(spacesTaken)) {
+  if (!massDoc || typeof spacesTaken !== 'number' || !Number.isSafeInteger(spacesTaken)) {
     throw new ReservationRefused('mass-not-found');
+  }
+  // Once the Mass has begun its list is the record of who came: the person
+  // may no longer take themselves off it (the schedule no longer lists it).
+  const startDate = massDoc.startDate;
+  if (startDate instanceof Timestamp && startDate.toMillis() <= now.toMillis()) {
+    throw new ReservationRefused('not-bookable');
   }
   const userId = (await ownIdentity(tx, uid)).id;
 
@@ -71,6 +77,10 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   const records = await recordsOfMass(tx, [uid, ...owners], massPath);
 
   const left = Math.max(0, spacesTaken - seats.size);
+  // A seat already checked in at the door leaves the door's count of arrivals too.
+  const arrivedLeaving = [...seats.values()].filter(
+    (seat) => seat.data.checkedInAt instanceof Timestamp,
+  ).length;
   const mass = readMass(massDoc);
   const assignment =
     seats.size > 0 && mass
@@ -91,7 +101,11 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   // No seat of the caller's: the Mass is left exactly as it was.
   if (seats.size > 0) {
     if (assignment) await writeAssignment(tx, assignment, now);
-    await tx.update(massPath, { spacesTaken: left + (assignment?.seats ?? 0), lastUpdate: now });
+    await tx.update(massPath, {
+      spacesTaken: left + (assignment?.seats ?? 0),
+      ...(arrivedLeaving > 0 ? { arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving) } : {}),
+      lastUpdate: now,
+    });
   }
 
   return { removed: seats.size };

@@ -17,7 +17,7 @@ import { registerDemoClockRoute } from './http/demo_clock_route';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
 import { registerStoreRoutes } from './http/store_routes';
-import { operations as defaultOperations } from './ops/index';
+import { createReservationOperations } from './ops/index';
 import { authorize as defaultAuthorize } from './rules/access';
 import {
   checkpointInBackground,
@@ -125,7 +125,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   // After sign-in, which makes the tables of the phone accounts.
   const accounts = new UserIds(db, clock);
   const operations = overrides.operations ?? {
-    ...defaultOperations,
+    ...createReservationOperations({ retentionDays: config.retentionDays }),
     ...createWaitingOperations(config.waiting),
     ...createStaffOperations(accounts, { ticketOpensMinutes: () => config.ticketOpensMinutes }),
   };

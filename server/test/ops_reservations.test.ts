@@ -280,6 +280,47 @@ describe('a reservation end to end', () => {
     expect((record.massRef as DocumentReference).path).toBe(mass);
     expect(record.subsidiary).toBe(1);
   });
+
+  it('links only Masses whose lists are still kept, not the parish’s whole history', async () => {
+    const DAY = 24 * 3600_000;
+    const number = '525252525';
+    const daysAgo = { 'kept-20': 20, 'due-100': 100, 'removed-400': 400 };
+    await ts.engine.runTransaction(async (tx) => {
+      for (const [massId, days] of Object.entries(daysAgo)) {
+        const path = `subsidiary/1/mass/${massId}`;
+        const start = ts.clock.now() - days * DAY;
+        await tx.set(path, {
+          startDate: Timestamp.fromMillis(start),
+          endDate: Timestamp.fromMillis(start + 3600_000),
+          totalSpaces: 10,
+          spacesTaken: 1,
+          ...(days > 300 ? { listRemovedAt: Timestamp.fromMillis(start + 31 * DAY) } : {}),
+        });
+        // Past the retention the purge would have removed these; it has not run yet.
+        await tx.add(`${path}/assistand`, {
+          id: number,
+          fullName: 'ANTIGUO',
+          phone: '+50688885252',
+          signedBy: number,
+        });
+      }
+    });
+    const { token, user } = ts.session(freshPhone());
+    await ts.engine.set(`users/${user.uid}`, {
+      id: number,
+      name: 'ANTIGUO',
+      lastname: 'X',
+      secondLastname: 'X',
+      phone: user.phoneNumber,
+    });
+    const linked = await ts.request<Reply>(`${API.operation}relinkReservations`, {}, token);
+    expect(linked).toEqual({ status: 200, body: { linked: 1 } });
+    const records = await ts.engine.query({
+      collection: `users/${user.uid}/reservations`,
+      where: [],
+    });
+    expect(records.map((r) => r.path)).toEqual([`users/${user.uid}/reservations/kept-20`]);
+  });
 });
 
 describe('refusals write nothing', () => {

@@ -19,6 +19,17 @@ import type { Operation } from '../contracts';
 
 const now = (clock: { now(): number }) => Timestamp.fromMillis(clock.now());
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface ReservationSettings {
+  /**
+   * Days a Mass's attendee list is kept after it ends. The relink then looks
+   * only at Masses that started within that many days and one more; without
+   * it, at every Mass the parish ever held.
+   */
+  retentionDays?: number;
+}
+
 /**
  * Body `{ id, name, lastname, secondLastname }`. Writes the account's user
  * document once (the phone is the session's). Answers `{ id }`.
@@ -50,10 +61,16 @@ const cancel: Operation = async ({ user, body, runTransaction, clock, timeZone }
 };
 
 /** Body `{}`. Answers `{ linked }`. */
-const relink: Operation = async ({ user, body, runTransaction }) => {
-  readEmptyRequest(body);
-  return runTransaction((tx) => relinkReservations(tx, { uid: user.uid }));
-};
+const relinkWithin =
+  (retentionDays: number | undefined): Operation =>
+  async ({ user, body, runTransaction, clock }) => {
+    readEmptyRequest(body);
+    const since =
+      retentionDays === undefined
+        ? undefined
+        : Timestamp.fromMillis(clock.now() - (retentionDays + 1) * DAY_MS);
+    return runTransaction((tx) => relinkReservations(tx, { uid: user.uid, since }));
+  };
 
 /**
  * Body `{ massPath }`. Answers `{ tickets: [{ code, fullName, own }], endsAt }`:
@@ -65,10 +82,16 @@ const tickets: Operation = async ({ user, body, runTransaction }) => {
   return { tickets: answer.tickets, endsAt: answer.endsAt.toIso() };
 };
 
-export const operations: Record<string, Operation> = {
-  registerUser: register,
-  commitReservation: commit,
-  cancelReservation: cancel,
-  relinkReservations: relink,
-  reservationTickets: tickets,
-};
+export function createReservationOperations(
+  settings: ReservationSettings = {},
+): Record<string, Operation> {
+  return {
+    registerUser: register,
+    commitReservation: commit,
+    cancelReservation: cancel,
+    relinkReservations: relinkWithin(settings.retentionDays),
+    reservationTickets: tickets,
+  };
+}
+
+export const operations: Record<string, Operation> = createReservationOperations();
