@@ -26,6 +26,7 @@ import { firebaseAccounts } from './firebase_accounts';
 import { functionsClock } from './clock';
 import { purgeExpiredData } from './scheduled_purge';
 import {
+  auditRetentionDays,
   LIMIT_OPS_PER_MINUTE,
   MAX_INSTANCES,
   parishTimeZone,
@@ -88,6 +89,7 @@ export const purgeExpiredLists = onSchedule(
       runTransaction: deps.runTransaction,
       clock,
       retentionDays,
+      auditRetentionDays,
       timeZone: parishTimeZone,
     });
   },

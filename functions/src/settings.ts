@@ -56,6 +56,22 @@ export function retentionDays(): number {
   return days;
 }
 
+/** Days an entry of the staff's audit log is kept. */
+export const AUDIT_RETENTION_DAYS = defineInt('AUDIT_RETENTION_DAYS', {
+  default: 365,
+  description: `Days an entry of the staff's audit log is kept (1 to ${MAX_RETENTION_DAYS}).`,
+});
+
+export function auditRetentionDays(): number {
+  const days = AUDIT_RETENTION_DAYS.value();
+  if (!Number.isSafeInteger(days) || days < 1 || days > MAX_RETENTION_DAYS) {
+    throw new Error(
+      `AUDIT_RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
+  return days;
+}
+
 /** Minutes before a Mass starts from which its tickets let people in at the door. */
 export const TICKET_OPENS_MINUTES = defineInt('TICKET_OPENS_MINUTES', {
   default: DEFAULT_TICKET_OPENS_MINUTES,
