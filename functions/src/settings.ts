@@ -28,6 +28,12 @@ export const LIMIT_OPS_PER_MINUTE = defineInt('LIMIT_OPS_PER_MINUTE', {
   description: 'Operations per account and minute.',
 });
 
+/** Staff operations one staff member may run per minute (an usher checks people in quickly). */
+export const LIMIT_STAFF_OPS_PER_MINUTE = defineInt('LIMIT_STAFF_OPS_PER_MINUTE', {
+  default: 600,
+  description: 'Staff operations per staff member and minute.',
+});
+
 /** Instances per function at most: a ceiling on the bill if someone floods the functions. */
 export const MAX_INSTANCES = defineInt('MAX_INSTANCES', {
   default: 10,
