@@ -3,11 +3,15 @@
 // document per account (`accountLimits/<uid>`) counting the operations of the
 // current minute. Clients can neither read nor write it (no rule allows it),
 // and a TTL policy on `expiresAt` lets Firestore delete it once it is stale.
+// Staff members count their staff operations apart (`staffAccountLimits/<uid>`),
+// with a budget of their own: an usher checks people in quickly.
 import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp } from 'firebase-admin/firestore';
+import { staffPath } from '../../common/staff/staff_records';
 import type { Clock } from '../../server/src/clock';
 
 export const ACCOUNT_LIMITS = 'accountLimits';
+export const STAFF_ACCOUNT_LIMITS = 'staffAccountLimits';
 
 const MINUTE = 60_000;
 
@@ -18,11 +22,12 @@ export class FirestoreAccountLimits {
     private readonly db: Firestore,
     private readonly clock: Clock,
     private readonly perMinute: () => number,
+    private readonly collection = ACCOUNT_LIMITS,
   ) {}
 
   /** Counts one operation of `uid` when the minute's allowance has room, else refuses it. */
   async take(uid: string): Promise<LimitDecision> {
-    const ref = this.db.collection(ACCOUNT_LIMITS).doc(uid);
+    const ref = this.db.collection(this.collection).doc(uid);
     const limit = this.perMinute();
     return this.db.runTransaction(async (t) => {
       const now = this.clock.now();
@@ -40,4 +45,19 @@ export class FirestoreAccountLimits {
       return { allowed: true };
     });
   }
+}
+
+/**
+ * The allowance a staff operation is counted in: a staff member's own budget,
+ * or, for anyone else (who is then refused), the ordinary one.
+ */
+export function staffAllowance(
+  db: Firestore,
+  staff: FirestoreAccountLimits,
+  ordinary: FirestoreAccountLimits,
+): (uid: string) => Promise<LimitDecision> {
+  return async (uid) => {
+    const member = (await db.doc(staffPath(uid)).get()).exists;
+    return (member ? staff : ordinary).take(uid);
+  };
 }

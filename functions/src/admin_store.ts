@@ -50,14 +50,25 @@ export function writeAdminData(db: Firestore, data: DocumentData): AdminData {
   return toFirestoreData(data, adminKinds(db));
 }
 
+// Ids of the form "__…__" are Firestore's own: no document can have one, and
+// Firestore refuses to even look one up. A path with one, as a caller may
+// send, is read here as what it is, nothing, like any other missing Mass.
+const RESERVED_ID = /^__.*__$/;
+
+function hasReservedId(path: string): boolean {
+  return path.split('/').some((segment) => RESERVED_ID.test(segment));
+}
+
 function transactionStore(db: Firestore, t: Transaction): TxStore {
   return {
     async get(path) {
+      if (hasReservedId(path)) return null;
       const snapshot = await t.get(db.doc(path));
       const data = snapshot.data();
       return data === undefined ? null : readAdminData(db, data);
     },
     async query(q) {
+      if (hasReservedId(q.collection)) return [];
       const snapshot = await t.get(adminQuery(db, q));
       return snapshot.docs.map((d): StoredDoc => ({
         path: d.ref.path,

@@ -18,7 +18,7 @@ import { operations } from '../../server/src/ops';
 import { createWaitingOperations } from '../../server/src/ops/waiting_operations';
 import { createStaffOperations } from '../../server/src/staff/staff_operations';
 import type { Operation } from '../../server/src/contracts';
-import { FirestoreAccountLimits } from './account_limits';
+import { FirestoreAccountLimits, STAFF_ACCOUNT_LIMITS, staffAllowance } from './account_limits';
 import { adminRunTransaction } from './admin_store';
 import type { CallableDeps } from './callable_operation';
 import { callableHandler, staffDispatcher } from './callable_operation';
@@ -26,7 +26,9 @@ import { firebaseAccounts } from './firebase_accounts';
 import { functionsClock } from './clock';
 import { purgeExpiredData } from './scheduled_purge';
 import {
+  auditRetentionDays,
   LIMIT_OPS_PER_MINUTE,
+  LIMIT_STAFF_OPS_PER_MINUTE,
   MAX_INSTANCES,
   parishTimeZone,
   REGION,
@@ -40,6 +42,12 @@ initializeApp();
 const db = getFirestore();
 const clock = functionsClock();
 const limits = new FirestoreAccountLimits(db, clock, () => LIMIT_OPS_PER_MINUTE.value());
+const staffLimits = new FirestoreAccountLimits(
+  db,
+  clock,
+  () => LIMIT_STAFF_OPS_PER_MINUTE.value(),
+  STAFF_ACCOUNT_LIMITS,
+);
 
 const deps: CallableDeps = {
   runTransaction: adminRunTransaction(db, {
@@ -77,7 +85,10 @@ export const reservationTickets = callable('reservationTickets');
 
 export const staffOperation = onCall(
   options,
-  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), deps),
+  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), {
+    ...deps,
+    takeAllowance: staffAllowance(db, staffLimits, limits),
+  }),
 );
 
 export const purgeExpiredLists = onSchedule(
@@ -88,6 +99,7 @@ export const purgeExpiredLists = onSchedule(
       runTransaction: deps.runTransaction,
       clock,
       retentionDays,
+      auditRetentionDays,
       timeZone: parishTimeZone,
     });
   },

@@ -4,8 +4,13 @@
 // task, over Firestore transactions). Firebase Authentication keeps its own
 // codes and sessions; the per-account counters expire by their TTL policy.
 // The same run clears the waiting lists of Masses that can no longer be
-// booked (no seat is handed on after that, and the app no longer shows them).
+// booked (no seat is handed on after that, and the app no longer shows them),
+// the staff's audit log past its own retention, as on the parish server, and
+// the queued texts no sender has taken within a day: hosted mode has no SMS
+// sender yet, and a text left queued would keep a phone number for good.
 import * as logger from 'firebase-functions/logger';
+import { OUTBOX } from '../../common/messages/outbox';
+import { Timestamp } from '../../common/values';
 import type { TimeZone } from '../../common/calendar/time_zone';
 import type { RunTransaction } from '../../common/reservations/tx_store';
 import type { Clock } from '../../server/src/clock';
@@ -13,7 +18,15 @@ import type { PurgeLog } from '../../server/src/retention/purge_report';
 import { reportPurges } from '../../server/src/retention/purge_report';
 import type { PurgeOutcome } from '../../server/src/retention/purge_task';
 import { runPurges } from '../../server/src/retention/purge_task';
-import { attendeeListsPurge, waitingListsExpiry } from '../../server/src/retention/purge_tasks';
+import type { PurgeTask } from '../../server/src/retention/purge_task';
+import {
+  attendeeListsPurge,
+  auditLogPurge,
+  waitingListsExpiry,
+} from '../../server/src/retention/purge_tasks';
+
+/** How long a text may wait for a sender; the parish server's gives up within the hour. */
+const QUEUED_TEXT_MS = 24 * 3600_000;
 
 const functionsLog: PurgeLog = {
   info: (fields, message) => logger.info(message, fields),
@@ -24,6 +37,7 @@ export interface PurgeDeps {
   runTransaction: RunTransaction;
   clock: Clock;
   retentionDays: () => number;
+  auditRetentionDays: () => number;
   timeZone: () => TimeZone;
   log?: PurgeLog;
 }
@@ -33,8 +47,34 @@ export async function purgeExpiredData(deps: PurgeDeps): Promise<PurgeOutcome[]>
   const tasks = [
     attendeeListsPurge(deps.runTransaction, deps.retentionDays()),
     waitingListsExpiry(deps.runTransaction, deps.timeZone()),
+    auditLogPurge(deps.runTransaction, deps.auditRetentionDays()),
+    queuedTextsExpiry(deps.runTransaction),
   ];
   const outcomes = await runPurges(tasks, deps.clock.now(), false);
   reportPurges(deps.log ?? functionsLog, outcomes);
   return outcomes;
+}
+
+/** Texts queued longer ago than a sender would still take them. */
+function queuedTextsExpiry(run: RunTransaction): PurgeTask {
+  return {
+    name: 'queuedTexts',
+    async run(nowMs, dryRun) {
+      const cutoff = Timestamp.fromMillis(nowMs - QUEUED_TEXT_MS);
+      const count = await run(async (tx) => {
+        const old = await tx.query({
+          collection: OUTBOX,
+          where: [{ field: 'queuedAt', op: '<', value: cutoff }],
+        });
+        if (!dryRun) for (const d of old) await tx.delete(d.path);
+        return old.length;
+      });
+      return {
+        name: 'queuedTexts',
+        title: 'Mensajes de texto que nadie envió en un día',
+        counts: [{ key: 'texts', label: 'mensajes', count }],
+        failed: [],
+      };
+    },
+  };
 }

@@ -28,6 +28,12 @@ export const LIMIT_OPS_PER_MINUTE = defineInt('LIMIT_OPS_PER_MINUTE', {
   description: 'Operations per account and minute.',
 });
 
+/** Staff operations one staff member may run per minute (an usher checks people in quickly). */
+export const LIMIT_STAFF_OPS_PER_MINUTE = defineInt('LIMIT_STAFF_OPS_PER_MINUTE', {
+  default: 600,
+  description: 'Staff operations per staff member and minute.',
+});
+
 /** Instances per function at most: a ceiling on the bill if someone floods the functions. */
 export const MAX_INSTANCES = defineInt('MAX_INSTANCES', {
   default: 10,
@@ -51,6 +57,22 @@ export function retentionDays(): number {
   if (!Number.isSafeInteger(days) || days < 1 || days > MAX_RETENTION_DAYS) {
     throw new Error(
       `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
+  return days;
+}
+
+/** Days an entry of the staff's audit log is kept. */
+export const AUDIT_RETENTION_DAYS = defineInt('AUDIT_RETENTION_DAYS', {
+  default: 365,
+  description: `Days an entry of the staff's audit log is kept (1 to ${MAX_RETENTION_DAYS}).`,
+});
+
+export function auditRetentionDays(): number {
+  const days = AUDIT_RETENTION_DAYS.value();
+  if (!Number.isSafeInteger(days) || days < 1 || days > MAX_RETENTION_DAYS) {
+    throw new Error(
+      `AUDIT_RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
     );
   }
   return days;

@@ -175,6 +175,7 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['query every waiting list at once',     (db) => getDocs(query(collectionGroup(db, 'waiting'), where('uid', '==', ME))), []],
   ['get the claim of my number',           (db) => getDoc(doc(db, `identities/${MY_ID}`)),                   []],
   ["get my operations counter",            (db) => getDoc(doc(db, `accountLimits/${ME}`)),                   []],
+  ["get my staff operations counter",      (db) => getDoc(doc(db, `staffAccountLimits/${ME}`)),              []],
   ['get my staff membership',              (db) => getDoc(doc(db, `staff/${ME}`)),                           []],
   ['list the staff',                       (db) => getDocs(collection(db, 'staff')),                         []],
   ['read the audit log',                   (db) => getDocs(collection(db, 'audit')),                         []],
@@ -200,6 +201,7 @@ const WRITABLE_LOOKING = [
   `identities/${MY_ID}`,
   `identities/555555555`,
   `accountLimits/${ME}`,
+  `staffAccountLimits/${ME}`,
   `staff/${ME}`,
   'audit/e2',
 ];

@@ -76,6 +76,7 @@ describe.skipIf(!suite)('the scheduled retention purge', () => {
       runTransaction: adminRunTransaction(db),
       clock: { now: () => NOW },
       retentionDays: () => 30,
+      auditRetentionDays: () => 365,
       timeZone: () => namedTimeZone('America/Costa_Rica'),
       log: { info: (_f, m) => logged.push(m), error: (_f, m) => logged.push(`error: ${m}`) },
     });
@@ -99,6 +100,8 @@ describe.skipIf(!suite)('the scheduled retention purge', () => {
         ],
         [],
       ],
+      ['auditLog', [['entries', 0]], []],
+      ['queuedTexts', [['texts', 0]], []],
     ]);
     expect(await listDocs(db, 'subsidiary/0/mass/recent/waiting')).toEqual([]);
     expect(await readDoc(db, 'users/uid-ana/waiting/recent')).toBeNull();
@@ -112,5 +115,45 @@ describe.skipIf(!suite)('the scheduled retention purge', () => {
     });
     expect(await listDocs(db, 'subsidiary/0/mass/recent/assistand')).toHaveLength(1);
     expect(await readDoc(db, 'users/uid-ana/reservations/recent')).not.toBeNull();
+  });
+});
+
+describe.skipIf(!suite)('what else the scheduled purge removes', () => {
+  it('removes audit entries past their own retention and queued texts no sender will take', async () => {
+    const db = adminFirestore(suite!, 'demo-retention-more');
+    const entry = (daysAgo: number) => ({
+      at: Timestamp.fromMillis(NOW - daysAgo * DAY),
+      by: 'uid-office',
+      byName: 'Oficina',
+      role: 'admin',
+      action: 'person-corrected',
+      mass: '',
+      detail: 'cuenta uid-ana: nombre',
+    });
+    const text = (hoursAgo: number) => ({
+      to: '+50688887777',
+      text: 'La misa fue cancelada.',
+      queuedAt: Timestamp.fromMillis(NOW - hoursAgo * 3600_000),
+      attempts: 0,
+    });
+    await seed(db, {
+      'audit/old': entry(400),
+      'audit/recent': entry(300),
+      'outbox/old': text(48),
+      'outbox/recent': text(2),
+    });
+
+    const outcomes = await purgeExpiredData({
+      runTransaction: adminRunTransaction(db),
+      clock: { now: () => NOW },
+      retentionDays: () => 30,
+      auditRetentionDays: () => 365,
+      timeZone: () => namedTimeZone('America/Costa_Rica'),
+      log: { info: () => {}, error: () => {} },
+    });
+
+    expect(outcomes.every((o) => o.failed.length === 0)).toBe(true);
+    expect((await listDocs(db, 'audit')).map((d) => d.path)).toEqual(['audit/recent']);
+    expect((await listDocs(db, 'outbox')).map((d) => d.path)).toEqual(['outbox/recent']);
   });
 });

@@ -120,4 +120,31 @@ describe.skipIf(!suite)('staff operations as a function', () => {
       'unimplemented',
     );
   });
+
+  // An usher at the door checks people in faster than a parishioner books.
+  it("gives staff members a budget of their own, and counts a parishioner's staff calls against theirs", async () => {
+    const phone = freshPhone();
+    await makeAdmin(adminFirestore(suite!), adminAuth(suite!), { phone, name: 'Portería' });
+    const { client, staff } = await staffClient(phone);
+    for (let i = 0; i < 35; i++) {
+      expect(await staff.call('staffWhoAmI', {})).toMatchObject({ role: 'admin' });
+    }
+    // The member's own bookings still have the whole ordinary allowance.
+    expect(await refusal(client.ops.relinkReservations())).toEqual([
+      'failed-precondition',
+      'not-registered',
+    ]);
+
+    const parishioner = await staffClient();
+    for (let i = 0; i < 30; i++) {
+      expect(await refusal(parishioner.staff.call('staffWhoAmI', {}))).toEqual([
+        'permission-denied',
+        'not-staff',
+      ]);
+    }
+    expect(await refusal(parishioner.client.ops.relinkReservations())).toEqual([
+      'resource-exhausted',
+      'rate-limited',
+    ]);
+  });
 });
