@@ -109,15 +109,23 @@ export function registerAuthRoutes(
 
   if (outbox) {
     // Development only: the messages the console gateway would have sent,
-    // to this machine alone (the peer itself, whatever a proxy forwards).
+    // to this machine alone. A reverse proxy on the same machine connects
+    // from the loopback address too, for every client it forwards; a request
+    // that carries a forwarding header came through one and is refused.
     app.get('/dev/outbox', async (request, reply) => {
       noStore(reply);
-      if (!isLoopback(request.socket.remoteAddress)) {
+      if (!isLoopback(request.socket.remoteAddress) || wasForwarded(request)) {
         throw new ApiError('permission-denied', 'The outbox is shown on the server machine only.');
       }
       return outbox.outbox();
     });
   }
+}
+
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'] as const;
+
+function wasForwarded(request: FastifyRequest): boolean {
+  return FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
 }
 
 function isLoopback(address: string | undefined): boolean {

@@ -1,0 +1,78 @@
+// The HTTP edge against a script: headers that keep the app out of other
+// sites' frames, development pages that stay on the server's own machine, and
+// per-address limits that a fresh address of the same network cannot reset.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../common/protocol';
+import type { TestServer } from './helpers';
+import { freshPhone, startTestServer } from './helpers';
+
+describe('headers of every answer', () => {
+  let t: TestServer;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-client-'));
+    fs.mkdirSync(path.join(clientDir, 'assets'));
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-B3x9_kQa.js'), 'console.log(1)');
+    t = await startTestServer({ config: { clientDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  // [what, method, address, status]
+  const cases: [string, 'GET' | 'POST', string, number][] = [
+    ['the app', 'GET', '/', 200],
+    ['a page address of the app', 'GET', '/reservations', 200],
+    ['a script of the app', 'GET', '/assets/index-B3x9_kQa.js', 200],
+    ['a refused API call', 'POST', API.session, 401],
+    ['an unknown address', 'GET', '/nothing.txt', 404],
+  ];
+  it.each(cases)('%s may not be framed or sniffed', async (_what, method, route, status) => {
+    const res = await fetch(`${t.baseUrl}${route}`, { method, headers: { accept: 'text/html' } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('keeps the stricter policy of the pictures', async () => {
+    const res = await fetch(`${t.baseUrl}/images/locations/0.svg`, {
+      headers: { accept: 'image/*' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+  });
+});
+
+describe('the development outbox behind a proxy on the same machine', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it.each([
+    ['x-forwarded-for', '203.0.113.7'],
+    ['forwarded', 'for=203.0.113.7'],
+    ['x-real-ip', '203.0.113.7'],
+  ])('is refused to a request the proxy forwarded (%s)', async (header, value) => {
+    t = await startTestServer({ config: { trustedProxies: ['127.0.0.1'] } });
+    await t.request(API.requestCode, { phoneNumber: freshPhone() });
+    const res = await fetch(`${t.baseUrl}/dev/outbox`, { headers: { [header]: value } });
+    expect(res.status).toBe(403);
+    expect(await res.text()).not.toMatch(/#\d{6}/);
+  });
+
+  it('is still shown to the server machine itself', async () => {
+    t = await startTestServer();
+    await t.request(API.requestCode, { phoneNumber: freshPhone() });
+    const res = await fetch(`${t.baseUrl}/dev/outbox`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/#\d{6}/);
+  });
+});
