@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import type { TestServer } from './helpers';
+import { clientAddressKey } from '../src/http/client_address';
 import { freshPhone, startTestServer } from './helpers';
 
 describe('headers of every answer', () => {
@@ -74,5 +75,44 @@ describe('the development outbox behind a proxy on the same machine', () => {
     const res = await fetch(`${t.baseUrl}/dev/outbox`);
     expect(res.status).toBe(200);
     expect(await res.text()).toMatch(/#\d{6}/);
+  });
+});
+
+describe('per-address limits and IPv6', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  const askFrom = (s: TestServer, forwardedFor: string) =>
+    fetch(`${s.baseUrl}${API.requestCode}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ phoneNumber: freshPhone() }),
+    }).then((r) => r.status);
+
+  it('counts every address of one IPv6 network against the same allowance', async () => {
+    t = await startTestServer({
+      config: { trustedProxies: ['127.0.0.1'], limits: { codeRequestsPerIpPerHour: 2 } },
+    });
+    expect(await askFrom(t, '2001:db8:1:2::1')).toBe(200);
+    expect(await askFrom(t, '2001:db8:1:2:aaaa:bbbb:cccc:dddd')).toBe(200);
+    expect(await askFrom(t, '2001:db8:1:2::3')).toBe(429);
+    // Another network is another client.
+    expect(await askFrom(t, '2001:db8:1:3::1')).toBe(200);
+  });
+
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::ffff:c633:6407', '198.51.100.7'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0DB8:0000:0000:ffff::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('keys %s as %s', (ip, key) => {
+    expect(clientAddressKey(ip)).toBe(key);
   });
 });

@@ -8,6 +8,7 @@ import type {
 } from '../../../common/protocol';
 import { API } from '../../../common/protocol';
 import { ApiError } from '../errors';
+import { clientAddressKey } from '../http/client_address';
 import { bearerToken } from './bearer_token';
 import type { PhoneSignIn } from './phone_sign_in';
 import type { ConsoleGateway } from './sms/console_gateway';
@@ -67,7 +68,7 @@ export function registerAuthRoutes(
       checkBody(request);
       noStore(reply);
       try {
-        return await signIn.requestCode(request.body.phoneNumber, request.ip);
+        return await signIn.requestCode(request.body.phoneNumber, clientAddressKey(request.ip));
       } catch (err) {
         if (!(err instanceof SmsNotSent)) throw err;
         request.log.error({ reason: err.message }, 'sign-in code not sent');
@@ -86,7 +87,11 @@ export function registerAuthRoutes(
     async (request, reply): Promise<SignInResponse> => {
       checkBody(request);
       noStore(reply);
-      return signIn.signIn(request.body.verificationId, request.body.code, request.ip);
+      return signIn.signIn(
+        request.body.verificationId,
+        request.body.code,
+        clientAddressKey(request.ip),
+      );
     },
   );
 
