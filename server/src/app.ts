@@ -213,6 +213,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
         authorize,
         log: scope.log,
         registry,
+        limits,
         clock,
         maxBacklogBytes: config.live.maxBacklogBytes,
       },

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import type { TestServer } from './helpers';
 import { clientAddressKey } from '../src/http/client_address';
-import { freshPhone, startTestServer } from './helpers';
+import { allowAllAccess, freshPhone, startTestServer } from './helpers';
 
 describe('headers of every answer', () => {
   let t: TestServer;
@@ -114,5 +114,36 @@ describe('per-address limits and IPv6', () => {
     ['::1', '0:0:0:0::/64'],
   ])('keys %s as %s', (ip, key) => {
     expect(clientAddressKey(ip)).toBe(key);
+  });
+});
+
+describe('live queries opened and closed in a loop', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('count against the reads of the account, and the socket stays usable', async () => {
+    t = await startTestServer({
+      authorize: allowAllAccess,
+      config: { limits: { storeCallsPerAccountPerMinute: 3 } },
+    });
+    const live = await t.live(t.session(freshPhone()).token);
+    const query = { collection: 'subsidiary', where: [] };
+    for (let id = 1; id <= 3; id++) {
+      live.listen(id, query);
+      expect((await live.next((m) => 'id' in m && m.id === id)).type).toBe('snapshot');
+      live.unlisten(id);
+    }
+    live.listen(4, query);
+    const refused = await live.next((m) => 'id' in m && m.id === 4);
+    expect(refused).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    // The same account over HTTP is out of reads too: the two share one allowance.
+    const { token } = t.session(live.user!.phoneNumber);
+    expect(
+      (await t.request(API.query, { query: { collection: 'subsidiary' } }, token)).status,
+    ).toBe(429);
+    live.socket.terminate();
   });
 });
