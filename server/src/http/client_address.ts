@@ -12,8 +12,9 @@ export function clientAddressKey(ip: string): string {
   if (!isIPv6(address)) return address;
   const groups = ipv6Groups(address);
   const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
-  if (mapped)
+  if (mapped) {
     return [groups[6]! >> 8, groups[6]! & 255, groups[7]! >> 8, groups[7]! & 255].join('.');
+  }
   return `${groups
     .slice(0, 4)
     .map((g) => g.toString(16))
