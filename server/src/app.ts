@@ -38,6 +38,7 @@ import { reminderTask } from './messages/reminder_task';
 import { SmsBudget } from './messages/sms_budget';
 import { LiveRegistry } from './ws/live_registry';
 import { requestLogController } from './http/request_log';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerLiveRoute } from './ws/live_route';
 import { onLiveSocketError } from './ws/socket_errors';
 import { UserIds } from './auth/user_ids';
@@ -151,6 +152,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
+  registerSecurityHeaders(app);
   app.setErrorHandler((err, request, reply) => {
     const apiError = toApiError(err);
     if (apiError.code === 'internal') request.log.error({ err }, 'request failed');
@@ -211,6 +213,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
         authorize,
         log: scope.log,
         registry,
+        limits,
         clock,
         maxBacklogBytes: config.live.maxBacklogBytes,
       },

@@ -49,7 +49,7 @@ export interface ServerConfig {
     operationsPerAccountPerMinute: number;
     /** Staff operations per staff member and minute (check-ins at the door come fast). */
     staffOperationsPerAccountPerMinute: number;
-    /** Document reads and queries over HTTP per account and minute. */
+    /** Document reads and queries per account and minute, over HTTP and live queries opened. */
     storeCallsPerAccountPerMinute: number;
   };
   live: {

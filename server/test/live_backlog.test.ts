@@ -46,6 +46,7 @@ function connect() {
       socketsPerAddress: 10,
       queriesPerAccount: 10,
     }),
+    limits: { storeCall() {} },
     clock: { now: () => Date.now() },
     maxBacklogBytes: 1 << 20,
   });

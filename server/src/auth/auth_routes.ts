@@ -8,6 +8,7 @@ import type {
 } from '../../../common/protocol';
 import { API } from '../../../common/protocol';
 import { ApiError } from '../errors';
+import { clientAddressKey } from '../http/client_address';
 import { bearerToken } from './bearer_token';
 import type { PhoneSignIn } from './phone_sign_in';
 import type { ConsoleGateway } from './sms/console_gateway';
@@ -67,7 +68,7 @@ export function registerAuthRoutes(
       checkBody(request);
       noStore(reply);
       try {
-        return await signIn.requestCode(request.body.phoneNumber, request.ip);
+        return await signIn.requestCode(request.body.phoneNumber, clientAddressKey(request.ip));
       } catch (err) {
         if (!(err instanceof SmsNotSent)) throw err;
         request.log.error({ reason: err.message }, 'sign-in code not sent');
@@ -86,7 +87,11 @@ export function registerAuthRoutes(
     async (request, reply): Promise<SignInResponse> => {
       checkBody(request);
       noStore(reply);
-      return signIn.signIn(request.body.verificationId, request.body.code, request.ip);
+      return signIn.signIn(
+        request.body.verificationId,
+        request.body.code,
+        clientAddressKey(request.ip),
+      );
     },
   );
 
@@ -109,15 +114,23 @@ export function registerAuthRoutes(
 
   if (outbox) {
     // Development only: the messages the console gateway would have sent,
-    // to this machine alone (the peer itself, whatever a proxy forwards).
+    // to this machine alone. A reverse proxy on the same machine connects
+    // from the loopback address too, for every client it forwards; a request
+    // that carries a forwarding header came through one and is refused.
     app.get('/dev/outbox', async (request, reply) => {
       noStore(reply);
-      if (!isLoopback(request.socket.remoteAddress)) {
+      if (!isLoopback(request.socket.remoteAddress) || wasForwarded(request)) {
         throw new ApiError('permission-denied', 'The outbox is shown on the server machine only.');
       }
       return outbox.outbox();
     });
   }
+}
+
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'] as const;
+
+function wasForwarded(request: FastifyRequest): boolean {
+  return FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
 }
 
 function isLoopback(address: string | undefined): boolean {

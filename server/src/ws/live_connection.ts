@@ -6,6 +6,7 @@ import type { Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
 import { accessContext } from '../http/access_context';
 import { toApiError } from '../http/error_reply';
+import type { AccountLimits } from '../limits/account_limits';
 import type { DocumentEngine, LiveQueryHub } from '../store';
 import type { LiveRequest } from './client_message';
 
@@ -20,6 +21,8 @@ export interface LiveDeps {
   authorize: Authorize;
   log: FastifyBaseLogger;
   registry: LiveRegistry;
+  /** Each live query opened counts as one read of the account, as over HTTP. */
+  limits: Pick<AccountLimits, 'storeCall'>;
   clock: Clock;
   /** Unread bytes a socket may hold back before it is dropped. */
   maxBacklogBytes: number;
@@ -175,6 +178,9 @@ export class LiveConnection implements RegisteredConnection {
       { kind: 'query', query },
       accessContext(user, this.deps.engine, { clock: this.deps.clock }),
     );
+    // Each one runs a query: opened and closed in a loop they would read as
+    // much as calls over HTTP, past the account's allowance.
+    this.deps.limits.storeCall(user.uid);
     this.deps.registry.addQuery(user.uid);
     // Every member of a group gets the same result text; only the id differs.
     const head = `{"type":"snapshot","id":${id},"docs":`;

@@ -2,6 +2,7 @@ import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../common/protocol';
 import { ApiError } from '../errors';
+import { clientAddressKey } from '../http/client_address';
 import type { LiveDeps } from './live_connection';
 import { LiveConnection } from './live_connection';
 
@@ -24,13 +25,13 @@ export function registerLiveRoute(
     {
       websocket: true,
       preValidation: async (request) => {
-        if (!registry.addressHasRoom(request.ip)) {
+        if (!registry.addressHasRoom(clientAddressKey(request.ip))) {
           throw new ApiError('resource-exhausted', 'Too many live connections from this address');
         }
       },
     },
     (socket, request) => {
-      const address = request.ip;
+      const address = clientAddressKey(request.ip);
       registry.opened(address);
       const connection = new LiveConnection(socket, deps);
       connections.add(connection);
