@@ -232,7 +232,7 @@ export interface Correction {
  * unique). The person's seats on every list still kept follow (a list kept
  * after its Mass included, so it matches the person's reservation record):
  * the number and name on their own seats, the number on the seats they
- * booked. A new number that already holds a seat on a list where the person
+ * booked, and the same on waiting lists. A new number that already holds a seat on a list where the person
  * has one is refused, since the list would then hold it twice.
  */
 export async function correctPerson(
@@ -270,6 +270,23 @@ export async function correctPerson(
     }
   }
   const fullName = `${names.name} ${names.lastname} ${names.secondLastname}`;
+  // On waiting lists: the person's own entry, and the party they put there (named by their number).
+  const waitingOwn: StoredDoc[] = [];
+  const waitingBooked: StoredDoc[] = [];
+  for (const r of await tx.query({ collection: `users/${input.uid}/waiting`, where: [] })) {
+    const ref = r.data.massRef;
+    if (!(ref instanceof DocumentReference)) continue;
+    const collection = `${ref.path}/waiting`;
+    waitingOwn.push(
+      ...(await tx.query({ collection, where: [{ field: 'uid', op: '==', value: input.uid }] })),
+    );
+    waitingBooked.push(
+      ...(await tx.query({
+        collection,
+        where: [{ field: 'signedBy', op: '==', value: oldNumber }],
+      })),
+    );
+  }
 
   await tx.set(userPath(input.uid), { ...person.data, ...names, lastUpdate: now });
   if (newNumber !== oldNumber) {
@@ -285,6 +302,8 @@ export async function correctPerson(
     });
   }
   for (const seat of booked) await tx.update(seat.path, { signedBy: newNumber });
+  for (const w of waitingBooked) await tx.update(w.path, { signedBy: newNumber });
+  for (const w of waitingOwn) await tx.update(w.path, { id: newNumber, fullName });
   const changed = ['name', 'lastname', 'secondLastname', 'id'].filter(
     (f) => person.data[f] !== names[f as keyof typeof names],
   );

@@ -155,6 +155,40 @@ describe('a corrected identification number', () => {
     expect(problems(massId)).toEqual([]);
   });
 
+  it('follows onto a waiting list, so the party stays whole and a later deletion clears it', async () => {
+    const { massId, path: massPath } = await newMass(1);
+    const [holder, ana] = await Promise.all([register(), register()]);
+    expect((await op(holder, 'commitReservation', { locationId: '0', massId })).status).toBe(200);
+    const companion = { id: String(++idCounter), phone: '+50670001234', fullName: 'Acompañante' };
+    const joined = await op(ana, 'joinWaitingList', {
+      locationId: '0',
+      massId,
+      companions: [companion],
+    });
+    expect(joined.body).toEqual({ place: 1, party: 2 });
+
+    const newNumber = String(++idCounter);
+    const r = await op(admin, 'staffCorrectPerson', correction(ana, newNumber));
+    expect(r.status).toBe(200);
+    const waiting = async () =>
+      (await ts.engine.query({ collection: `${massPath}/waiting`, where: [] }))
+        .map((w) => [w.data.id, w.data.signedBy])
+        .sort();
+    expect(await waiting()).toEqual(
+      [
+        [newNumber, newNumber],
+        [companion.id, newNumber],
+      ].sort(),
+    );
+
+    const gone = await op(admin, 'staffDeletePerson', {
+      uid: ana.uid,
+      changeCode: changeCodeOf(ana.uid),
+    });
+    expect(gone.status).toBe(200);
+    expect(await waiting()).toEqual([]);
+  });
+
   it('leaves the database consistent when the person has a seat on a list kept after its Mass', async () => {
     const cora = await register();
     const massId = `past${++massCounter}`;
