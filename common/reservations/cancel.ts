@@ -3,9 +3,10 @@
 // a seat, and the lowered seat count, as one transaction. The seats freed go
 // to the Mass's waiting list in the same transaction.
 import type { TimeZone } from '../calendar/time_zone';
-import type { Timestamp } from '../values';
-import { pathSegments } from '../values';
+import type { DocumentData } from '../values';
+import { pathSegments, Timestamp } from '../values';
 import { ownIdentity } from '../identity/own_identity';
+import { arrivedOf } from '../staff/seats';
 import { planAssignment, writeAssignment } from '../waiting/assign';
 import { readMass } from '../documents/mass';
 import { attendeesPath, isCanonicalLocationId } from './records';
@@ -91,7 +92,11 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   // No seat of the caller's: the Mass is left exactly as it was.
   if (seats.size > 0) {
     if (assignment) await writeAssignment(tx, assignment, now);
-    await tx.update(massPath, { spacesTaken: left + (assignment?.seats ?? 0), lastUpdate: now });
+    // People already let in at the door leave the count of arrivals with their seats.
+    const checkedIn = [...seats.values()].filter((s) => s.data.checkedInAt instanceof Timestamp);
+    const counts: DocumentData = { spacesTaken: left + (assignment?.seats ?? 0), lastUpdate: now };
+    if (checkedIn.length > 0) counts.arrived = Math.max(0, arrivedOf(massDoc!) - checkedIn.length);
+    await tx.update(massPath, counts);
   }
 
   return { removed: seats.size };

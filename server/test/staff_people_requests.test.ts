@@ -1,6 +1,7 @@
 // The parish office's answers to people's requests (a registration moved to a
-// new phone, a number corrected) against the real server and its SQLite file:
-// what they carry along, and that they leave the database consistent.
+// new phone, a number corrected) and the door's count of arrivals, against the
+// real server and its SQLite file: what they carry along, and that they leave
+// the database consistent.
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -202,6 +203,31 @@ describe('a corrected identification number', () => {
 
     const r = await op(admin, 'staffCorrectPerson', correction(cora, String(++idCounter)));
     expect(r.status).toBe(200);
+    expect(problems(massId)).toEqual([]);
+  });
+});
+
+describe('the count of arrivals', () => {
+  it('goes down when a party that was checked in cancels its reservation', async () => {
+    const { massId, path: massPath } = await newMass(10);
+    const ana = await register();
+    const booked = await op(ana, 'commitReservation', {
+      locationId: '0',
+      massId,
+      companions: [{ id: String(++idCounter), phone: '+50670001234', fullName: 'Acompañante' }],
+    });
+    expect(booked.status).toBe(200);
+    const seats = await ts.engine.query({ collection: `${massPath}/assistand`, where: [] });
+    const own = seats.find((seat) => seat.data.id === ana.id)!;
+    const arrived = await op(admin, 'staffCheckIn', {
+      massPath,
+      attendeeId: own.path.slice(own.path.lastIndexOf('/') + 1),
+    });
+    expect(arrived.status).toBe(200);
+    expect(await ts.engine.get(massPath)).toMatchObject({ arrived: 1, spacesTaken: 2 });
+
+    expect((await op(ana, 'cancelReservation', { massPath })).status).toBe(200);
+    expect(await ts.engine.get(massPath)).toMatchObject({ arrived: 0, spacesTaken: 0 });
     expect(problems(massId)).toEqual([]);
   });
 });
