@@ -5,9 +5,9 @@
 import type { TimeZone } from '../calendar/time_zone';
 import { pathSegments, Timestamp } from '../values';
 import { ownIdentity } from '../identity/own_identity';
+import { arrivedOf } from '../staff/seats';
 import { planAssignment, writeAssignment } from '../waiting/assign';
 import { readMass } from '../documents/mass';
-import { arrivedOf } from '../staff/seats';
 import { attendeesPath, isCanonicalLocationId } from './records';
 import { ReservationRefused } from './refusals';
 import { accountsHolding, recordsOfMass } from './seat_owners';

@@ -17,6 +17,7 @@ import { DocumentReference, Timestamp } from '../values';
 import type { TimeZone } from '../calendar/time_zone';
 import type { Assignment } from '../waiting/assign';
 import { planAssignment, writeAssignment } from '../waiting/assign';
+import { LIST_REMOVED_AT } from '../retention/mass_lists';
 import { recordAudit } from './audit';
 import { requireAdmin } from './authority';
 import { StaffRefused } from './refusals';
@@ -179,6 +180,22 @@ async function massesNotEnded(tx: TxStore, now: Timestamp): Promise<StoredDoc[]>
   return out;
 }
 
+/**
+ * Every Mass, across all locations, whose attendee list is still kept: those
+ * not yet held and those held within the retention period.
+ */
+async function massesWithLists(tx: TxStore): Promise<StoredDoc[]> {
+  const out: StoredDoc[] = [];
+  for (const location of await tx.query({ collection: 'subsidiary', where: [] })) {
+    for (const m of await tx.query({ collection: `${location.path}/mass`, where: [] })) {
+      if (!(m.data[LIST_REMOVED_AT] instanceof Timestamp)) out.push(m);
+    }
+  }
+  return out;
+}
+
+const massOfSeat = (seatPath: string) => seatPath.slice(0, seatPath.lastIndexOf('/assistand/'));
+
 /** The seats under a number, and those it booked for others, on the given Masses. */
 async function seatsOf(tx: TxStore, masses: readonly StoredDoc[], number: string) {
   const own: StoredDoc[] = [];
@@ -212,8 +229,11 @@ export interface Correction {
 
 /**
  * Corrects a registration's names and identification number (which stays
- * unique). The person's seats on Masses that have not ended follow: the
- * number and name on their own seats, the number on the seats they booked.
+ * unique). The person's seats on every list still kept follow (a list kept
+ * after its Mass included, so it matches the person's reservation record):
+ * the number and name on their own seats, the number on the seats they
+ * booked, and the same on waiting lists. A new number that already holds a seat on a list where the person
+ * has one is refused, since the list would then hold it twice.
  */
 export async function correctPerson(
   tx: TxStore,
@@ -238,9 +258,35 @@ export async function correctPerson(
       throw new StaffRefused('id-taken');
   }
   const oldClaim = readClaim(await tx.get(identityPath(oldNumber)));
-  const masses = await massesNotEnded(tx, now);
+  const masses = await massesWithLists(tx);
   const { own, booked } = await seatsOf(tx, masses, oldNumber);
+  if (newNumber !== oldNumber) {
+    for (const massPath of new Set(own.map((seat) => massOfSeat(seat.path)))) {
+      const clash = await tx.query({
+        collection: `${massPath}/assistand`,
+        where: [{ field: 'id', op: '==', value: newNumber }],
+      });
+      if (clash.length > 0) throw new StaffRefused('id-on-list', massPath);
+    }
+  }
   const fullName = `${names.name} ${names.lastname} ${names.secondLastname}`;
+  // On waiting lists: the person's own entry, and the party they put there (named by their number).
+  const waitingOwn: StoredDoc[] = [];
+  const waitingBooked: StoredDoc[] = [];
+  for (const r of await tx.query({ collection: `users/${input.uid}/waiting`, where: [] })) {
+    const ref = r.data.massRef;
+    if (!(ref instanceof DocumentReference)) continue;
+    const collection = `${ref.path}/waiting`;
+    waitingOwn.push(
+      ...(await tx.query({ collection, where: [{ field: 'uid', op: '==', value: input.uid }] })),
+    );
+    waitingBooked.push(
+      ...(await tx.query({
+        collection,
+        where: [{ field: 'signedBy', op: '==', value: oldNumber }],
+      })),
+    );
+  }
 
   await tx.set(userPath(input.uid), { ...person.data, ...names, lastUpdate: now });
   if (newNumber !== oldNumber) {
@@ -256,6 +302,8 @@ export async function correctPerson(
     });
   }
   for (const seat of booked) await tx.update(seat.path, { signedBy: newNumber });
+  for (const w of waitingBooked) await tx.update(w.path, { signedBy: newNumber });
+  for (const w of waitingOwn) await tx.update(w.path, { id: newNumber, fullName });
   const changed = ['name', 'lastname', 'secondLastname', 'id'].filter(
     (f) => person.data[f] !== names[f as keyof typeof names],
   );
@@ -269,7 +317,8 @@ export async function correctPerson(
  * Moves a registration to the account of a new phone (a lost phone): the user
  * document, the claim of the number and the reservation records go to the
  * new account, and the person's own seats on Masses not yet ended carry the
- * new phone. The new account must have signed in and not have registered.
+ * new phone, and so do their places on waiting lists. The new account must
+ * have signed in and not have registered.
  */
 export async function moveIdentity(
   tx: TxStore,
@@ -286,6 +335,19 @@ export async function moveIdentity(
   const records = await tx.query({ collection: `users/${fromUid}/reservations`, where: [] });
   const masses = await massesNotEnded(tx, now);
   const { own } = await seatsOf(tx, masses, person.id);
+  // A waiting party is seated from its booker's account, so the list must name the new one.
+  const waitingRecords = await tx.query({ collection: `users/${fromUid}/waiting`, where: [] });
+  const waitingPeople: StoredDoc[] = [];
+  for (const r of waitingRecords) {
+    const ref = r.data.massRef;
+    if (!(ref instanceof DocumentReference)) continue;
+    waitingPeople.push(
+      ...(await tx.query({
+        collection: `${ref.path}/waiting`,
+        where: [{ field: 'uid', op: '==', value: fromUid }],
+      })),
+    );
+  }
 
   await tx.set(userPath(toUid), { ...person.data, phone: toPhone, lastUpdate: now });
   await tx.delete(userPath(fromUid));
@@ -299,6 +361,14 @@ export async function moveIdentity(
   }
   for (const seat of own) {
     if (seat.data.phone === person.phone) await tx.update(seat.path, { phone: toPhone });
+  }
+  for (const r of waitingRecords) {
+    await tx.set(`users/${toUid}/waiting/${r.path.slice(r.path.lastIndexOf('/') + 1)}`, r.data);
+    await tx.delete(r.path);
+  }
+  for (const w of waitingPeople) {
+    const phone = w.data.phone === person.phone ? toPhone : w.data.phone;
+    await tx.update(w.path, { uid: toUid, phone: phone ?? toPhone });
   }
   await recordAudit(tx, actor, 'person-moved', now, {
     detail: `cuenta ${fromUid} → ${toUid}`,
@@ -334,7 +404,7 @@ export async function deletePerson(
   const { own, booked } = await seatsOf(tx, upcoming, person.id);
   const countChanges = new Map<string, { taken: number; arrived: number; data: DocumentData }>();
   for (const seat of own) {
-    const massPath = seat.path.slice(0, seat.path.lastIndexOf('/assistand/'));
+    const massPath = massOfSeat(seat.path);
     const mass = upcoming.find((m) => m.path === massPath)!;
     const change = countChanges.get(massPath) ?? { taken: 0, arrived: 0, data: mass.data };
     change.taken += 1;

@@ -26,6 +26,7 @@ export type StaffRefusalReason =
   | 'person-not-found'
   | 'wrong-change-code'
   | 'id-taken' // another account holds the identification number
+  | 'id-on-list' // the new number already holds a seat on a list the person is on (detail: the Mass)
   | 'account-not-found' // no account signs in with that phone yet
   | 'account-registered' // the target account already has a registration
   | 'last-admin' // the parish would be left without an admin

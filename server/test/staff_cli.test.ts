@@ -455,6 +455,25 @@ describe('staff commands on a fixed day', () => {
     expect([...r.out.join('')].some((c) => c < ' ')).toBe(false);
   });
 
+  it('says of a Mass whose list was purged that the list is gone, not that its count is wrong', async () => {
+    const massPath = 'subsidiary/2/mass/2-20261101-1700';
+    await engine.set(massPath, {
+      startDate: Timestamp.fromIso('2026-11-01T23:00:00Z'),
+      endDate: Timestamp.fromIso('2026-11-02T00:00:00Z'),
+      totalSpaces: 30,
+      spacesTaken: 12,
+      arrived: 10,
+      listRemovedAt: Timestamp.fromIso('2026-12-03T06:00:00Z'),
+      lastUpdate: Timestamp.fromDate(NOW),
+    });
+    const r = await staff('attendees', '--location', '2', '--mass', '2-20261101-1700');
+    expect(r.code, r.err.join('\n')).toBe(0);
+    expect(r.out.join('\n')).not.toContain('no coincide');
+    expect(r.out.at(-1)).toBe(
+      'La lista de esta misa se quitó el 2026-12-03 00:00 (hora de America/Costa_Rica), al vencer su plazo de retención; solo quedan los contadores.',
+    );
+  });
+
   it('lists the numbers that several accounts hold', async () => {
     const none = await staff('users', 'duplicates');
     expect(none.out).toEqual([

@@ -2,7 +2,7 @@
 // week view on a phone): the first admin, made with the staff tool, signs in,
 // adds a location with its picture and a weekly pattern, and a parishioner's
 // open schedule shows the new Masses live; a change request is answered and
-// the person's profile shows it.
+// the person's profile shows it; a registration moved to a new phone stays in view.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,6 +169,40 @@ describe('a change request', () => {
       .getByText('JOSÉ LUIS MORA SOTO')
       .waitFor();
     await app.context().close();
+    await page.context().close();
+  });
+});
+
+describe('a registration moved to a new phone', () => {
+  it('says it moved, and shows no error about the account it left', async () => {
+    const admin = await h.createUser();
+    await makeStaff(h, admin, 'admin', 'Oficina');
+    const person = await h.createUser(undefined, {
+      id: '114449903',
+      name: 'LUISA',
+      lastname: 'ROJAS',
+      secondLastname: 'VEGA',
+    });
+    const newPhone = freshPhone();
+    const moved = await h.createUser(newPhone);
+    const { page } = await openConsole(h, { size: 'desktop', session: admin });
+    await tab(page, 'Personas');
+    await page
+      .getByRole('textbox', { name: 'Identificación, teléfono o nombre' })
+      .fill('114449903');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await page.locator(`[data-person="${person.uid}"]`).waitFor();
+
+    await page.getByRole('button', { name: 'Pasar a otro teléfono' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Pasar a un teléfono nuevo' });
+    await dialog.getByRole('textbox', { name: 'Teléfono nuevo' }).fill(newPhone);
+    await dialog.getByRole('button', { name: 'Pasar el registro' }).click();
+    await page.getByText(`pasó al ${newPhone}`).waitFor();
+    // The card follows the registration to its new account.
+    await page.locator(`[data-person="${moved.uid}"]`).waitFor();
+    await page.getByText(`Teléfono: ${newPhone}`).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await h.readDoc(`users/${moved.uid}`)).toMatchObject({ id: '114449903' });
     await page.context().close();
   });
 });

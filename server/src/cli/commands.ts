@@ -7,6 +7,7 @@ import { duplicateNumbers } from '../../../common/identity/claim_identities';
 import { escapeUnprintable } from '../../../common/names';
 import { normalizeInternational } from '../../../common/phone';
 import { listStaff, putStaffMember, removeStaffMember } from '../../../common/staff/members';
+import { LIST_REMOVED_AT } from '../../../common/retention/mass_lists';
 import { StaffRefused } from '../../../common/staff/refusals';
 import { STAFF_TOOL } from '../../../common/staff/staff_records';
 import type { Condition } from '../../../common/query';
@@ -381,6 +382,15 @@ async function attendees(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   ctx.out(`${str(loc.name)} — ${str(loc.community)}`);
   ctx.out(`Misa ${massId}: ${massWhen(mass, ctx.timeZone)} (hora de ${ctx.timeZone})`);
   ctx.out(`Espacios ocupados: ${seatsText(mass)}; personas en la lista: ${list.length}`);
+  const removedAt = time(mass[LIST_REMOVED_AT]);
+  if (removedAt) {
+    // Only the counts outlive the retention period; an empty list is then no fault.
+    const when = instantToLocal(removedAt.toDate(), ctx.timeZone);
+    ctx.out(
+      `La lista de esta misa se quitó el ${formatCivilDateTime(when)} (hora de ${ctx.timeZone}), al vencer su plazo de retención; solo quedan los contadores.`,
+    );
+    return;
+  }
   const taken = int(mass.spacesTaken);
   if (taken !== null && taken !== list.length) {
     ctx.out(`Aviso: el contador de espacios (${taken}) no coincide con la lista (${list.length}).`);

@@ -185,7 +185,16 @@ function DeleteDialog({
   );
 }
 
-function PersonCard({ uid, onGone }: { uid: string; onGone: () => void }) {
+function PersonCard({
+  uid,
+  onGone,
+  onMoved,
+}: {
+  uid: string;
+  onGone: () => void;
+  /** The registration now belongs to another account: show it there, found by its number. */
+  onMoved: (idNumber: string) => void;
+}) {
   const api = useApi();
   const tell = useNotice();
   const [detail, setDetail] = useState<{ person: Person; seats: PersonSeat[] } | null>(null);
@@ -248,7 +257,15 @@ function PersonCard({ uid, onGone }: { uid: string; onGone: () => void }) {
         </List>
       </CardContent>
       {dialog === 'correct' && <CorrectDialog person={person} onClose={closed} />}
-      {dialog === 'move' && <MoveDialog person={person} onClose={closed} />}
+      {dialog === 'move' && (
+        <MoveDialog
+          person={person}
+          onClose={(changed) => {
+            setDialog(null);
+            if (changed) onMoved(person.id);
+          }}
+        />
+      )}
       {dialog === 'delete' && (
         <DeleteDialog
           person={person}
@@ -268,11 +285,11 @@ export function PeopleScreen() {
   const [text, setText] = useState('');
   const [found, setFound] = useState<{ people: Person[]; more: boolean } | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
-  const search = async () => {
-    if (text.trim() === '') return;
+  const search = async (wanted = text) => {
+    if (wanted.trim() === '') return;
     setChosen(null);
     try {
-      const r = await api.findPeople(text);
+      const r = await api.findPeople(wanted);
       setFound(r);
       if (r.people.length === 1) setChosen(r.people[0]!.uid);
     } catch (err) {
@@ -342,6 +359,7 @@ export function PeopleScreen() {
             setChosen(null);
             setFound(null);
           }}
+          onMoved={(idNumber) => void search(idNumber)}
         />
       )}
     </Box>

@@ -16,6 +16,8 @@ const REASONS: Record<string, string> = {
   'person-not-found': 'La persona ya no está registrada.',
   'wrong-change-code': 'El código de cambio no corresponde a esta cuenta.',
   'id-taken': 'Otra cuenta tiene ese número de identificación.',
+  'id-on-list':
+    'Ese número ya tiene un espacio en una misa donde esta persona también tiene uno; quite uno de los dos primero.',
   'account-not-found':
     'Ese teléfono todavía no ha iniciado sesión en la aplicación; pida a la persona que entre primero con el teléfono nuevo.',
   'account-registered': 'La cuenta de ese teléfono ya tiene un registro.',
