@@ -218,7 +218,7 @@ describe('a booking whose answer is lost', () => {
 });
 
 describe('tickets kept on the phone', () => {
-  it.fails('are forgotten once the reservation is cancelled', async () => {
+  it('are forgotten once the reservation is cancelled', async () => {
     const who = await person('ANA');
     await book(who, 'fri7', [{ id: '900000077', phone: '+50688884444', fullName: 'LUIS MORA' }]);
     const page = await openApp(who);
@@ -232,7 +232,7 @@ describe('tickets kept on the phone', () => {
     await page.context().close();
   });
 
-  it.fails('are forgotten once the session has ended', async () => {
+  it('are forgotten once the session has ended', async () => {
     const who = await person('EVA');
     await book(who, 'sat18', [{ id: '900000078', phone: '+50688884445', fullName: 'RAUL MORA' }]);
     const page = await openApp(who);
