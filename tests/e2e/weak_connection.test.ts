@@ -240,9 +240,13 @@ describe('tickets kept on the phone', () => {
 
     // The session ends on the server (as when it expires); the next start finds out.
     expect((await h.server.request(API.signOut, {}, who.token)).status).toBe(200);
-    await page.reload();
-    await appSignInShown(page);
-    await expect.poll(() => kept(page)).toBeNull();
-    await page.context().close();
+    // A fresh start of the app on the same phone (the page open may be told on its own).
+    const context = page.context();
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await appSignInShown(again);
+    await expect.poll(() => kept(again)).toBeNull();
+    await context.close();
   });
 });

@@ -15,6 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
+import { massPath } from '../../../common/reservations/records';
 import { platform } from '../platform';
 import { StoreError } from '../platform/ports';
 import type { Reservation } from '../models/reservation';
@@ -155,13 +156,13 @@ export function commitFailure(err: unknown, ownId?: string): CommitFailure {
  */
 export async function bookedMeanwhile(
   err: unknown,
-  massPath: string,
+  path: string,
   people: number,
 ): Promise<boolean> {
   if (!(err instanceof StoreError) || err.code !== 'failed-precondition') return false;
   if (err.reason !== 'already-booked' && err.reason !== 'companion-registered') return false;
   try {
-    const party = await platform().ops.reservationTickets({ massPath });
+    const party = await platform().ops.reservationTickets({ massPath: path });
     return party.tickets.length === people && party.tickets.some((t) => t.own);
   } catch {
     return false;
@@ -206,8 +207,8 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
         success = successText(people);
       }
     } catch (err) {
-      const massPath = `subsidiary/${party.locationId}/mass/${party.massId}`;
-      if (!waiting && mayBeWritten.current && (await bookedMeanwhile(err, massPath, people))) {
+      const path = massPath(party.locationId, party.massId);
+      if (!waiting && mayBeWritten.current && (await bookedMeanwhile(err, path, people))) {
         succeed(successText(people));
         return;
       }
