@@ -144,6 +144,42 @@ describe('boxes to fill in', () => {
 });
 
 describe('a phone turned sideways in a browser tab', () => {
+  it('companions: what was typed stays in every box when the phone turns', async () => {
+    const turner = await h.createUser(undefined, {
+      id: '114441235',
+      name: 'LUIS',
+      lastname: 'MORA',
+      secondLastname: 'SOTO',
+    });
+    const { page } = await h.newPhonePage({ time: NOW, session: turner });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Templo Parroquial San Isidro Labrador' }).tap();
+    await page.getByRole('button', { name: 'Con Acompañante(s)' }).tap();
+    await page.getByRole('button', { name: 'Continuar' }).tap();
+    const card = page.getByRole('button', { name: /Inicia: 18:00/ });
+    await expect.poll(() => card.getAttribute('aria-disabled')).toBe('false');
+    await card.tap();
+    const step = page.locator('[data-companion="0"]:visible');
+    const id = step.getByRole('textbox', { name: 'Identificación del acompañante 1' });
+    const phone = step.getByRole('textbox', { name: 'Teléfono del acompañante 1' });
+    const name = step.getByRole('textbox', { name: 'Nombre del acompañante 1' });
+    await id.pressSequentially('207770999');
+    await phone.pressSequentially('88776644');
+    await name.fill('Rosa Mora');
+
+    const digits = async () => (await phone.inputValue()).replace(/\D/g, '');
+    for (const size of [LANDSCAPE, { width: LANDSCAPE.height, height: LANDSCAPE.width }]) {
+      await page.setViewportSize(size);
+      await expect.poll(digits).toBe('88776644');
+      expect(await id.inputValue()).toBe('207770999');
+      expect(await name.inputValue()).toBe('Rosa Mora');
+    }
+    // And it is what goes to the confirmation: the box is not shown full while empty inside.
+    await step.getByRole('button', { name: 'Continue' }).tap();
+    await page.getByRole('dialog', { name: 'Verifique los Datos' }).waitFor();
+    await page.context().close();
+  });
+
   it('the sign-in screen keeps the number box and "Continuar" on the first screen', async () => {
     const { page } = await h.newPhonePage();
     await page.setViewportSize(LANDSCAPE);

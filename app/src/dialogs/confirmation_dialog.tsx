@@ -15,6 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
+import { massPath } from '../../../common/reservations/records';
 import { platform } from '../platform';
 import { StoreError } from '../platform/ports';
 import type { Reservation } from '../models/reservation';
@@ -147,6 +148,27 @@ export function commitFailure(err: unknown, ownId?: string): CommitFailure {
   return { text: 'ERROR: No se pudo completar la reservación. Intente de nuevo.', refused: false };
 }
 
+/**
+ * After an attempt whose answer never came (the connection broke on the way
+ * back), a second attempt is refused because the person, or a companion, is
+ * seated already: that is the first attempt's party when the person's party
+ * at the Mass is now the party being booked.
+ */
+export async function bookedMeanwhile(
+  err: unknown,
+  path: string,
+  people: number,
+): Promise<boolean> {
+  if (!(err instanceof StoreError) || err.code !== 'failed-precondition') return false;
+  if (err.reason !== 'already-booked' && err.reason !== 'companion-registered') return false;
+  try {
+    const party = await platform().ops.reservationTickets({ massPath: path });
+    return party.tickets.length === people && party.tickets.some((t) => t.own);
+  } catch {
+    return false;
+  }
+}
+
 export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactNode {
   const { reservation, onCommitted } = props;
   const { location, people, mass, companions } = reservation;
@@ -157,6 +179,9 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
   // Set in the same tap as the flags, so a second tap before the redraw
   // cannot start a second commit.
   const committing = useRef(false);
+  // An earlier attempt failed without a refusal (its answer may have been
+  // lost on the way back): it may have been written.
+  const mayBeWritten = useRef(false);
   const routeRef = useRef(route);
   routeRef.current = route;
   const committed = useRef(onCommitted);
@@ -182,7 +207,13 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
         success = successText(people);
       }
     } catch (err) {
+      const path = massPath(party.locationId, party.massId);
+      if (!waiting && mayBeWritten.current && (await bookedMeanwhile(err, path, people))) {
+        succeed(successText(people));
+        return;
+      }
       const failure = commitFailure(err, ownId);
+      if (!failure.refused) mayBeWritten.current = true;
       showSnackBar(failure.text, 8);
       setLoading(false);
       setCancelEnabled(true);
@@ -192,6 +223,10 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
       }
       return;
     }
+    succeed(success);
+  }
+
+  function succeed(success: string): void {
     showSnackBar(success, waiting ? 4 : 2);
     setLoading(false);
     // The seats are taken: the instructions follow even when the person has

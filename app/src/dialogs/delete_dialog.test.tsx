@@ -13,6 +13,7 @@ import { CANCEL_FAILED, CANCELLED, DeleteDialog } from './delete_dialog';
 const MASS = 'subsidiary/1/mass/sun7';
 
 let cancel: ReturnType<typeof vi.fn>;
+let forget: ReturnType<typeof vi.fn>;
 let finish: { resolve: () => void; reject: (e: unknown) => void };
 
 beforeEach(() => {
@@ -23,7 +24,12 @@ beforeEach(() => {
         finish = { resolve: () => resolve({ removed: 1 }), reject };
       }),
   );
-  initPlatform({ ops: { cancelReservation: cancel } } as unknown as Platform);
+  forget = vi.fn();
+  initPlatform({
+    ops: { cancelReservation: cancel },
+    auth: { currentUser: { uid: 'u1' } },
+    tickets: { forget },
+  } as unknown as Platform);
   Global.initUserInfo('112345678', 'ANA', 'MORA', 'SOTO', '+50688887777');
 });
 
@@ -75,6 +81,8 @@ describe('DeleteDialog', () => {
     await settle();
     expect(busy()).toBeNull();
     expect(snack()).toMatchObject({ text: CANCELLED, seconds: 2 });
+    // The tickets kept on the phone for it go too.
+    expect(forget).toHaveBeenCalledWith('u1', 'subsidiary/1/mass/sun7');
     // Done: the buttons stay inactive until the dialog closes.
     expect(button('Confirmar')).toHaveProperty('disabled', true);
 
@@ -105,6 +113,7 @@ describe('DeleteDialog', () => {
       expect(cancel).toHaveBeenCalledTimes(calls ? 1 : 0);
       expect(busy()).toBeNull();
       expect(snack()).toMatchObject({ text: CANCEL_FAILED, seconds: 2 });
+      expect(forget).not.toHaveBeenCalled();
       expect(button('Cancelar')).toHaveProperty('disabled', true);
       act(() => vi.advanceTimersByTime(3000));
       expect(navigator.isPresent(key)).toBe(false);

@@ -55,6 +55,9 @@ export function DeleteDialog({
     } catch {
       ok = false;
     }
+    // The tickets kept on this phone, with the party's names, are worth nothing now.
+    const uid = platform().auth.currentUser?.uid;
+    if (ok && !waiting && uid) platform().tickets.forget(uid, massPath);
     setPhase(ok ? 'done' : 'failed');
     if (waiting) showSnackBar(ok ? LEFT_LIST : LEAVE_FAILED, 2);
     else showSnackBar(ok ? CANCELLED : CANCEL_FAILED, 2);

@@ -51,9 +51,14 @@ export function createWebPlatform(options: { serverUrl?: string } = {}): Platfor
   const serverUrl = options.serverUrl || window.location.origin;
   const storage = createWebStorage();
   const server = createServerPlatform({ serverUrl, storage });
+  const tickets = createTicketShelf(storage);
+  // The tickets hold the party's names: they go with the session they were shown in.
+  server.auth.onSessionChange(() => {
+    if (!server.auth.getToken()) tickets.forgetAll();
+  });
   return {
     ...server,
-    tickets: createTicketShelf(storage),
+    tickets,
     links: createWebLinks(),
     clipboard: createWebClipboard(),
     orientation: createWebOrientation(),

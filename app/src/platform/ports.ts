@@ -187,6 +187,10 @@ export interface PartyTickets {
 export interface TicketShelf {
   get(uid: string, massPath: string): PartyTickets | null;
   put(uid: string, massPath: string, tickets: PartyTickets): void;
+  /** Drops the tickets of one reservation (it was cancelled). */
+  forget(uid: string, massPath: string): void;
+  /** Drops every kept ticket (the session on this device has ended). */
+  forgetAll(): void;
 }
 
 export interface CommitCompanion {

@@ -30,6 +30,22 @@ describe('the tickets kept on the device', () => {
     expect(storage.get('parish.tickets')).toBeNull();
   });
 
+  it("forget one reservation's tickets, or all of them, and nothing else", () => {
+    const storage = createMemoryStorage();
+    const shelf = createTicketShelf(storage, () => T0);
+    shelf.put('ana', 'subsidiary/0/mass/m1', kept(T0 + 3600_000));
+    shelf.put('ana', 'subsidiary/0/mass/m2', kept(T0 + 3600_000));
+    shelf.put('beto', 'subsidiary/0/mass/m1', kept(T0 + 3600_000, 'BETO'));
+
+    shelf.forget('ana', 'subsidiary/0/mass/m1');
+    expect(shelf.get('ana', 'subsidiary/0/mass/m1')).toBeNull();
+    expect(shelf.get('ana', 'subsidiary/0/mass/m2')).not.toBeNull();
+    expect(shelf.get('beto', 'subsidiary/0/mass/m1')).not.toBeNull();
+
+    shelf.forgetAll();
+    expect(storage.get('parish.tickets')).toBeNull();
+  });
+
   it.each(['not json', '{"a":1}', '[{"uid":"ana","massPath":"x","endsAt":"soon","tickets":[]}]'])(
     'take a stored entry of another shape for none: %s',
     (stored) => {

@@ -67,5 +67,11 @@ export function createTicketShelf(
       const entry = { uid, massPath, endsAt: kept.endsAt.getTime(), tickets: kept.tickets };
       write(entry.tickets.length > 0 && entry.endsAt > now() ? [...others, entry] : others);
     },
+    forget(uid, massPath) {
+      write(read().filter((e) => !(e.uid === uid && e.massPath === massPath)));
+    },
+    forgetAll() {
+      write([]);
+    },
   };
 }

@@ -121,6 +121,9 @@ export function CompanionsScreen({
     Array.from({ length: MAX_COMPANIONS }, defaultIdState),
   );
   const [names, setNames] = useState<string[]>(() => Array<string>(MAX_COMPANIONS).fill(''));
+  // Each valid phone as its field reported it, for a field drawn again when
+  // the phone turns (the portrait and landscape layouts hold different fields).
+  const [phones, setPhones] = useState<({ e164: string; isoCode: string } | undefined)[]>([]);
 
   function setEntry(index: number, value: string): void {
     setList((old) => old.map((e, i) => (i === index ? value : e)));
@@ -140,7 +143,17 @@ export function CompanionsScreen({
     setEntry(3 * k, idEntry(text, ids[k]!.idMinLength, Global.userInfo?.id));
   }
 
-  function onPhoneNumberChange(k: number, internationalizedPhoneNumber: string): void {
+  function onPhoneNumberChange(
+    k: number,
+    internationalizedPhoneNumber: string,
+    isoCode: string,
+  ): void {
+    const e164 = internationalizedPhoneNumber;
+    setPhones((old) => {
+      const next = [...old];
+      next[k] = e164 !== '' ? { e164, isoCode } : undefined;
+      return next;
+    });
     setEntry(3 * k + 1, internationalizedPhoneNumber !== '' ? internationalizedPhoneNumber : EMPTY);
   }
 
@@ -197,8 +210,9 @@ export function CompanionsScreen({
         >
           <PhoneField
             label={`Teléfono del acompañante ${n}`}
-            onPhoneNumberChange={(_number, internationalized) =>
-              onPhoneNumberChange(k, internationalized)
+            initial={phones[k]}
+            onPhoneNumberChange={(_number, internationalized, isoCode) =>
+              onPhoneNumberChange(k, internationalized, isoCode)
             }
           />
         </Box>

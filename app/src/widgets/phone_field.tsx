@@ -74,6 +74,12 @@ export interface PhoneFieldProps {
   /** Accessible name of the number field. */
   label?: string;
   autoFocus?: boolean;
+  /**
+   * A valid number the field starts with (E.164) and its country's two-letter
+   * code: what an earlier field of the same entry had reported, so a field
+   * drawn again (the phone turned) shows what was typed.
+   */
+  initial?: { e164: string; isoCode: string };
 }
 
 /**
@@ -104,13 +110,14 @@ export function writtenWithPrefix(inputValue: string, e164: string, dialCode: st
   return inputValue.replace(/\D/g, '') !== e164.slice(1 + dialCode.length);
 }
 
-export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneFieldProps) {
+export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: PhoneFieldProps) {
+  const [firstCountry] = useState(() => initial?.isoCode.toLowerCase() ?? DEFAULT_COUNTRY);
   const [listOpened, setListOpened] = useState(allRows !== null);
-  const lastIso = useRef(DEFAULT_COUNTRY);
+  const lastIso = useRef(firstCountry);
   const callback = useRef(onPhoneNumberChange);
   callback.current = onPhoneNumberChange;
   // The number as the component holds it ("+506…"), so that it can be rewritten.
-  const [phone, setPhone] = useState('');
+  const [phone, setPhone] = useState(initial?.e164 ?? '');
 
   // Another country's plans are fetched when it is chosen; the text typed
   // meanwhile is checked again once they are here.
@@ -154,7 +161,7 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus }: PhoneField
   };
 
   const field = usePhoneInput({
-    defaultCountry: DEFAULT_COUNTRY,
+    defaultCountry: firstCountry,
     // The component needs the countries' codes and formats, not their names.
     countries: defaultCountries,
     // The dialling code stands beside the field, always shown and never

@@ -51,11 +51,16 @@ export async function createFirebasePlatform(settings: HostedSettings): Promise<
   }
   await auth.authStateReady();
   keepSignedInMark((listener) => onAuthStateChanged(auth, listener), createWebStorage());
+  const tickets = createTicketShelf(createWebStorage());
+  // The tickets hold the party's names: they go with the sign-in they were shown in.
+  onAuthStateChanged(auth, (user) => {
+    if (!user) tickets.forgetAll();
+  });
   return {
     store: createFirestoreStore(db),
     auth: createFirebasePhoneAuth(auth, { smsCountries: settings.smsCountries }),
     ops: createCallableOps(functions),
-    tickets: createTicketShelf(createWebStorage()),
+    tickets,
     links: createWebLinks(),
     clipboard: createWebClipboard(),
     orientation: createWebOrientation(),
