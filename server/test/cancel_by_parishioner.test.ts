@@ -7,7 +7,7 @@ import type { StaffMember } from '../../common/staff/staff_records';
 import { staffData, staffPath } from '../../common/staff/staff_records';
 import { Timestamp } from '../../common/values';
 import type { TestServer } from './helpers';
-import { createTestClock, freshPhone, startTestServer } from './helpers';
+import { createTestClock, freshPhone, registeredAccount, startTestServer } from './helpers';
 
 const MINUTE = 60_000;
 // Saturday 2026-12-19 09:00 in Costa Rica; the Masses are on Sunday at 07:00.
@@ -15,7 +15,6 @@ const SATURDAY_9 = Date.UTC(2026, 11, 19, 15, 0);
 const SUNDAY_7 = Date.UTC(2026, 11, 20, 13, 0);
 const clock = createTestClock(SATURDAY_9);
 let ts: TestServer;
-let numbers = 610_000_000;
 
 interface Account {
   uid: string;
@@ -26,18 +25,7 @@ interface Account {
 const op = (who: { token: string }, name: string, body: unknown = {}) =>
   ts.request(`${API.operation}${name}`, body, who.token);
 
-async function registered(): Promise<Account> {
-  const { token, user } = ts.session(freshPhone());
-  const id = String(++numbers);
-  const r = await op({ token }, 'registerUser', {
-    id,
-    name: 'Ana',
-    lastname: 'Mora',
-    secondLastname: 'Soto',
-  });
-  expect(r.status).toBe(200);
-  return { uid: user.uid, token, id };
-}
+const registered = (): Promise<Account> => registeredAccount(ts);
 
 async function usher(): Promise<{ token: string }> {
   const { token, user } = ts.session(freshPhone());

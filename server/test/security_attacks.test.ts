@@ -5,7 +5,7 @@ import { API } from '../../common/protocol';
 import { encodeQuery } from '../../common/query';
 import { encodeFields, Timestamp } from '../../common/values';
 import type { TestClock, TestServer } from './helpers';
-import { createTestClock, freshPhone, startTestServer } from './helpers';
+import { createTestClock, freshPhone, registeredAccount, startTestServer } from './helpers';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -44,18 +44,7 @@ afterAll(() => ts?.close());
 const op = (name: string, body: unknown, token: string) =>
   ts.request(`${API.operation}${name}`, body, token);
 
-/** A signed-in account registered through the operation, with a number of its own. */
-async function registered(): Promise<Account> {
-  const { token, user } = ts.session(freshPhone());
-  const id = String(++numbers);
-  const answer = await op(
-    'registerUser',
-    { id, name: 'ana', lastname: 'mora', secondLastname: 'soto' },
-    token,
-  );
-  expect(answer.status).toBe(200);
-  return { uid: user.uid, token, phone: user.phoneNumber, id };
-}
+const registered = (): Promise<Account> => registeredAccount(ts);
 
 /** A Mass of location "0" starting `fromNow` after the test clock, with a seat for `holder`. */
 async function mass(massId: string, fromNow: number, holder?: Account, totalSpaces = 70) {

@@ -13,7 +13,7 @@ import { staffData, staffPath } from '../../common/staff/staff_records';
 import { Timestamp } from '../../common/values';
 import { createStaffOperations } from '../src/staff/staff_operations';
 import type { TestServer } from './helpers';
-import { createTestClock, freshPhone, startTestServer } from './helpers';
+import { createTestClock, freshPhone, registeredAccount, startTestServer } from './helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Saturday 2026-12-19 09:00 in Costa Rica; the Masses are on Sunday.
@@ -48,18 +48,7 @@ async function makeStaff(role: 'admin' | 'door', locations: string[] = []): Prom
   return a;
 }
 
-async function registered(): Promise<Account & { id: string }> {
-  const a = account();
-  const id = String(++idCounter);
-  const r = await op(a, 'registerUser', {
-    id,
-    name: 'Persona',
-    lastname: 'De',
-    secondLastname: 'Prueba',
-  });
-  expect(r.status).toBe(200);
-  return { ...a, id };
-}
+const registered = (): Promise<Account & { id: string }> => registeredAccount(ts, 'Persona');
 
 function op(who: Account, name: string, body: unknown = {}) {
   return ts.request(`${API.operation}${name}`, body, who.token);

@@ -11,7 +11,7 @@ import { staffData, staffPath } from '../../common/staff/staff_records';
 import { Timestamp } from '../../common/values';
 import { checkDatabase } from '../src/invariants/check_database';
 import type { TestServer } from './helpers';
-import { freshPhone, seedPastMass, startTestServer } from './helpers';
+import { freshPhone, registeredAccount, seedPastMass, startTestServer } from './helpers';
 
 // The test clock stands on Saturday 2026-12-19 at 09:00 in Costa Rica; the
 // Masses are on Sunday at 07:00, inside the open week.
@@ -33,18 +33,7 @@ type Reply = Record<string, unknown> & { error?: { code: string; reason?: string
 const op = (who: { token: string }, name: string, body: unknown) =>
   ts.request<Reply>(`${API.operation}${name}`, body, who.token);
 
-async function register(): Promise<Person> {
-  const { token, user } = ts.session(freshPhone());
-  const id = String(++idCounter);
-  const r = await op({ token }, 'registerUser', {
-    id,
-    name: 'Ana',
-    lastname: 'Mora',
-    secondLastname: 'Soto',
-  });
-  expect(r.status).toBe(200);
-  return { uid: user.uid, token, id, phone: user.phoneNumber };
-}
+const register = (): Promise<Person> => registeredAccount(ts);
 
 async function newMass(totalSpaces: number): Promise<{ massId: string; path: string }> {
   const massId = `p${++massCounter}`;

@@ -9,7 +9,7 @@ import { parseTicket } from '../../common/tickets/ticket_code';
 import { Timestamp } from '../../common/values';
 import { loadConfig } from '../src/config';
 import type { TestServer } from './helpers';
-import { createTestClock, freshPhone, startTestServer } from './helpers';
+import { createTestClock, freshPhone, registeredAccount, startTestServer } from './helpers';
 
 // Saturday 2026-12-19 09:00 in Costa Rica: Sunday's 07:00 Mass can be booked.
 const BOOKING = Date.UTC(2026, 11, 19, 15, 0, 0);
@@ -19,7 +19,6 @@ const MASS = 'subsidiary/0/mass/sun7';
 const clock = createTestClock(BOOKING);
 
 let ts: TestServer;
-let idCounter = 700_000_000;
 
 interface Account {
   uid: string;
@@ -35,13 +34,7 @@ function account(): Account {
   return { uid: user.uid, token, phone: user.phoneNumber };
 }
 
-async function registered(name: string): Promise<Account & { id: string }> {
-  const a = account();
-  const id = String(++idCounter);
-  const r = await op(a, 'registerUser', { id, name, lastname: 'Mora', secondLastname: 'Soto' });
-  expect(r.status).toBe(200);
-  return { ...a, id };
-}
+const registered = (name: string): Promise<Account & { id: string }> => registeredAccount(ts, name);
 
 async function usher(locations: string[]): Promise<Account> {
   const a = account();

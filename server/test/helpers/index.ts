@@ -7,3 +7,5 @@ export type { SnapshotMessage, ErrorMessage } from './live_client';
 export { allowAllAccess } from './allow_all_access';
 export { seedPastMass } from './past_mass';
 export type { SeatHolder } from './past_mass';
+export { registeredAccount } from './registered_account';
+export type { RegisteredAccount } from './registered_account';
