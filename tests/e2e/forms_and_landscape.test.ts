@@ -63,6 +63,17 @@ async function reachable(page: Page, target: Locator): Promise<boolean> {
   });
 }
 
+/** From the home page to the first companion's step of Thursday's 18:00 Mass. */
+async function openCompanionStep(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Templo Parroquial San Isidro Labrador' }).tap();
+  await page.getByRole('button', { name: 'Con Acompañante(s)' }).tap();
+  await page.getByRole('button', { name: 'Continuar' }).tap();
+  const card = page.getByRole('button', { name: /Inicia: 18:00/ });
+  await expect.poll(() => card.getAttribute('aria-disabled')).toBe('false');
+  await card.tap();
+}
+
 describe('boxes to fill in', () => {
   it('registration: the number box shows its hint, and a name takes at most its limit, which it names', async () => {
     const user = await h.createUser();
@@ -106,13 +117,7 @@ describe('boxes to fill in', () => {
 
   it('companions: every empty box shows its hint, and the longest name the box takes is booked', async () => {
     const { page } = await h.newPhonePage({ time: NOW, session: registered });
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Templo Parroquial San Isidro Labrador' }).tap();
-    await page.getByRole('button', { name: 'Con Acompañante(s)' }).tap();
-    await page.getByRole('button', { name: 'Continuar' }).tap();
-    const card = page.getByRole('button', { name: /Inicia: 18:00/ });
-    await expect.poll(() => card.getAttribute('aria-disabled')).toBe('false');
-    await card.tap();
+    await openCompanionStep(page);
 
     const step = page.locator('[data-companion="0"]');
     const id = step.getByRole('textbox', { name: 'Identificación del acompañante 1' });
@@ -152,13 +157,7 @@ describe('a phone turned sideways in a browser tab', () => {
       secondLastname: 'SOTO',
     });
     const { page } = await h.newPhonePage({ time: NOW, session: turner });
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Templo Parroquial San Isidro Labrador' }).tap();
-    await page.getByRole('button', { name: 'Con Acompañante(s)' }).tap();
-    await page.getByRole('button', { name: 'Continuar' }).tap();
-    const card = page.getByRole('button', { name: /Inicia: 18:00/ });
-    await expect.poll(() => card.getAttribute('aria-disabled')).toBe('false');
-    await card.tap();
+    await openCompanionStep(page);
     const step = page.locator('[data-companion="0"]:visible');
     const id = step.getByRole('textbox', { name: 'Identificación del acompañante 1' });
     const phone = step.getByRole('textbox', { name: 'Teléfono del acompañante 1' });
