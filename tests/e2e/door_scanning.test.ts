@@ -9,9 +9,9 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import { formatTicket } from '../../common/tickets/ticket_code';
-import { freshPhone } from '../../server/test/helpers';
 import type { Harness, TestUser } from './harness';
 import { chromiumPath, startHarness } from './harness';
+import { registerPerson } from './registered_person';
 import { qrVideoOfCode, qrVideoOfPixels } from './qr_video';
 import { makeStaff, openConsole } from './staff_pages';
 
@@ -36,16 +36,8 @@ interface Person extends TestUser {
   id: string;
 }
 
-async function person(name: string): Promise<Person> {
-  const id = String(nextId++);
-  const user = await h.createUser(freshPhone(), {
-    id,
-    name,
-    lastname: 'ROJAS',
-    secondLastname: 'VEGA',
-  });
-  return { ...user, id };
-}
+const person = (name: string): Promise<Person> =>
+  registerPerson(h, String(nextId++), name, ['ROJAS', 'VEGA']);
 
 async function op(who: TestUser, name: string, body: object) {
   const answer = await h.server.request(`${API.operation}${name}`, body, who.token);

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import type { DocumentData } from '../../common/values';
 import { DocumentReference, Timestamp } from '../../common/values';
-import { freshPhone } from '../../server/test/helpers';
 import type { Harness, TestUser } from './harness';
 import { startHarness } from './harness';
+import { registerPerson } from './registered_person';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6).
 const NOW = new Date('2026-12-16T16:00:00.000Z');
@@ -52,16 +52,7 @@ interface Person extends TestUser {
   fullName: string;
 }
 
-async function person(name: string): Promise<Person> {
-  const id = String(nextId++);
-  const user = await h.createUser(freshPhone(), {
-    id,
-    name,
-    lastname: 'SOLANO',
-    secondLastname: 'ROJAS',
-  });
-  return { ...user, id, fullName: `${name} SOLANO ROJAS` };
-}
+const person = (name: string): Promise<Person> => registerPerson(h, String(nextId++), name);
 
 /** Books a Mass through the server's reservation operation, as the confirmation dialog does. */
 async function book(

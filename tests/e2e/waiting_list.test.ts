@@ -7,9 +7,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import type { DocumentData } from '../../common/values';
-import { freshPhone } from '../../server/test/helpers';
 import type { Harness, TestUser } from './harness';
 import { startHarness } from './harness';
+import { registerPerson } from './registered_person';
 import { makeStaff, openConsole } from './staff_pages';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6).
@@ -43,16 +43,7 @@ interface Person extends TestUser {
   fullName: string;
 }
 
-async function person(name: string): Promise<Person> {
-  const id = String(nextId++);
-  const user = await h.createUser(freshPhone(), {
-    id,
-    name,
-    lastname: 'SOLANO',
-    secondLastname: 'ROJAS',
-  });
-  return { ...user, id, fullName: `${name} SOLANO ROJAS` };
-}
+const person = (name: string): Promise<Person> => registerPerson(h, String(nextId++), name);
 
 async function operation(who: Person, name: string, body: object): Promise<unknown> {
   const answer = await h.server.request(`${API.operation}${name}`, body, who.token);

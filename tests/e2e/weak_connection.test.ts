@@ -5,9 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
-import { freshPhone } from '../../server/test/helpers';
 import type { Harness, TestUser } from './harness';
 import { appSignInShown, startHarness } from './harness';
+import { registerPerson } from './registered_person';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6).
 const NOW = new Date('2026-12-16T16:00:00.000Z');
@@ -43,16 +43,7 @@ interface Person extends TestUser {
   id: string;
 }
 
-async function person(name: string): Promise<Person> {
-  const id = String(nextId++);
-  const user = await h.createUser(freshPhone(), {
-    id,
-    name,
-    lastname: 'SOLANO',
-    secondLastname: 'ROJAS',
-  });
-  return { ...user, id };
-}
+const person = (name: string): Promise<Person> => registerPerson(h, String(nextId++), name);
 
 async function book(who: Person, massId: string, companions: object[] = []): Promise<void> {
   const answer = await h.server.request(
