@@ -181,17 +181,34 @@ async function massesNotEnded(tx: TxStore, now: Timestamp): Promise<StoredDoc[]>
 }
 
 /**
- * Every Mass, across all locations, whose attendee list is still kept: those
- * not yet held and those held within the retention period.
+ * The Masses whose lists may hold the person's seats: every Mass not yet
+ * ended, and each Mass held since whose list is still kept and on which the
+ * person has a reservation record (a parish keeps years of Masses; their
+ * lists are looked at only where the person was).
  */
-async function massesWithLists(tx: TxStore): Promise<StoredDoc[]> {
-  const out: StoredDoc[] = [];
-  for (const location of await tx.query({ collection: 'subsidiary', where: [] })) {
-    for (const m of await tx.query({ collection: `${location.path}/mass`, where: [] })) {
-      if (!(m.data[LIST_REMOVED_AT] instanceof Timestamp)) out.push(m);
-    }
+async function massesWithLists(tx: TxStore, uid: string, now: Timestamp): Promise<StoredDoc[]> {
+  const masses = new Map((await massesNotEnded(tx, now)).map((m) => [m.path, m]));
+  for (const record of await tx.query({ collection: `users/${uid}/reservations`, where: [] })) {
+    const ref = record.data.massRef;
+    if (!(ref instanceof DocumentReference) || masses.has(ref.path)) continue;
+    const data = await tx.get(ref.path);
+    if (data && !(data[LIST_REMOVED_AT] instanceof Timestamp))
+      masses.set(ref.path, { path: ref.path, data });
   }
-  return out;
+  return [...masses.values()];
+}
+
+/** The person's waiting records and the waiting lists they name. */
+async function waitingListsOf(
+  tx: TxStore,
+  uid: string,
+): Promise<{ records: StoredDoc[]; lists: string[] }> {
+  const records = await tx.query({ collection: `users/${uid}/waiting`, where: [] });
+  const lists = records.flatMap((r) => {
+    const ref = r.data.massRef;
+    return ref instanceof DocumentReference ? [`${ref.path}/waiting`] : [];
+  });
+  return { records, lists };
 }
 
 const massOfSeat = (seatPath: string) => seatPath.slice(0, seatPath.lastIndexOf('/assistand/'));
@@ -232,8 +249,9 @@ export interface Correction {
  * unique). The person's seats on every list still kept follow (a list kept
  * after its Mass included, so it matches the person's reservation record):
  * the number and name on their own seats, the number on the seats they
- * booked, and the same on waiting lists. A new number that already holds a seat on a list where the person
- * has one is refused, since the list would then hold it twice.
+ * booked, and the same on waiting lists. A new number that already holds a
+ * seat on a list where the person has one is refused, since the list would
+ * then hold it twice.
  */
 export async function correctPerson(
   tx: TxStore,
@@ -258,7 +276,7 @@ export async function correctPerson(
       throw new StaffRefused('id-taken');
   }
   const oldClaim = readClaim(await tx.get(identityPath(oldNumber)));
-  const masses = await massesWithLists(tx);
+  const masses = await massesWithLists(tx, input.uid, now);
   const { own, booked } = await seatsOf(tx, masses, oldNumber);
   if (newNumber !== oldNumber) {
     for (const massPath of new Set(own.map((seat) => massOfSeat(seat.path)))) {
@@ -273,10 +291,7 @@ export async function correctPerson(
   // On waiting lists: the person's own entry, and the party they put there (named by their number).
   const waitingOwn: StoredDoc[] = [];
   const waitingBooked: StoredDoc[] = [];
-  for (const r of await tx.query({ collection: `users/${input.uid}/waiting`, where: [] })) {
-    const ref = r.data.massRef;
-    if (!(ref instanceof DocumentReference)) continue;
-    const collection = `${ref.path}/waiting`;
+  for (const collection of (await waitingListsOf(tx, input.uid)).lists) {
     waitingOwn.push(
       ...(await tx.query({ collection, where: [{ field: 'uid', op: '==', value: input.uid }] })),
     );
@@ -336,16 +351,11 @@ export async function moveIdentity(
   const masses = await massesNotEnded(tx, now);
   const { own } = await seatsOf(tx, masses, person.id);
   // A waiting party is seated from its booker's account, so the list must name the new one.
-  const waitingRecords = await tx.query({ collection: `users/${fromUid}/waiting`, where: [] });
+  const { records: waitingRecords, lists } = await waitingListsOf(tx, fromUid);
   const waitingPeople: StoredDoc[] = [];
-  for (const r of waitingRecords) {
-    const ref = r.data.massRef;
-    if (!(ref instanceof DocumentReference)) continue;
+  for (const collection of lists) {
     waitingPeople.push(
-      ...(await tx.query({
-        collection: `${ref.path}/waiting`,
-        where: [{ field: 'uid', op: '==', value: fromUid }],
-      })),
+      ...(await tx.query({ collection, where: [{ field: 'uid', op: '==', value: fromUid }] })),
     );
   }
 

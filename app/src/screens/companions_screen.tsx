@@ -148,13 +148,13 @@ export function CompanionsScreen({
     internationalizedPhoneNumber: string,
     isoCode: string,
   ): void {
-    const e164 = internationalizedPhoneNumber;
+    const valid = internationalizedPhoneNumber !== '';
     setPhones((old) => {
       const next = [...old];
-      next[k] = e164 !== '' ? { e164, isoCode } : undefined;
+      next[k] = valid ? { e164: internationalizedPhoneNumber, isoCode } : undefined;
       return next;
     });
-    setEntry(3 * k + 1, internationalizedPhoneNumber !== '' ? internationalizedPhoneNumber : EMPTY);
+    setEntry(3 * k + 1, valid ? internationalizedPhoneNumber : EMPTY);
   }
 
   function onName(k: number, text: string): void {
