@@ -1,15 +1,18 @@
 // `npm run hosted:try`: the app in hosted mode on this machine, on the Firebase
 // emulators instead of a Firebase project. Starts Google's Firestore emulator
-// and the Auth and Functions emulators, loads the demo parish, builds the
-// client for them and serves it; prints where to open it and where the
-// one-time codes can be read.
+// (with the project's security rules, as deployed) and the Auth and Functions
+// emulators, loads the demo parish, builds the client for them and serves it;
+// prints where to open it, every emulator's address and where the one-time
+// codes can be read. DEMO_NOW runs the functions and the app on a clock of
+// their own, as under `npm start`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build, preview } from 'vite';
 import { adminRunTransaction } from '../functions/src/admin_store';
 import { loadDemoIfEmpty } from '../server/src/demo';
-import { adminFirestore } from '../tests/hosted/emulator_clients';
+import { DemoNowError, parseDemoNow } from '../server/src/demo/demo_clock';
+import { adminFirestore, loadRules, parishRules } from '../tests/hosted/emulator_clients';
 import {
   FIRESTORE_EMULATOR_PACKAGE,
   firestoreEmulatorLauncher,
@@ -18,8 +21,38 @@ import {
 
 const root = path.resolve(import.meta.dirname, '..');
 const projectId = 'demo-parish';
-const port = Number(process.env.PORT ?? 5180);
 const timeZone = process.env.PARISH_TIME_ZONE ?? 'America/Costa_Rica';
+
+/** A port setting: a number from 1 to 65535, or 0 for any free port. */
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`${name}=${text} is not a port (0 to 65535).`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const port = portSetting('PORT', 5180);
+const ports = {
+  firestore: portSetting('HOSTED_FIRESTORE_PORT', 8085),
+  auth: portSetting('HOSTED_AUTH_PORT', 9099),
+  functions: portSetting('HOSTED_FUNCTIONS_PORT', 5001),
+};
+
+const realNow = Date.now();
+let demoAt = realNow;
+if (process.env.DEMO_NOW) {
+  try {
+    demoAt = parseDemoNow(process.env.DEMO_NOW, realNow, timeZone);
+  } catch (err) {
+    console.error(err instanceof DemoNowError ? err.message : String(err));
+    process.exit(1);
+  }
+}
+const clockOffsetMs = demoAt - realNow;
 
 if (!firestoreEmulatorLauncher()) {
   console.error(
@@ -31,15 +64,21 @@ if (!firestoreEmulatorLauncher()) {
 console.log('Starting the Firestore, Auth and Functions emulators…');
 const suite = await startEmulatorSuite({
   projectId,
+  ports,
+  clockOffsetMs,
   functionsEnv: { PARISH_TIME_ZONE: timeZone },
 });
 const stop = () => void suite.stop().then(() => process.exit(0));
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 
+// Without its rules the emulator lets anyone write anything: the trial must
+// answer a client as a real project would.
+await loadRules(suite, projectId, parishRules());
+
 const loaded = await loadDemoIfEmpty(
   adminRunTransaction(adminFirestore(suite)),
-  new Date(),
+  new Date(demoAt),
   timeZone,
 );
 
@@ -56,6 +95,7 @@ process.env.VITE_FIREBASE_EMULATORS = JSON.stringify({
   firestore: suite.firestoreHost,
   functions: suite.functionsHost,
 });
+process.env.VITE_DEMO_CLOCK_OFFSET_MS = clockOffsetMs ? String(clockOffsetMs) : '';
 await build({
   configFile: path.join(root, 'app/vite.config.ts'),
   logLevel: 'warn',
@@ -73,7 +113,15 @@ await preview({
 
 console.log(`
   Reservas de Misa (hosted mode, on the emulators) is running at http://127.0.0.1:${port}/
-  ${loaded ? 'Demo parish loaded.' : 'The store already held locations.'}
+  ${loaded ? 'Demo parish loaded.' : 'The store already held locations.'}${
+    clockOffsetMs
+      ? `\n  Demo clock: the app and the functions run at ${new Date(demoAt).toLocaleString('es-CR', { timeZone })} (DEMO_NOW=${process.env.DEMO_NOW}).`
+      : ''
+  }
+
+  Firestore emulator: http://${suite.firestoreHost}/ (firestore.rules loaded)
+  Auth emulator:      http://${suite.authHost}/
+  Functions emulator: http://${suite.functionsHost}/
 
   Sign in with any Costa Rican mobile number; the one-time codes are listed at
   http://${suite.authHost}/emulator/v1/projects/${projectId}/verificationCodes

@@ -63,6 +63,8 @@ export interface EmulatorSuiteOptions {
   functionsEnv?: Record<string, string>;
   /** Where the emulators' output goes; by default it is kept and shown only when a start fails. */
   log?: (line: string) => void;
+  /** Fixed ports for the emulators a person opens (a trial); the rest are free ones. */
+  ports?: { firestore?: number; auth?: number; functions?: number };
 }
 
 export interface EmulatorSuite {
@@ -199,7 +201,7 @@ async function prepareProject(
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(functionsDir, 'node_modules'), 'dir');
   const host = '127.0.0.1';
   const config = {
-    functions: { source: 'functions', runtime: 'nodejs20' },
+    functions: { source: 'functions', runtime: 'nodejs22' },
     emulators: {
       auth: { host, port: ports.auth },
       functions: { host, port: ports.functions },
@@ -256,9 +258,12 @@ export async function startEmulatorSuite(options: EmulatorSuiteOptions): Promise
       `The Firestore emulator is not installed (Debian package ${FIRESTORE_EMULATOR_PACKAGE}).`,
     );
   }
-  const [firestorePort, auth, functions, hub, logging, eventarc, tasks] = await Promise.all(
+  const [freeFirestore, freeAuth, freeFunctions, hub, logging, eventarc, tasks] = await Promise.all(
     Array.from({ length: 7 }, freePort),
   );
+  const firestorePort = options.ports?.firestore || freeFirestore;
+  const auth = options.ports?.auth || freeAuth;
+  const functions = options.ports?.functions || freeFunctions;
   const firestoreHost = `127.0.0.1:${firestorePort}`;
   const projectDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parish-hosted-'));
   const children: Child[] = [];

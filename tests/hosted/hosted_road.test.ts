@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayPhrase } from '../../app/src/shared/calendar';
+import { monthName, weekdayName } from '../../app/src/shared/calendar';
 import type { DocumentData } from '../../common/values';
 import { DocumentReference, Timestamp } from '../../common/values';
 import { chromiumPath, ensureClientBuilt, PHONE_VIEWPORT } from '../e2e/harness';
@@ -125,6 +125,16 @@ function thursdayAt18(now: number): [number, number, number, number] {
   return [wednesday.getUTCFullYear(), wednesday.getUTCMonth(), wednesday.getUTCDate() + 1, 18 + 6];
 }
 
+/**
+ * The schedule's day heading ("Jueves 17 de Diciembre") for `date` as the phone
+ * shows it, in Costa Rica, whatever zone this test process runs in.
+ */
+function costaRicaDayPhrase(date: Date): string {
+  const wall = new Date(date.getTime() - 6 * HOUR);
+  const isoWeekday = ((wall.getUTCDay() + 6) % 7) + 1;
+  return `${weekdayName(isoWeekday)} ${wall.getUTCDate()} de ${monthName(wall.getUTCMonth() + 1)}`;
+}
+
 async function openPhonePage(): Promise<Page> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -196,7 +206,7 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
       .tap();
     await page.getByRole('heading', { level: 1, name: 'Catedral' }).waitFor();
     const section = page.locator('section', {
-      has: page.getByRole('heading', { name: dayPhrase(massStart) }),
+      has: page.getByRole('heading', { name: costaRicaDayPhrase(massStart) }),
     });
     const card = section.getByRole('button', { name: 'Inicia: 18:00' });
     await expect.poll(() => card.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');

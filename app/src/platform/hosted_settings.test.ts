@@ -8,6 +8,8 @@ const CONFIG = JSON.stringify({
   appId: '1:2:web:3',
 });
 
+const EMULATORS = '{"auth":"h:1","firestore":"h:2","functions":"h:3"}';
+
 describe('hosted-mode build settings', () => {
   it('are absent from a parish-server build', () => {
     expect(readHostedSettings({})).toBeNull();
@@ -26,10 +28,21 @@ describe('hosted-mode build settings', () => {
       region: 'us-central1',
       smsCountries: 'CR',
       emulators: { auth: 'h:1', firestore: 'h:2', functions: 'h:3' },
+      demoClockOffsetMs: 0,
     });
     expect(
       readHostedSettings({ VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_REGION: 'us-east1' }),
     ).toMatchObject({ region: 'us-east1', emulators: null });
+  });
+
+  it('take a trial clock on the emulators', () => {
+    expect(
+      readHostedSettings({
+        VITE_FIREBASE_CONFIG: CONFIG,
+        VITE_FIREBASE_EMULATORS: EMULATORS,
+        VITE_DEMO_CLOCK_OFFSET_MS: '-7200000',
+      }),
+    ).toMatchObject({ demoClockOffsetMs: -7_200_000 });
   });
 
   // prettier-ignore
@@ -39,6 +52,8 @@ describe('hosted-mode build settings', () => {
     ['without the project',     { VITE_FIREBASE_CONFIG: '{"apiKey":"k","authDomain":"d","appId":"a"}' }, /needs "projectId"/],
     ['a number in it',          { VITE_FIREBASE_CONFIG: '{"apiKey":1}' },                        /apiKey must be a text/],
     ['half the emulators',      { VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_EMULATORS: '{"auth":"h:1"}' }, /needs "auth", "firestore" and "functions"/],
+    ['a demo clock on a real project', { VITE_FIREBASE_CONFIG: CONFIG, VITE_DEMO_CLOCK_OFFSET_MS: '3600000' }, /for the emulators only/],
+    ['a demo clock that is no number', { VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_EMULATORS: EMULATORS, VITE_DEMO_CLOCK_OFFSET_MS: 'soon' }, /whole number/],
   ])('stop the start with a clear message when the configuration is %s', (_what, vars, message) => {
     expect(() => readHostedSettings(vars)).toThrow(message);
   });

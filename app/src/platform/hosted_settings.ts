@@ -20,6 +20,11 @@ export interface HostedSettings {
   smsCountries: string;
   /** Emulators to use instead of the project's services (development and tests only). */
   emulators: { auth: string; firestore: string; functions: string } | null;
+  /**
+   * How far a trial on the emulators runs ahead of (or behind) the real time,
+   * so that a booking can be tried on any day; always 0 against a real project.
+   */
+  demoClockOffsetMs: number;
 }
 
 const REQUIRED = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
@@ -63,10 +68,20 @@ export function readHostedSettings(
     }
     emulators = { auth: e.auth, firestore: e.firestore, functions: e.functions };
   }
+  let demoClockOffsetMs = 0;
+  const offsetText = vars.VITE_DEMO_CLOCK_OFFSET_MS?.trim();
+  if (offsetText) {
+    if (!emulators) throw new Error('VITE_DEMO_CLOCK_OFFSET_MS is for the emulators only');
+    demoClockOffsetMs = Number(offsetText);
+    if (!Number.isSafeInteger(demoClockOffsetMs)) {
+      throw new Error('VITE_DEMO_CLOCK_OFFSET_MS must be a whole number of milliseconds');
+    }
+  }
   return {
     config: config as FirebaseWebConfig,
     region: vars.VITE_FIREBASE_REGION?.trim() || 'us-central1',
     smsCountries: vars.VITE_FIREBASE_SMS_COUNTRIES?.trim() ?? '',
     emulators,
+    demoClockOffsetMs,
   };
 }

@@ -64,5 +64,8 @@ export async function createFirebasePlatform(settings: HostedSettings): Promise<
     links: createWebLinks(),
     clipboard: createWebClipboard(),
     orientation: createWebOrientation(),
+    ...(settings.demoClockOffsetMs
+      ? { demoClock: { demoNow: async () => Date.now() + settings.demoClockOffsetMs } }
+      : {}),
   };
 }
