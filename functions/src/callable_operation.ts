@@ -18,6 +18,24 @@ export interface CallableDeps {
   clock: Clock;
   timeZone: () => TimeZone;
   takeAllowance: (uid: string) => Promise<LimitDecision>;
+  /** The largest body a call may have, in bytes. */
+  maxBodyBytes: () => number;
+}
+
+/** The size of the call's body as it arrived (Firebase keeps the raw bytes). */
+function bodyBytes(request: CallableRequest<unknown>): number {
+  const raw = request.rawRequest as
+    { rawBody?: { length: number }; headers?: Record<string, unknown> } | undefined;
+  if (raw?.rawBody) return raw.rawBody.length;
+  const declared = Number(raw?.headers?.['content-length']);
+  return Number.isFinite(declared) ? declared : 0;
+}
+
+function refusedIfLarge(request: CallableRequest<unknown>, maxBytes: number): void {
+  if (bodyBytes(request) <= maxBytes) return;
+  throw new HttpsError('invalid-argument', `The request is larger than ${maxBytes} bytes.`, {
+    reason: 'payload-too-large',
+  });
 }
 
 /** The signed-in caller; only phone sign-ins act on seats, as on the parish server. */
@@ -65,6 +83,7 @@ export function toHttpsError(err: unknown, name: string): HttpsError {
 export function callableHandler(name: string, operation: Operation, deps: CallableDeps) {
   return async (request: CallableRequest<unknown>): Promise<unknown> => {
     const user = callerOf(request.auth);
+    refusedIfLarge(request, deps.maxBodyBytes());
     try {
       refusedOver(await deps.takeAllowance(user.uid));
       const result = await operation({

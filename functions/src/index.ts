@@ -13,8 +13,7 @@ import { onCall } from 'firebase-functions/https';
 import * as logger from 'firebase-functions/logger';
 import { setGlobalOptions } from 'firebase-functions/options';
 import { onSchedule } from 'firebase-functions/scheduler';
-import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
-import { operations } from '../../server/src/ops';
+import { createReservationOperations, operations } from '../../server/src/ops';
 import { createWaitingOperations } from '../../server/src/ops/waiting_operations';
 import { createStaffOperations } from '../../server/src/staff/staff_operations';
 import type { Operation } from '../../server/src/contracts';
@@ -24,9 +23,10 @@ import type { CallableDeps } from './callable_operation';
 import { callableHandler, staffDispatcher } from './callable_operation';
 import { firebaseAccounts } from './firebase_accounts';
 import { functionsClock } from './clock';
-import { purgeExpiredData } from './scheduled_purge';
+import { expireWaitingLists, purgeExpiredData } from './scheduled_purge';
 import {
   auditRetentionDays,
+  bodyLimitBytes,
   LIMIT_OPS_PER_MINUTE,
   LIMIT_STAFF_OPS_PER_MINUTE,
   MAX_INSTANCES,
@@ -34,6 +34,7 @@ import {
   REGION,
   retentionDays,
   ticketOpensMinutes,
+  waitingListParties,
 } from './settings';
 
 setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
@@ -59,14 +60,23 @@ const deps: CallableDeps = {
   clock,
   timeZone: parishTimeZone,
   takeAllowance: (uid) => limits.take(uid),
+  maxBodyBytes: bodyLimitBytes,
 };
 
 // Callers must be signed in; App Check can be enforced here once the client has it.
 const options: CallableOptions = { cors: true };
 
+// The settings are Firebase parameters, read when a call runs: the operations
+// that take one are made for each call.
 const userOperations: Record<string, Operation> = {
   ...operations,
-  ...createWaitingOperations({ maxParties: DEFAULT_WAITING_PARTIES }),
+  // The relink looks only at Masses whose attendee lists are still kept.
+  relinkReservations: (call) =>
+    createReservationOperations({ retentionDays: retentionDays() }).relinkReservations!(call),
+  joinWaitingList: (call) =>
+    createWaitingOperations({ maxParties: waitingListParties() }).joinWaitingList!(call),
+  leaveWaitingList: (call) =>
+    createWaitingOperations({ maxParties: waitingListParties() }).leaveWaitingList!(call),
 };
 
 function callable(name: string) {
@@ -100,6 +110,20 @@ export const purgeExpiredLists = onSchedule(
       clock,
       retentionDays,
       auditRetentionDays,
+      timeZone: parishTimeZone,
+    });
+  },
+);
+
+// The waiting lists of Masses that can no longer be booked go by the minute,
+// as on the parish server; the hourly purge alone would keep them (and the
+// parties' phone numbers) up to an hour longer.
+export const expireClosedWaitingLists = onSchedule(
+  { schedule: 'every 1 minutes', retryCount: 0, timeoutSeconds: 50, maxInstances: 1 },
+  async () => {
+    await expireWaitingLists({
+      runTransaction: deps.runTransaction,
+      clock,
       timeZone: parishTimeZone,
     });
   },

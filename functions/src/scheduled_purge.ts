@@ -55,6 +55,19 @@ export async function purgeExpiredData(deps: PurgeDeps): Promise<PurgeOutcome[]>
   return outcomes;
 }
 
+/** The waiting lists' expiry alone: the scheduled function runs it every minute. */
+export async function expireWaitingLists(
+  deps: Pick<PurgeDeps, 'runTransaction' | 'clock' | 'timeZone' | 'log'>,
+): Promise<PurgeOutcome[]> {
+  const outcomes = await runPurges(
+    [waitingListsExpiry(deps.runTransaction, deps.timeZone())],
+    deps.clock.now(),
+    false,
+  );
+  reportPurges(deps.log ?? functionsLog, outcomes);
+  return outcomes;
+}
+
 /** Texts queued longer ago than a sender would still take them. */
 function queuedTextsExpiry(run: RunTransaction): PurgeTask {
   return {

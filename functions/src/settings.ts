@@ -8,6 +8,7 @@ import {
   DEFAULT_TICKET_OPENS_MINUTES,
   MAX_TICKET_OPENS_MINUTES,
 } from '../../common/tickets/validity';
+import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import { MAX_RETENTION_DAYS } from '../../server/src/config';
 
 /** The region the functions run in; the client is built with the same (VITE_FIREBASE_REGION). */
@@ -92,4 +93,36 @@ export function ticketOpensMinutes(): number {
     );
   }
   return minutes;
+}
+
+/** Parties one Mass's waiting list takes. */
+export const WAITING_LIST_PARTIES = defineInt('WAITING_LIST_PARTIES', {
+  default: DEFAULT_WAITING_PARTIES,
+  description: "Parties one Mass's waiting list takes (1 to 1000).",
+});
+
+export function waitingListParties(): number {
+  const parties = WAITING_LIST_PARTIES.value();
+  if (!Number.isSafeInteger(parties) || parties < 1 || parties > 1000) {
+    throw new Error('WAITING_LIST_PARTIES must be a whole number from 1 to 1000');
+  }
+  return parties;
+}
+
+/**
+ * The largest body a callable takes, as the parish server's BODY_LIMIT_BYTES.
+ * Firebase reads a call's body before the function runs (up to the platform's
+ * own ceiling); a larger one is refused before any operation looks at it.
+ */
+export const BODY_LIMIT_BYTES = defineInt('BODY_LIMIT_BYTES', {
+  default: 64 * 1024,
+  description: 'Largest body of a call, in bytes (1024 to 1048576).',
+});
+
+export function bodyLimitBytes(): number {
+  const bytes = BODY_LIMIT_BYTES.value();
+  if (!Number.isSafeInteger(bytes) || bytes < 1024 || bytes > 1024 * 1024) {
+    throw new Error('BODY_LIMIT_BYTES must be a whole number from 1024 to 1048576');
+  }
+  return bytes;
 }

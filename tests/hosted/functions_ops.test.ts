@@ -311,6 +311,57 @@ describe.skipIf(!suite)('reservations as functions', () => {
   });
 });
 
+describe.skipIf(!suite)('the settings every call honours', () => {
+  it('relinks only Masses whose attendee lists are still kept', async () => {
+    const db = adminFirestore(suite!);
+    const number = freshId();
+    const seat = (massId: string) => ({
+      [`subsidiary/1/mass/${massId}/assistand/${number}`]: {
+        id: number,
+        fullName: 'ELENA SOLIS VEGA',
+        phone: '+50670009999',
+        signedBy: '100000000',
+      },
+    });
+    await seed(db, {
+      'subsidiary/1/mass/june': mass(startsAt(-24 * 200)),
+      ...seat('june'),
+      'subsidiary/1/mass/last-week': mass(startsAt(-24 * 7)),
+      ...seat('last-week'),
+    });
+    const c = await client();
+    await c.ops.registerUser({
+      id: number,
+      name: 'elena',
+      lastname: 'solis',
+      secondLastname: 'vega',
+    });
+    expect(await c.ops.relinkReservations()).toEqual({ linked: 1 });
+    expect(await readDoc(db, `users/${c.uid}/reservations/last-week`)).not.toBeNull();
+    expect(await readDoc(db, `users/${c.uid}/reservations/june`)).toBeNull();
+  });
+
+  it('refuses a body larger than the limit before the operation reads it', async () => {
+    const db = adminFirestore(suite!);
+    const c = await registered('rosa');
+    await seed(db, { 'subsidiary/1/mass/big-body': mass(startsAt(30)) });
+    const padding = 'X'.repeat(200 * 1024);
+    expect(
+      await refusal(
+        c.ops.commitReservation({
+          locationId: '1',
+          massId: 'big-body',
+          companions: [{ id: freshId(), phone: '+50670001234', fullName: padding }],
+        }),
+      ),
+    ).toEqual(['invalid-argument', 'payload-too-large']);
+    expect(await listDocs(db, 'subsidiary/1/mass/big-body/assistand')).toEqual([]);
+    // The same call within the limit goes through.
+    await c.ops.commitReservation({ locationId: '1', massId: 'big-body', companions: [] });
+    expect(await listDocs(db, 'subsidiary/1/mass/big-body/assistand')).toHaveLength(1);
+  });
+});
+
 describe.skipIf(!suite)('the waiting list as functions', () => {
   it('lists a party on a full Mass, hands it the seats a cancellation frees, and lets a person leave', async () => {
     const db = adminFirestore(suite!);
