@@ -1,44 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthUser } from '../../common/protocol';
-import type { Condition } from '../../common/query';
-import type { DocumentData } from '../../common/values';
-import { DocumentReference, Timestamp } from '../../common/values';
 import type { AccessContext, AccessRequest } from '../src/contracts';
 import { ApiError } from '../src/errors';
 import { authorize } from '../src/rules/access';
-
-const ana: AuthUser = { uid: 'AnaUid000000000000000000001', phoneNumber: '+50688887777' };
-const ANA_ID = '112340567';
-const BETO_UID = 'BetoUid00000000000000000002';
-const BETO_ID = '998877665';
-const ASSISTAND = 'subsidiary/0/mass/m1/assistand';
-const WAITING = 'subsidiary/0/mass/m1/waiting';
-
-const signedIn: AccessContext = { user: ana, ownIdNumber: () => ANA_ID };
-const unregistered: AccessContext = { user: ana, ownIdNumber: () => null };
-const anonymous: AccessContext = { user: null, ownIdNumber: () => null };
-
-const eq = (field: string, value: Condition['value']): Condition => ({ field, op: '==', value });
-const q = (collection: string, ...where: Condition[]): AccessRequest => ({
-  kind: 'query',
-  query: { collection, where },
-});
-
-function userDoc(overrides: Partial<DocumentData> = {}): DocumentData {
-  const doc: DocumentData = {
-    id: ANA_ID,
-    name: 'ANA',
-    lastname: 'MORA',
-    secondLastname: 'SOLÍS',
-    phone: '+50611112222',
-    createdOn: Timestamp.fromIso('2026-12-19T14:30:00.000Z'),
-    lastUpdate: Timestamp.fromIso('2026-12-19T14:30:00.001Z'),
-    state: true,
-    ...overrides,
-  };
-  for (const [k, v] of Object.entries(overrides)) if (v === undefined) delete doc[k];
-  return doc;
-}
+import {
+  ana,
+  ANA_ID,
+  ASSISTAND,
+  attendee,
+  add,
+  BETO,
+  BETO_ID,
+  CELLS,
+  del,
+  DENIED,
+  eq,
+  get,
+  OK,
+  q,
+  WAITING,
+} from './helpers/access_cells';
 
 /** 'allow', or the error code the request is refused with. */
 function outcome(request: AccessRequest, ctx: AccessContext): string {
@@ -50,137 +30,6 @@ function outcome(request: AccessRequest, ctx: AccessContext): string {
     throw err;
   }
 }
-
-const massUpdate: DocumentData = { spacesTaken: 0, lastUpdate: Timestamp.fromMillis(0) };
-const attendee: DocumentData = {
-  id: ANA_ID,
-  fullName: 'ANA',
-  phone: '+50688887777',
-  signedBy: ANA_ID,
-};
-const reservation: DocumentData = {
-  massRef: new DocumentReference('subsidiary/0/mass/m1'),
-  date: Timestamp.fromMillis(0),
-  subsidiary: 0,
-};
-
-const get = (path: string): AccessRequest => ({ kind: 'get', path });
-const set = (path: string, data: DocumentData): AccessRequest => ({ kind: 'set', path, data });
-const update = (path: string, data: DocumentData): AccessRequest => ({
-  kind: 'update',
-  path,
-  data,
-});
-const del = (path: string): AccessRequest => ({ kind: 'delete', path });
-const add = (collection: string, data: DocumentData): AccessRequest => ({
-  kind: 'add',
-  collection,
-  data,
-});
-const since = (field: string): Condition => ({ field, op: '>=', value: Timestamp.fromMillis(0) });
-
-const OK = 'allow';
-const DENIED = 'permission-denied';
-const ANA = `users/${ana.uid}`;
-const BETO = `users/${BETO_UID}`;
-
-// prettier-ignore
-const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected: string][] = [
-  // No session, no access at all.
-  ['anonymous location read',            get('subsidiary/0'),                      anonymous,    'unauthenticated'],
-  ['anonymous location query',           q('subsidiary', eq('estado', true)),      anonymous,    'unauthenticated'],
-  ['anonymous user write',               set(ANA, userDoc()),                      anonymous,    'unauthenticated'],
-  ['anonymous unknown path',             get('other/x'),                           anonymous,    'unauthenticated'],
-
-  // Locations: read by anyone signed in, never written by clients.
-  ['location read',                      get('subsidiary/0'),                      signedIn,     OK],
-  ['location query',                     q('subsidiary', eq('estado', true)),      signedIn,     OK],
-  ['location read before registering',   get('subsidiary/1'),                      unregistered, OK],
-  ['location add',                       add('subsidiary', { name: 'X' }),         signedIn,     DENIED],
-  ['location set',                       set('subsidiary/0', { estado: false }),   signedIn,     DENIED],
-  ['location update',                    update('subsidiary/0', { estado: false }), signedIn,    DENIED],
-  ['location delete',                    del('subsidiary/0'),                      signedIn,     DENIED],
-
-  // Masses: read by anyone signed in; seat counts are changed only by server operations.
-  ['mass read',                          get('subsidiary/0/mass/m1'),              signedIn,     OK],
-  ['mass range query',                   q('subsidiary/2/mass', since('startDate')), signedIn,   OK],
-  ['mass query without conditions',      q('subsidiary/2/mass'),                   signedIn,     OK],
-  ['mass seat count update',             update('subsidiary/0/mass/m1', massUpdate), signedIn,   DENIED],
-  ['mass set',                           set('subsidiary/0/mass/m1', massUpdate),  signedIn,     DENIED],
-  ['mass add',                           add('subsidiary/0/mass', massUpdate),     signedIn,     DENIED],
-  ['mass delete',                        del('subsidiary/0/mass/m1'),              signedIn,     DENIED],
-
-  // Attendee lists: only "am I on it?".
-  ['attendee query for own id',          q(ASSISTAND, eq('id', ANA_ID)),           signedIn,     OK],
-  ['attendee query for another id',      q(ASSISTAND, eq('id', BETO_ID)),          signedIn,     DENIED],
-  ['attendee query for own id, integer', q(ASSISTAND, eq('id', Number(ANA_ID))),   signedIn,     DENIED],
-  ['attendee query by booker',           q(ASSISTAND, eq('signedBy', ANA_ID)),     signedIn,     DENIED],
-  ['attendee range query on id',         q(ASSISTAND, { field: 'id', op: '>=', value: ANA_ID }), signedIn, DENIED],
-  ['attendee whole list',                q(ASSISTAND),                             signedIn,     DENIED],
-  ['attendee query before registering',  q(ASSISTAND, eq('id', ANA_ID)),           unregistered, DENIED],
-  ['attendee document read',             get(`${ASSISTAND}/a1`),                   signedIn,     DENIED],
-  ['attendee add',                       add(ASSISTAND, attendee),                 signedIn,     DENIED],
-  ['attendee delete',                    del(`${ASSISTAND}/a1`),                   signedIn,     DENIED],
-  // Tickets are handed out by the tickets operation only: a seat cannot be
-  // found by its secret, nor its secret changed.
-  ['attendee query by ticket secret',    q(ASSISTAND, eq('ticket', 'Ab3dEfGhIjKlMnOpQrStUv')), signedIn, DENIED],
-  ['attendee ticket update',             update(`${ASSISTAND}/a1`, { ticket: 'Ab3dEfGhIjKlMnOpQrStUv' }), signedIn, DENIED],
-
-  // User documents: one's own to read; written only by the registration operation.
-  ['own user read',                      get(ANA),                                 signedIn,     OK],
-  ['own user read before registering',   get(ANA),                                 unregistered, OK],
-  ['other user read',                    get(BETO),                                signedIn,     DENIED],
-  ['own user set before registering',    set(ANA, userDoc()),                      unregistered, DENIED],
-  ['own user set after registering',     set(ANA, userDoc({ id: BETO_ID })),       signedIn,     DENIED],
-  ['other user set',                     set(BETO, userDoc()),                     signedIn,     DENIED],
-  ['own user update',                    update(ANA, { name: 'X' }),               signedIn,     DENIED],
-  ['own user delete',                    del(ANA),                                 signedIn,     DENIED],
-  ['user add',                           add('users', userDoc()),                  signedIn,     DENIED],
-  ['user query by own id',               q('users', eq('id', ANA_ID)),             signedIn,     DENIED],
-  ['user list',                          q('users'),                               signedIn,     DENIED],
-
-  // Reservations: read by their owner; written only by server operations.
-  ['own reservation read',               get(`${ANA}/reservations/m1`),            signedIn,     OK],
-  ['own reservations query',             q(`${ANA}/reservations`, since('date')),  signedIn,     OK],
-  ['other reservation read',             get(`${BETO}/reservations/m1`),           signedIn,     DENIED],
-  ['other reservations query',           q(`${BETO}/reservations`),                signedIn,     DENIED],
-  ['own reservation set',                set(`${ANA}/reservations/m1`, reservation), signedIn,   DENIED],
-  ['own reservation add',                add(`${ANA}/reservations`, reservation),  signedIn,     DENIED],
-  ['own reservation delete',             del(`${ANA}/reservations/m1`),            signedIn,     DENIED],
-
-  // Waiting lists: nobody's but the staff's; a person sees their own place under users/.
-  ['waiting list query',                 q(WAITING),                               signedIn,     DENIED],
-  ['waiting list query for own id',      q(WAITING, eq('id', ANA_ID)),             signedIn,     DENIED],
-  ['waiting list query by asker',        q(WAITING, eq('signedBy', ANA_ID)),       signedIn,     DENIED],
-  ['waiting person read',                get(`${WAITING}/w1`),                     signedIn,     DENIED],
-  ['waiting person add',                 add(WAITING, attendee),                   signedIn,     DENIED],
-  ['waiting person delete',              del(`${WAITING}/w1`),                     signedIn,     DENIED],
-  ['own waiting place read',             get(`${ANA}/waiting/m1`),                 signedIn,     OK],
-  ['own waiting places query',           q(`${ANA}/waiting`, since('date')),       signedIn,     OK],
-  ['other waiting place read',           get(`${BETO}/waiting/m1`),                signedIn,     DENIED],
-  ['other waiting places query',         q(`${BETO}/waiting`),                     signedIn,     DENIED],
-  ['own waiting place set',              set(`${ANA}/waiting/m1`, { place: 1 }),   signedIn,     DENIED],
-  ['own waiting place update',           update(`${ANA}/waiting/m1`, { place: 1 }), signedIn,    DENIED],
-  ['own waiting place delete',           del(`${ANA}/waiting/m1`),                 signedIn,     DENIED],
-
-  // The claims of identification numbers: the server's alone.
-  ['identity claim read',                get(`identities/${ANA_ID}`),              signedIn,     DENIED],
-  ['identity claims query',              q('identities'),                          signedIn,     DENIED],
-  ['identity claim set',                 set(`identities/${BETO_ID}`, { uid: ana.uid }), signedIn, DENIED],
-
-  // Unknown collections and deeper paths.
-  ['unknown collection read',            get('settings/x'),                        signedIn,     DENIED],
-  ['unknown collection query',           q('settings'),                            signedIn,     DENIED],
-  ['unknown subcollection of a location', q('subsidiary/0/staff'),                 signedIn,     DENIED],
-  ['below an attendee',                  q(`${ASSISTAND}/a1/notes`),               signedIn,     DENIED],
-  ['below a reservation',                get(`${ANA}/reservations/m1/x/y`),        signedIn,     DENIED],
-  ['unknown collection below own user',  get(`${ANA}/notes/n1`),                   signedIn,     DENIED],
-
-  // Malformed requests.
-  ['read of a collection path',          get('subsidiary'),                        signedIn,     'invalid-argument'],
-  ['query of a document path',           q('subsidiary/0'),                        signedIn,     'invalid-argument'],
-  ['set with an empty segment',          set(`users//${ana.uid}`, userDoc()),      signedIn,     'invalid-argument'],
-];
 
 describe('access rules', () => {
   it.each(CELLS)('%s', (_what, request, ctx, expected) => {
