@@ -63,7 +63,10 @@ function CodeCell({ slot }: { slot: SlotProps }) {
   return (
     <Box
       sx={{
-        width: 44,
+        // Six cells share the width down to the narrowest phones, never wider than 44 px.
+        flex: '1 1 0',
+        minWidth: 0,
+        maxWidth: 44,
         height: 56,
         borderRadius: 1.5,
         border: '2px solid',
@@ -268,7 +271,14 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
             e.preventDefault();
             void offerPaste();
           }}
-          sx={{ display: 'flex', justifyContent: 'center' }}
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            '& .otp-container': {
+              width: '100%',
+              maxWidth: CODE_LENGTH * 44 + (CODE_LENGTH - 1) * 8,
+            },
+          }}
         >
           <OTPInput
             ref={inputRef}
@@ -283,7 +293,7 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
             pasteTransformer={digitsOfPaste}
             containerClassName="otp-container"
             render={({ slots }) => (
-              <Box sx={{ display: 'flex', gap: 1 }}>
+              <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, width: '100%' }}>
                 {slots.map((slot, i) => (
                   <CodeCell key={i} slot={slot} />
                 ))}

@@ -65,10 +65,11 @@ export type PhoneNumberChange = (
 
 export interface PhoneFieldProps {
   /**
-   * Called after each edit that leaves some text in the field and after each
-   * change of country: for a valid number with the typed text, its E.164 form
-   * and the country's two-letter code (e.g. "CR"); otherwise with two empty
-   * texts and the country's code.
+   * Called after each edit and after each change of country: for a valid
+   * number with the typed text, its E.164 form and the country's two-letter
+   * code (e.g. "CR"); otherwise (an emptied field too) with two empty texts
+   * and the country's code. A change of country keeps the typed text and
+   * checks it against the new country.
    */
   onPhoneNumberChange: PhoneNumberChange;
   /** Accessible name of the number field. */
@@ -83,20 +84,18 @@ export interface PhoneFieldProps {
 }
 
 /**
- * What one change of the component reports, given the country of the
- * previous change: null when nothing is reported (an edit that left the
- * text empty), else the three values of `onPhoneNumberChange`.
+ * What one change of the component reports: the three values of
+ * `onPhoneNumberChange`. An emptied field reports no number, so that a
+ * number no longer shown is never the one sent.
  */
 export function phoneChange(
   inputValue: string,
   iso2: string,
-  previousIso2: string,
   plans: MetadataJson | null = plansFor(iso2),
-): [string, string, string] | null {
+): [string, string, string] {
   const isoCode = iso2.toUpperCase();
-  const countryChanged = iso2 !== previousIso2;
-  if (inputValue.trim() === '' && !countryChanged) return null;
-  const e164 = plans && internationalForCountryIn(plans, inputValue, isoCode);
+  const e164 =
+    inputValue.trim() !== '' && plans && internationalForCountryIn(plans, inputValue, isoCode);
   return e164 ? [inputValue, e164, isoCode] : ['', '', isoCode];
 }
 
@@ -129,8 +128,7 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     loadAllPlans().then(
       () => {
         if (!live) return;
-        const report = phoneChange(lastText.current, lastIso.current, lastIso.current);
-        if (report) callback.current(...report);
+        callback.current(...phoneChange(lastText.current, lastIso.current));
       },
       () => setPlansWanted(false), // offline: the next choice of a country tries again
     );
@@ -139,25 +137,37 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     };
   }, [plansWanted]);
 
+  // The text typed when another country is chosen: the component empties
+  // its field on a change of country, and the text is put back for the new one.
+  const keptText = useRef<string | null>(null);
+
   const onChange = ({
     phone: next,
-    inputValue,
+    inputValue: changed,
     country,
   }: {
     phone: string;
     inputValue: string;
     country: ParsedCountry;
   }) => {
-    const report = phoneChange(inputValue, country.iso2, lastIso.current);
+    const kept = keptText.current;
+    keptText.current = null;
+    const inputValue = kept !== null && country.iso2 !== lastIso.current ? kept : changed;
+    const report = phoneChange(inputValue, country.iso2);
+    // The component also calls at its first drawing, when nothing has changed.
+    const unchanged = inputValue === lastText.current && country.iso2 === lastIso.current;
     lastIso.current = country.iso2;
     lastText.current = inputValue;
     if (!plansFor(country.iso2)) setPlansWanted(true);
     // The field may hold more digits than the country's format (overflow is
     // allowed), so a number typed key by key with its dialling code is read
     // whole; once it is, the field shows just its national number.
-    const e164 = report?.[1];
-    setPhone(e164 && writtenWithPrefix(inputValue, e164, country.dialCode) ? e164 : next);
-    if (report) callback.current(...report);
+    const e164 = report[1];
+    if (e164 && writtenWithPrefix(inputValue, e164, country.dialCode)) setPhone(e164);
+    else if (inputValue !== changed)
+      setPhone(`+${country.dialCode}${inputValue.replace(/\D/g, '')}`);
+    else setPhone(next);
+    if (!unchanged) callback.current(...report);
   };
 
   const field = usePhoneInput({
@@ -181,7 +191,10 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
         }
         onOpen={() => setListOpened(true)}
         selected={field.country.iso2}
-        onSelect={(iso2) => field.setCountry(iso2, { focusOnInput: true })}
+        onSelect={(iso2) => {
+          keptText.current = field.inputValue;
+          field.setCountry(iso2, { focusOnInput: true });
+        }}
       />
       <Box component="span" data-dial-code sx={{ pl: 0.5 }}>
         +{field.country.dialCode}
