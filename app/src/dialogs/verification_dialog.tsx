@@ -24,7 +24,7 @@ import { useRoute } from '../shared/route_context';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
 import { ButtonContainer } from '../widgets/button_container';
 import { RouteDialog } from '../widgets/route_dialog';
-import { CLOSE_ON_SIGN_IN_MS, COUNTDOWN_SECONDS } from './code_countdown';
+import { CLOSE_ON_SIGN_IN_MS, COUNTDOWN_SECONDS, secondsLeftFor } from './code_countdown';
 
 export const CODE_LENGTH = 6;
 
@@ -132,6 +132,8 @@ export interface VerifyCodeDialogProps {
    * answer is on the way: the dialog opens at once and takes the code early.
    */
   verId: string | Promise<string>;
+  /** When the code was sent (epoch ms), for a code sent before a reload: the count goes on from there. */
+  sentAt?: number;
 }
 
 /** The verification id once it is known (null before). A refused request is the launcher's to handle. */
@@ -153,15 +155,21 @@ function useVerificationId(verId: string | Promise<string>): string | null {
   return known;
 }
 
-export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): React.ReactNode {
+export function VerifyCodeDialog({
+  verId: source,
+  sentAt,
+}: VerifyCodeDialogProps): React.ReactNode {
   const route = useRoute();
   const verId = useVerificationId(source);
   const [code, setCode] = useState('');
   const codeRef = useRef('');
   // A whole code typed before the verification id is there waits for it.
   const heldCode = useRef<string | null>(null);
-  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
-  const [countdownOver, setCountdownOver] = useState(false);
+  const [startLeft] = useState(() =>
+    sentAt === undefined ? COUNTDOWN_SECONDS : secondsLeftFor(sentAt),
+  );
+  const [secondsLeft, setSecondsLeft] = useState(startLeft ?? 0);
+  const [countdownOver, setCountdownOver] = useState(startLeft === null);
   const gaveUpWaiting = useRef(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [attempts, setAttempts] = useState(0);
@@ -173,8 +181,8 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
   // Once the code is on its way the one-second timer counts down; after the
   // tick that shows 0 it stops.
   useEffect(() => {
-    if (sending || gaveUpWaiting.current) return;
-    let left = COUNTDOWN_SECONDS;
+    if (sending || gaveUpWaiting.current || startLeft === null) return;
+    let left = startLeft;
     const timer = setInterval(() => {
       if (left >= 1) {
         left -= 1;
@@ -185,7 +193,7 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
       }
     }, 1000);
     return () => clearInterval(timer);
-  }, [sending]);
+  }, [sending, startLeft]);
 
   // A request that never answers still leaves the way back to the number
   // open, after as long as a countdown would have taken.

@@ -51,8 +51,15 @@ function everyCountryRow(): CountryRow[] {
 /** Country first selected: Costa Rica, dialling code +506. */
 export const DEFAULT_COUNTRY = 'cr';
 
+/** The first country's dialling code. */
+export const DEFAULT_DIAL_CODE = '506';
+
 /** The first country's row, shown before the list is opened (its name needs no lookup). */
-const DEFAULT_ROW: CountryRow = { iso2: DEFAULT_COUNTRY, name: 'Costa Rica', dialCode: '506' };
+const DEFAULT_ROW: CountryRow = {
+  iso2: DEFAULT_COUNTRY,
+  name: 'Costa Rica',
+  dialCode: DEFAULT_DIAL_CODE,
+};
 
 /** Hint of the text field: a sample local number. */
 export const PHONE_HINT = 'Tel: 8888 7777';
