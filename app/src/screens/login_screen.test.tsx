@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  sessionStorage.clear();
+  window.sessionStorage.clear();
   act(() => navigator.popUntilHome());
   cleanup();
   vi.restoreAllMocks();
@@ -97,7 +97,7 @@ describe('LogInScreen', () => {
     const request = pendingRequest();
     await user.click(screen.getByRole('button', { name: 'Continuar' }));
     await request.codeSent('ver-9');
-    const kept = JSON.parse(sessionStorage.getItem(PENDING_SIGN_IN_KEY)!) as {
+    const kept = JSON.parse(window.sessionStorage.getItem(PENDING_SIGN_IN_KEY)!) as {
       sentAt: number;
     };
     expect(kept).toEqual({ phone: '+50688123456', verificationId: 'ver-9', sentAt: kept.sentAt });
@@ -121,7 +121,7 @@ describe('LogInScreen', () => {
 
     // The way back to the number ends the pending sign-in.
     act(() => void navigator.pop(false));
-    await waitFor(() => expect(sessionStorage.getItem(PENDING_SIGN_IN_KEY)).toBeNull());
+    await waitFor(() => expect(window.sessionStorage.getItem(PENDING_SIGN_IN_KEY)).toBeNull());
   });
 
   it('takes a new request once the dialog of the last one has closed', async () => {

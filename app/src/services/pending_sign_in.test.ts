@@ -11,13 +11,13 @@ import {
 const NOW = Date.UTC(2026, 11, 21, 16, 0);
 const PENDING = { phone: '+50688887777', verificationId: 'ver-1', sentAt: NOW - 20_000 };
 
-afterEach(() => sessionStorage.clear());
+afterEach(() => window.sessionStorage.clear());
 
 describe('pending sign-in', () => {
   it('is kept under its key as JSON of the number, the verification id and the time sent', () => {
     savePendingSignIn({ ...PENDING, code: '123456' } as typeof PENDING);
     // Never the code, whatever the caller hands over.
-    expect(JSON.parse(sessionStorage.getItem(PENDING_SIGN_IN_KEY)!)).toEqual(PENDING);
+    expect(JSON.parse(window.sessionStorage.getItem(PENDING_SIGN_IN_KEY)!)).toEqual(PENDING);
     expect(loadPendingSignIn(NOW)).toEqual(PENDING);
     clearPendingSignIn();
     expect(loadPendingSignIn(NOW)).toBeNull();
@@ -34,8 +34,8 @@ describe('pending sign-in', () => {
     ],
     ['a time far ahead of the clock', JSON.stringify({ ...PENDING, sentAt: NOW + 120_000 })],
   ])('holding %s is no pending sign-in, and is removed', (_name, text) => {
-    sessionStorage.setItem(PENDING_SIGN_IN_KEY, text);
+    window.sessionStorage.setItem(PENDING_SIGN_IN_KEY, text);
     expect(loadPendingSignIn(NOW)).toBeNull();
-    expect(sessionStorage.getItem(PENDING_SIGN_IN_KEY)).toBeNull();
+    expect(window.sessionStorage.getItem(PENDING_SIGN_IN_KEY)).toBeNull();
   });
 });

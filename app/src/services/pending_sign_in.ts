@@ -8,6 +8,9 @@
 // a code before the app's scripts are here; the shape under the key is:
 //   "pendingSignIn": {"phone": "+50688887777", "verificationId": "…", "sentAt": 1798000000000}
 
+import type { KeyValueStorage } from '../platform/ports';
+import { createTabStorage } from '../platform/web_storage';
+
 /** The sessionStorage key of the pending sign-in. */
 export const PENDING_SIGN_IN_KEY = 'pendingSignIn';
 
@@ -24,12 +27,10 @@ export interface PendingSignIn {
 
 const E164 = /^\+[1-9]\d{6,14}$/;
 
-function storage(): Storage | null {
-  try {
-    return globalThis.sessionStorage ?? null;
-  } catch {
-    return null; // storage blocked by the browser's settings
-  }
+let tab: KeyValueStorage | null = null;
+function storage(): KeyValueStorage {
+  tab ??= createTabStorage();
+  return tab;
 }
 
 function isPendingSignIn(value: unknown): value is PendingSignIn {
@@ -50,7 +51,7 @@ function isPendingSignIn(value: unknown): value is PendingSignIn {
 export function savePendingSignIn(pending: PendingSignIn): void {
   const { phone, verificationId, sentAt } = pending;
   try {
-    storage()?.setItem(PENDING_SIGN_IN_KEY, JSON.stringify({ phone, verificationId, sentAt }));
+    storage().set(PENDING_SIGN_IN_KEY, JSON.stringify({ phone, verificationId, sentAt }));
   } catch {
     // A full or blocked storage: a reload then asks for a new code.
   }
@@ -63,7 +64,7 @@ export function savePendingSignIn(pending: PendingSignIn): void {
 export function loadPendingSignIn(now: number = Date.now()): PendingSignIn | null {
   let text: string | null;
   try {
-    text = storage()?.getItem(PENDING_SIGN_IN_KEY) ?? null;
+    text = storage().get(PENDING_SIGN_IN_KEY);
   } catch {
     return null;
   }
@@ -88,7 +89,7 @@ export function loadPendingSignIn(now: number = Date.now()): PendingSignIn | nul
 
 export function clearPendingSignIn(): void {
   try {
-    storage()?.removeItem(PENDING_SIGN_IN_KEY);
+    storage().remove(PENDING_SIGN_IN_KEY);
   } catch {
     // Nothing kept that could be removed.
   }
