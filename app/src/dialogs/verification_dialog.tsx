@@ -62,6 +62,7 @@ function CodeCell({ slot }: { slot: SlotProps }) {
   const filled = slot.char !== null;
   return (
     <Box
+      data-code-cell
       sx={{
         // Six cells share the width down to the narrowest phones, never wider than 44 px.
         flex: '1 1 0',
