@@ -66,8 +66,10 @@ export function AppPage({ title, barColor, titleColor, noBack, overlay, children
           overflowY: 'auto',
           overscrollBehavior: 'none',
           position: 'relative',
-          // The last item scrolls up to stand above the bar.
+          // The last item scrolls up to stand above the bar, and an item
+          // scrolled into view (by the focus moving to it) stops above it too.
           pb: BAR_SPACE,
+          scrollPaddingBottom: BAR_SPACE,
         }}
       >
         {children}
