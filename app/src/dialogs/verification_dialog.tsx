@@ -103,26 +103,29 @@ export function PasteCodeDialog({ code }: { code: string }) {
   const route = useRoute();
   return (
     <RouteDialog dismissible label="Paste Code">
-      <DialogTitle>Paste Code</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 17 }}>
-          {'Do you want to paste this code ' + code + ' ?'}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
-          onClick={() => route.close(false)}
-        >
-          Cancel
-        </Button>
-        <Button
-          sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
-          onClick={() => route.close(true)}
-        >
-          Paste
-        </Button>
-      </DialogActions>
+      {/* Its English words are marked as such, for a screen reader on the Spanish page. */}
+      <Box lang="en" sx={{ display: 'contents' }}>
+        <DialogTitle>Paste Code</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ fontSize: 17 }}>
+            {'Do you want to paste this code ' + code + ' ?'}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
+            onClick={() => route.close(false)}
+          >
+            Cancel
+          </Button>
+          <Button
+            sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
+            onClick={() => route.close(true)}
+          >
+            Paste
+          </Button>
+        </DialogActions>
+      </Box>
     </RouteDialog>
   );
 }
