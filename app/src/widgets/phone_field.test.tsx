@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultCountries } from 'react-international-phone';
@@ -90,7 +90,7 @@ describe('PhoneField', () => {
     await user.keyboard('pana');
     const panama = screen.getByRole('option', { name: /Panamá \+507/ });
     await user.click(panama);
-    expect(onChange).toHaveBeenLastCalledWith('', '', 'PA');
+    await waitFor(() => expect(onChange).toHaveBeenLastCalledWith('', '', 'PA'));
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(screen.getByRole('button', { name: 'País: Panamá +507' })).toBeTruthy();
     expect((input as HTMLInputElement).value.replace(/\D/g, '')).toBe('88123456');
@@ -98,7 +98,17 @@ describe('PhoneField', () => {
     // Back to Costa Rica: the same text is a valid number again.
     await user.click(screen.getByRole('button', { name: 'País: Panamá +507' }));
     await user.keyboard('{Home}{Enter}');
-    expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR');
+    await waitFor(() =>
+      expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR'),
+    );
+    expect((input as HTMLInputElement).value).toBe('8812-3456');
+
+    // Choosing the same country again leaves the number as it is.
+    await user.click(screen.getByRole('button', { name: 'País: Costa Rica +506' }));
+    await user.keyboard('{Home}{Enter}');
+    await waitFor(() =>
+      expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR'),
+    );
     expect((input as HTMLInputElement).value).toBe('8812-3456');
   });
 

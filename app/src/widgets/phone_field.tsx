@@ -144,22 +144,15 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     };
   }, [plansWanted]);
 
-  // The text typed when another country is chosen: the component empties
-  // its field on a change of country, and the text is put back for the new one.
-  const keptText = useRef<string | null>(null);
-
   const onChange = ({
     phone: next,
-    inputValue: changed,
+    inputValue,
     country,
   }: {
     phone: string;
     inputValue: string;
     country: ParsedCountry;
   }) => {
-    const kept = keptText.current;
-    keptText.current = null;
-    const inputValue = kept !== null && country.iso2 !== lastIso.current ? kept : changed;
     const report = phoneChange(inputValue, country.iso2);
     // The component also calls at its first drawing, when nothing has changed.
     const unchanged = inputValue === lastText.current && country.iso2 === lastIso.current;
@@ -170,10 +163,7 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     // allowed), so a number typed key by key with its dialling code is read
     // whole; once it is, the field shows just its national number.
     const e164 = report[1];
-    if (e164 && writtenWithPrefix(inputValue, e164, country.dialCode)) setPhone(e164);
-    else if (inputValue !== changed)
-      setPhone(`+${country.dialCode}${inputValue.replace(/\D/g, '')}`);
-    else setPhone(next);
+    setPhone(e164 && writtenWithPrefix(inputValue, e164, country.dialCode) ? e164 : next);
     if (!unchanged) callback.current(...report);
   };
 
@@ -190,6 +180,24 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     onChange,
   });
 
+  // The component empties its field when another country is chosen; the text
+  // typed is put back once it has, read by the field as a paste, so that it
+  // is checked against the new country and shown as the field holds it.
+  const textToKeep = useRef<string | null>(null);
+  const [countryChosen, setCountryChosen] = useState(0);
+  const input = field.inputRef;
+  useEffect(() => {
+    const text = textToKeep.current;
+    textToKeep.current = null;
+    const el = input.current;
+    if (!text || !el || el.value !== '') return;
+    // The prototype's setter: React tracks the value through the element's own.
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(el, text);
+    el.dispatchEvent(
+      new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: text }),
+    );
+  }, [countryChosen, input]);
+
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', height: 52, fontSize: 18, color: '#212121' }}>
       <CountryList
@@ -199,8 +207,9 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
         onOpen={() => setListOpened(true)}
         selected={field.country.iso2}
         onSelect={(iso2) => {
-          keptText.current = field.inputValue;
+          textToKeep.current = field.inputValue;
           field.setCountry(iso2, { focusOnInput: true });
+          setCountryChosen((n) => n + 1);
         }}
       />
       <Box component="span" data-dial-code sx={{ pl: 0.5 }}>
