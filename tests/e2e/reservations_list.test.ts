@@ -180,7 +180,8 @@ describe('my reservations', () => {
     const ana = await person('ANA');
     const pedro = await person('PEDRO');
     const page = await openList(ana);
-    await page.getByText('No tiene reservaciones').waitFor();
+    // An empty list, with no text.
+    await page.locator('[data-route="/mass/delete"] ul:not(:has(li))').waitFor();
 
     await book(pedro, '1', 'sat18', [companion(ana)]);
     await expect

@@ -398,7 +398,7 @@ describe('sign-in and registration', () => {
       secondLastname: 'Distinta',
     });
     await page
-      .getByText('Esta identificación ya está registrada. Comuníquese con la parroquia.')
+      .getByText('ERROR: Esta identificación ya está registrada. Comuníquese con la parroquia.')
       .waitFor();
     // Still on the registration, nothing written, the holder's document as it was.
     expect(await page.getByRole('textbox', { name: 'Segundo Apellido' }).inputValue()).toBe(

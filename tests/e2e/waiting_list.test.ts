@@ -191,7 +191,8 @@ describe('the waiting list', () => {
     await dialog.getByText('¿Desea salir de la lista de espera de esta misa?').waitFor();
     await dialog.getByRole('button', { name: 'Confirmar' }).tap();
     await page.getByText('Salió de la lista de espera').waitFor();
-    await page.getByText('No tiene reservaciones').waitFor();
+    // An empty list, with no text.
+    await page.locator('[data-route="/mass/delete"] ul:not(:has(li))').waitFor();
     expect(await h.listDocs(`${OTHER}/waiting`)).toEqual([]);
     expect(await h.readDoc(`users/${pedro.uid}/waiting/other`)).toBeNull();
     await page.context().close();

@@ -18,15 +18,29 @@ export const COUNTDOWN_SECONDS = 60;
 export const CLOSE_ON_SIGN_IN_MS = (COUNTDOWN_SECONDS + 1) * 1000;
 
 /**
- * Removes the entry `key` (and nothing else) as soon as somebody is signed
- * in; started when the code request answers.
+ * The seconds still to count for a code sent at `sentAt`, or null once the
+ * count is over (one second after 0 was shown, the way back is offered).
  */
-export function closeOnSignIn(key: number, closed: Promise<unknown>): void {
+export function secondsLeftFor(sentAt: number, now: number = Date.now()): number | null {
+  const left = COUNTDOWN_SECONDS - Math.floor(Math.max(0, now - sentAt) / 1000);
+  return left >= 0 ? left : null;
+}
+
+/**
+ * Removes the entry `key` (and nothing else) as soon as somebody is signed
+ * in; started when the code request answers (`sentAt`, for a dialog brought
+ * back after a reload: the watch lasts as long as the countdown still does).
+ */
+export function closeOnSignIn(key: number, closed: Promise<unknown>, sentAt?: number): void {
   const check = () => {
     if (Global.isLogged === true) navigator.remove(key, true);
   };
+  const watchMs =
+    sentAt === undefined
+      ? CLOSE_ON_SIGN_IN_MS
+      : Math.max(0, CLOSE_ON_SIGN_IN_MS - Math.max(0, Date.now() - sentAt));
   const stop = Global.subscribe(check);
-  const timer = setTimeout(stop, CLOSE_ON_SIGN_IN_MS);
+  const timer = setTimeout(stop, watchMs);
   void closed.finally(() => {
     clearTimeout(timer);
     stop();

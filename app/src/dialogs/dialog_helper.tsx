@@ -118,16 +118,18 @@ export const DialogHelper = {
    * The code dialog of a code request, opened at once with the request's
    * verification id or with the request itself while it is on its way. It
    * closes by itself at the sign-in, and when the request is refused (the
-   * caller tells the person why).
+   * caller tells the person why). `sentAt` is when the code was sent, for a
+   * dialog opened again for a code sent before a reload: its count goes on
+   * from there.
    */
-  codeValidation(verId: string | Promise<string>): Promise<unknown> {
+  codeValidation(verId: string | Promise<string>, sentAt?: number): Promise<unknown> {
     const { key, closed } = navigator.openDialog(
       'codeValidation',
-      () => <VerifyCodeDialog verId={verId} />,
+      () => <VerifyCodeDialog verId={verId} sentAt={sentAt} />,
       { dismissible: false, refuseBack: true },
     );
     Promise.resolve(verId).then(
-      () => closeOnSignIn(key, closed),
+      () => closeOnSignIn(key, closed, sentAt),
       () => navigator.remove(key, false),
     );
     return closed;

@@ -7,7 +7,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EventAvailableOutlinedIcon from '@mui/icons-material/EventAvailableOutlined';
-import MasksIcon from '@mui/icons-material/Masks';
 import MedicalInformationIcon from '@mui/icons-material/MedicalInformation';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -18,6 +17,7 @@ import type { Rule } from '../models/rule';
 import { navigator } from '../shared/navigator';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
 import { ChevronProgress } from '../widgets/chevron_progress';
+import { HeadSideMaskIcon } from '../widgets/head_side_mask_icon';
 import { RouteDialog } from '../widgets/route_dialog';
 
 /** Fills an empty list with the four instructions, in the order they are shown. */
@@ -32,7 +32,7 @@ export function fillRules(ruleList: Rule[]): Rule[] {
       text: 'Todas las personas que asistan a la santa misa deberán dar su número de cédula para ingresar al templo',
       icon: BadgeOutlinedIcon,
     },
-    { text: 'Recuerde utilizar cubre bocas', icon: MasksIcon },
+    { text: 'Recuerde utilizar cubre bocas', icon: HeadSideMaskIcon },
     {
       text: 'Es recomendable realizar la autoevaluación de COVID-19 de la aplicación antes de asistir a la santa misa',
       icon: MedicalInformationIcon,

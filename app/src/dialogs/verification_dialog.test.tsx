@@ -93,6 +93,28 @@ describe('VerifyCodeDialog countdown', () => {
     expect(navigator.getEntries()).toHaveLength(0);
   });
 
+  it.each([
+    // [seconds since the code was sent, what the dialog shows first]
+    [0, '60'],
+    [25, '35'],
+    [60, '0'],
+    [61, null],
+    [200, null],
+  ])('opened again %is after the code was sent, goes on from there', (elapsed, shown) => {
+    const sentAt = Date.now() - elapsed * 1000;
+    void DialogHelper.codeValidation('ver-1', sentAt);
+    render(<StackHost />);
+    const back = () => screen.queryByRole('button', { name: 'Verifique el número de teléfono' });
+    if (shown === null) {
+      expect(back()).not.toBeNull();
+      return;
+    }
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(back()).toBeNull();
+    tick(Number(shown) + 1);
+    expect(back()).not.toBeNull();
+  });
+
   it('closes only its own entry at the sign-in, even under a page pushed above it', async () => {
     const { key, closed } = await launchDialog();
     tick(3);

@@ -24,7 +24,7 @@ import { useRoute } from '../shared/route_context';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
 import { ButtonContainer } from '../widgets/button_container';
 import { RouteDialog } from '../widgets/route_dialog';
-import { CLOSE_ON_SIGN_IN_MS, COUNTDOWN_SECONDS } from './code_countdown';
+import { CLOSE_ON_SIGN_IN_MS, COUNTDOWN_SECONDS, secondsLeftFor } from './code_countdown';
 
 export const CODE_LENGTH = 6;
 
@@ -62,8 +62,12 @@ function CodeCell({ slot }: { slot: SlotProps }) {
   const filled = slot.char !== null;
   return (
     <Box
+      data-code-cell
       sx={{
-        width: 44,
+        // Six cells share the width down to the narrowest phones, never wider than 44 px.
+        flex: '1 1 0',
+        minWidth: 0,
+        maxWidth: 44,
         height: 56,
         borderRadius: 1.5,
         border: '2px solid',
@@ -99,26 +103,29 @@ export function PasteCodeDialog({ code }: { code: string }) {
   const route = useRoute();
   return (
     <RouteDialog dismissible label="Paste Code">
-      <DialogTitle>Paste Code</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 17 }}>
-          {'Do you want to paste this code ' + code + ' ?'}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
-          onClick={() => route.close(false)}
-        >
-          Cancel
-        </Button>
-        <Button
-          sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
-          onClick={() => route.close(true)}
-        >
-          Paste
-        </Button>
-      </DialogActions>
+      {/* Its English words are marked as such, for a screen reader on the Spanish page. */}
+      <Box lang="en" sx={{ display: 'contents' }}>
+        <DialogTitle>Paste Code</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ fontSize: 17 }}>
+            {'Do you want to paste this code ' + code + ' ?'}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
+            onClick={() => route.close(false)}
+          >
+            Cancel
+          </Button>
+          <Button
+            sx={{ minHeight: 48, fontSize: 17, textTransform: 'none' }}
+            onClick={() => route.close(true)}
+          >
+            Paste
+          </Button>
+        </DialogActions>
+      </Box>
     </RouteDialog>
   );
 }
@@ -129,6 +136,8 @@ export interface VerifyCodeDialogProps {
    * answer is on the way: the dialog opens at once and takes the code early.
    */
   verId: string | Promise<string>;
+  /** When the code was sent (epoch ms), for a code sent before a reload: the count goes on from there. */
+  sentAt?: number;
 }
 
 /** The verification id once it is known (null before). A refused request is the launcher's to handle. */
@@ -150,15 +159,21 @@ function useVerificationId(verId: string | Promise<string>): string | null {
   return known;
 }
 
-export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): React.ReactNode {
+export function VerifyCodeDialog({
+  verId: source,
+  sentAt,
+}: VerifyCodeDialogProps): React.ReactNode {
   const route = useRoute();
   const verId = useVerificationId(source);
   const [code, setCode] = useState('');
   const codeRef = useRef('');
   // A whole code typed before the verification id is there waits for it.
   const heldCode = useRef<string | null>(null);
-  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
-  const [countdownOver, setCountdownOver] = useState(false);
+  const [startLeft] = useState(() =>
+    sentAt === undefined ? COUNTDOWN_SECONDS : secondsLeftFor(sentAt),
+  );
+  const [secondsLeft, setSecondsLeft] = useState(startLeft ?? 0);
+  const [countdownOver, setCountdownOver] = useState(startLeft === null);
   const gaveUpWaiting = useRef(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [attempts, setAttempts] = useState(0);
@@ -170,8 +185,8 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
   // Once the code is on its way the one-second timer counts down; after the
   // tick that shows 0 it stops.
   useEffect(() => {
-    if (sending || gaveUpWaiting.current) return;
-    let left = COUNTDOWN_SECONDS;
+    if (sending || gaveUpWaiting.current || startLeft === null) return;
+    let left = startLeft;
     const timer = setInterval(() => {
       if (left >= 1) {
         left -= 1;
@@ -182,7 +197,7 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
       }
     }, 1000);
     return () => clearInterval(timer);
-  }, [sending]);
+  }, [sending, startLeft]);
 
   // A request that never answers still leaves the way back to the number
   // open, after as long as a countdown would have taken.
@@ -268,7 +283,14 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
             e.preventDefault();
             void offerPaste();
           }}
-          sx={{ display: 'flex', justifyContent: 'center' }}
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            '& .otp-container': {
+              width: '100%',
+              maxWidth: CODE_LENGTH * 44 + (CODE_LENGTH - 1) * 8,
+            },
+          }}
         >
           <OTPInput
             ref={inputRef}
@@ -283,7 +305,7 @@ export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): Reac
             pasteTransformer={digitsOfPaste}
             containerClassName="otp-container"
             render={({ slots }) => (
-              <Box sx={{ display: 'flex', gap: 1 }}>
+              <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, width: '100%' }}>
                 {slots.map((slot, i) => (
                   <CodeCell key={i} slot={slot} />
                 ))}

@@ -72,12 +72,11 @@ describe('registration check', () => {
   it('sends a person whose sign-in said "not registered" to registration without a read', async () => {
     signedIn({ registered: false });
     render(<BottomNavBar />);
+    // The shell with the Masses tab first; registration comes over it.
+    expect(screen.getByText('misas')).toBeTruthy();
     await waitFor(() => expect(navigator.top()?.name).toBe('/signin'));
     expect(getDoc).not.toHaveBeenCalled();
-    // The locations are drawn once registration has closed, not under it.
-    expect(screen.queryByText('misas')).toBeNull();
-    act(() => void navigator.pop());
-    await screen.findByText('misas');
+    expect(screen.getByText('misas')).toBeTruthy();
   });
 
   it.each([

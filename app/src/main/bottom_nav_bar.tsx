@@ -22,6 +22,7 @@ import { HelpScreen } from '../screens/help_screen';
 import { MassScreen } from '../screens/mass_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { Global } from '../shared/global';
+import { BAR_SPACE_VAR } from '../widgets/app_page';
 import { pushNamed } from '../shared/route_generator';
 import type { TabItem } from './tab_bar';
 import { ScreenBoundary } from './screen_boundary';
@@ -95,19 +96,15 @@ export function BottomNavBar() {
   // The account at the shell's creation; the gate makes a new shell for another one.
   const [currentUser] = useState(() => platform().auth.currentUser);
   const [selected, setSelected] = useState(FIRST_TAB);
-  // A person sent straight to registration sees the first tab's page once it
-  // closes: drawing the locations under it would only delay the registration.
-  const [visited, setVisited] = useState<ReadonlySet<number>>(
-    () => new Set(currentUser && unregisteredBySignIn(currentUser) ? [] : [FIRST_TAB]),
-  );
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([FIRST_TAB]));
   const checked = useRef(false);
 
+  // The check starts once the shell is drawn: a new person first sees the
+  // shell with the Masses tab, and registration slides in over it.
   useEffect(() => {
     if (checked.current || !currentUser) return;
     checked.current = true;
-    void isRegistered(currentUser).finally(() =>
-      setVisited((v) => (v.has(FIRST_TAB) ? v : new Set(v).add(FIRST_TAB))),
-    );
+    void isRegistered(currentUser);
   }, [currentUser]);
 
   const select = (index: number) => {
@@ -127,8 +124,8 @@ export function BottomNavBar() {
             sx={{
               position: 'absolute',
               inset: 0,
-              // The page ends at the bar; the area behind the bar stays white.
-              pb: `calc(${TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+              // The page runs on behind the bar; its content keeps clear of it.
+              [BAR_SPACE_VAR]: `calc(${TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
               '&[hidden]': { display: 'none' },
             }}
           >

@@ -30,6 +30,8 @@ async function renderRoute(name: string, args?: string[]) {
 
 describe('route table', () => {
   it.each([
+    ['/mass/companions', ['3'], 'companions', { companions: 2, waiting: false }],
+    ['/mass/companions', ['6'], 'companions', { companions: 5, waiting: false }],
     [
       '/mass/companions',
       ['3', '1', '0', 'm7', '1797465600000'],
@@ -87,7 +89,9 @@ describe('route table', () => {
     ['/mass/companions', ['2.5']],
     ['/mass/companions', [' 3']],
     ['/mass/companions', []],
+    ['/mass/companions', ['3', '1']],
     ['/mass/companions', ['3', '1', '0', 'm7']],
+    ['/mass/companions', ['3', '1', '0', 'm7', 'mañana']],
     ['/mass/choose', ['2', '1']],
     ['/mass/choose', ['2', '0x1', '0']],
     ['/mass/quantity', ['1', '']],

@@ -68,14 +68,15 @@ export const ROUTES: RouteTable = {
       const at = location(intArg(a, 0), intArg(a, 1));
       return () => <QuantityScreen location={at} />;
     },
-    // [party size, location id, position, Mass id, Mass start in ms, and
-    // "espera" for the waiting list]: the screen asks for the party size
-    // minus one companions.
+    // [party size] and optionally [location id, position, Mass id, Mass start
+    // in ms, "espera" for the waiting list], the pairs given whole: the
+    // screen asks for the party size minus one companions. The full list
+    // lets a reload build the page again with its Mass.
     '/mass/companions': (a) => {
       const companions = intArg(a, 0) - 1;
-      const at = location(intArg(a, 1), intArg(a, 2));
-      const mass = { id: textArg(a, 3), start: new Date(intArg(a, 4)) };
-      const waiting = a?.[5] === WAITING_ARG;
+      const at = a.length > 1 ? location(intArg(a, 1), intArg(a, 2)) : undefined;
+      const mass = a.length > 3 ? { id: textArg(a, 3), start: new Date(intArg(a, 4)) } : undefined;
+      const waiting = a[5] === WAITING_ARG;
       return () => (
         <CompanionsScreen companions={companions} location={at} mass={mass} waiting={waiting} />
       );

@@ -30,3 +30,17 @@ export function createWebStorage(backing?: Storage): KeyValueStorage {
     remove: (key) => s.removeItem(key),
   };
 }
+
+/**
+ * Key-value storage for the life of the browser tab: the browser's
+ * sessionStorage (a reload keeps it, a new tab starts empty), or memory.
+ */
+export function createTabStorage(): KeyValueStorage {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.sessionStorage;
+  } catch {
+    storage = undefined;
+  }
+  return storage ? createWebStorage(storage) : createMemoryStorage();
+}

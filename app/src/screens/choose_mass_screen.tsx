@@ -10,6 +10,7 @@ import { WAITING_ARG } from '../models/reservation';
 import { closedNotice, comingDay, isUnderLimit, scheduleWeek } from '../shared/calendar';
 import { useNow } from '../shared/clock';
 import { Global, useGlobal } from '../shared/global';
+import { rememberPickedMass } from '../shared/picked_mass';
 import { pushNamed } from '../shared/route_generator';
 import { useWaitingPlaces } from '../shared/waiting_places';
 import { AppPage } from '../widgets/app_page';
@@ -43,6 +44,7 @@ export function pickMass(
   mass: ChosenMass,
   waiting = false,
 ): void {
+  rememberPickedMass({ location, mass, waiting });
   if (people < 2) {
     void DialogHelper.confirmation({ location, people, mass, companions: [], waiting });
   } else {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import type { Reservation } from '../models/reservation';
 import { Global } from '../shared/global';
+import { rememberPickedMass } from '../shared/picked_mass';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
 import {
   checkEntries,
@@ -193,6 +194,25 @@ describe('CompanionsScreen', { timeout: 30_000 }, () => {
       ['212345678', '+50688123456', 'LUIS MORA'],
       ['312345678', '+50688654321', 'EVA SOLÍS'],
     ]);
+  });
+
+  it('opened with the party size alone, books the Mass last picked on the schedule', async () => {
+    const user = userEvent.setup();
+    render(<CompanionsScreen companions={1} />);
+    await fillCompanion(user, 1, { id: '212345678', phone: '88123456', name: 'Luis' });
+    // Nothing picked yet in this run: the Mass is not known.
+    await user.click(visibleButton('Continue'));
+    expect(snack()).toMatchObject({ text: 'ERROR: Elija de nuevo la misa.', seconds: 3 });
+    expect(confirmation).not.toHaveBeenCalled();
+
+    rememberPickedMass({ location: LOCATION, mass: MASS, waiting: true });
+    await user.click(visibleButton('Continue'));
+    expect(confirmation.mock.calls[0]![0]).toMatchObject({
+      location: LOCATION,
+      people: 2,
+      mass: MASS,
+      waiting: true,
+    });
   });
 
   it('reports the second phone when it is the only entry missing, for 3 seconds', async () => {

@@ -17,6 +17,7 @@ import { DialogHelper } from '../dialogs/dialog_helper';
 import type { ChosenLocation, ChosenMass } from '../models/reservation';
 import type { CommitCompanion } from '../platform/ports';
 import { Global } from '../shared/global';
+import { pickedMass } from '../shared/picked_mass';
 import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
@@ -106,8 +107,12 @@ export function CompanionsScreen({
   waiting = false,
 }: {
   companions: number;
-  location: ChosenLocation;
-  mass: ChosenMass;
+  /**
+   * The church and the Mass booked; when the page is opened with the party
+   * size alone, the Mass last picked on the schedule.
+   */
+  location?: ChosenLocation;
+  mass?: ChosenMass;
   /** The party asks for a place on the Mass's waiting list. */
   waiting?: boolean;
 }): React.ReactNode {
@@ -174,12 +179,18 @@ export function CompanionsScreen({
       _displaySnackBar(result.text, result.seconds);
       return;
     }
+    const chosen = location && mass ? { location, mass, waiting } : pickedMass();
+    if (!chosen) {
+      // Opened after a reload with the party size alone: the Mass is not known.
+      _displaySnackBar('ERROR: Elija de nuevo la misa.', 3);
+      return;
+    }
     void DialogHelper.confirmation({
-      location,
+      location: chosen.location,
       people: count + 1,
-      mass,
+      mass: chosen.mass,
       companions: companionsOf(list),
-      waiting,
+      waiting: chosen.waiting,
     });
   }
 

@@ -9,7 +9,7 @@ import { Global } from '../shared/global';
 import type { LiveQuery } from '../../test/support/scripted_store';
 import { ScriptedStore, queryDoc } from '../../test/support/scripted_store';
 import { NO_LOCATION } from '../widgets/delete_card';
-import { DeleteReservationScreen, NO_RESERVATIONS } from './delete_reservation_screen';
+import { DeleteReservationScreen } from './delete_reservation_screen';
 
 const UID = 'uAbC12xyZ9';
 // Sunday 20 December 2026, 10:00 local time.
@@ -92,7 +92,8 @@ describe('DeleteReservationScreen', () => {
     deliver([]);
     deliverWaiting([]);
     expect(cards()).toHaveLength(0);
-    expect(screen.getByText(NO_RESERVATIONS)).toBeTruthy();
+    // An empty list, with no text of its own.
+    expect(screen.getByRole('list').textContent).toBe('');
   });
 
   it('says there are no reservations only once the waiting places have been heard from too', () => {
@@ -101,7 +102,7 @@ describe('DeleteReservationScreen', () => {
     render(<DeleteReservationScreen />);
     deliver([]);
     expect(loading()).not.toBeNull();
-    expect(screen.queryByText(NO_RESERVATIONS)).toBeNull();
+    expect(screen.queryByRole('list')).toBeNull();
     deliverWaiting([
       queryDoc(`users/${UID}/waiting/sun7`, {
         massRef: new DocumentReference('subsidiary/1/mass/sun7'),
@@ -112,7 +113,6 @@ describe('DeleteReservationScreen', () => {
       }),
     ]);
     expect(loading()).toBeNull();
-    expect(screen.queryByText(NO_RESERVATIONS)).toBeNull();
     expect(screen.getByRole('button', { name: 'Salir de la lista de espera' })).toBeTruthy();
   });
 

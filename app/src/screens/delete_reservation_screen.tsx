@@ -8,7 +8,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { QueryDocument } from '../platform/ports';
@@ -21,8 +20,6 @@ import { useWaitingPlaces } from '../shared/waiting_places';
 import { AppPage } from '../widgets/app_page';
 import { DeleteCard } from '../widgets/delete_card';
 import { waitingPlaceText } from '../widgets/event_card';
-
-export const NO_RESERVATIONS = 'No tiene reservaciones';
 
 export interface ReservationRow {
   key: string;
@@ -55,7 +52,7 @@ export function DeleteReservationScreen(): React.ReactNode {
   const [rows, setRows] = useState<ReservationRow[] | null>(null);
   const waiting = useWaitingPlaces();
   const places = waiting ?? [];
-  // "No reservations" is only said once both lists have been heard from.
+  // An empty list is shown only once both lists have been heard from.
   const loading = rows === null || (rows.length === 0 && waiting === null);
 
   useEffect(() => {
@@ -86,13 +83,8 @@ export function DeleteReservationScreen(): React.ReactNode {
         >
           <CircularProgress aria-label="Cargando" />
         </Box>
-      ) : rows.length === 0 && places.length === 0 ? (
-        <Typography
-          sx={{ fontSize: 18, color: 'text.secondary', textAlign: 'center', px: 3, py: 6 }}
-        >
-          {NO_RESERVATIONS}
-        </Typography>
       ) : (
+        // With nothing booked the list is simply empty: no text of its own.
         <Stack component="ul" spacing={2} sx={{ listStyle: 'none', m: 0, px: 2, py: 3 }}>
           {rows.map((r) => (
             <li key={r.key}>

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/ports';
 import { CodeRequestError } from '../platform/ports';
 import { navigator } from '../shared/navigator';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
+import { PENDING_SIGN_IN_KEY } from '../services/pending_sign_in';
 import { LogInScreen } from './login_screen';
 
 vi.mock('../services/auth_service', () => ({ AuthService: { signInWithOTP: vi.fn() } }));
@@ -46,6 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  window.sessionStorage.clear();
   act(() => navigator.popUntilHome());
   cleanup();
   vi.restoreAllMocks();
@@ -87,6 +89,39 @@ describe('LogInScreen', () => {
     expect(screen.queryByRole('progressbar', { name: 'Enviando el código' })).toBeNull();
     expect(navigator.getEntries().map((e) => e.name)).toEqual(['codeValidation']);
     expect(requestCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the sign-in under way, and opens its dialog again on a new start of the screen', async () => {
+    const opened = vi.spyOn(DialogHelper, 'codeValidation');
+    const user = await enterNumber('88123456');
+    const request = pendingRequest();
+    await user.click(screen.getByRole('button', { name: 'Continuar' }));
+    await request.codeSent('ver-9');
+    const kept = JSON.parse(window.sessionStorage.getItem(PENDING_SIGN_IN_KEY)!) as {
+      sentAt: number;
+    };
+    expect(kept).toEqual({ phone: '+50688123456', verificationId: 'ver-9', sentAt: kept.sentAt });
+    expect(Math.abs(Date.now() - kept.sentAt)).toBeLessThan(5000);
+
+    // The page is drawn anew (a reload): the dialog opens for the same request,
+    // with the number in the field, and no code is requested again.
+    cleanup();
+    act(() => navigator.popUntilHome());
+    opened.mockClear();
+    render(<LogInScreen />);
+    await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
+    expect(opened).toHaveBeenCalledTimes(1);
+    const [verId, sentAt] = opened.mock.calls[0]!;
+    await expect(Promise.resolve(verId)).resolves.toBe('ver-9');
+    expect(sentAt).toBe(kept.sentAt);
+    expect(requestCode).toHaveBeenCalledTimes(1);
+    expect(
+      (screen.getByRole('textbox', { name: 'Número de teléfono' }) as HTMLInputElement).value,
+    ).toBe('8812-3456');
+
+    // The way back to the number ends the pending sign-in.
+    act(() => void navigator.pop(false));
+    await waitFor(() => expect(window.sessionStorage.getItem(PENDING_SIGN_IN_KEY)).toBeNull());
   });
 
   it('takes a new request once the dialog of the last one has closed', async () => {

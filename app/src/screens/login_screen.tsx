@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import logoSmall from '../assets/images/logo-300.png';
 import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
@@ -15,7 +15,12 @@ import { CodeRequestError } from '../platform/ports';
 import { useFirstScreenHandover } from '../shared/first_screen';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
-import { PhoneField } from '../widgets/phone_field';
+import {
+  clearPendingSignIn,
+  loadPendingSignIn,
+  savePendingSignIn,
+} from '../services/pending_sign_in';
+import { DEFAULT_COUNTRY, DEFAULT_DIAL_CODE, PhoneField } from '../widgets/phone_field';
 
 /** "Costa Rica", "Costa Rica o Panamá": the countries of two-letter codes, in Spanish. */
 function countryNames(codes: string): string {
@@ -58,17 +63,35 @@ export function codeRequestFailureText(code: string, detail = ''): string | null
 /** A screen too low for the whole logo above the number (a phone turned sideways). */
 const SHORT_SCREEN = '@media (max-height: 560px)';
 
+/** What the phone field starts with for a pending sign-in's number (a number of the first country only). */
+function initialNumber(phone: string): { e164: string; isoCode: string } | undefined {
+  return phone.startsWith(`+${DEFAULT_DIAL_CODE}`)
+    ? { e164: phone, isoCode: DEFAULT_COUNTRY.toUpperCase() }
+    : undefined;
+}
+
 export function LogInScreen(): React.ReactNode {
-  const [phoneNumber, setPhoneNumber] = useState('');
-  const [phoneValid, setPhoneValid] = useState(false);
+  // A code sent before the page was reloaded (or by the page itself, before
+  // the app was here): its dialog opens again, for the code on its way.
+  const [pending] = useState(() => loadPendingSignIn());
+  const [phoneNumber, setPhoneNumber] = useState(pending?.phone ?? '');
+  const [phoneValid, setPhoneValid] = useState(pending !== null);
   // Whether a code request is waiting for its answer: a thin bar shows it
   // until the code dialog is drawn over the screen.
-  const [pending, setPending] = useState(false);
+  const [sending, setSending] = useState(false);
   // A request under way, or its dialog still open: a second tap sends nothing.
   const requesting = useRef(false);
   // The page's static copy of this screen hands over what was typed into it.
   const screen = useRef<HTMLDivElement>(null);
   useFirstScreenHandover(screen);
+
+  useEffect(() => {
+    if (!pending || requesting.current) return;
+    requesting.current = true;
+    void openCodeDialog(Promise.resolve(pending.verificationId), pending.sentAt).finally(() => {
+      requesting.current = false;
+    });
+  }, [pending]);
 
   function onPhoneNumberChange(
     _number: string,
@@ -90,11 +113,12 @@ export function LogInScreen(): React.ReactNode {
   function verifyPhone(number: string): void {
     if (requesting.current) return;
     requesting.current = true;
-    setPending(true);
+    setSending(true);
     const request = platform().auth.requestCode(number);
     request
       .then(
-        () => {},
+        (verificationId) =>
+          savePendingSignIn({ phone: number, verificationId, sentAt: Date.now() }),
         (error: unknown) => {
           const { code, detail } = codeRequestFailure(error);
           if (code === 'invalid-phone-number') {
@@ -104,7 +128,7 @@ export function LogInScreen(): React.ReactNode {
           if (text) showSnackBar(text, code === 'phone-not-allowed' ? 6 : 3);
         },
       )
-      .finally(() => setPending(false));
+      .finally(() => setSending(false));
     void openCodeDialog(request).finally(() => {
       requesting.current = false;
     });
@@ -160,7 +184,10 @@ export function LogInScreen(): React.ReactNode {
             '&:focus-within': { borderColor: BRAND_BLUE },
           }}
         >
-          <PhoneField onPhoneNumberChange={onPhoneNumberChange} />
+          <PhoneField
+            onPhoneNumberChange={onPhoneNumberChange}
+            initial={pending ? initialNumber(pending.phone) : undefined}
+          />
         </Box>
         <Button
           variant="contained"
@@ -173,7 +200,7 @@ export function LogInScreen(): React.ReactNode {
           Continuar
         </Button>
         <Box sx={{ height: 4, mt: 1 }}>
-          {pending && <LinearProgress aria-label="Enviando el código" />}
+          {sending && <LinearProgress aria-label="Enviando el código" />}
         </Box>
       </Box>
     </Box>
@@ -182,8 +209,17 @@ export function LogInScreen(): React.ReactNode {
 
 // The dialog launcher (and the code dialog with it) is fetched in the
 // background while the number is typed, and here at the latest. Settles when
-// the dialog has closed, or at once when it never opened.
-async function openCodeDialog(request: Promise<string>): Promise<void> {
+// the dialog has closed, or at once when it never opened. Once it has closed
+// (signed in, refused, or the way back to the number) no code is pending.
+async function openCodeDialog(request: Promise<string>, sentAt?: number): Promise<void> {
+  try {
+    await showCodeDialog(request, sentAt);
+  } finally {
+    clearPendingSignIn();
+  }
+}
+
+async function showCodeDialog(request: Promise<string>, sentAt?: number): Promise<void> {
   let refused = false;
   request.catch(() => {
     refused = true;
@@ -196,5 +232,5 @@ async function openCodeDialog(request: Promise<string>): Promise<void> {
     return;
   }
   // A request refused while the dialog's code was on its way opens nothing.
-  if (!refused) await helper.DialogHelper.codeValidation(request);
+  if (!refused) await helper.DialogHelper.codeValidation(request, sentAt);
 }

@@ -18,7 +18,7 @@ import { navigator } from '../shared/navigator';
 import { RouteKeyContext } from '../shared/route_context';
 import { pushNamed } from '../shared/route_generator';
 import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
-import { AppPage } from '../widgets/app_page';
+import { AppPage, BAR_SPACE } from '../widgets/app_page';
 
 /** A location id as the store names it: "0", "1", "12" (no sign, no leading zeros). */
 const CANONICAL_ID = /^(0|[1-9]\d*)$/;
@@ -140,7 +140,7 @@ export function MassScreen(): React.ReactNode {
           sx={{
             position: 'absolute',
             right: 16,
-            bottom: 16,
+            bottom: `calc(16px + ${BAR_SPACE})`,
             bgcolor: BRAND_BLUE,
             color: '#FFFFFF',
             '&:hover': { bgcolor: BRAND_BLUE },

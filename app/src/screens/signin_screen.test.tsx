@@ -177,7 +177,7 @@ describe('SignInScreen', { timeout: 20_000 }, () => {
     [
       'a number another account holds',
       new StoreError('failed-precondition', 'id-taken', 'id-taken'),
-      'Esta identificación ya está registrada. Comuníquese con la parroquia.',
+      'ERROR: Esta identificación ya está registrada. Comuníquese con la parroquia.',
     ],
     [
       'a failed call',

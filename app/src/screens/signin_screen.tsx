@@ -76,7 +76,7 @@ export function registrationArgs(r: Registration): RegistrationArgs {
 export function registrationFailure(err: unknown): { text: string; seconds: number } {
   if (err instanceof StoreError && err.reason === 'id-taken') {
     return {
-      text: 'Esta identificación ya está registrada. Comuníquese con la parroquia.',
+      text: 'ERROR: Esta identificación ya está registrada. Comuníquese con la parroquia.',
       seconds: 8,
     };
   }

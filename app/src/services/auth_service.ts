@@ -2,6 +2,7 @@
 // state (the gate in main/ and `Global.isLogged`), not through these answers.
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/ports';
+import { clearPendingSignIn } from './pending_sign_in';
 
 /** The verification id of a code request and the code that was texted for it. */
 export interface PhoneCredential {
@@ -17,7 +18,8 @@ export const AuthService = {
    */
   signIn(credential: PhoneCredential): Promise<AuthUser> {
     const attempt = platform().auth.signInWithCode(credential.verificationId, credential.smsCode);
-    attempt.catch(() => {});
+    // Signed in: no code is waiting any more.
+    attempt.then(clearPendingSignIn, () => {});
     return attempt;
   },
 

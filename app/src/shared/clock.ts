@@ -7,6 +7,9 @@ type Listener = () => void;
 
 let offsetMs = 0;
 let demo = false;
+// Counts the shifts of the clock, so a view can tell that one came between
+// its drawing and its subscription.
+let shifts = 0;
 const listeners = new Set<Listener>();
 
 export const appClock = {
@@ -24,7 +27,13 @@ export const appClock = {
   followDemo(serverNow: number): void {
     offsetMs = serverNow - Date.now();
     demo = true;
+    shifts += 1;
     for (const l of [...listeners]) l();
+  },
+
+  /** How many times the clock has been shifted so far. */
+  shifts(): number {
+    return shifts;
   },
 
   subscribe(listener: Listener): () => void {
@@ -42,22 +51,32 @@ export const CLOCK_TICK_MS = 60_000;
  * clock is shifted.
  */
 export function useNow(everyMs = CLOCK_TICK_MS): Date {
-  const [now, setNow] = useState(() => new Date(appClock.now()));
+  const [reading, setReading] = useState(() => ({
+    now: new Date(appClock.now()),
+    shifts: appClock.shifts(),
+  }));
+  const drawnShifts = reading.shifts;
   useEffect(() => {
-    const read = () => setNow(new Date(appClock.now()));
+    const read = () => setReading({ now: new Date(appClock.now()), shifts: appClock.shifts() });
     const timer = setInterval(read, everyMs);
     const onVisible = () => {
       if (document.visibilityState === 'visible') read();
     };
     document.addEventListener('visibilitychange', onVisible);
     const unsubscribe = appClock.subscribe(read);
+    // The effect runs after the first paint: a shift that came in between
+    // (the demonstration server answering early) would otherwise be heard
+    // only at the next tick.
+    if (appClock.shifts() !== drawnShifts) read();
     return () => {
       clearInterval(timer);
       document.removeEventListener('visibilitychange', onVisible);
       unsubscribe();
     };
+    // Subscribed once per interval; the shift drawn is checked when it starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [everyMs]);
-  return now;
+  return reading.now;
 }
 
 /** Whether the app runs on a demonstration server's clock (redraws when it starts to). */

@@ -9,6 +9,14 @@ import { navigator } from '../shared/navigator';
 import { useRoute } from '../shared/route_context';
 import { BRAND_BLUE } from '../shared/theme';
 
+/**
+ * The room a bar drawn over the bottom of the page takes (the tab shell's
+ * bar): the page itself runs on behind it, while its scrolled content and its
+ * floating buttons stop above it. Nothing on a page pushed over the shell.
+ */
+export const BAR_SPACE_VAR = '--bar-space';
+export const BAR_SPACE = `var(${BAR_SPACE_VAR}, 0px)`;
+
 export interface AppPageProps {
   title: string;
   /** Bar colour; the app's blue when absent. */
@@ -53,7 +61,16 @@ export function AppPage({ title, barColor, titleColor, noBack, overlay, children
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'none', position: 'relative' }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          overscrollBehavior: 'none',
+          position: 'relative',
+          // The last item scrolls up to stand above the bar, and an item
+          // scrolled into view (by the focus moving to it) stops above it too.
+          pb: BAR_SPACE,
+          scrollPaddingBottom: BAR_SPACE,
+        }}
       >
         {children}
       </Box>

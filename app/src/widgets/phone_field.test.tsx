@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultCountries } from 'react-international-phone';
@@ -11,46 +11,45 @@ afterEach(cleanup);
 
 describe('phoneChange', () => {
   it.each([
-    // [typed text, country, previous country, expected report]
-    ['8812-3456', 'cr', 'cr', ['8812-3456', '+50688123456', 'CR']],
-    ['8812-345', 'cr', 'cr', ['', '', 'CR']],
+    // [typed text, country, expected report]
+    ['8812-3456', 'cr', ['8812-3456', '+50688123456', 'CR']],
+    ['8812-345', 'cr', ['', '', 'CR']],
     // A Costa Rican landline is a valid number too.
-    ['2222-3333', 'cr', 'cr', ['2222-3333', '+50622223333', 'CR']],
+    ['2222-3333', 'cr', ['2222-3333', '+50622223333', 'CR']],
     // Eight digits that are no Costa Rican number at all.
-    ['1234-5678', 'cr', 'cr', ['', '', 'CR']],
+    ['1234-5678', 'cr', ['', '', 'CR']],
     // A number written with the country's dialling code is that country's number.
-    ['5068-8887777', 'cr', 'cr', ['5068-8887777', '+50688887777', 'CR']],
-    ['0050-688887777', 'cr', 'cr', ['0050-688887777', '+50688887777', 'CR']],
-    // An edit that leaves the text empty reports nothing...
-    ['', 'cr', 'cr', null],
-    // ...but a change of country always reports, also with an empty text.
-    ['', 'pa', 'cr', ['', '', 'PA']],
-    // A number valid in Costa Rica is checked again against the new country.
-    ['8812-3456', 'pa', 'cr', ['', '', 'PA']],
-  ] as const)('%s in %s (after %s)', (text, iso, previous, expected) => {
-    expect(phoneChange(text, iso, previous, DEFAULT_PLAN)).toEqual(expected);
+    ['5068-8887777', 'cr', ['5068-8887777', '+50688887777', 'CR']],
+    ['0050-688887777', 'cr', ['0050-688887777', '+50688887777', 'CR']],
+    // An emptied field holds no number.
+    ['', 'cr', ['', '', 'CR']],
+    ['   ', 'cr', ['', '', 'CR']],
+    // A number valid in Costa Rica is no number of Panamá.
+    ['8812-3456', 'pa', ['', '', 'PA']],
+  ] as const)('%s in %s', (text, iso, expected) => {
+    expect(phoneChange(text, iso, DEFAULT_PLAN)).toEqual(expected);
   });
 
   it('reports no number of a country whose plans are not here yet', () => {
-    expect(phoneChange('(201) 555-0123', 'us', 'cr', null)).toEqual(['', '', 'US']);
-    expect(phoneChange('(201) 555-0123', 'us', 'cr', DEFAULT_PLAN)).toEqual(['', '', 'US']);
+    expect(phoneChange('(201) 555-0123', 'us', null)).toEqual(['', '', 'US']);
+    expect(phoneChange('(201) 555-0123', 'us', DEFAULT_PLAN)).toEqual(['', '', 'US']);
   });
 
   describe("with every country's plans", () => {
     beforeAll(() => loadAllPlans());
     it.each([
-      ['(201) 555-0123', 'us', 'cr', ['(201) 555-0123', '+12015550123', 'US']],
+      ['(201) 555-0123', 'us', ['(201) 555-0123', '+12015550123', 'US']],
       // A Canadian number shares +1 but is not a number of the United States.
-      ['(604) 555-0123', 'us', 'us', ['', '', 'US']],
-      ['6123-4567', 'pa', 'pa', ['6123-4567', '+50761234567', 'PA']],
-    ] as const)('%s in %s (after %s)', (text, iso, previous, expected) => {
-      expect(phoneChange(text, iso, previous)).toEqual(expected);
+      ['(604) 555-0123', 'us', ['', '', 'US']],
+      ['6123-4567', 'pa', ['6123-4567', '+50761234567', 'PA']],
+    ] as const)('%s in %s', (text, iso, expected) => {
+      expect(phoneChange(text, iso)).toEqual(expected);
     });
   });
 });
 
 describe('PhoneField', () => {
-  it('reports a valid Costa Rican mobile in E.164 and nothing for an emptied text', async () => {
+  it('reports a valid Costa Rican mobile in E.164 and no number for an emptied text', async () => {
     const user = userEvent.setup();
     const onChange = vi.fn();
     render(<PhoneField onPhoneNumberChange={onChange} />);
@@ -70,14 +69,15 @@ describe('PhoneField', () => {
     await user.type(input, '{Backspace}');
     expect(onChange).toHaveBeenLastCalledWith('', '', 'CR');
 
-    // Selecting everything and deleting it is one edit that leaves the text empty.
-    onChange.mockClear();
+    // Selecting everything and deleting it leaves no number to send.
+    await user.type(input, '6');
+    expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR');
     await user.clear(input);
     expect(input.value).toBe('');
-    expect(onChange).not.toHaveBeenCalled();
+    expect(onChange).toHaveBeenLastCalledWith('', '', 'CR');
   });
 
-  it('reports the new country when it is changed', async () => {
+  it('keeps the typed text when the country is changed and checks it against the new one', async () => {
     const user = userEvent.setup();
     const onChange = vi.fn();
     render(<PhoneField onPhoneNumberChange={onChange} />);
@@ -90,9 +90,26 @@ describe('PhoneField', () => {
     await user.keyboard('pana');
     const panama = screen.getByRole('option', { name: /Panamá \+507/ });
     await user.click(panama);
-    expect(onChange).toHaveBeenLastCalledWith('', '', 'PA');
+    await waitFor(() => expect(onChange).toHaveBeenLastCalledWith('', '', 'PA'));
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(screen.getByRole('button', { name: 'País: Panamá +507' })).toBeTruthy();
+    expect((input as HTMLInputElement).value.replace(/\D/g, '')).toBe('88123456');
+
+    // Back to Costa Rica: the same text is a valid number again.
+    await user.click(screen.getByRole('button', { name: 'País: Panamá +507' }));
+    await user.keyboard('{Home}{Enter}');
+    await waitFor(() =>
+      expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR'),
+    );
+    expect((input as HTMLInputElement).value).toBe('8812-3456');
+
+    // Choosing the same country again leaves the number as it is.
+    await user.click(screen.getByRole('button', { name: 'País: Costa Rica +506' }));
+    await user.keyboard('{Home}{Enter}');
+    await waitFor(() =>
+      expect(onChange).toHaveBeenLastCalledWith('8812-3456', '+50688123456', 'CR'),
+    );
+    expect((input as HTMLInputElement).value).toBe('8812-3456');
   });
 
   it('is chosen by keyboard alone: arrows, End, Enter; Escape closes and gives the focus back', async () => {

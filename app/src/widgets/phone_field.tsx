@@ -51,8 +51,15 @@ function everyCountryRow(): CountryRow[] {
 /** Country first selected: Costa Rica, dialling code +506. */
 export const DEFAULT_COUNTRY = 'cr';
 
+/** The first country's dialling code. */
+export const DEFAULT_DIAL_CODE = '506';
+
 /** The first country's row, shown before the list is opened (its name needs no lookup). */
-const DEFAULT_ROW: CountryRow = { iso2: DEFAULT_COUNTRY, name: 'Costa Rica', dialCode: '506' };
+const DEFAULT_ROW: CountryRow = {
+  iso2: DEFAULT_COUNTRY,
+  name: 'Costa Rica',
+  dialCode: DEFAULT_DIAL_CODE,
+};
 
 /** Hint of the text field: a sample local number. */
 export const PHONE_HINT = 'Tel: 8888 7777';
@@ -65,10 +72,11 @@ export type PhoneNumberChange = (
 
 export interface PhoneFieldProps {
   /**
-   * Called after each edit that leaves some text in the field and after each
-   * change of country: for a valid number with the typed text, its E.164 form
-   * and the country's two-letter code (e.g. "CR"); otherwise with two empty
-   * texts and the country's code.
+   * Called after each edit and after each change of country: for a valid
+   * number with the typed text, its E.164 form and the country's two-letter
+   * code (e.g. "CR"); otherwise (an emptied field too) with two empty texts
+   * and the country's code. A change of country keeps the typed text and
+   * checks it against the new country.
    */
   onPhoneNumberChange: PhoneNumberChange;
   /** Accessible name of the number field. */
@@ -83,20 +91,18 @@ export interface PhoneFieldProps {
 }
 
 /**
- * What one change of the component reports, given the country of the
- * previous change: null when nothing is reported (an edit that left the
- * text empty), else the three values of `onPhoneNumberChange`.
+ * What one change of the component reports: the three values of
+ * `onPhoneNumberChange`. An emptied field reports no number, so that a
+ * number no longer shown is never the one sent.
  */
 export function phoneChange(
   inputValue: string,
   iso2: string,
-  previousIso2: string,
   plans: MetadataJson | null = plansFor(iso2),
-): [string, string, string] | null {
+): [string, string, string] {
   const isoCode = iso2.toUpperCase();
-  const countryChanged = iso2 !== previousIso2;
-  if (inputValue.trim() === '' && !countryChanged) return null;
-  const e164 = plans && internationalForCountryIn(plans, inputValue, isoCode);
+  const e164 =
+    inputValue.trim() !== '' && plans && internationalForCountryIn(plans, inputValue, isoCode);
   return e164 ? [inputValue, e164, isoCode] : ['', '', isoCode];
 }
 
@@ -129,8 +135,7 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     loadAllPlans().then(
       () => {
         if (!live) return;
-        const report = phoneChange(lastText.current, lastIso.current, lastIso.current);
-        if (report) callback.current(...report);
+        callback.current(...phoneChange(lastText.current, lastIso.current));
       },
       () => setPlansWanted(false), // offline: the next choice of a country tries again
     );
@@ -148,16 +153,18 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     inputValue: string;
     country: ParsedCountry;
   }) => {
-    const report = phoneChange(inputValue, country.iso2, lastIso.current);
+    const report = phoneChange(inputValue, country.iso2);
+    // The component also calls at its first drawing, when nothing has changed.
+    const unchanged = inputValue === lastText.current && country.iso2 === lastIso.current;
     lastIso.current = country.iso2;
     lastText.current = inputValue;
     if (!plansFor(country.iso2)) setPlansWanted(true);
     // The field may hold more digits than the country's format (overflow is
     // allowed), so a number typed key by key with its dialling code is read
     // whole; once it is, the field shows just its national number.
-    const e164 = report?.[1];
+    const e164 = report[1];
     setPhone(e164 && writtenWithPrefix(inputValue, e164, country.dialCode) ? e164 : next);
-    if (report) callback.current(...report);
+    if (!unchanged) callback.current(...report);
   };
 
   const field = usePhoneInput({
@@ -173,6 +180,24 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
     onChange,
   });
 
+  // The component empties its field when another country is chosen; the text
+  // typed is put back once it has, read by the field as a paste, so that it
+  // is checked against the new country and shown as the field holds it.
+  const textToKeep = useRef<string | null>(null);
+  const [countryChosen, setCountryChosen] = useState(0);
+  const input = field.inputRef;
+  useEffect(() => {
+    const text = textToKeep.current;
+    textToKeep.current = null;
+    const el = input.current;
+    if (!text || !el || el.value !== '') return;
+    // The prototype's setter: React tracks the value through the element's own.
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(el, text);
+    el.dispatchEvent(
+      new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: text }),
+    );
+  }, [countryChosen, input]);
+
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', height: 52, fontSize: 18, color: '#212121' }}>
       <CountryList
@@ -181,7 +206,11 @@ export function PhoneField({ onPhoneNumberChange, label, autoFocus, initial }: P
         }
         onOpen={() => setListOpened(true)}
         selected={field.country.iso2}
-        onSelect={(iso2) => field.setCountry(iso2, { focusOnInput: true })}
+        onSelect={(iso2) => {
+          textToKeep.current = field.inputValue;
+          field.setCountry(iso2, { focusOnInput: true });
+          setCountryChosen((n) => n + 1);
+        }}
       />
       <Box component="span" data-dial-code sx={{ pl: 0.5 }}>
         +{field.country.dialCode}

@@ -14,7 +14,11 @@ export interface StepperControlsProps {
   children?: ReactNode;
 }
 
-/** A stepper's own two controls, "Continue" and "Cancel", shown as written. */
+/**
+ * A stepper's own two controls, "Continue" and "Cancel", shown as written.
+ * Their English words are marked as such, so a screen reader reading the
+ * Spanish page says them in English.
+ */
 export function StepperControls({
   onContinue,
   onCancel,
@@ -25,6 +29,7 @@ export function StepperControls({
   return (
     <Box sx={{ display: 'flex', gap: 1, mt: 2, alignItems: 'center' }}>
       <Button
+        lang="en"
         variant="contained"
         disabled={busy}
         onClick={onContinue}
@@ -39,6 +44,7 @@ export function StepperControls({
         Continue
       </Button>
       <Button
+        lang="en"
         disabled={cancelDisabled || busy}
         onClick={onCancel}
         sx={{ minHeight: 48, minWidth: 100, fontSize: 17, textTransform: 'none' }}
