@@ -1,7 +1,8 @@
 // Leaving a Mass's waiting list: the party the person put on it goes whole,
 // and where someone else listed the person as a companion, the person alone
 // leaves that party, which keeps its place (and, smaller, may now fit into
-// seats still free).
+// seats still free). Whoever leaves may not join the list again for a while
+// (see rejoin.ts).
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
 import { readMass } from '../documents/mass';
@@ -11,6 +12,7 @@ import type { TxStore } from '../reservations/tx_store';
 import { parseMassPath } from '../staff/mass_ref';
 import type { Timestamp } from '../values';
 import { planAssignment, writeAssignment } from './assign';
+import { markLeft } from './rejoin';
 import { membersOf, withoutPeople } from './waiting_list';
 
 export interface LeaveInput {
@@ -41,7 +43,14 @@ export async function leaveWaitingList(
     dropped: numbers,
     now,
     timeZone,
+    triggeredBy: uid,
   });
+  // Those who leave: the party the person put on the list, or the person alone.
+  const leaving = assignment.list.flatMap((party) =>
+    party.booker.id === id
+      ? membersOf(party).map((m) => m.id)
+      : party.companions.filter((c) => c.id === id).map((c) => c.id),
+  );
   // The person's own record goes in any case, so one left without a place can be cleared.
   const ownRecord = waitingRecordPath(uid, lastSegment(ref.path));
   const hasRecord = (await tx.get(ownRecord)) !== null;
@@ -49,6 +58,7 @@ export async function leaveWaitingList(
   // Writes.
   await writeAssignment(tx, assignment, now);
   if (hasRecord) await tx.delete(ownRecord);
+  await markLeft(tx, ref.path, leaving, now);
   if (assignment.seats > 0) {
     await tx.update(ref.path, {
       spacesTaken: mass.spacesTaken + assignment.seats,
