@@ -138,6 +138,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,
+    log: warn,
     budget: smsBudget,
     caps: new NoticeCaps(db, clock, {
       perAccountPerHour: config.limits.noticesPerAccountPerHour,

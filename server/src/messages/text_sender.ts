@@ -64,6 +64,12 @@ export class TextSender {
     return this.running ?? Promise.resolve();
   }
 
+  /** Goes through the queue now (as after a commit); resolves once done. */
+  sendDue(): Promise<void> {
+    this.kick();
+    return this.idle();
+  }
+
   stop(): void {
     this.stopped = true;
     this.unlisten();
