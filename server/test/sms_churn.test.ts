@@ -6,6 +6,7 @@
 // next hour.
 import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
+import { loadConfig } from '../src/config';
 import { Timestamp } from '../../common/values';
 import type { ConfigOverrides, RegisteredAccount, TestClock, TestServer } from './helpers';
 import { createTestClock, freshPhone, registeredAccount, startTestServer } from './helpers';
@@ -198,5 +199,48 @@ describe('ten accounts passing a seat around', () => {
     const leaver = accounts.find((a) => a.id === holder.data.id)!;
     expect((await op(server, leaver, 'cancelReservation', { massPath: MASS })).status).toBe(200);
     expect(await assignmentTexts(server)).toHaveLength(151);
+  });
+});
+
+describe('the settings', () => {
+  const load = (env: Record<string, string>) => loadConfig(env, { gateway: 'console' });
+
+  it('default to half the hour for codes, 6 and 30 notices, 30 minutes of waiting, an hour before rejoining', () => {
+    const config = load({});
+    expect(config.limits).toMatchObject({
+      codesReservedPercent: 50,
+      noticesPerAccountPerHour: 6,
+      noticesPerMassPerHour: 30,
+    });
+    expect(config.noticeMaxWaitMinutes).toBe(30);
+    expect(config.waiting.rejoinMinutes).toBe(60);
+  });
+
+  it('are read from the environment', () => {
+    const config = load({
+      LIMIT_CODES_RESERVED_PERCENT: '80',
+      LIMIT_NOTICES_PER_ACCOUNT_HOUR: '2',
+      LIMIT_NOTICES_PER_MASS_HOUR: '10',
+      NOTICE_MAX_WAIT_MINUTES: '5',
+      WAITING_REJOIN_MINUTES: '0',
+    });
+    expect(config.limits).toMatchObject({
+      codesReservedPercent: 80,
+      noticesPerAccountPerHour: 2,
+      noticesPerMassPerHour: 10,
+    });
+    expect(config.noticeMaxWaitMinutes).toBe(5);
+    expect(config.waiting.rejoinMinutes).toBe(0);
+  });
+
+  it.each([
+    ['LIMIT_CODES_RESERVED_PERCENT', '101'],
+    ['LIMIT_CODES_RESERVED_PERCENT', '-1'],
+    ['LIMIT_NOTICES_PER_ACCOUNT_HOUR', 'seis'],
+    ['LIMIT_NOTICES_PER_MASS_HOUR', '2.5'],
+    ['NOTICE_MAX_WAIT_MINUTES', '-5'],
+    ['WAITING_REJOIN_MINUTES', '10081'],
+  ])('%s=%s is refused', (name, value) => {
+    expect(() => load({ [name]: value })).toThrow(new RegExp(name));
   });
 });

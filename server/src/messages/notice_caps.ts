@@ -7,6 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import type { QueuedText } from '../../../common/messages/outbox';
 import { createAuthTables } from '../auth/auth_tables';
+import { outsideTransaction } from '../auth/outside_transaction';
 import { RateLimiter } from '../auth/rate_limiter';
 import { LIMIT_WINDOW_MS } from '../auth/sign_in_purge';
 import type { Clock } from '../clock';
@@ -20,7 +21,7 @@ export class NoticeCaps {
   private readonly limiter: RateLimiter;
 
   constructor(
-    db: Database,
+    private readonly db: Database,
     clock: Clock,
     private readonly limits: NoticeCapLimits,
   ) {
@@ -35,6 +36,11 @@ export class NoticeCaps {
     ];
     if (text.mass !== null) buckets.push([`notice-mass:${text.mass}`, this.limits.perMassPerHour]);
     return buckets;
+  }
+
+  /** Resolves once `allows` and `count` may be called (outside any transaction). */
+  settled(): Promise<void> {
+    return outsideTransaction(this.db);
   }
 
   /** Whether `text` is within its caps (it is not counted). */

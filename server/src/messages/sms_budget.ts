@@ -84,6 +84,11 @@ export class SmsBudget {
     if (kind !== 'code') this.limiter.countOne(MESSAGES);
   }
 
+  /** Resolves once `check` and `count` may be called (outside any transaction). */
+  settled(): Promise<void> {
+    return outsideTransaction(this.db);
+  }
+
   /** Checks and, when it may go, counts one text of `kind`. */
   async take(kind: TextKind): Promise<RateDecision> {
     await outsideTransaction(this.db);

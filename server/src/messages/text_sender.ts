@@ -124,18 +124,21 @@ export class TextSender {
         nextDue = Math.min(nextDue, due.toMillis());
         continue;
       }
+      // The counters share the engine's connection: from here to the counts
+      // nothing is awaited, so no transaction of the engine can take them in.
+      await (this.budget ?? this.caps)?.settled();
       if (this.caps && !this.caps.allows(text)) {
         await this.engine.delete(doc.path);
         capped += 1;
         continue;
       }
-      const room = (await this.budget?.take('notice')) ?? { allowed: true };
+      const room = this.budget?.check('notice') ?? { allowed: true };
       if (!room.allowed) {
         nextDue = Math.min(nextDue, this.clock.now() + room.retryAfterMs);
         spent = true;
         continue;
       }
-      // Right after the budget's count, still outside any transaction.
+      this.budget?.count('notice');
       this.caps?.count(text);
       try {
         await this.gateway.send(text.to, text.text);
