@@ -1,8 +1,8 @@
 // Leaving a Mass's waiting list: the party the person put on it goes whole,
 // and where someone else listed the person as a companion, the person alone
 // leaves that party, which keeps its place (and, smaller, may now fit into
-// seats still free). Whoever leaves may not join the list again for a while
-// (see rejoin.ts).
+// seats still free). Whoever leaves may not join the list again for a while,
+// on their own or in anybody's party (see rejoin.ts).
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
 import { readMass } from '../documents/mass';
@@ -45,12 +45,9 @@ export async function leaveWaitingList(
     timeZone,
     triggeredBy: uid,
   });
-  // Those who leave: the party the person put on the list, or the person alone.
-  const leaving = assignment.list.flatMap((party) =>
-    party.booker.id === id
-      ? membersOf(party).map((m) => m.id)
-      : party.companions.filter((c) => c.id === id).map((c) => c.id),
-  );
+  // Only the person who asks is held back from joining again: the companions
+  // had no say, and marking them would let anyone block a stranger's number.
+  const wasListed = assignment.list.some((party) => membersOf(party).some((m) => m.id === id));
   // The person's own record goes in any case, so one left without a place can be cleared.
   const ownRecord = waitingRecordPath(uid, lastSegment(ref.path));
   const hasRecord = (await tx.get(ownRecord)) !== null;
@@ -58,7 +55,7 @@ export async function leaveWaitingList(
   // Writes.
   await writeAssignment(tx, assignment, now);
   if (hasRecord) await tx.delete(ownRecord);
-  await markLeft(tx, ref.path, leaving, now);
+  if (wasListed) await markLeft(tx, ref.path, [id], now);
   if (assignment.seats > 0) {
     await tx.update(ref.path, {
       spacesTaken: mass.spacesTaken + assignment.seats,

@@ -1,8 +1,11 @@
 // A pause before joining a Mass's waiting list again. Whoever gives up their
 // seats at a Mass or leaves its waiting list may not join that list again
-// for a while: otherwise a handful of accounts can pass one seat around (give
-// it up, the next party in line is seated and texted, join again, …) and
-// spend the parish's text messages for everybody.
+// for a while, on their own or in anybody's party: otherwise a handful of
+// accounts can pass one seat around (give it up, the next party in line is
+// seated and texted, join again, …) and spend the parish's text messages for
+// everybody. Only the person who acted is held back, never the companions
+// they brought: they had no say, and a mark on them would let anybody keep a
+// stranger's number off a list.
 //
 // The Mass keeps one mark per identification number that left
 // (`subsidiary/<l>/mass/<m>/waitingLeft/<number>`, the moment in `leftAt`);

@@ -245,6 +245,15 @@ describe('who may join a list', () => {
     expect(off).toEqual({ place: 2, party: 1 });
   });
 
+  it('the companions of whoever left are not held back', async () => {
+    const { store } = await fullMass();
+    const [ana, beto] = people(store, 1, 2);
+    const party = companions(1, 3);
+    await join(store, ana, party, at(1));
+    await leave(store, ana, at(2));
+    expect(await join(store, beto, party, at(3))).toEqual({ place: 1, party: 3 });
+  });
+
   it('marks of those who left go with the list when it expires', async () => {
     const { store } = await fullMass();
     const ana = person(store, 1);
