@@ -27,9 +27,12 @@ afterEach(async () => {
 
 type Reply = { error?: { code: string; reason?: string; detail?: string } };
 
+let warnings: string[] = [];
+
 async function setUp(config: ConfigOverrides) {
   const clock = createTestClock();
-  const server = await startTestServer({ clock, config });
+  warnings = [];
+  const server = await startTestServer({ clock, config, warn: (line) => warnings.push(line) });
   ts = server;
   await server.engine.set('subsidiary/0', {
     name: 'San Rafael',
@@ -165,8 +168,13 @@ describe('ten accounts passing a seat around', () => {
     const perPhone = new Map<string, number>();
     for (const m of sent) perPhone.set(m.to, (perPhone.get(m.to) ?? 0) + 1);
     expect(Math.max(...perPhone.values())).toBeLessThanOrEqual(6);
-    // Over the caps the texts were dropped, not queued.
+    // Over the caps the texts were dropped, not queued, and the log says how many
+    // (a line a minute at most, no numbers).
     expect(await server.engine.query({ collection: 'outbox', where: [] })).toEqual([]);
+    const dropped = warnings.filter((l) => l.startsWith('Notices dropped unsent'));
+    expect(dropped.length).toBeGreaterThan(0);
+    expect(dropped.length).toBeLessThanOrEqual(4);
+    expect(dropped.join()).not.toContain('+506');
     expect((await codeRequest(server)).status).toBe(200);
     await expectCountsRight(server);
   });

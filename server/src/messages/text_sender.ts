@@ -17,6 +17,8 @@ import type { QueuedText } from '../../../common/messages/outbox';
 import type { NoticeCaps } from './notice_caps';
 import type { SmsBudget } from './sms_budget';
 
+const DROP_REPORT_EVERY_MS = 60_000;
+
 export interface TextSenderOptions {
   /** Waits before the second, third, … attempt; its length is the number of retries. */
   retryDelaysMs?: number[];
@@ -40,6 +42,8 @@ export class TextSender {
   private readonly caps: NoticeCaps | null;
   private readonly maxWaitMs: number;
   private readonly unlisten: () => void;
+  private dropped = { stale: 0, capped: 0 };
+  private lastDropReport = -Infinity;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -89,6 +93,25 @@ export class TextSender {
         this.kick();
       }
     });
+  }
+
+  /**
+   * One log line for the texts dropped, at most once a minute: a churn of
+   * cancellations drops a text at nearly every commit, and the operator
+   * needs the count, not a line each time.
+   */
+  private reportDropped(stale: number, capped: number): void {
+    this.dropped.stale += stale;
+    this.dropped.capped += capped;
+    const { stale: s, capped: c } = this.dropped;
+    if (s + c === 0 || this.clock.now() - this.lastDropReport < DROP_REPORT_EVERY_MS) return;
+    this.log(
+      `Notices dropped unsent: ${s} past their use or waiting too long for the SMS budget, ` +
+        `${c} over the caps per account or Mass (LIMIT_NOTICES_PER_ACCOUNT_HOUR, ` +
+        'LIMIT_NOTICES_PER_MASS_HOUR).',
+    );
+    this.dropped = { stale: 0, capped: 0 };
+    this.lastDropReport = this.clock.now();
   }
 
   /** Whether `text` no longer helps anybody and goes unsent. */
@@ -156,13 +179,7 @@ export class TextSender {
         nextDue = Math.min(nextDue, at);
       }
     }
-    if (stale + capped > 0) {
-      this.log(
-        `Notices dropped unsent: ${stale} past their use or waiting too long for the SMS budget, ` +
-          `${capped} over the caps per account or Mass (LIMIT_NOTICES_PER_ACCOUNT_HOUR, ` +
-          'LIMIT_NOTICES_PER_MASS_HOUR).',
-      );
-    }
+    this.reportDropped(stale, capped);
     if (nextDue !== Infinity && !this.stopped) {
       if (this.timer) clearTimeout(this.timer);
       this.timer = setTimeout(() => this.kick(), Math.max(0, nextDue - this.clock.now()));
