@@ -85,7 +85,13 @@ describe('cancelling a reservation', () => {
     expect(store.read(MASS)!.spacesTaken).toBe(3);
     const betoSeat = before.find((d) => d.path.startsWith(SEATS) && d.data.id === BETO.doc.id)!;
     expect(changedPaths(before, store.dump())).toEqual(
-      [MASS, betoSeat.path, `users/${BETO.uid}/reservations/m1`].sort(),
+      [
+        MASS,
+        betoSeat.path,
+        `users/${BETO.uid}/reservations/m1`,
+        // Beto may not join the Mass's waiting list again for a while.
+        `${MASS}/waitingLeft/${BETO.doc.id}`,
+      ].sort(),
     );
   });
 

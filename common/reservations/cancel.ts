@@ -1,12 +1,14 @@
 // Cancelling a reservation: every seat the user booked at one Mass and every
 // seat held in the user's name, the reservation records of the people who lose
 // a seat, and the lowered seat count, as one transaction. The seats freed go
-// to the Mass's waiting list in the same transaction.
+// to the Mass's waiting list in the same transaction, and the person who gave
+// them up may not join that list again for a while (see waiting/rejoin.ts).
 import type { TimeZone } from '../calendar/time_zone';
 import { pathSegments, Timestamp } from '../values';
 import { ownIdentity } from '../identity/own_identity';
 import { arrivedOf } from '../staff/seats';
 import { planAssignment, writeAssignment } from '../waiting/assign';
+import { markLeft } from '../waiting/rejoin';
 import { readMass } from '../documents/mass';
 import { attendeesPath, isCanonicalLocationId } from './records';
 import { ReservationRefused } from './refusals';
@@ -92,6 +94,7 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
           leaving: new Set(numbers),
           now,
           timeZone,
+          triggeredBy: uid,
         })
       : null;
 
@@ -101,6 +104,8 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   // No seat of the caller's: the Mass is left exactly as it was.
   if (seats.size > 0) {
     if (assignment) await writeAssignment(tx, assignment, now);
+    // The one who cancels, not the companions: they had no say.
+    await markLeft(tx, massPath, [userId], now);
     await tx.update(massPath, {
       spacesTaken: left + (assignment?.seats ?? 0),
       ...(arrivedLeaving > 0 ? { arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving) } : {}),

@@ -52,6 +52,7 @@ export async function commitReservation(tx: TxStore, input: CommitInput): Promis
     companions,
     now,
     timeZone,
+    triggeredBy: uid,
   });
   return { party, spacesTaken };
 }

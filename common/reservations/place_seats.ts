@@ -25,6 +25,8 @@ export interface PlaceSeatsInput extends Omit<PartyInput, 'startDate'> {
   bookerSeatFields?: DocumentData;
   /** More fields for the Mass's update, beside the seat count. */
   massFields?: DocumentData;
+  /** The parishioner booking for themselves (see `FreedSeatsInput.triggeredBy`); none at the door. */
+  triggeredBy?: string;
 }
 
 export interface PlacedSeats {
@@ -60,6 +62,7 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
     dropped: arriving,
     now,
     timeZone: input.timeZone,
+    ...(input.triggeredBy === undefined ? {} : { triggeredBy: input.triggeredBy }),
   });
 
   // Writes.

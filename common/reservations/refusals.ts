@@ -12,7 +12,9 @@ export type RefusalReason =
   | 'identity-conflict' // the account's number is also held by another account (staff must settle it)
   | 'room-available' // the party fits into the seats left: it may book instead of waiting
   | 'already-waiting' // a person of the party is on the Mass's waiting list (detail: that number)
-  | 'waiting-list-full'; // the Mass's waiting list holds as many parties as it takes
+  | 'waiting-list-full' // the Mass's waiting list holds as many parties as it takes
+  | 'party-too-large' // the party is larger than the whole Mass (detail: the Mass's seats)
+  | 'rejoin-too-soon'; // a person of the party left the Mass or its list a moment ago (detail: minutes to wait)
 
 export class ReservationRefused extends Error {
   readonly reason: RefusalReason;

@@ -3,7 +3,8 @@
 // The parties are taken in line: the first one that fits into the seats left
 // gets them, booked as a commit books it; a party too large for what is left
 // keeps its place and a later, smaller one may go first. A party is never
-// split. Its booker is sent a text once the transaction has committed.
+// split. Its booker is sent a text once the transaction has committed (a
+// notice only: the seat is theirs and in the app whether or not it goes out).
 import { isBookable } from '../calendar/reservation_week';
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
@@ -32,6 +33,12 @@ export interface FreedSeatsInput {
   dropped?: ReadonlySet<string>;
   now: Timestamp;
   timeZone: TimeZone;
+  /**
+   * The parishioner whose own action frees the seats (a cancellation,
+   * leaving the list): the texts count in that account's and the Mass's
+   * caps on notices. None for the staff's changes.
+   */
+  triggeredBy?: string;
 }
 
 export interface AssignedParty {
@@ -55,6 +62,7 @@ export interface Assignment {
   seats: number;
   /** The text each assigned booker is sent. */
   text: string;
+  triggeredBy?: string;
 }
 
 const NOTHING = (input: FreedSeatsInput): Assignment => ({
@@ -66,6 +74,7 @@ const NOTHING = (input: FreedSeatsInput): Assignment => ({
   assigned: [],
   seats: 0,
   text: '',
+  ...(input.triggeredBy === undefined ? {} : { triggeredBy: input.triggeredBy }),
 });
 
 export function assignmentText(startMs: number, locationName: string, zone: TimeZone): string {
@@ -145,6 +154,7 @@ export async function planAssignment(tx: TxStore, input: FreedSeatsInput): Promi
     assigned,
     seats: assigned.reduce((n, a) => n + a.plan.party, 0),
     text: assignmentText(startDate.toMillis(), name, timeZone),
+    ...(input.triggeredBy === undefined ? {} : { triggeredBy: input.triggeredBy }),
   };
 }
 
@@ -171,5 +181,15 @@ export async function writeAssignment(
     before: assignment.list,
     after: assignment.after,
   });
-  for (const a of assignment.assigned) await queueText(tx, a.phone, assignment.text, now);
+  // Of no use once the Mass has begun; an account's churn is capped by who caused it.
+  const options = {
+    kind: 'seat-assigned' as const,
+    useUntil: assignment.startDate,
+    ...(assignment.triggeredBy === undefined
+      ? {}
+      : { account: assignment.triggeredBy, mass: assignment.massPath }),
+  };
+  for (const a of assignment.assigned) {
+    await queueText(tx, a.phone, assignment.text, now, options);
+  }
 }

@@ -1,10 +1,12 @@
 // Removing a Mass's whole waiting list: when the Mass leaves the bookable
 // window, is cancelled, or has its lists purged. Every document goes, readable
-// or not, with the records of the accounts it names.
+// or not, with the records of the accounts it names and the marks of those
+// who left it (see rejoin.ts).
 import { lastSegment } from '../reservations/records';
 import type { TxStore } from '../reservations/tx_store';
 import { waitingPath, waitingRecordPath } from '../reservations/records';
 import { readWaitingPerson } from '../documents/waiting';
+import { leftMarksPath } from './rejoin';
 
 export interface WholeList {
   /** The people's documents. */
@@ -15,11 +17,14 @@ export interface WholeList {
   parties: number;
   /** The phones of the people who put a party on the list. */
   bookerPhones: string[];
+  /** The marks of people who left the Mass or its list. */
+  marks: string[];
 }
 
 /** Reads only. */
 export async function readWholeList(tx: TxStore, massPath: string): Promise<WholeList> {
   const found = await tx.query({ collection: waitingPath(massPath), where: [] });
+  const marks = await tx.query({ collection: leftMarksPath(massPath), where: [] });
   const massId = lastSegment(massPath);
   const records = new Set<string>();
   const bookerPhones = new Set<string>();
@@ -38,6 +43,7 @@ export async function readWholeList(tx: TxStore, massPath: string): Promise<Whol
     records: [...records],
     parties,
     bookerPhones: [...bookerPhones],
+    marks: marks.map((d) => d.path),
   };
 }
 
@@ -45,4 +51,5 @@ export async function readWholeList(tx: TxStore, massPath: string): Promise<Whol
 export async function deleteWholeList(tx: TxStore, list: WholeList): Promise<void> {
   for (const path of list.records) await tx.delete(path);
   for (const path of list.docs) await tx.delete(path);
+  for (const path of list.marks) await tx.delete(path);
 }

@@ -54,7 +54,7 @@ export async function expireWaitingList(
   const mass = readMass(await tx.get(massPath));
   if (!mass || isBookable(mass.startDate.toMillis(), now.toMillis(), zone)) return null;
   const list = await readWholeList(tx, massPath);
-  if (list.docs.length === 0) return null;
+  if (list.docs.length === 0 && list.marks.length === 0) return null;
   if (!dryRun) await deleteWholeList(tx, list);
   return { parties: list.parties, people: list.docs.length };
 }
@@ -69,7 +69,8 @@ export async function expireWaitingLists(
   for (const massPath of await run((tx) => massesPastBooking(tx, now, timeZone))) {
     try {
       const done = await run((tx) => expireWaitingList(tx, massPath, now, timeZone, dryRun));
-      if (!done) continue;
+      // A Mass whose list held only the marks of people who left counts for none.
+      if (!done || done.people === 0) continue;
       report.masses += 1;
       report.parties += done.parties;
       report.people += done.people;

@@ -1,6 +1,8 @@
 // Putting a party on the waiting list of a Mass it does not fit into. The
 // party is checked as a booking is (the Mass offered by the schedule, one seat
-// per person, no number twice) and nobody in it may already wait at the Mass.
+// per person, no number twice), it must be one the Mass could ever seat, and
+// nobody in it may already wait at the Mass or have left it a moment ago
+// (see rejoin.ts).
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
 import type { Companion } from '../reservations/commit';
@@ -14,6 +16,8 @@ import { readWaitingList, waitingNumbers, writeListChange } from './waiting_list
 import type { WaitingPerson } from '../documents/waiting';
 import { waitingPath } from '../reservations/records';
 import { waitingPersonData } from '../documents/waiting';
+import { partyFitsMass } from './party_fit';
+import { DEFAULT_REJOIN_MINUTES, rejoinWaitMinutes } from './rejoin';
 
 /** Parties one Mass's list takes unless the server is told otherwise. */
 export const DEFAULT_WAITING_PARTIES = 50;
@@ -27,6 +31,8 @@ export interface JoinInput {
   timeZone: TimeZone;
   /** Parties the list may hold. */
   maxParties: number;
+  /** Minutes before people who left the Mass or its list may join it again. */
+  rejoinMinutes?: number;
 }
 
 export interface JoinResult {
@@ -43,6 +49,10 @@ export async function joinWaitingList(tx: TxStore, input: JoinInput): Promise<Jo
   const { uid, locationId, massId, companions, now, timeZone } = input;
   const user = await ownIdentity(tx, uid);
   const { path, mass } = await bookableMass(tx, locationId, massId, now, timeZone);
+  // A party larger than the whole Mass would hold a place in line for ever.
+  if (!partyFitsMass(1 + companions.length, mass.totalSpaces)) {
+    throw new ReservationRefused('party-too-large', String(mass.totalSpaces));
+  }
   const plan = await planSeats(
     tx,
     {
@@ -63,6 +73,14 @@ export async function joinWaitingList(tx: TxStore, input: JoinInput): Promise<Jo
     if (listed.has(id)) throw new ReservationRefused('already-waiting', id);
   }
   if (list.length >= input.maxParties) throw new ReservationRefused('waiting-list-full');
+  const wait = await rejoinWaitMinutes(
+    tx,
+    path,
+    [plan.booker.id, ...companions.map((c) => c.id)],
+    now,
+    input.rejoinMinutes ?? DEFAULT_REJOIN_MINUTES,
+  );
+  if (wait > 0) throw new ReservationRefused('rejoin-too-soon', String(wait));
 
   // The place in line is the moment of joining; one within the same
   // microsecond as the last party's still comes after it.

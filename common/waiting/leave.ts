@@ -1,7 +1,8 @@
 // Leaving a Mass's waiting list: the party the person put on it goes whole,
 // and where someone else listed the person as a companion, the person alone
 // leaves that party, which keeps its place (and, smaller, may now fit into
-// seats still free).
+// seats still free). Whoever leaves may not join the list again for a while,
+// on their own or in anybody's party (see rejoin.ts).
 import type { TimeZone } from '../calendar/time_zone';
 import { ownIdentity } from '../identity/own_identity';
 import { readMass } from '../documents/mass';
@@ -11,6 +12,7 @@ import type { TxStore } from '../reservations/tx_store';
 import { parseMassPath } from '../staff/mass_ref';
 import type { Timestamp } from '../values';
 import { planAssignment, writeAssignment } from './assign';
+import { markLeft } from './rejoin';
 import { membersOf, withoutPeople } from './waiting_list';
 
 export interface LeaveInput {
@@ -41,7 +43,11 @@ export async function leaveWaitingList(
     dropped: numbers,
     now,
     timeZone,
+    triggeredBy: uid,
   });
+  // Only the person who asks is held back from joining again: the companions
+  // had no say, and marking them would let anyone block a stranger's number.
+  const wasListed = assignment.list.some((party) => membersOf(party).some((m) => m.id === id));
   // The person's own record goes in any case, so one left without a place can be cleared.
   const ownRecord = waitingRecordPath(uid, lastSegment(ref.path));
   const hasRecord = (await tx.get(ownRecord)) !== null;
@@ -49,6 +55,7 @@ export async function leaveWaitingList(
   // Writes.
   await writeAssignment(tx, assignment, now);
   if (hasRecord) await tx.delete(ownRecord);
+  if (wasListed) await markLeft(tx, ref.path, [id], now);
   if (assignment.seats > 0) {
     await tx.update(ref.path, {
       spacesTaken: mass.spacesTaken + assignment.seats,

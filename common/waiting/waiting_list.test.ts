@@ -14,6 +14,7 @@ import type { Person } from './test_waiting';
 import {
   at,
   book,
+  cancel,
   companions,
   join,
   leave,
@@ -30,7 +31,7 @@ import {
 import { DEFAULT_WAITING_PARTIES, joinWaitingList } from './join';
 
 /** A Mass of `total` seats, all taken by one party booked by person 100. */
-async function fullMass(total = 2): Promise<{ store: MemoryStore; holder: Person }> {
+async function fullMass(total = 6): Promise<{ store: MemoryStore; holder: Person }> {
   const store = staffParish(0, total);
   const holder = person(store, 100);
   await book(store, holder, companions(100, total));
@@ -57,7 +58,7 @@ describe('joining a waiting list', () => {
   }[] = [
     {
       name: 'while the party fits into the seats left',
-      arrange: (s) => s.seed(MASS, { ...s.read(MASS)!, totalSpaces: 4 }),
+      arrange: (s) => s.seed(MASS, { ...s.read(MASS)!, totalSpaces: 8 }),
       party: () => companions(1, 2),
       reason: 'room-available',
     },
@@ -97,6 +98,32 @@ describe('joining a waiting list', () => {
       arrange: (s, [, beto]) => join(s, beto!),
       maxParties: 1,
       reason: 'waiting-list-full',
+    },
+    {
+      name: 'with a party larger than the whole Mass',
+      arrange: (s) => s.seed(MASS, { ...s.read(MASS)!, totalSpaces: 2, spacesTaken: 2 }),
+      party: () => companions(1, 3),
+      reason: 'party-too-large',
+      detail: () => '2',
+    },
+    {
+      name: 'by a person who left the list a moment ago',
+      arrange: async (s, [ana]) => {
+        await join(s, ana!, [], at(1));
+        await leave(s, ana!, at(2));
+      },
+      reason: 'rejoin-too-soon',
+      detail: () => '60',
+    },
+    {
+      name: 'with a companion who left the list a moment ago',
+      arrange: async (s, [, beto]) => {
+        await join(s, beto!, [], at(1));
+        await leave(s, beto!, at(2));
+      },
+      party: ([, beto]) => [asCompanion(beto!)],
+      reason: 'rejoin-too-soon',
+      detail: () => '60',
     },
     {
       name: 'without a registration',
@@ -158,6 +185,90 @@ describe('joining a waiting list', () => {
     expect(list.map((p) => standing(store, p)?.place)).toEqual([1, 2, 3, 4]);
     await leave(store, list[0]!, at(2));
     expect(list.map((p) => standing(store, p)?.place)).toEqual([undefined, 1, 2, 3]);
+  });
+});
+
+describe('who may join a list', () => {
+  it('never a party larger than the whole Mass, even an empty one', async () => {
+    const store = staffParish(0, 2);
+    const ana = person(store, 1);
+    const before = store.dump();
+    const refusal = await join(store, ana, companions(1, 3), at(1)).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ reason: 'party-too-large', detail: '2' });
+    expect(changedPaths(before, store.dump())).toEqual([]);
+    // A party of the Mass's own size books it.
+    expect(await book(store, ana, companions(1, 2), at(2))).toMatchObject({ party: 2 });
+  });
+
+  it('not one who gave a seat up, until the wait is over: a seat passed around stops', async () => {
+    const { store, holder } = await fullMass(2);
+    const [ana, beto] = people(store, 1, 2);
+    await join(store, ana, companions(1, 2), at(1));
+    await join(store, beto, companions(2, 2), at(2));
+
+    // The holder gives the seats up: Ana's party is seated and texted.
+    await cancel(store, holder, at(10));
+    expect([...partiesSeated(store).keys()]).toEqual([ana.id]);
+    expect(texts(store).map((t) => t.to)).toEqual([ana.phone]);
+
+    // Back in line at once: refused, for the holder and the companions alike.
+    const before = store.dump();
+    for (const party of [companions(100, 2), []]) {
+      const again = await join(store, holder, party, at(20)).catch((e: unknown) => e);
+      expect(again).toMatchObject({ reason: 'rejoin-too-soon', detail: '60' });
+    }
+    expect(changedPaths(before, store.dump())).toEqual([]);
+    // Beto is still first in line, and nobody passed him.
+    expect(standing(store, beto)).toEqual({ place: 1, party: 2 });
+
+    // Ana leaves the Mass too; a minute before the hour is over the holder still waits.
+    await cancel(store, ana, at(30));
+    expect([...partiesSeated(store).keys()]).toEqual([beto.id]);
+    expect(await join(store, holder, [], at(10 + 59 * 60)).catch((e: unknown) => e)).toMatchObject({
+      reason: 'rejoin-too-soon',
+      detail: '1',
+    });
+    expect(await join(store, holder, [], at(10 + 60 * 60))).toEqual({ place: 1, party: 1 });
+    // The rule can be turned off.
+    const off = await store.runTransaction((tx) =>
+      joinWaitingList(tx, {
+        uid: ana.uid,
+        locationId: '1',
+        massId: 'm1',
+        companions: [],
+        now: at(40),
+        timeZone: ZONE,
+        maxParties: DEFAULT_WAITING_PARTIES,
+        rejoinMinutes: 0,
+      }),
+    );
+    expect(off).toEqual({ place: 2, party: 1 });
+  });
+
+  it('the companions of whoever left are not held back', async () => {
+    const { store } = await fullMass();
+    const [ana, beto] = people(store, 1, 2);
+    const party = companions(1, 3);
+    await join(store, ana, party, at(1));
+    await leave(store, ana, at(2));
+    expect(await join(store, beto, party, at(3))).toEqual({ place: 1, party: 3 });
+  });
+
+  it('marks of those who left go with the list when it expires', async () => {
+    const { store } = await fullMass();
+    const ana = person(store, 1);
+    await join(store, ana, [], at(1));
+    await leave(store, ana, at(2));
+    expect(store.list(`${MASS}/waitingLeft`).map((d) => d.path)).toEqual([
+      `${MASS}/waitingLeft/${ana.id}`,
+    ]);
+    const report = await expireWaitingLists(store.runTransaction, {
+      now: Timestamp.fromMillis(START.toMillis() - 3600 * 1000),
+      timeZone: ZONE,
+      dryRun: false,
+    });
+    expect(report).toEqual({ masses: 0, parties: 0, people: 0, failed: [] });
+    expect(store.list(`${MASS}/waitingLeft`)).toEqual([]);
   });
 });
 
@@ -300,7 +411,7 @@ describe('the office’s changes reach the list', () => {
     const { store } = await fullMass();
     const ana = person(store, 1);
     await join(store, ana, [], at(1));
-    await store.runTransaction((tx) => cancelMass(tx, ADMIN, MASS_REF, 2, ZONE, at(5)));
+    await store.runTransaction((tx) => cancelMass(tx, ADMIN, MASS_REF, 6, ZONE, at(5)));
     expect(store.list(WAITING)).toEqual([]);
     expect(standing(store, ana)).toBeNull();
     expect(texts(store).find((t) => t.to === ana.phone)?.text).toMatch(/lista de espera/);

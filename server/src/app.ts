@@ -35,6 +35,7 @@ import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
 import { reportPurges } from './retention/purge_report';
 import { purgeTasks, waitingListsExpiry } from './retention/purge_tasks';
 import { reminderTask } from './messages/reminder_task';
+import { NoticeCaps } from './messages/notice_caps';
 import { SmsBudget } from './messages/sms_budget';
 import { LiveRegistry } from './ws/live_registry';
 import { requestLogController } from './http/request_log';
@@ -111,7 +112,12 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const stopCheckpoints = checkpointInBackground(db);
   const warn = overrides.warn ?? ((line: string) => console.warn(line));
   const gateway = chooseGateway(config, clock);
-  const smsBudget = new SmsBudget(db, clock, config.limits.codesPerHour);
+  const smsBudget = new SmsBudget(
+    db,
+    clock,
+    config.limits.codesPerHour,
+    config.limits.codesReservedPercent,
+  );
   const engine = new DocumentEngine(db);
   const isRegistered = (uid: string) => engine.read(() => engine.readRaw(userPath(uid)) !== null);
   const deps: ServerDeps = { db, config, clock, warn, gateway, smsBudget, isRegistered };
@@ -132,7 +138,13 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,
+    log: warn,
     budget: smsBudget,
+    caps: new NoticeCaps(db, clock, {
+      perAccountPerHour: config.limits.noticesPerAccountPerHour,
+      perMassPerHour: config.limits.noticesPerMassPerHour,
+    }),
+    maxWaitMs: config.noticeMaxWaitMinutes * 60_000,
   });
   const timeZone = namedTimeZone(config.timeZone);
   const limits = new AccountLimits(clock, config.limits);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { isTimeZoneName } from '../../common/calendar/time_zone';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
+import { DEFAULT_REJOIN_MINUTES, MAX_REJOIN_MINUTES } from '../../common/waiting/rejoin';
 import {
   DEFAULT_TICKET_OPENS_MINUTES,
   MAX_TICKET_OPENS_MINUTES,
@@ -43,6 +44,12 @@ export interface ServerConfig {
     codeRequestsPerIpPerHour: number;
     /** Codes sent per hour by the whole server, to protect the SMS provider account. */
     codesPerHour: number;
+    /** Percent of `codesPerHour` that only sign-in codes may use (notices and reminders never). */
+    codesReservedPercent: number;
+    /** Notices an account's own actions (a cancellation, leaving a waiting list) cause per hour. */
+    noticesPerAccountPerHour: number;
+    /** Notices about one Mass that parishioners' actions cause per hour. */
+    noticesPerMassPerHour: number;
     signInAttemptsPerIpPerHour: number;
     wrongCodesPerCode: number;
     /** Server operations (registration, commit, cancel, relink) per account and minute. */
@@ -72,7 +79,11 @@ export interface ServerConfig {
   waiting: {
     /** Parties one Mass's waiting list takes. */
     maxParties: number;
+    /** Minutes before people who left a Mass (or its waiting list) may join its list again. */
+    rejoinMinutes: number;
   };
+  /** Minutes a queued notice may wait for the SMS budget before it is dropped unsent. */
+  noticeMaxWaitMinutes: number;
   reminders: {
     /** Hours before a Mass that each booker is reminded of it by text; 0: no reminders. */
     hoursBefore: number;
@@ -121,6 +132,9 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number[]): numb
   }
   return values;
 }
+
+/** Percent of the hour's texts kept for sign-in codes unless the server is told otherwise. */
+export const DEFAULT_CODES_RESERVED_PERCENT = 50;
 
 /** A week: a booking is made within the week before its Mass at most. */
 const MAX_REMINDER_HOURS = 168;
@@ -181,6 +195,13 @@ export function loadConfig(
       liveCodesPerPhone: Math.max(1, int(env, 'LIVE_CODES_PER_PHONE', 3)),
       codeRequestsPerIpPerHour: int(env, 'LIMIT_CODES_PER_IP_HOUR', 30),
       codesPerHour: int(env, 'LIMIT_CODES_PER_HOUR', 300),
+      codesReservedPercent: int(
+        env,
+        'LIMIT_CODES_RESERVED_PERCENT',
+        DEFAULT_CODES_RESERVED_PERCENT,
+      ),
+      noticesPerAccountPerHour: int(env, 'LIMIT_NOTICES_PER_ACCOUNT_HOUR', 6),
+      noticesPerMassPerHour: int(env, 'LIMIT_NOTICES_PER_MASS_HOUR', 30),
       signInAttemptsPerIpPerHour: int(env, 'LIMIT_SIGNINS_PER_IP_HOUR', 60),
       wrongCodesPerCode: int(env, 'LIMIT_WRONG_CODES', 5),
       operationsPerAccountPerMinute: int(env, 'LIMIT_OPS_PER_MINUTE', 30),
@@ -199,7 +220,11 @@ export function loadConfig(
       pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
     },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
-    waiting: { maxParties: int(env, 'WAITING_LIST_PARTIES', DEFAULT_WAITING_PARTIES) },
+    waiting: {
+      maxParties: int(env, 'WAITING_LIST_PARTIES', DEFAULT_WAITING_PARTIES),
+      rejoinMinutes: int(env, 'WAITING_REJOIN_MINUTES', DEFAULT_REJOIN_MINUTES),
+    },
+    noticeMaxWaitMinutes: int(env, 'NOTICE_MAX_WAIT_MINUTES', 30),
     reminders: {
       hoursBefore: int(env, 'REMINDER_HOURS_BEFORE', defaults.reminderHoursBefore ?? 0),
     },
@@ -210,6 +235,14 @@ export function loadConfig(
   if (config.retentionDays < 1 || config.retentionDays > MAX_RETENTION_DAYS) {
     throw new Error(
       `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
+    );
+  }
+  if (config.limits.codesReservedPercent > 100) {
+    throw new Error('LIMIT_CODES_RESERVED_PERCENT must be a whole percent from 0 to 100');
+  }
+  if (config.waiting.rejoinMinutes > MAX_REJOIN_MINUTES) {
+    throw new Error(
+      `WAITING_REJOIN_MINUTES must be a whole number of minutes from 0 to ${MAX_REJOIN_MINUTES}`,
     );
   }
   if (config.reminders.hoursBefore > MAX_REMINDER_HOURS) {

@@ -131,8 +131,9 @@ describe('reminders', () => {
     expect(await reminders(server)).toEqual([]);
   });
 
-  it('leave the last fifth of the hour’s SMS budget to sign-in codes, and go on later', async () => {
-    const { server, clock } = await setUp(12, 5);
+  it('keep out of the sign-in codes’ share of the hour’s SMS budget, and go on later', async () => {
+    // 10 texts an hour, half kept for codes; reminders leave a fifth of the other half to notices.
+    const { server, clock } = await setUp(12, 10);
     const bookers: Person[] = [];
     for (let i = 0; i < 6; i++) bookers.push(await booker(server));
 
@@ -140,7 +141,7 @@ describe('reminders', () => {
     expect(await reminders(server)).toHaveLength(4);
 
     const askCode = () => server.request(API.requestCode, { phoneNumber: freshPhone() });
-    expect((await askCode()).status).toBe(200);
+    for (let i = 0; i < 6; i++) expect((await askCode()).status).toBe(200);
     const spent = await askCode();
     expect(spent.status).toBe(429);
     expect(spent.body.error.reason).toBe('sms-budget');

@@ -146,9 +146,15 @@ describe('a corrected identification number', () => {
   });
 
   it('follows onto a waiting list, so the party stays whole and a later deletion clears it', async () => {
-    const { massId, path: massPath } = await newMass(1);
+    const { massId, path: massPath } = await newMass(2);
     const [holder, ana] = await Promise.all([register(), register()]);
-    expect((await op(holder, 'commitReservation', { locationId: '0', massId })).status).toBe(200);
+    const other = { id: String(++idCounter), phone: '+50670001234', fullName: 'Acompañante' };
+    const booked = await op(holder, 'commitReservation', {
+      locationId: '0',
+      massId,
+      companions: [other],
+    });
+    expect(booked.status).toBe(200);
     const companion = { id: String(++idCounter), phone: '+50670001234', fullName: 'Acompañante' };
     const joined = await op(ana, 'joinWaitingList', {
       locationId: '0',

@@ -100,9 +100,14 @@ async function assignmentTexts(): Promise<{ to: string; text: string }[]> {
 
 describe('joining and leaving over HTTP', () => {
   it('answers the place, refuses a Mass with room, and leaves', async () => {
-    const { massId, path } = await newMass(1);
+    const { massId, path } = await newMass(2);
     const [holder, ana, beto] = await Promise.all([register(), register(), register()]);
-    expect((await op(holder, 'commitReservation', { locationId: '0', massId })).status).toBe(200);
+    const booked = await op(holder, 'commitReservation', {
+      locationId: '0',
+      massId,
+      companions: companions(1),
+    });
+    expect(booked.status).toBe(200);
 
     const joined = await op(ana, 'joinWaitingList', { locationId: '0', massId, companions: [] });
     expect(joined.body).toEqual({ place: 1, party: 1 });
@@ -254,9 +259,9 @@ describe('a race of 50 cancellations against 50 waiting parties', () => {
 
 describe('the staff’s changes hand seats on', () => {
   it('raising the seats seats the first party in line and texts its booker once', async () => {
-    const { massId, path } = await newMass(1);
+    const { massId, path } = await newMass(3);
     const [holder, ana] = await Promise.all([register(), register()]);
-    await op(holder, 'commitReservation', { locationId: '0', massId });
+    await op(holder, 'commitReservation', { locationId: '0', massId, companions: companions(2) });
     await op(ana, 'joinWaitingList', { locationId: '0', massId, companions: companions(2) });
     const admin = ts.session(freshPhone());
     await ts.engine.set(
@@ -276,11 +281,11 @@ describe('the staff’s changes hand seats on', () => {
     const before = (await assignmentTexts()).length;
     const raised = await ts.request<Reply>(
       `${API.operation}staffSetMassSeats`,
-      { massPath: path, seats: 4 },
+      { massPath: path, seats: 6 },
       admin.token,
     );
     expect(raised.body).toEqual({ handedOn: 3 });
-    expect((await ts.engine.get(path))!.spacesTaken).toBe(4);
+    expect((await ts.engine.get(path))!.spacesTaken).toBe(6);
     const texts = await assignmentTexts();
     expect(texts.length - before).toBe(1);
     expect(texts.at(-1)!.to).toBe(ana.phone);

@@ -2,7 +2,9 @@
 // the list of a full Mass from its card, sees its place in "my reservations"
 // and the usher sees it on the door page; another person cancels, and the
 // freed seats appear live in the party's list as a reservation, with one text
-// to the booker. A person also leaves a list from "my reservations".
+// to the booker. A person also leaves a list from "my reservations" and is
+// told to wait before joining it again, and a party larger than a Mass is
+// told so instead of being offered its list.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
@@ -20,6 +22,7 @@ const cr = (day: number, hour: number, minute = 0) =>
 
 const FULL = 'subsidiary/0/mass/full';
 const OTHER = 'subsidiary/0/mass/other';
+const SMALL = 'subsidiary/0/mass/small';
 
 let h: Harness;
 let nextId = 114_550_100;
@@ -31,6 +34,7 @@ beforeAll(async () => {
     'subsidiary/0': h.location('0', { name: 'Catedral', community: 'Centro' }),
     [FULL]: h.mass({ start: cr(17, 18), totalSpaces: 2 }),
     [OTHER]: h.mass({ start: cr(18, 7), totalSpaces: 1, spacesTaken: 1 }),
+    [SMALL]: h.mass({ start: cr(19, 7), totalSpaces: 2 }),
   });
 });
 
@@ -195,6 +199,68 @@ describe('the waiting list', () => {
     await page.locator('[data-route="/mass/delete"] ul:not(:has(li))').waitFor();
     expect(await h.listDocs(`${OTHER}/waiting`)).toEqual([]);
     expect(await h.readDoc(`users/${pedro.uid}/waiting/other`)).toBeNull();
+
+    // Back on the list at once: the app tells him to wait, and nothing is written.
     await page.context().close();
+    const { page: again } = await h.newPhonePage({ time: NOW, session: pedro });
+    await again.goto('/');
+    await again.getByRole('button', { name: 'Catedral' }).tap();
+    await again
+      .getByRole('dialog', { name: 'Escoja una opción' })
+      .getByRole('button', { name: 'Solo Yo' })
+      .tap();
+    const friday = section(again, 'Viernes 18 de Diciembre');
+    await friday.getByRole('button', { name: 'Lista de espera' }).tap();
+    const dialog2 = again.getByRole('dialog', { name: 'Lista de espera' });
+    await dialog2.getByRole('button', { name: 'Confirmar' }).tap();
+    await again
+      .getByText(
+        'ERROR: Su grupo dejó esta misa hace poco. Podrá anotarse de nuevo en la lista de ' +
+          'espera dentro de 60 minutos',
+      )
+      .waitFor();
+    expect(await h.listDocs(`${OTHER}/waiting`)).toEqual([]);
+    await again.context().close();
+  });
+
+  it('a party larger than the whole Mass is told so, and not offered its list', async () => {
+    const sofia = await person('SOFIA');
+    const { page } = await h.newPhonePage({ time: NOW, session: sofia });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Catedral' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Escoja una opción' })
+      .getByRole('button', { name: 'Con Acompañante(s)' })
+      .tap();
+    await page.getByRole('combobox').tap();
+    await page.getByRole('option', { name: '2 Acompañantes', exact: true }).tap();
+    await page.getByRole('button', { name: 'Continuar' }).tap();
+
+    // An empty Mass of two seats, for a party of three.
+    const saturday = section(page, 'Sábado 19 de Diciembre');
+    const card = saturday.getByRole('button', { name: 'Inicia: 07:00' });
+    await expect.poll(() => card.getAttribute('aria-disabled')).toBe('true');
+    await saturday
+      .getByText('Esta misa tiene 2 espacios: no alcanza para su grupo de 3 personas')
+      .waitFor();
+    expect(await saturday.getByRole('button', { name: 'Lista de espera' }).count()).toBe(0);
+    await page.context().close();
+
+    // Asked for directly, the operation refuses it too.
+    const answer = await h.server.request(
+      `${API.operation}joinWaitingList`,
+      {
+        locationId: '0',
+        massId: 'small',
+        companions: [
+          { id: '305550333', phone: '+50688885556', fullName: 'ANA VARGAS' },
+          { id: '305550444', phone: '+50688885557', fullName: 'JOSE VARGAS' },
+        ],
+      },
+      sofia.token,
+    );
+    expect(answer.status).toBe(409);
+    expect(answer.body).toMatchObject({ error: { reason: 'party-too-large', detail: '2' } });
+    expect(await h.listDocs(`${SMALL}/waiting`)).toEqual([]);
   });
 });

@@ -392,6 +392,21 @@ describe.skipIf(!suite)('the waiting list as functions', () => {
     });
     expect(await leaver.ops.leaveWaitingList({ massPath })).toEqual({ removed: 1 });
     expect(await readDoc(db, `users/${leaver.uid}/waiting/full`)).toBeNull();
+    // Back at once: refused, as on the parish server; and a party larger than the Mass never waits.
+    const rejoin = await refusal(
+      leaver.ops.joinWaitingList({ locationId: '1', massId: 'full', companions: [] }),
+    );
+    expect(rejoin.slice(0, 2)).toEqual(['failed-precondition', 'rejoin-too-soon']);
+    const tooLarge = {
+      locationId: '1',
+      massId: 'full',
+      companions: [companion(freshId()), companion(freshId()), companion(freshId())],
+    };
+    expect(await refusal(leaver.ops.joinWaitingList(tooLarge))).toEqual([
+      'failed-precondition',
+      'party-too-large',
+      '3',
+    ]);
 
     // The cancellation frees three seats: the party of two takes them in the same transaction.
     expect(await holder.ops.cancelReservation({ massPath })).toEqual({ removed: 3 });

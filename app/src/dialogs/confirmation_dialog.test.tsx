@@ -270,6 +270,16 @@ describe('ConfirmationDialog', () => {
         'ERROR: La persona con la cédula 312345678 ya está en la lista de espera de esta misa',
       ],
       ['waiting-list-full', undefined, 'ERROR: La lista de espera de esta misa está llena'],
+      [
+        'party-too-large',
+        '2',
+        'ERROR: Su grupo es más grande que esta misa (2 espacios): no puede anotarse en su lista de espera',
+      ],
+      [
+        'rejoin-too-soon',
+        '45',
+        'ERROR: Su grupo dejó esta misa hace poco. Podrá anotarse de nuevo en la lista de espera dentro de 45 minutos',
+      ],
       ['already-booked', undefined, 'ERROR: Usted ya tiene un espacio reservado en esta misa'],
     ])('a refusal (%s, %s) is told and only cancel stays active', async (reason, detail, text) => {
       joinWaitingList.mockRejectedValue(

@@ -82,6 +82,12 @@ export interface CommitFailure {
   refused: boolean;
 }
 
+function minutesText(detail: string): string {
+  const n = Number(detail);
+  if (!Number.isSafeInteger(n) || n < 1) return 'un rato';
+  return n === 1 ? '1 minuto' : `${n} minutos`;
+}
+
 /** How a failed commit (or request for the waiting list) is reported. */
 export function commitFailure(err: unknown, ownId?: string): CommitFailure {
   if (err instanceof StoreError && err.code === 'failed-precondition') {
@@ -126,6 +132,16 @@ export function commitFailure(err: unknown, ownId?: string): CommitFailure {
         };
       case 'waiting-list-full':
         return { text: 'ERROR: La lista de espera de esta misa está llena', refused: true };
+      case 'party-too-large':
+        return {
+          text: `ERROR: Su grupo es más grande que esta misa (${detail} espacios): no puede anotarse en su lista de espera`,
+          refused: true,
+        };
+      case 'rejoin-too-soon':
+        return {
+          text: `ERROR: Su grupo dejó esta misa hace poco. Podrá anotarse de nuevo en la lista de espera dentro de ${minutesText(detail)}`,
+          refused: true,
+        };
     }
   }
   // A companion's data the server does not take: sending it again cannot

@@ -164,4 +164,27 @@ describe('CardEvent', () => {
       if (offered.startsWith('Lista')) expect(screen.getByText(offered)).toBeTruthy();
     },
   );
+
+  it.each([
+    // [totalSpaces, spacesTaken, people, what is offered]
+    [2, 0, 3, 'Esta misa tiene 2 espacios: no alcanza para su grupo de 3 personas'],
+    [1, 1, 2, 'Esta misa tiene 1 espacio: no alcanza para su grupo de 2 personas'],
+    [3, 1, 3, 'the list'],
+    [3, 3, 3, 'the list'],
+  ] as const)(
+    'a Mass of %i seats, %i taken, party of %i: offers %s',
+    async (totalSpaces, spacesTaken, people, offered) => {
+      const onWait = vi.fn<() => void>();
+      render(<CardEvent {...props({ totalSpaces, spacesTaken, people, onWait })} />);
+      await settle();
+      const join = screen.queryByRole('button', { name: 'Lista de espera' });
+      expect(join !== null).toBe(offered === 'the list');
+      if (join) {
+        fireEvent.click(join);
+        expect(onWait).toHaveBeenCalledTimes(1);
+        expect(onPick).not.toHaveBeenCalled();
+      }
+      if (offered !== 'the list') expect(screen.getByText(offered)).toBeTruthy();
+    },
+  );
 });

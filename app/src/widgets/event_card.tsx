@@ -1,14 +1,16 @@
 // The card of one Mass in a day section of the schedule: when it starts and
 // ends, how many seats are taken, and the place where the user picks it. A
 // Mass the party does not fit into offers its waiting list instead, or shows
-// the party's place on it. The card only reports the pick; what follows is
-// the schedule's to decide.
+// the party's place on it; a party larger than the whole Mass is told so
+// instead, as it could never be seated. The card only reports the pick; what
+// follows is the schedule's to decide.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
+import { partyFitsMass } from '../../../common/waiting/party_fit';
 import { platform } from '../platform';
 import { collection, query, where } from '../platform/ports';
 import { useGlobal } from '../shared/global';
@@ -38,6 +40,11 @@ export interface CardEventProps {
 /** What a card shows of the user's place on the Mass's waiting list. */
 export function waitingPlaceText(place: number): string {
   return `Lista de espera: número ${place}`;
+}
+
+/** Why a party larger than the whole Mass is offered no waiting list. */
+export function partyTooLargeText(people: number, totalSpaces: number): string {
+  return `Esta misa tiene ${totalSpaces} ${totalSpaces === 1 ? 'espacio' : 'espacios'}: no alcanza para su grupo de ${people} personas`;
 }
 
 /** The party does not fit into the seats left. */
@@ -94,6 +101,12 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
     waiting = (
       <Typography sx={{ fontSize: 18, fontWeight: 700, px: 1 }}>
         {waitingPlaceText(waitingPlace)}
+      </Typography>
+    );
+  } else if (full && !alreadyRegistered && onWait && !partyFitsMass(people, totalSpaces)) {
+    waiting = (
+      <Typography sx={{ fontSize: 17, fontWeight: 500, px: 1 }}>
+        {partyTooLargeText(people, totalSpaces)}
       </Typography>
     );
   } else if (full && !alreadyRegistered && onWait) {

@@ -84,7 +84,13 @@ export class PhoneSignIn {
     this.userIds = new UserIds(this.db, this.clock);
     this.limiter = new RateLimiter(this.db, this.clock);
     this.smsBudget =
-      deps.smsBudget ?? new SmsBudget(this.db, this.clock, this.config.limits.codesPerHour);
+      deps.smsBudget ??
+      new SmsBudget(
+        this.db,
+        this.clock,
+        this.config.limits.codesPerHour,
+        this.config.limits.codesReservedPercent,
+      );
     this.purge = new SignInPurge(this.db);
   }
 
@@ -139,7 +145,7 @@ export class PhoneSignIn {
     }
     this.budgetSpent = false;
     for (const bucket of [ipBucket, phoneBucket]) this.limiter.countOne(bucket);
-    this.smsBudget.count();
+    this.smsBudget.count('code');
     const code = randomSixDigitCode();
     await this.gateway.send(phone, codeMessage(code, this.config.sms.otpHost));
     await outsideTransaction(this.db);

@@ -42,7 +42,7 @@ export function reminderTask(deps: ReminderDeps): PurgeTask {
         }
         if (!(await run((tx) => markReminded(tx, reminder.seatPath, now)))) continue;
         await outsideTransaction(db);
-        budget.count();
+        budget.count('reminder');
         try {
           await gateway.send(reminder.phone, reminder.text);
           sent += 1;

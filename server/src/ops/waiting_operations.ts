@@ -10,6 +10,8 @@ import type { Operation } from '../contracts';
 export interface WaitingSettings {
   /** Parties one Mass's list takes. */
   maxParties: number;
+  /** Minutes before people who left a Mass or its list may join it again (a default if absent). */
+  rejoinMinutes?: number;
 }
 
 export function createWaitingOperations(settings: WaitingSettings): Record<string, Operation> {
@@ -27,6 +29,9 @@ export function createWaitingOperations(settings: WaitingSettings): Record<strin
           now: Timestamp.fromMillis(clock.now()),
           timeZone,
           maxParties: settings.maxParties,
+          ...(settings.rejoinMinutes === undefined
+            ? {}
+            : { rejoinMinutes: settings.rejoinMinutes }),
         }),
       );
     },

@@ -84,6 +84,8 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       operationsPerAccountPerMinute: generous,
       storeCallsPerAccountPerMinute: generous,
       staffOperationsPerAccountPerMinute: generous,
+      noticesPerAccountPerHour: generous,
+      noticesPerMassPerHour: generous,
       ...overrides.limits,
     },
     live: {
