@@ -35,6 +35,7 @@ import {
   retentionDays,
   ticketOpensMinutes,
   waitingListParties,
+  waitingRejoinMinutes,
 } from './settings';
 
 setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
@@ -73,11 +74,16 @@ const userOperations: Record<string, Operation> = {
   // The relink looks only at Masses whose attendee lists are still kept.
   relinkReservations: (call) =>
     createReservationOperations({ retentionDays: retentionDays() }).relinkReservations!(call),
-  joinWaitingList: (call) =>
-    createWaitingOperations({ maxParties: waitingListParties() }).joinWaitingList!(call),
-  leaveWaitingList: (call) =>
-    createWaitingOperations({ maxParties: waitingListParties() }).leaveWaitingList!(call),
+  joinWaitingList: (call) => waitingOperations().joinWaitingList!(call),
+  leaveWaitingList: (call) => waitingOperations().leaveWaitingList!(call),
 };
+
+function waitingOperations(): Record<string, Operation> {
+  return createWaitingOperations({
+    maxParties: waitingListParties(),
+    rejoinMinutes: waitingRejoinMinutes(),
+  });
+}
 
 function callable(name: string) {
   const operation: Operation | undefined = userOperations[name];

@@ -9,6 +9,7 @@ import {
   MAX_TICKET_OPENS_MINUTES,
 } from '../../common/tickets/validity';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
+import { DEFAULT_REJOIN_MINUTES, MAX_REJOIN_MINUTES } from '../../common/waiting/rejoin';
 import { MAX_RETENTION_DAYS } from '../../server/src/config';
 
 /** The region the functions run in; the client is built with the same (VITE_FIREBASE_REGION). */
@@ -125,4 +126,20 @@ export function bodyLimitBytes(): number {
     throw new Error('BODY_LIMIT_BYTES must be a whole number from 1024 to 1048576');
   }
   return bytes;
+}
+
+/** Minutes before whoever cancelled at a Mass or left its waiting list may join that list again. */
+export const WAITING_REJOIN_MINUTES = defineInt('WAITING_REJOIN_MINUTES', {
+  default: DEFAULT_REJOIN_MINUTES,
+  description: `Minutes before a party that left a Mass may join its waiting list again (0 to ${MAX_REJOIN_MINUTES}).`,
+});
+
+export function waitingRejoinMinutes(): number {
+  const minutes = WAITING_REJOIN_MINUTES.value();
+  if (!Number.isSafeInteger(minutes) || minutes < 0 || minutes > MAX_REJOIN_MINUTES) {
+    throw new Error(
+      `WAITING_REJOIN_MINUTES must be a whole number of minutes from 0 to ${MAX_REJOIN_MINUTES}`,
+    );
+  }
+  return minutes;
 }
