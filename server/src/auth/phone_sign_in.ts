@@ -58,6 +58,7 @@ export class PhoneSignIn {
   private readonly log: (line: string) => void;
   private readonly isRegistered: ((uid: string) => Promise<boolean>) | undefined;
   private readonly signOutListeners = new Set<(token: string) => void>();
+  private readonly accountEndedListeners = new Set<(uid: string) => void>();
   private lastHousekeeping = -Infinity;
   /** Whether the spent budget has been logged since it was last available. */
   private budgetSpent = false;
@@ -198,6 +199,25 @@ export class PhoneSignIn {
     await outsideTransaction(this.db);
     this.sessions.end(token);
     for (const listener of this.signOutListeners) listener(token);
+  }
+
+  /** Registers a listener told each account whose sessions were all ended. */
+  onAccountEnded(listener: (uid: string) => void): void {
+    this.accountEndedListeners.add(listener);
+  }
+
+  /**
+   * Ends every session of an account, drops its pending codes and removes
+   * its phone row (staff deleted the person): its tokens answer 401 from now on.
+   */
+  async endAccount(uid: string): Promise<void> {
+    await outsideTransaction(this.db);
+    this.db.transaction(() => {
+      this.sessions.endAllOf(uid);
+      const phone = this.userIds.forget(uid);
+      if (phone !== null) this.codes.dropAll(phone);
+    })();
+    for (const listener of this.accountEndedListeners) listener(uid);
   }
 
   /** Opens a session for `phone` without a code: for staff tools, benchmarks and tests. */
