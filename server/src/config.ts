@@ -38,6 +38,11 @@ export interface ServerConfig {
      * last entry repeats. A quiet hour starts the count again.
      */
     codeRequestBackoffSeconds: number[];
+    /**
+     * Code requests for one number per hour from all addresses together: the
+     * ceiling over the backoff, which counts each address apart.
+     */
+    codeRequestsPerPhonePerHour: number;
     /** Codes sent to one number that stay usable at once (older ones are dropped). */
     liveCodesPerPhone: number;
     codeRequestsPerIpPerHour: number;
@@ -201,6 +206,7 @@ export function loadConfig(
     },
     limits: {
       codeRequestBackoffSeconds: seconds(env, 'CODE_REQUEST_BACKOFF', [60, 300, 900]),
+      codeRequestsPerPhonePerHour: Math.max(1, int(env, 'LIMIT_CODES_PER_PHONE_HOUR', 10)),
       liveCodesPerPhone: Math.max(1, int(env, 'LIVE_CODES_PER_PHONE', 3)),
       codeRequestsPerIpPerHour: int(env, 'LIMIT_CODES_PER_IP_HOUR', 30),
       codesPerHour: int(env, 'LIMIT_CODES_PER_HOUR', 300),

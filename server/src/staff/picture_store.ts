@@ -16,6 +16,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { PictureSize } from '../../../common/pictures/picture_address';
+import { pictureAddressAt } from '../../../common/pictures/picture_address';
 
 /** Where uploaded pictures are served; their files live in <dataDir>/images/uploads/. */
 export const UPLOADS_PREFIX = '/images/uploads/';
@@ -24,11 +26,15 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'images', 'uploads');
 }
 
-export const PICTURE_SIZES = {
+export const PICTURE_SIZES: Record<
+  PictureSize,
+  { width: number; height: number; fit: 'inside' | 'cover'; quality: number }
+> = {
   card: { width: 960, height: 720, fit: 'inside', quality: 78 },
   thumb: { width: 160, height: 160, fit: 'cover', quality: 70 },
-} as const;
-export type PictureSize = keyof typeof PICTURE_SIZES;
+};
+export type { PictureSize };
+export { pictureAddressAt };
 
 /** WebP's own limit on a side; a picture declaring more is refused before any decoding. */
 export const MAX_PICTURE_SIDE = 16383;
@@ -46,16 +52,6 @@ export function pictureIdOfAddress(address: unknown): string | null {
   if (typeof address !== 'string' || !address.startsWith(UPLOADS_PREFIX)) return null;
   const file = address.slice(UPLOADS_PREFIX.length).split(/[?#]/)[0]!;
   return pictureIdOfFile(file);
-}
-
-/**
- * The address of a picture at the size a screen draws it: the `thumb` of a
- * re-encoded upload, else the address itself (older uploads and pictures on
- * the web have one size only).
- */
-export function pictureAddressAt(address: string, size: PictureSize): string {
-  const m = /^(\/images\/uploads\/[0-9a-f]{32})\.card\.webp$/.exec(address);
-  return m ? `${m[1]}.${size}.webp` : address;
 }
 
 export type PictureRefusal =

@@ -83,6 +83,7 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       ...base.limits,
       codeRequestBackoffSeconds: [0],
       codeRequestsPerIpPerHour: generous,
+      codeRequestsPerPhonePerHour: generous,
       codesPerHour: generous,
       signInAttemptsPerIpPerHour: generous,
       operationsPerAccountPerMinute: generous,
