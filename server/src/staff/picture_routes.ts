@@ -84,6 +84,10 @@ export function registerPictureRoutes(app: FastifyInstance, deps: PictureRouteDe
         callers.set(request, await admit(request));
       } catch (err) {
         const refusal = toApiError(err);
+        // Once the answer is out, the connection goes: waiting for the rest
+        // of the body, or reading it to throw it away, is what a stalled
+        // upload wants of the server.
+        reply.raw.once('finish', () => request.raw.socket.destroy());
         return reply.code(refusal.status).header('connection', 'close').send(refusal.toBody());
       }
     });
