@@ -153,6 +153,14 @@ describe('time-outs', () => {
     }
   });
 
+  it('leaves a quiet live socket open past every time-out', async () => {
+    const ts = await start(config);
+    const live = await ts.live(ts.session(freshPhone()).token);
+    const closed = await within(live.closed, 4_000);
+    expect(closed).toBe('still open');
+    live.close();
+  });
+
   it('closes an idle kept-alive connection after its answer', async () => {
     const ts = await start(config);
     const c = await connect(ts);

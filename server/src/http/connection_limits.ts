@@ -5,10 +5,12 @@ import { clientAddressKey } from './client_address';
 
 /**
  * Whether a peer is one of the trusted reverse proxies (`TRUST_PROXY`:
- * addresses or CIDR ranges, an IPv4-mapped IPv6 peer read as its IPv4).
+ * addresses, CIDR ranges or the names loopback, linklocal and uniquelocal, as
+ * Fastify reads them; an IPv4-mapped IPv6 peer read as its IPv4).
  */
 export function trustedPeer(proxies: readonly string[]): (peer: string) => boolean {
-  const ranges = proxies.flatMap((entry): [ipaddr.IPv4 | ipaddr.IPv6, number][] => {
+  const entries = proxies.flatMap((entry) => NAMED_RANGES[entry] ?? [entry]);
+  const ranges = entries.flatMap((entry): [ipaddr.IPv4 | ipaddr.IPv6, number][] => {
     try {
       if (entry.includes('/')) {
         const [address, bits] = ipaddr.parseCIDR(entry);
@@ -17,8 +19,7 @@ export function trustedPeer(proxies: readonly string[]): (peer: string) => boole
       const address = normalized(ipaddr.parse(entry));
       return [[address, address.kind() === 'ipv4' ? 32 : 128]];
     } catch {
-      // Fastify's own names ("loopback" …) and host names are not addresses;
-      // such a proxy's connections are simply counted like any client's.
+      // A host name is no address: such a proxy's connections are counted like any client's.
       return [];
     }
   });
@@ -31,6 +32,13 @@ export function trustedPeer(proxies: readonly string[]): (peer: string) => boole
     );
   };
 }
+
+// The names Fastify's trustProxy takes for ranges (those of proxy-addr).
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
 
 function normalized(address: ipaddr.IPv4 | ipaddr.IPv6): ipaddr.IPv4 | ipaddr.IPv6 {
   return address.kind() === 'ipv6' && (address as ipaddr.IPv6).isIPv4MappedAddress()
