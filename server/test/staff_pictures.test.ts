@@ -243,7 +243,7 @@ describe('pictures no location uses', () => {
     }
     const outcomes = await t.server.purges.runNow();
     const report = outcomes.find((o) => o.name === 'pictures');
-    expect(report?.counts[0]?.count).toBe(1);
+    expect(report?.counts.find((c) => c.key === 'pictures')?.count).toBe(1);
     expect(filesOf(t, abandoned)).toEqual([]);
     expect(filesOf(t, used)).toHaveLength(2);
     expect(filesOf(t, fresh)).toHaveLength(2);
@@ -251,26 +251,53 @@ describe('pictures no location uses', () => {
 });
 
 describe('a picture stored before pictures were re-encoded', () => {
-  it('is still served, and kept while its location uses it', async () => {
-    const t = await start();
-    const original = await photo(500, 400);
-    const dir = uploadsDir(t.dataDir);
-    const name = `${'ab'.repeat(16)}.jpg`;
-    fs.writeFileSync(path.join(dir, name), original);
+  const older = (t: TestServer, file: string, bytes: Buffer) => {
+    const full = path.join(uploadsDir(t.dataDir), file);
+    fs.writeFileSync(full, bytes);
     const old = new Date(Date.now() - 2 * 3600_000);
-    fs.utimesSync(path.join(dir, name), old, old);
-    await t.engine.set('subsidiary/0', {
+    fs.utimesSync(full, old, old);
+    return `/images/uploads/${file}`;
+  };
+  const useAt0 = (t: TestServer, picture: string) =>
+    t.engine.set('subsidiary/0', {
       name: 'Parroquia',
-      picture: `/images/uploads/${name}`,
+      picture,
       community: 'Centro',
       estado: true,
     });
+
+  it('is served until the purge re-encodes it; the location then names the new sizes', async () => {
+    const t = await start();
+    const original = await photo(1600, 1200);
+    const address = older(t, `${'ab'.repeat(16)}.jpg`, original);
+    await useAt0(t, address);
+    const before = await served(t, address);
+    expect(before.res.headers.get('content-type')).toBe('image/jpeg');
+    expect(before.bytes.equals(original)).toBe(true);
+
+    const outcomes = await t.server.purges.runNow();
+    const report = outcomes.find((o) => o.name === 'pictures');
+    expect(report?.counts.find((c) => c.key === 'reencoded')?.count).toBe(1);
+    const picture = (await t.engine.get('subsidiary/0'))?.picture as string;
+    expect(picture).toMatch(/^\/images\/uploads\/[0-9a-f]{32}\.card\.webp$/);
+    const card = await served(t, picture);
+    expect([card.meta?.width, card.meta?.height]).toEqual([960, 720]);
+    expect((await served(t, pictureAddressAt(picture, 'thumb'))).res.status).toBe(200);
+    // The original, now unused (and old), is gone.
+    expect((await fetch(`${t.baseUrl}${address}`)).status).toBe(404);
+  });
+
+  it('stays as it is, and served, when it does not decode', async () => {
+    const t = await start();
+    const junk = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 9)]);
+    const address = older(t, `${'cd'.repeat(16)}.jpg`, junk);
+    await useAt0(t, address);
     await t.server.purges.runNow();
-    const { res, bytes } = await served(t, `/images/uploads/${name}`);
+    expect((await t.engine.get('subsidiary/0'))?.picture).toBe(address);
+    const res = await fetch(`${t.baseUrl}${address}`);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(bytes.equals(original)).toBe(true);
+    expect(Buffer.from(await res.arrayBuffer()).equals(junk)).toBe(true);
     // It has one size only: every screen is given that one.
-    expect(pictureAddressAt(`/images/uploads/${name}`, 'thumb')).toBe(`/images/uploads/${name}`);
+    expect(pictureAddressAt(address, 'thumb')).toBe(address);
   });
 });

@@ -1,7 +1,10 @@
 // Uploaded pictures that no location uses are removed: the one a location
 // gave up when staff replaced it, at once, and any other in the hourly purge
 // once it is an hour old (an upload comes before the location that will use
-// it is saved, so a fresh one is left alone).
+// it is saved, so a fresh one is left alone). The same purge first re-encodes
+// the pictures locations still use as they were uploaded before pictures were
+// re-encoded, so that phones stop downloading camera originals; one that does
+// not re-encode stays as it is, and is served so.
 import type { RunTransaction } from '../../../common/reservations/tx_store';
 import type { ServerConfig } from '../config';
 import type { Operation } from '../contracts';
@@ -23,18 +26,60 @@ export async function picturesInUse(run: RunTransaction): Promise<Set<string>> {
   return ids;
 }
 
-/** The hourly purge's entry: pictures no location uses, an hour after their upload. */
+/**
+ * Gives each location whose picture was stored as uploaded the re-encoded
+ * sizes instead; answers how many locations changed (would change, dry).
+ */
+export async function reencodeOlderPictures(
+  run: RunTransaction,
+  pictures: PictureStore,
+  dryRun: boolean,
+): Promise<number> {
+  const locations = await run((tx) => tx.query({ collection: LOCATIONS, where: [] }));
+  const made = new Map<string, string | null>();
+  let changed = 0;
+  for (const location of locations) {
+    const older = location.data.picture;
+    if (typeof older !== 'string') continue;
+    if (!made.has(older)) {
+      const bytes = await pictures.readOlder(older);
+      if (bytes === null) continue;
+      if (dryRun) {
+        changed += 1;
+        continue;
+      }
+      const stored = await pictures.store(bytes);
+      made.set(older, 'reason' in stored ? null : stored.url);
+    }
+    const url = made.get(older);
+    if (!url) continue;
+    // Only if staff did not give the location another picture meanwhile.
+    const done = await run(async (tx) => {
+      if ((await tx.get(location.path))?.picture !== older) return false;
+      await tx.update(location.path, { picture: url });
+      return true;
+    });
+    if (done) changed += 1;
+  }
+  return changed;
+}
+
+/** The hourly purge's entry: older pictures re-encoded, then those no location uses removed. */
 export function unusedPicturesPurge(run: RunTransaction, config: ServerConfig): PurgeTask {
   const pictures = new PictureStore(uploadsDir(config.dataDir), config.staff.pictureMaxPixels);
   return {
     name: 'pictures',
     async run(_nowMs, dryRun) {
+      const reencoded = await reencodeOlderPictures(run, pictures, dryRun);
       const inUse = await picturesInUse(run);
       const count = await pictures.removeUnused(inUse, { graceMs: GRACE_MS, dryRun });
       return {
         name: 'pictures',
-        title: 'Imágenes subidas que ningún lugar usa',
-        counts: [{ key: 'pictures', label: 'imágenes', count }],
+        title: 'Imágenes subidas',
+        counts: [
+          { key: 'reencoded', label: 'lugares con su imagen convertida a WebP', count: reencoded },
+          { key: 'pictures', label: 'imágenes que ningún lugar usa', count },
+        ],
         failed: [],
       };
     },

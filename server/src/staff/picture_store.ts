@@ -175,6 +175,14 @@ export class PictureStore {
     return removed.size;
   }
 
+  /** The bytes of a picture stored as uploaded, before pictures were re-encoded; null for any other. */
+  async readOlder(address: string): Promise<Buffer | null> {
+    if (!address.startsWith(UPLOADS_PREFIX)) return null;
+    const file = address.slice(UPLOADS_PREFIX.length);
+    if (!OLD_NAME.test(file)) return null;
+    return fs.readFile(path.join(this.dir, file)).catch(() => null);
+  }
+
   /** Removes the files of the picture at `address`, whoever uses it. */
   async forget(address: string): Promise<void> {
     const id = pictureIdOfAddress(address);
