@@ -8,6 +8,7 @@ import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { mixSection } from './mix';
 import { slowSocketsSection } from './slow_sockets';
+import { stalledConnectionsSection } from './stalled_connections';
 import { storeHttpSection } from './store_http';
 
 /** Every benchmark section, run in this order; add new ones here. */
@@ -19,6 +20,7 @@ export const benchSections: BenchSection[] = [
   hostedCommitsSection,
   doorSection,
   slowSocketsSection,
+  stalledConnectionsSection,
   clientSizeSection,
   clientSpeedSection,
   lighthouseSection,

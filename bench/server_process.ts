@@ -46,6 +46,7 @@ const server = createServer(
     clientDir: process.env.BENCH_CLIENT_DIR || null,
     limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
     live: { ...base.live, socketsPerAddress: 1e9 },
+    edge: { ...base.edge, connectionsPerAddress: 1e9 },
   },
   // The logger of a deployed server, writing what it writes there (the
   // parent keeps only its warnings and errors).

@@ -45,7 +45,11 @@ import { onLiveSocketError } from './ws/socket_errors';
 import { UserIds } from './auth/user_ids';
 import { chooseGateway } from './auth/sms/choose_gateway';
 import { TextSender } from './messages/text_sender';
-import { registerPictureRoutes, uploadsDir } from './staff/picture_routes';
+import { registerPictureRoutes } from './staff/picture_routes';
+import { PictureStore, uploadsDir } from './staff/picture_store';
+import { withPictureCleanup } from './staff/picture_cleanup';
+import { capConnectionsPerAddress, trustedPeer } from './http/connection_limits';
+import type { ConnectionCap } from './http/connection_limits';
 import { createStaffOperations } from './staff/staff_operations';
 import { createWaitingOperations } from './ops/waiting_operations';
 
@@ -91,6 +95,8 @@ export interface ParishServer {
   purges: PurgeSchedule;
   /** The expiry of waiting lists and the reminders, every minute, started by `listen`. */
   frequent: PurgeSchedule;
+  /** The open connections per client address. */
+  connections: ConnectionCap;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -131,10 +137,22 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const auth = (overrides.createAuth ?? defaultCreateAuth)(deps);
   // After sign-in, which makes the tables of the phone accounts.
   const accounts = new UserIds(db, clock);
+  const pictures = new PictureStore(uploadsDir(config.dataDir), config.staff.pictureMaxPixels);
   const operations = overrides.operations ?? {
     ...createReservationOperations({ retentionDays: config.retentionDays }),
     ...createWaitingOperations(config.waiting),
-    ...createStaffOperations(accounts, { ticketOpensMinutes: () => config.ticketOpensMinutes }),
+    ...withPictureCleanup(
+      createStaffOperations(
+        {
+          existing: (phone) => accounts.existing(phone),
+          uidFor: (phone) => accounts.uidFor(phone),
+          forget: (uid) => auth.endAccount?.(uid),
+        },
+        { ticketOpensMinutes: () => config.ticketOpensMinutes },
+      ),
+      engine,
+      pictures,
+    ),
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,
@@ -162,7 +180,22 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     // Kinds are never coerced and unknown properties never dropped silently:
     // a body either has the declared shape or is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A connection is given so long to send its headers, its whole request,
+    // and to stay idle between requests; Node looks for overdue ones every
+    // second (its default, 30 s, would let a slow client stay that much longer).
+    http: {
+      headersTimeout: config.edge.headersTimeoutMs,
+      requestTimeout: config.edge.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.edge.headersTimeoutMs),
+    },
+    requestTimeout: config.edge.requestTimeoutMs,
+    keepAliveTimeout: config.edge.keepAliveTimeoutMs,
   });
+  const connections = capConnectionsPerAddress(
+    app.server,
+    config.edge.connectionsPerAddress,
+    trustedPeer(config.trustedProxies),
+  );
 
   registerSecurityHeaders(app);
   app.setErrorHandler((err, request, reply) => {
@@ -212,8 +245,10 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       engine,
       auth,
       clock,
-      dataDir: config.dataDir,
+      pictures,
       maxBytes: config.staff.pictureMaxBytes,
+      uploadsPerMinute: config.staff.pictureUploadsPerMinute,
+      quotaBytes: config.staff.pictureQuotaBytes,
     });
     registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
     stopHeartbeat = registerLiveRoute(
@@ -255,6 +290,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     texts,
     purges,
     frequent,
+    connections,
     async listen() {
       await identitiesClaimed;
       await app.listen({ host: config.host, port: config.port });

@@ -39,6 +39,11 @@ export interface ServerConfig {
      * last entry repeats. A quiet hour starts the count again.
      */
     codeRequestBackoffSeconds: number[];
+    /**
+     * Code requests for one number per hour from all addresses together: the
+     * ceiling over the backoff, which counts each address apart.
+     */
+    codeRequestsPerPhonePerHour: number;
     /** Codes sent to one number that stay usable at once (older ones are dropped). */
     liveCodesPerPhone: number;
     codeRequestsPerIpPerHour: number;
@@ -73,6 +78,12 @@ export interface ServerConfig {
     auditRetentionDays: number;
     /** Largest picture a location may be given, in bytes. */
     pictureMaxBytes: number;
+    /** Pictures one staff member may upload per minute. */
+    pictureUploadsPerMinute: number;
+    /** Bytes all stored pictures together may take on disk. */
+    pictureQuotaBytes: number;
+    /** Largest width × height a picture may declare. */
+    pictureMaxPixels: number;
   };
   /** Days after a Mass ends that its attendee list and the reservations of it are kept. */
   retentionDays: number;
@@ -92,6 +103,20 @@ export interface ServerConfig {
   ticketOpensMinutes: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Time-outs and the cap on connections where clients reach the server. */
+  edge: {
+    /** Time a client has to send a request's headers, from the connection's start. */
+    headersTimeoutMs: number;
+    /** Time a client has to send a whole request, headers and body. */
+    requestTimeoutMs: number;
+    /** Time an idle kept-alive connection stays open after its last answer. */
+    keepAliveTimeoutMs: number;
+    /**
+     * Open connections from one client address (an IPv6 client by its /64);
+     * connections from the trusted proxies are not counted (the proxy caps its clients).
+     */
+    connectionsPerAddress: number;
+  };
   /**
    * A log line for every request and its answer. Off by default: errors,
    * warnings and the start are logged either way, and two lines per request
@@ -141,6 +166,9 @@ const MAX_REMINDER_HOURS = 168;
 
 /** Ten years: lists are kept for a set period, never for good. */
 export const MAX_RETENTION_DAYS = 3650;
+
+/** Ten minutes: longer, and a few thousand idle connections could be held for as long. */
+const MAX_EDGE_TIMEOUT_MS = 600_000;
 
 export interface ConfigDefaults {
   /** The SMS gateway when SMS_GATEWAY is not set (npm start: the console). */
@@ -192,6 +220,7 @@ export function loadConfig(
     },
     limits: {
       codeRequestBackoffSeconds: seconds(env, 'CODE_REQUEST_BACKOFF', [60, 300, 900]),
+      codeRequestsPerPhonePerHour: Math.max(1, int(env, 'LIMIT_CODES_PER_PHONE_HOUR', 10)),
       liveCodesPerPhone: Math.max(1, int(env, 'LIVE_CODES_PER_PHONE', 3)),
       codeRequestsPerIpPerHour: int(env, 'LIMIT_CODES_PER_IP_HOUR', 30),
       codesPerHour: int(env, 'LIMIT_CODES_PER_HOUR', 300),
@@ -218,6 +247,9 @@ export function loadConfig(
     staff: {
       auditRetentionDays: int(env, 'AUDIT_RETENTION_DAYS', 365),
       pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
+      pictureUploadsPerMinute: int(env, 'PICTURE_UPLOADS_PER_MINUTE', 10),
+      pictureQuotaBytes: int(env, 'PICTURE_QUOTA_BYTES', 200 * 1024 * 1024),
+      pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 40_000_000),
     },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
     waiting: {
@@ -230,6 +262,12 @@ export function loadConfig(
     },
     ticketOpensMinutes: int(env, 'TICKET_OPENS_MINUTES', DEFAULT_TICKET_OPENS_MINUTES),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    edge: {
+      headersTimeoutMs: 1000 * int(env, 'HEADERS_TIMEOUT_SECONDS', 10),
+      requestTimeoutMs: 1000 * int(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+      keepAliveTimeoutMs: 1000 * int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+      connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256),
+    },
     logRequests: flag(env, 'LOG_REQUESTS'),
   };
   if (config.retentionDays < 1 || config.retentionDays > MAX_RETENTION_DAYS) {
@@ -254,6 +292,25 @@ export function loadConfig(
     throw new Error(
       `TICKET_OPENS_MINUTES must be a whole number of minutes from 0 to ${MAX_TICKET_OPENS_MINUTES}`,
     );
+  }
+  const { edge } = config;
+  for (const [name, ms] of [
+    ['HEADERS_TIMEOUT_SECONDS', edge.headersTimeoutMs],
+    ['REQUEST_TIMEOUT_SECONDS', edge.requestTimeoutMs],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', edge.keepAliveTimeoutMs],
+  ] as const) {
+    // 0 would mean "never" to Node: a connection could then be held for good.
+    if (ms < 1000 || ms > MAX_EDGE_TIMEOUT_MS) {
+      throw new Error(
+        `${name} must be a whole number of seconds from 1 to ${MAX_EDGE_TIMEOUT_MS / 1000}`,
+      );
+    }
+  }
+  if (edge.headersTimeoutMs > edge.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  if (edge.connectionsPerAddress < 1) {
+    throw new Error('CONNECTIONS_PER_ADDRESS must be at least 1');
   }
   if (gateway === 'http' && (!config.sms.httpUrl || !config.sms.httpSecret)) {
     throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');

@@ -35,6 +35,13 @@ export interface Auth {
   sessionOf(token: string): { user: AuthUser; expiresAt: number } | null;
   /** Told the token of each session as it is signed out. */
   onSignOut(listener: (token: string) => void): void;
+  /**
+   * Ends every session of an account and forgets its phone (staff deleted
+   * the person); its live sockets are closed. Absent where accounts live elsewhere.
+   */
+  endAccount?(uid: string): Promise<void>;
+  /** Told each account whose sessions were all ended by `endAccount`. */
+  onAccountEnded?(listener: (uid: string) => void): void;
   /** Registers /api/auth/* (and /dev/outbox with the console gateway). */
   registerRoutes(app: FastifyInstance): void;
 }

@@ -1,4 +1,5 @@
 // Rate limits of sign-in, each against a fresh server with small limits.
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import type { ConfigOverrides, TestClock, TestServer } from './helpers';
@@ -20,6 +21,30 @@ async function start(limits: ConfigOverrides['limits']): Promise<[TestServer, Te
 
 const requestCode = (server: TestServer, phoneNumber: string) =>
   server.request(API.requestCode, { phoneNumber });
+
+/** A code request sent from another local address (the server listens on 127.0.0.1). */
+function requestCodeFrom(server: TestServer, localAddress: string, phoneNumber: string) {
+  const url = new URL(server.baseUrl);
+  const body = JSON.stringify({ phoneNumber });
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: API.requestCode,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const outboxLength = async (server: TestServer) =>
   ((await (await fetch(`${server.baseUrl}/dev/outbox`)).json()) as unknown[]).length;
@@ -53,6 +78,38 @@ describe('rate limits', () => {
     expect((await requestCode(server, phone)).status).toBe(200);
     clock.advance(MINUTE);
     expect((await requestCode(server, phone)).status).toBe(200);
+  });
+
+  it("does not let an outsider's requests for a number make its owner wait", async () => {
+    const [server, clock] = await start({ codeRequestBackoffSeconds: [60, 300, 900] });
+    const victim = freshPhone();
+    const MINUTE = 60_000;
+    // The outsider asks each time their own wait ends, from another address.
+    for (const wait of [0, 1, 5, 15]) {
+      clock.advance(wait * MINUTE);
+      expect(await requestCodeFrom(server, '127.0.0.2', victim)).toBe(200);
+      expect(await requestCodeFrom(server, '127.0.0.2', victim)).toBe(429);
+    }
+    // The owner's first request is answered; her own second one waits.
+    expect((await requestCode(server, victim)).status).toBe(200);
+    expect((await requestCode(server, victim)).status).toBe(429);
+    clock.advance(MINUTE);
+    expect((await requestCode(server, victim)).status).toBe(200);
+  });
+
+  it('keeps a ceiling on the codes one number gets from all addresses together', async () => {
+    const [server] = await start({
+      codeRequestBackoffSeconds: [60],
+      codeRequestsPerPhonePerHour: 3,
+    });
+    const phone = freshPhone();
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      expect(await requestCodeFrom(server, from, phone)).toBe(200);
+    }
+    const sent = await outboxLength(server);
+    expect(await requestCodeFrom(server, '127.0.0.5', phone)).toBe(429);
+    expect((await requestCode(server, phone)).status).toBe(429);
+    expect(await outboxLength(server)).toBe(sent);
   });
 
   it('limits code requests per client address, whatever the number', async () => {

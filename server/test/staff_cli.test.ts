@@ -661,6 +661,7 @@ describe('staff tool, purge', () => {
         '  Listas de asistentes de misas terminadas hace más de 30 días — misas: 1, personas en listas: 2, reservaciones: 1',
         '  Inicio de sesión — códigos vencidos: 0, sesiones vencidas: 1, registros de límites: 0',
         '  Bitácora del personal de hace más de 365 días — entradas: 0',
+        '  Imágenes subidas — lugares con su imagen convertida a WebP: 0, imágenes que ningún lugar usa: 0',
       ];
 
       const before = snapshot(db);

@@ -1,7 +1,7 @@
 // The staff operations over HTTP against the real server and its SQLite
 // file: who may run each one (cell by cell), the check-in and walk-in races,
-// the door lists as live queries, texts after a cancellation, pictures, and
-// the first admin made with the staff tool.
+// the door lists as live queries, texts after a cancellation, and the first
+// admin made with the staff tool (pictures: staff_pictures.test.ts).
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -378,45 +378,6 @@ describe('cancelling a Mass with bookings', () => {
     expect(await ts.engine.query({ collection: 'outbox', where: [] })).toEqual([]);
     expect(await ts.engine.get(massPath)).toBeNull();
     expect(await ts.engine.get(`users/${booker.uid}/reservations/to-cancel`)).toBeNull();
-  });
-});
-
-describe('pictures', () => {
-  const PNG = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(64, 1),
-  ]);
-  const upload = (who: Account | null, body: Buffer, type = 'image/png') =>
-    fetch(`${ts.baseUrl}/api/staff/pictures`, {
-      method: 'POST',
-      headers: { 'content-type': type, ...(who ? { authorization: `Bearer ${who.token}` } : {}) },
-      body: new Uint8Array(body),
-    });
-
-  it('takes a picture by its content and serves it as an image', async () => {
-    const admin = await makeStaff('admin');
-    const r = await upload(admin, PNG);
-    expect(r.status).toBe(200);
-    const { url } = (await r.json()) as { url: string };
-    expect(url).toMatch(/^\/images\/uploads\/[0-9a-f]{32}\.png$/);
-    const served = await fetch(`${ts.baseUrl}${url}`);
-    expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe('image/png');
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
-  });
-
-  // prettier-ignore
-  it.each([
-    ['a page named as a picture', 'admin',       Buffer.from('<html><script>alert(1)</script></html>'), 400],
-    ['a file over the size limit', 'admin',       Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]),      413],
-    ['an usher',                   'door',        PNG,                                                        403],
-    ['a parishioner',              'parishioner', PNG,                                                        403],
-    ['nobody signed in',           'nobody',      PNG,                                                        401],
-  ])('refuses %s', async (_what, role, body, status) => {
-    const who =
-      role === 'admin' ? await makeStaff('admin') : role === 'door' ? await makeStaff('door', ['1']) : role === 'parishioner' ? await registered() : null;
-    expect((await upload(who, body)).status).toBe(status);
   });
 });
 

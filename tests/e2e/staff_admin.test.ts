@@ -16,10 +16,12 @@ import { makeStaff, openConsole, signInOnScreen } from './staff_pages';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Wednesday 16 December 2026, 10:00 in Costa Rica.
 const NOW = new Date('2026-12-16T16:00:00.000Z');
-const PNG = Buffer.concat([
-  Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
-  Buffer.from('0000000d4944415478da63f8cfc0f01f0005000201a0d4b3d90000000049454e44ae426082', 'hex'),
-]);
+// A 4 × 3 picture in the app's blue.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000040000000308020000003b9639910000000970485973000003e8' +
+    '000003e801b57b526b0000001049444154089963e06a5c09470c383900124a0e717c7d45ba0000000049454e44ae426082',
+  'hex',
+);
 
 let h: Harness;
 
@@ -90,7 +92,7 @@ describe('the first admin', () => {
       .setInputFiles({ name: 'capilla.png', mimeType: 'image/png', buffer: PNG });
     await expect
       .poll(() => dialog.getByRole('textbox', { name: 'Dirección de la imagen' }).inputValue())
-      .toMatch(/^\/images\/uploads\/[0-9a-f]+\.png$/);
+      .toMatch(/^\/images\/uploads\/[0-9a-f]{32}\.card\.webp$/);
     await dialog.getByRole('button', { name: 'Agregar' }).click();
     await page.getByRole('gridcell', { name: 'Capilla San Martín' }).waitFor();
     const location = await h.readDoc('subsidiary/0');

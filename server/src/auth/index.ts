@@ -15,6 +15,8 @@ export const createAuth: CreateAuth = (deps: ServerDeps): Auth => {
     verifyToken: (token) => signIn.verifyToken(token),
     sessionOf: (token) => signIn.sessionOf(token),
     onSignOut: (listener) => signIn.onSignOut(listener),
+    endAccount: (uid) => signIn.endAccount(uid),
+    onAccountEnded: (listener) => signIn.onAccountEnded(listener),
     registerRoutes: (app) => registerAuthRoutes(app, signIn, outbox),
   };
 };

@@ -100,6 +100,11 @@ export class OneTimeCodes {
     return { ok: true, phone: row.phone };
   }
 
+  /** Drops every pending code of a number. */
+  dropAll(phone: string): void {
+    this.deleteByPhone.run(phone);
+  }
+
   private hash(verificationId: string, code: string): Buffer {
     return createHmac('sha256', this.secret).update(`${verificationId}:${code}`).digest();
   }

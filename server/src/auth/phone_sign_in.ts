@@ -58,6 +58,7 @@ export class PhoneSignIn {
   private readonly log: (line: string) => void;
   private readonly isRegistered: ((uid: string) => Promise<boolean>) | undefined;
   private readonly signOutListeners = new Set<(token: string) => void>();
+  private readonly accountEndedListeners = new Set<(uid: string) => void>();
   private lastHousekeeping = -Infinity;
   /** Whether the spent budget has been logged since it was last available. */
   private budgetSpent = false;
@@ -123,9 +124,14 @@ export class PhoneSignIn {
     await outsideTransaction(this.db);
     this.housekeeping();
     const ipBucket = `code-ip:${clientIp}`;
+    // The backoff counts a number's requests from each address apart, so an
+    // outsider asking for a victim's number earns the waits alone; the
+    // number's ceiling over all addresses still keeps texts to it few.
+    const backoffBucket = `code-phone-ip:${phone}|${clientIp}`;
     const phoneBucket = `code-phone:${phone}`;
     this.refuseOver(this.limiter.check(ipBucket, limits.codeRequestsPerIpPerHour, HOUR));
-    this.refuseOver(this.phoneBackoff(phoneBucket));
+    this.refuseOver(this.phoneBackoff(backoffBucket));
+    this.refuseOver(this.limiter.check(phoneBucket, limits.codeRequestsPerPhonePerHour, HOUR));
     const budget = this.smsBudget.check('code');
     if (!budget.allowed) {
       if (!this.budgetSpent) {
@@ -144,7 +150,7 @@ export class PhoneSignIn {
       );
     }
     this.budgetSpent = false;
-    for (const bucket of [ipBucket, phoneBucket]) this.limiter.countOne(bucket);
+    for (const bucket of [ipBucket, backoffBucket, phoneBucket]) this.limiter.countOne(bucket);
     this.smsBudget.count('code');
     const code = randomSixDigitCode();
     await this.gateway.send(phone, codeMessage(code, this.config.sms.otpHost));
@@ -153,10 +159,10 @@ export class PhoneSignIn {
   }
 
   /**
-   * The wait before one more code for a number: none for the first, then the
-   * backoff's entries in turn (the last repeats) since the latest request of
-   * the past hour. A victim's number is never blocked for longer than the
-   * longest entry, and each request keeps the earlier codes usable.
+   * The wait before one more code for a number from one address: none for
+   * the first, then the backoff's entries in turn (the last repeats) since
+   * the latest request of the past hour. Requests from other addresses do not
+   * add to it; each request keeps the earlier codes usable.
    */
   private phoneBackoff(bucket: string): RateDecision {
     const { count, latest } = this.limiter.recent(bucket, HOUR);
@@ -204,6 +210,25 @@ export class PhoneSignIn {
     await outsideTransaction(this.db);
     this.sessions.end(token);
     for (const listener of this.signOutListeners) listener(token);
+  }
+
+  /** Registers a listener told each account whose sessions were all ended. */
+  onAccountEnded(listener: (uid: string) => void): void {
+    this.accountEndedListeners.add(listener);
+  }
+
+  /**
+   * Ends every session of an account, drops its pending codes and removes
+   * its phone row (staff deleted the person): its tokens answer 401 from now on.
+   */
+  async endAccount(uid: string): Promise<void> {
+    await outsideTransaction(this.db);
+    this.db.transaction(() => {
+      this.sessions.endAllOf(uid);
+      const phone = this.userIds.forget(uid);
+      if (phone !== null) this.codes.dropAll(phone);
+    })();
+    for (const listener of this.accountEndedListeners) listener(uid);
   }
 
   /** Opens a session for `phone` without a code: for staff tools, benchmarks and tests. */

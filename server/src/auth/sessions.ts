@@ -42,6 +42,7 @@ export class Sessions {
   private readonly insert;
   private readonly select;
   private readonly remove;
+  private readonly removeOfUser;
 
   constructor(
     private readonly db: Database,
@@ -55,6 +56,7 @@ export class Sessions {
       `SELECT uid, phone, expires_at FROM auth_sessions WHERE token_hash = ?`,
     );
     this.remove = db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`);
+    this.removeOfUser = db.prepare(`DELETE FROM auth_sessions WHERE uid = ?`);
     this.cache = cacheFor(db);
   }
 
@@ -104,6 +106,14 @@ export class Sessions {
   private keep(key: string, session: CachedSession): void {
     if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(key, session);
+  }
+
+  /** Ends every session of an account; answers how many there were. */
+  endAllOf(uid: string): number {
+    for (const [key, session] of this.cache) {
+      if (session.user.uid === uid) this.cache.delete(key);
+    }
+    return this.removeOfUser.run(uid).changes;
   }
 
   end(token: string): void {

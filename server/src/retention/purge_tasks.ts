@@ -11,6 +11,7 @@ import { outsideTransaction } from '../auth/outside_transaction';
 import { SignInPurge } from '../auth/sign_in_purge';
 import type { ServerConfig } from '../config';
 import type { PurgeTask } from './purge_task';
+import { unusedPicturesPurge } from '../staff/picture_cleanup';
 
 export interface PurgeDeps {
   db: Database;
@@ -23,6 +24,7 @@ export function purgeTasks({ db, runTransaction, config }: PurgeDeps): PurgeTask
     attendeeListsPurge(runTransaction, config.retentionDays),
     signInRowsPurge(db),
     auditLogPurge(runTransaction, config.staff.auditRetentionDays),
+    unusedPicturesPurge(runTransaction, config),
     // A further purge is one more entry here.
   ];
 }

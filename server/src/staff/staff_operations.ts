@@ -44,6 +44,11 @@ export interface AccountDirectory {
   existing(phone: string): string | null | Promise<string | null>;
   /** The account of a number, made now when it has none. */
   uidFor(phone: string): string | Promise<string>;
+  /**
+   * Ends every session of an account and removes its phone's account, once
+   * staff deleted the person (after the deletion committed).
+   */
+  forget?(uid: string): void | Promise<void>;
 }
 
 type StaffRun = (
@@ -199,9 +204,18 @@ export function createStaffOperations(
         return moveIdentity(tx, actor, { fromUid: uid, toUid, toPhone }, now);
       },
     ),
-    staffDeletePerson: staffOperation(async (tx, actor, call, now) =>
-      deletePerson(tx, actor, read.readPersonDeletion(call.body), call.timeZone, now),
-    ),
+    staffDeletePerson: async (call) => {
+      let deleted: string | null = null;
+      const answer = await staffOperation(async (tx, actor, c, now) => {
+        const request = read.readPersonDeletion(c.body);
+        const result = await deletePerson(tx, actor, request, c.timeZone, now);
+        deleted = request.uid;
+        return result;
+      })(call);
+      // Only once the person's data is gone: a refused deletion ends nothing.
+      if (deleted !== null) await accounts.forget?.(deleted);
+      return answer;
+    },
 
     // ---------------------------------------------------------------- staff
 

@@ -72,6 +72,13 @@ export class LiveRegistry {
     else this.queriesByAccount.delete(uid);
   }
 
+  /** Closes every connection of an account whose sessions were all ended. */
+  accountEnded(uid: string): void {
+    for (const connection of [...(this.byAccount.get(uid) ?? [])]) {
+      connection.end('unauthenticated', 'The session has ended');
+    }
+  }
+
   /** Closes every connection of a session that has ended. */
   sessionEnded(token: string): void {
     for (const connection of [...(this.bySession.get(token) ?? [])]) {

@@ -42,6 +42,7 @@ export function registerLiveRoute(
     },
   );
   deps.auth.onSignOut((token) => registry.sessionEnded(token));
+  deps.auth.onAccountEnded?.((uid) => registry.accountEnded(uid));
   const timer = setInterval(() => {
     for (const c of connections) {
       if (!c.alive) {

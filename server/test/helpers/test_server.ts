@@ -14,11 +14,15 @@ import { LiveClient } from './live_client';
 import type { TestClock } from './test_clock';
 import { createTestClock } from './test_clock';
 
-/** Settings to change from the test defaults; `sms`, `limits` and `live` merge field by field. */
-export type ConfigOverrides = Partial<Omit<ServerConfig, 'sms' | 'limits' | 'live'>> & {
+/** Settings to change from the test defaults; `sms`, `limits`, `live`, `edge` and `staff` merge field by field. */
+export type ConfigOverrides = Partial<
+  Omit<ServerConfig, 'sms' | 'limits' | 'live' | 'edge' | 'staff'>
+> & {
   sms?: Partial<ServerConfig['sms']>;
   limits?: Partial<ServerConfig['limits']>;
   live?: Partial<ServerConfig['live']>;
+  edge?: Partial<ServerConfig['edge']>;
+  staff?: Partial<ServerConfig['staff']>;
 };
 
 export interface TestServerOptions extends Omit<ServerOverrides, 'clock'> {
@@ -79,6 +83,7 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       ...base.limits,
       codeRequestBackoffSeconds: [0],
       codeRequestsPerIpPerHour: generous,
+      codeRequestsPerPhonePerHour: generous,
       codesPerHour: generous,
       signInAttemptsPerIpPerHour: generous,
       operationsPerAccountPerMinute: generous,
@@ -95,6 +100,8 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       queriesPerAccount: generous,
       ...overrides.live,
     },
+    edge: { ...base.edge, connectionsPerAddress: generous, ...overrides.edge },
+    staff: { ...base.staff, pictureUploadsPerMinute: generous, ...overrides.staff },
   };
 }
 

@@ -13,6 +13,7 @@ import {
 import type { GridColDef } from '@mui/x-data-grid';
 import { DataGrid } from '@mui/x-data-grid';
 import { useState } from 'react';
+import { pictureAddressAt } from '../../../../common/pictures/picture_address';
 import { ActionDialog } from '../shared/confirm_dialog';
 import { problemText } from '../shared/messages';
 import { useNotice } from '../shared/notice';
@@ -69,7 +70,7 @@ function LocationDialog({ editing, onClose }: { editing: Editing; onClose: () =>
         <Stack direction="row" sx={{ gap: 2, alignItems: 'center' }}>
           <Avatar
             variant="rounded"
-            src={picture || undefined}
+            src={picture ? pictureAddressAt(picture, 'thumb') : undefined}
             alt=""
             sx={{ width: 72, height: 72 }}
           />
@@ -124,7 +125,13 @@ export function LocationsScreen() {
       headerName: 'Imagen',
       width: 80,
       sortable: false,
-      renderCell: ({ row }) => <Avatar variant="rounded" src={row.picture || undefined} alt="" />,
+      renderCell: ({ row }) => (
+        <Avatar
+          variant="rounded"
+          src={row.picture ? pictureAddressAt(row.picture, 'thumb') : undefined}
+          alt=""
+        />
+      ),
     },
     { field: 'name', headerName: 'Nombre', flex: 1, minWidth: 180 },
     { field: 'community', headerName: 'Comunidad', flex: 1, minWidth: 140 },

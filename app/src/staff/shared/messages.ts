@@ -27,6 +27,11 @@ const REASONS: Record<string, string> = {
   'already-booked': 'Esta persona ya tiene un espacio en esta misa.',
   'no-room': 'Ya no quedan espacios en esta misa.',
   'not-a-picture': 'El archivo no es una imagen JPEG, PNG o WebP.',
+  'picture-dimensions':
+    'La imagen es demasiado grande en pixeles; use una foto de menos de 40 megapixeles.',
+  'picture-too-large': 'El archivo de la imagen es demasiado pesado; use una foto más liviana.',
+  'picture-quota':
+    'Ya no hay espacio para más imágenes en el servidor; avise a quien lo administra.',
   'invalid-id': 'El número de identificación debe tener de 9 a 12 dígitos.',
   'invalid-phone': 'El teléfono no es válido.',
   'invalid-name': 'Revise los nombres: no pueden quedar vacíos ni ser tan largos.',
