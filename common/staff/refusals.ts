@@ -21,6 +21,8 @@ export type StaffRefusalReason =
   | 'below-taken' // fewer seats than are taken (detail: the seats taken)
   | 'booked-changed' // the number of people booked is not the one confirmed (detail: the number now)
   | 'mass-ended' // a walk-in after the Mass's end
+  | 'door-not-open' // a door member's change before the Mass's tickets open (detail: when they do)
+  | 'door-closed' // a door member's change after the Mass's end
   | 'nonexistent-time' // a clock change skips that local time
   | 'seat-not-found'
   | 'person-not-found'

@@ -27,6 +27,7 @@ import { functionsClock } from './clock';
 import { purgeExpiredData } from './scheduled_purge';
 import {
   auditRetentionDays,
+  LIMIT_DOOR_OPS_PER_MINUTE,
   LIMIT_OPS_PER_MINUTE,
   LIMIT_STAFF_OPS_PER_MINUTE,
   MAX_INSTANCES,
@@ -46,6 +47,12 @@ const staffLimits = new FirestoreAccountLimits(
   db,
   clock,
   () => LIMIT_STAFF_OPS_PER_MINUTE.value(),
+  STAFF_ACCOUNT_LIMITS,
+);
+const doorLimits = new FirestoreAccountLimits(
+  db,
+  clock,
+  () => LIMIT_DOOR_OPS_PER_MINUTE.value(),
   STAFF_ACCOUNT_LIMITS,
 );
 
@@ -87,7 +94,7 @@ export const staffOperation = onCall(
   options,
   staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), {
     ...deps,
-    takeAllowance: staffAllowance(db, staffLimits, limits),
+    takeAllowance: staffAllowance(db, staffLimits, limits, doorLimits),
   }),
 );
 

@@ -47,8 +47,10 @@ export interface ServerConfig {
     wrongCodesPerCode: number;
     /** Server operations (registration, commit, cancel, relink) per account and minute. */
     operationsPerAccountPerMinute: number;
-    /** Staff operations per staff member and minute (check-ins at the door come fast). */
+    /** Staff operations per admin and minute. */
     staffOperationsPerAccountPerMinute: number;
+    /** Staff operations per door member and minute: a busy door's pace, with room to spare. */
+    doorOperationsPerAccountPerMinute: number;
     /** Document reads and queries per account and minute, over HTTP and live queries opened. */
     storeCallsPerAccountPerMinute: number;
   };
@@ -186,6 +188,7 @@ export function loadConfig(
       operationsPerAccountPerMinute: int(env, 'LIMIT_OPS_PER_MINUTE', 30),
       storeCallsPerAccountPerMinute: int(env, 'LIMIT_STORE_CALLS_PER_MINUTE', 300),
       staffOperationsPerAccountPerMinute: int(env, 'LIMIT_STAFF_OPS_PER_MINUTE', 600),
+      doorOperationsPerAccountPerMinute: int(env, 'LIMIT_DOOR_OPS_PER_MINUTE', 120),
     },
     live: {
       maxBacklogBytes: int(env, 'LIVE_MAX_BACKLOG_BYTES', 1024 * 1024),

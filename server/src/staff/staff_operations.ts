@@ -131,15 +131,16 @@ export function createStaffOperations(
     }),
     staffUndoCheckIn: staffOperation(async (tx, actor, call, now) => {
       const { mass, attendeeId } = read.readSeatRequest(call.body);
-      return undoCheckIn(tx, actor, mass, attendeeId, now);
+      return undoCheckIn(tx, actor, mass, attendeeId, now, settings.ticketOpensMinutes());
     }),
     staffAddWalkIn: staffOperation(async (tx, actor, call, now) => {
       const { mass, person } = read.readWalkIn(call.body);
-      return addWalkIn(tx, actor, mass, person, call.timeZone, now);
+      return addWalkIn(tx, actor, mass, person, call.timeZone, now, settings.ticketOpensMinutes());
     }),
     staffRemoveSeat: staffOperation(async (tx, actor, call, now) => {
       const { mass, attendeeId, wholeParty } = read.readSeatRemoval(call.body);
-      return removeSeats(tx, actor, mass, attendeeId, wholeParty, call.timeZone, now);
+      const opens = settings.ticketOpensMinutes();
+      return removeSeats(tx, actor, mass, attendeeId, wholeParty, call.timeZone, now, opens);
     }),
     staffExportList: staffOperation(async (tx, actor, call, now) => {
       const { mass } = read.readMassOnly(call.body);

@@ -84,6 +84,7 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       operationsPerAccountPerMinute: generous,
       storeCallsPerAccountPerMinute: generous,
       staffOperationsPerAccountPerMinute: generous,
+      doorOperationsPerAccountPerMinute: generous,
       ...overrides.limits,
     },
     live: {
