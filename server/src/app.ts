@@ -128,7 +128,10 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const operations = overrides.operations ?? {
     ...createReservationOperations({ retentionDays: config.retentionDays }),
     ...createWaitingOperations(config.waiting),
-    ...createStaffOperations(accounts, { ticketOpensMinutes: () => config.ticketOpensMinutes }),
+    ...createStaffOperations(accounts, {
+      ticketOpensMinutes: () => config.ticketOpensMinutes,
+      auditFoldMinutes: () => config.staff.auditFoldMinutes,
+    }),
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,
@@ -195,7 +198,14 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
-    registerStoreRoutes(scope, { engine, auth, authorize, limits, clock });
+    registerStoreRoutes(scope, {
+      engine,
+      auth,
+      authorize,
+      limits,
+      clock,
+      auditFoldMinutes: config.staff.auditFoldMinutes,
+    });
     registerPictureRoutes(scope, {
       engine,
       auth,
@@ -216,6 +226,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
         limits,
         clock,
         maxBacklogBytes: config.live.maxBacklogBytes,
+        auditFoldMinutes: config.staff.auditFoldMinutes,
       },
       overrides.heartbeatMs ?? 30_000,
     );

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isTimeZoneName } from '../../common/calendar/time_zone';
+import { DEFAULT_AUDIT_FOLD_MINUTES } from '../../common/staff/audit';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import {
   DEFAULT_TICKET_OPENS_MINUTES,
@@ -66,6 +67,8 @@ export interface ServerConfig {
   staff: {
     /** Days an audit log entry is kept. */
     auditRetentionDays: number;
+    /** Minutes within which one member's repeated look at the same data is one audit entry. */
+    auditFoldMinutes: number;
     /** Largest picture a location may be given, in bytes. */
     pictureMaxBytes: number;
   };
@@ -199,6 +202,7 @@ export function loadConfig(
     sessionDays: int(env, 'SESSION_DAYS', 90),
     staff: {
       auditRetentionDays: int(env, 'AUDIT_RETENTION_DAYS', 365),
+      auditFoldMinutes: int(env, 'AUDIT_FOLD_MINUTES', DEFAULT_AUDIT_FOLD_MINUTES),
       pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
     },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
