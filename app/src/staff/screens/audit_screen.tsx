@@ -191,8 +191,15 @@ export function AuditScreen() {
       headerName: 'Rol',
       width: 200,
       sortable: false,
+      // Entries written before locations were kept name the member's locations of today.
       valueGetter: (_v, r) =>
-        roleText(r.role, r.locations === '' ? [] : r.locations.split(','), names),
+        roleText(
+          r.role,
+          r.locations !== ''
+            ? r.locations.split(',')
+            : (members.find((m) => m.uid === r.by)?.locations ?? []),
+          names,
+        ),
     },
     {
       field: 'action',
