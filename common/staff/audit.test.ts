@@ -130,4 +130,33 @@ describe('reading the log: filters and pages', () => {
     expect(seen).toContain('removal');
     expect(seen[seen.length - 1]).toBe('office');
   });
+
+  it('pages a year of sparse entries, ties at one instant included, each once and in order', async () => {
+    const store = new MemoryStore();
+    const seeded: string[] = [];
+    for (let i = 0; i < 250; i++) {
+      const at = Timestamp.fromMillis(NOW.toMillis() - i * 35 * 3600_000);
+      // Three entries share each tenth instant, across page boundaries.
+      for (const twin of i % 10 === 0 ? ['a', 'b', 'c'] : ['a']) {
+        const key = `e${String(i).padStart(3, '0')}${twin}`;
+        store.seed(`${AUDIT}/${key}`, auditData(USHER, 'checked-in', at));
+        seeded.push(key);
+      }
+    }
+    const keys: string[] = [];
+    let after: AuditCursor | undefined;
+    for (let pages = 0; pages < 200; pages++) {
+      const r: Awaited<ReturnType<typeof readAuditLog>> = await store.runTransaction((tx) =>
+        readAuditLog(tx, { from: ago(400), to: minutes(1), after, limit: 7 }),
+      );
+      keys.push(...r.entries.map((e) => e.key));
+      if (!r.next) break;
+      after = r.next;
+    }
+    // Newest first; among entries of one instant, the later key first.
+    const expected = [...seeded].sort((a, b) =>
+      a.slice(0, 4) === b.slice(0, 4) ? b.localeCompare(a) : a.localeCompare(b),
+    );
+    expect(keys).toEqual(expected);
+  });
 });

@@ -148,51 +148,72 @@ export type KeyedAuditEntry = AuditEntry & { key: string };
 const newestFirst = (a: KeyedAuditEntry, b: KeyedAuditEntry) =>
   b.at.toMillis() - a.at.toMillis() || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0);
 
+const HOUR_MS = 3600_000;
+
 /**
  * One page of the entries from `from` (inclusive) to `to` (exclusive) that
  * pass the filters, newest first, and the cursor of the next page (null at
- * the end). The store is asked by the narrowest condition given (the Mass,
- * the member, the action, else the span) and the rest is sorted out here.
+ * the end). With a Mass, a member or an action the store is asked for those
+ * entries and the rest is sorted out here; with the span alone it is read
+ * backwards from the page's start in windows that double (an hour, two, four…)
+ * until the page is full, so a page of a year's log reads the entries near
+ * it, not the whole year.
  */
 export async function readAuditLog(
   tx: TxStore,
   filter: AuditFilter,
 ): Promise<{ entries: KeyedAuditEntry[]; next: AuditCursor | null }> {
-  const { from, to } = filter;
-  const where: Query['where'] =
-    filter.mass !== undefined
-      ? [{ field: 'mass', op: '==', value: filter.mass }]
-      : filter.by !== undefined
-        ? [{ field: 'by', op: '==', value: filter.by }]
-        : filter.action !== undefined
-          ? [{ field: 'action', op: '==', value: filter.action }]
-          : [
-              { field: 'at', op: '>=', value: from },
-              { field: 'at', op: '<', value: to },
-            ];
-  const docs = await tx.query({ collection: AUDIT, where });
-  const after = filter.after;
-  const entries = docs
-    .map((d) => {
-      const entry = readAuditEntry(d.data);
-      return entry && { ...entry, key: d.path.slice(AUDIT.length + 1) };
-    })
-    .filter((e): e is KeyedAuditEntry => {
-      if (e === null) return false;
-      const ms = e.at.toMillis();
-      if (ms < from.toMillis() || ms >= to.toMillis()) return false;
-      if (filter.action !== undefined && e.action !== filter.action) return false;
-      if (filter.by !== undefined && e.by !== filter.by) return false;
-      if (filter.mass !== undefined && e.mass !== filter.mass) return false;
-      return !after || newestFirst(e, { ...e, at: after.at, key: after.key }) > 0;
-    })
-    .sort(newestFirst);
+  const { from, to, after } = filter;
   const limit = Math.max(1, filter.limit ?? AUDIT_PAGE);
-  const page = entries.slice(0, limit);
+  const keep = (e: KeyedAuditEntry | null): e is KeyedAuditEntry => {
+    if (e === null) return false;
+    const ms = e.at.toMillis();
+    if (ms < from.toMillis() || ms >= to.toMillis()) return false;
+    if (filter.action !== undefined && e.action !== filter.action) return false;
+    if (filter.by !== undefined && e.by !== filter.by) return false;
+    if (filter.mass !== undefined && e.mass !== filter.mass) return false;
+    return !after || newestFirst(e, { ...e, at: after.at, key: after.key }) > 0;
+  };
+  const read = async (where: Query['where']) =>
+    (await tx.query({ collection: AUDIT, where }))
+      .map((d) => {
+        const entry = readAuditEntry(d.data);
+        return entry && { ...entry, key: d.path.slice(AUDIT.length + 1) };
+      })
+      .filter(keep);
+
+  const equality =
+    filter.mass !== undefined
+      ? { field: 'mass', value: filter.mass }
+      : filter.by !== undefined
+        ? { field: 'by', value: filter.by }
+        : filter.action !== undefined
+          ? { field: 'action', value: filter.action }
+          : null;
+  let found: KeyedAuditEntry[];
+  if (equality) {
+    found = await read([{ field: equality.field, op: '==', value: equality.value }]);
+  } else {
+    found = [];
+    const fromMs = from.toMillis();
+    let end = Math.min(to.toMillis(), after ? after.at.toMillis() + 1 : Infinity);
+    for (let width = HOUR_MS; end > fromMs && found.length <= limit; width *= 2) {
+      const start = Math.max(fromMs, end - width);
+      found.push(
+        ...(await read([
+          { field: 'at', op: '>=', value: Timestamp.fromMillis(start) },
+          { field: 'at', op: '<', value: Timestamp.fromMillis(end) },
+        ])),
+      );
+      end = start;
+    }
+  }
+  found.sort(newestFirst);
+  const page = found.slice(0, limit);
   const last = page[page.length - 1];
   return {
     entries: page,
-    next: entries.length > limit && last ? { at: last.at, key: last.key } : null,
+    next: found.length > limit && last ? { at: last.at, key: last.key } : null,
   };
 }
 
