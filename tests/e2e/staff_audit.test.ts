@@ -33,6 +33,8 @@ beforeAll(async () => {
     Timestamp.fromMillis(NOW.getTime() - minutesBefore * 60_000);
   const docs: Record<string, DocumentData> = {
     'subsidiary/0': h.location('0', { name: 'Catedral', community: 'Centro' }),
+    [MASS_7]: h.mass({ start: new Date('2026-12-20T13:00:00.000Z') }),
+    [MASS_8]: h.mass({ start: new Date('2026-12-20T14:00:00.000Z') }),
     [`${AUDIT}/office`]: auditData(office, 'mass-added', at(600), { mass: MASS_8 }),
     // The removal sits in the middle of the flood.
     [`${AUDIT}/removal`]: auditData(usher, 'party-removed', at(90.5), {
@@ -92,6 +94,15 @@ describe('the Bitácora', () => {
       .getByRole('button', { name: /Filtro de misa: Catedral · dom\.? 20 dic\.? 2026, 08:00/ })
       .waitFor();
     await pick(page, 'Qué', 'Todo');
+    await page.getByText('1–2 de 2').waitFor();
+
+    // The same Mass picked from the location's Masses of the span.
+    await page.getByRole('button', { name: /Filtro de misa/ }).press('Delete');
+    await page.getByText('1–100 de más de 100').waitFor();
+    await pick(page, 'Ubicación', 'Catedral');
+    await page.getByRole('combobox', { name: 'Misa' }).click();
+    await page.getByRole('option', { name: /20 dic\.?, 08:00/ }).click();
+    await page.getByRole('button', { name: /Filtro de misa: Catedral/ }).waitFor();
     await page.getByText('1–2 de 2').waitFor();
 
     // Who: the office alone over the whole span.

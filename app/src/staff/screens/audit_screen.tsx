@@ -16,7 +16,10 @@ import type { GridColDef, GridPaginationModel } from '@mui/x-data-grid';
 import { DataGrid } from '@mui/x-data-grid';
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { collection, query, Timestamp, where } from '../../platform/ports';
 import type { LocationRow } from '../shared/records';
+import { massOf, rowsOf } from '../shared/records';
+import { useLiveQuery } from '../shared/use_live_query';
 import { problemText } from '../shared/messages';
 import { useNotice } from '../shared/notice';
 import type { Dayjs } from '../shared/parish_time';
@@ -81,6 +84,70 @@ function massText(path: string, names: ReadonlyMap<string, string>): string {
   return `${place} · ${local.format('ddd D MMM YYYY, HH:mm')}`;
 }
 
+/** Picks a Mass to filter by: a location, then one of its Masses of the span. */
+function MassPicker(props: {
+  locations: readonly LocationRow[];
+  span: [Date, Date] | null;
+  onPick: (massPath: string) => void;
+}) {
+  const [locationId, setLocationId] = useState(ALL);
+  const q = useMemo(
+    () =>
+      locationId === ALL || !props.span
+        ? null
+        : query(
+            collection(`subsidiary/${locationId}/mass`),
+            where('startDate', '>=', Timestamp.fromMillis(props.span[0].getTime())),
+            where('startDate', '<', Timestamp.fromMillis(props.span[1].getTime())),
+          ),
+    [locationId, props.span],
+  );
+  const { docs } = useLiveQuery(q);
+  const masses = useMemo(() => rowsOf(docs, massOf).sort((a, b) => a.start - b.start), [docs]);
+  return (
+    <>
+      <FormControl sx={{ minWidth: 180 }}>
+        <InputLabel id="audit-location">Ubicación</InputLabel>
+        <Select
+          labelId="audit-location"
+          label="Ubicación"
+          value={locationId}
+          onChange={(e) => setLocationId(e.target.value)}
+        >
+          <MenuItem value={ALL}>Todas</MenuItem>
+          {props.locations.map((l) => (
+            <MenuItem key={l.id} value={l.id}>
+              {l.name}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+      {locationId !== ALL && (
+        <FormControl sx={{ minWidth: 220 }}>
+          <InputLabel id="audit-mass">Misa</InputLabel>
+          <Select
+            labelId="audit-mass"
+            label="Misa"
+            value=""
+            onChange={(e) => props.onPick(e.target.value)}
+          >
+            {masses.length === 0 && (
+              <MenuItem value="" disabled>
+                {docs === null ? 'Cargando misas…' : 'No hay misas en estas fechas'}
+              </MenuItem>
+            )}
+            {masses.map((m) => (
+              <MenuItem key={m.path} value={m.path}>
+                {shortWhen(m.start)}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      )}
+    </>
+  );
+}
+
 function spanOf(from: Dayjs, to: Dayjs): [Date, Date] {
   return [
     dayjs.tz(from.format('YYYY-MM-DD'), PARISH_ZONE).toDate(),
@@ -124,6 +191,12 @@ export function AuditScreen() {
 
   const fromKey = from?.isValid() ? from.format('YYYY-MM-DD') : '';
   const toKey = to?.isValid() ? to.format('YYYY-MM-DD') : '';
+  const span = useMemo(
+    () => (from?.isValid() && to?.isValid() ? spanOf(from, to) : null),
+    // The days stand for the pickers' values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [fromKey, toKey],
+  );
   const filterKey = `${fromKey}|${toKey}|${action}|${by}|${mass}|${pagination.pageSize}|${reload}`;
   const lastFilter = useRef('');
 
@@ -277,6 +350,7 @@ export function AuditScreen() {
             ))}
           </Select>
         </FormControl>
+        <MassPicker locations={locations} span={span} onPick={setMass} />
         <Button onClick={() => setReload((n) => n + 1)}>Actualizar</Button>
       </Stack>
       {mass !== ALL && (
