@@ -1,6 +1,7 @@
 // The door of a full Mass: 20 ushers checking in 1,000 people, each usher
 // with one check-in in flight at a time, while parishioners book seats of the
-// same Mass. Check-ins per second, their latencies, and afterwards the counts.
+// afternoon's Mass (a Mass's door opens only after its bookings have closed).
+// Check-ins per second, their latencies, and afterwards the counts.
 // The targets are those of a door that keeps up: twenty ushers,
 // each tapping up to five times a second, and a tap answered within a quarter
 // of a second while the bookings run.
@@ -16,6 +17,7 @@ const PEOPLE = 1_000;
 const BOOKERS = 200;
 const LOCATION = '0';
 const MASS_ID = 'bench-door';
+const BOOKED_MASS_ID = 'bench-later';
 
 async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<unknown>) {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
@@ -31,13 +33,22 @@ export const doorSection: BenchSection = {
       community: 'Centro',
       estado: true,
     });
-    const start = Timestamp.fromMillis(Date.now() + 3 * 3600 * 1000);
+    // The door's Mass starts in half an hour (its door is open); the booked one in three hours.
+    const start = Timestamp.fromMillis(ctx.now() + 30 * 60 * 1000);
     await ctx.set(massPath, {
       startDate: start,
       endDate: Timestamp.fromMillis(start.toMillis() + 3600 * 1000),
-      totalSpaces: PEOPLE + BOOKERS,
+      totalSpaces: PEOPLE,
       spacesTaken: PEOPLE,
       arrived: 0,
+      lastUpdate: Timestamp.now(),
+    });
+    const later = Timestamp.fromMillis(ctx.now() + 3 * 3600 * 1000);
+    await ctx.set(`subsidiary/${LOCATION}/mass/${BOOKED_MASS_ID}`, {
+      startDate: later,
+      endDate: Timestamp.fromMillis(later.toMillis() + 3600 * 1000),
+      totalSpaces: BOOKERS,
+      spacesTaken: 0,
       lastUpdate: Timestamp.now(),
     });
     ctx.log(
@@ -108,7 +119,7 @@ export const doorSection: BenchSection = {
         50,
         (i) => ({
           path: `${API.operation}commitReservation`,
-          body: { locationId: LOCATION, massId: MASS_ID, companions: [] },
+          body: { locationId: LOCATION, massId: BOOKED_MASS_ID, companions: [] },
           token: bookers[i]!.token,
         }),
         agent,

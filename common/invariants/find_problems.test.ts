@@ -5,7 +5,7 @@ import type { Companion } from '../reservations/commit';
 import type { MemoryStore } from '../reservations/memory_store';
 import { relinkReservations } from '../reservations/relink';
 import { addWalkIn, checkIn } from '../staff/door';
-import { MASS_REF, USHER } from '../staff/test_parish';
+import { ADMIN, MASS_REF } from '../staff/test_parish';
 import {
   ANA,
   BETO,
@@ -64,22 +64,24 @@ describe('the consistency check', () => {
     await store.runTransaction((tx) =>
       checkIn(
         tx,
-        USHER,
+        ADMIN,
         MASS_REF,
         seatOf(store, BETO.doc.id as string)
           .path.split('/')
           .pop()!,
         NOW,
+        { opensMinutesBefore: 60 },
       ),
     );
     await store.runTransaction((tx) =>
       addWalkIn(
         tx,
-        USHER,
+        ADMIN,
         MASS_REF,
         { id: '505050505', fullName: 'EVA MORA', phone: '' },
         ZONE,
         NOW,
+        60,
       ),
     );
     // Dani registers after being booked as a companion, and links the seat.

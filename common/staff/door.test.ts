@@ -4,13 +4,17 @@ import { commitReservation } from '../reservations/commit';
 import { changedPaths } from '../reservations/test_fixtures';
 import { toCsv } from './csv';
 import { addWalkIn, checkIn, exportAttendees, removeSeats, undoCheckIn } from './door';
+import type { TxStore } from '../reservations/tx_store';
 import type { StaffActor } from './staff_records';
 import {
+  ADMIN,
   ANA,
   BETO,
+  DOOR_NOW,
   MASS,
   MASS_REF,
   NOW,
+  OPENS,
   OTHER_USHER,
   outcome,
   seatPeople,
@@ -19,23 +23,24 @@ import {
   ZONE,
 } from './test_parish';
 
-const LATER = Timestamp.fromMillis(NOW.toMillis() + 60_000);
+const LATER = Timestamp.fromMillis(DOOR_NOW.toMillis() + 60_000);
+const T = { opensMinutesBefore: OPENS };
 
 describe('check-in', () => {
   it('records time and usher, raises arrived once, and undo takes both back', async () => {
     const store = staffParish();
     const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
     const id = seat!.split('/').pop()!;
-    const first = await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, id, NOW));
-    const again = await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, id, LATER));
-    expect(first).toEqual({ changed: true, checkedInAt: NOW, checkedInBy: USHER.uid });
-    expect(again).toEqual({ changed: false, checkedInAt: NOW, checkedInBy: USHER.uid });
-    expect(store.read(seat!)).toMatchObject({ checkedInAt: NOW, checkedInBy: USHER.uid });
+    const first = await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, id, DOOR_NOW, T));
+    const again = await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, id, LATER, T));
+    expect(first).toEqual({ changed: true, checkedInAt: DOOR_NOW, checkedInBy: USHER.uid });
+    expect(again).toEqual({ changed: false, checkedInAt: DOOR_NOW, checkedInBy: USHER.uid });
+    expect(store.read(seat!)).toMatchObject({ checkedInAt: DOOR_NOW, checkedInBy: USHER.uid });
     expect(store.read(MASS)!.arrived).toBe(1);
 
-    await store.runTransaction((tx) => undoCheckIn(tx, USHER, MASS_REF, id, LATER));
+    await store.runTransaction((tx) => undoCheckIn(tx, USHER, MASS_REF, id, LATER, OPENS));
     const undoneAgain = await store.runTransaction((tx) =>
-      undoCheckIn(tx, USHER, MASS_REF, id, LATER),
+      undoCheckIn(tx, USHER, MASS_REF, id, LATER, OPENS),
     );
     expect(undoneAgain).toEqual({ changed: false });
     expect(store.read(seat!)).not.toHaveProperty('checkedInAt');
@@ -50,7 +55,7 @@ describe('check-in', () => {
     const second: StaffActor = { ...USHER, uid: 'uidUsher3' };
     const results = await Promise.all(
       [USHER, second, USHER, second].map((u) =>
-        store.runTransaction((tx) => checkIn(tx, u, MASS_REF, id, NOW)),
+        store.runTransaction((tx) => checkIn(tx, u, MASS_REF, id, DOOR_NOW, T)),
       ),
     );
     expect(results.filter((r) => r.changed)).toHaveLength(1);
@@ -63,10 +68,14 @@ describe('check-in', () => {
     const before = store.dump();
     const id = seat!.split('/').pop()!;
     expect(
-      await outcome(store.runTransaction((tx) => checkIn(tx, OTHER_USHER, MASS_REF, id, NOW))),
+      await outcome(
+        store.runTransaction((tx) => checkIn(tx, OTHER_USHER, MASS_REF, id, DOOR_NOW, T)),
+      ),
     ).toBe('location-not-assigned');
     expect(
-      await outcome(store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, 'nobody', NOW))),
+      await outcome(
+        store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, 'nobody', DOOR_NOW, T)),
+      ),
     ).toBe('seat-not-found');
     expect(store.dump()).toEqual(before);
   });
@@ -83,7 +92,15 @@ describe('walk-ins', () => {
     const store = staffParish(9, 10);
     const before = store.dump();
     const r = await store.runTransaction((tx) =>
-      addWalkIn(tx, USHER, MASS_REF, walkIn(BETO.doc.id as string, 'BETO ROJAS'), ZONE, NOW),
+      addWalkIn(
+        tx,
+        USHER,
+        MASS_REF,
+        walkIn(BETO.doc.id as string, 'BETO ROJAS'),
+        ZONE,
+        DOOR_NOW,
+        OPENS,
+      ),
     );
     expect(r.spacesTaken).toBe(10);
     const seat = store.read(`${MASS}/assistand/${r.attendeeId}`);
@@ -91,7 +108,7 @@ describe('walk-ins', () => {
       id: BETO.doc.id,
       signedBy: BETO.doc.id,
       checkedInBy: USHER.uid,
-      checkedInAt: NOW,
+      checkedInAt: DOOR_NOW,
     });
     expect(store.read(MASS)).toMatchObject({ spacesTaken: 10, arrived: 1 });
     expect(store.read(`users/${BETO.uid}/reservations/m1`)?.massRef).toBeDefined();
@@ -102,14 +119,14 @@ describe('walk-ins', () => {
 
   // prettier-ignore
   it.each([
-    ['no seat left',                  10, walkIn('404040404'), NOW,                                          'no-room'],
-    ['a person already on the list',  0,  walkIn('111111111'), NOW,                                          'already-booked'],
+    ['no seat left',                  10, walkIn('404040404'), DOOR_NOW,                                     'no-room'],
+    ['a person already on the list',  0,  walkIn('111111111'), DOOR_NOW,                                     'already-booked'],
     ['after the Mass has ended',      0,  walkIn('404040404'), Timestamp.fromIso('2020-10-04T14:00:00.000Z'), 'mass-ended'],
   ])('is refused for %s, writing nothing', async (_what, taken, person, now, reason) => {
     const store = staffParish(taken, 10);
     seatPeople(store, taken === 0 ? [['111111111', '111111111', '+50688881111']] : []);
     const before = store.dump();
-    expect(await outcome(store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, person, ZONE, now)))).toBe(reason);
+    expect(await outcome(store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, person, ZONE, now, OPENS)))).toBe(reason);
     expect(store.dump()).toEqual(before);
   });
 
@@ -119,7 +136,7 @@ describe('walk-ins', () => {
     expect(
       await outcome(
         store.runTransaction((tx) =>
-          addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), ZONE, during),
+          addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), ZONE, during, OPENS),
         ),
       ),
     ).toBe('done');
@@ -138,7 +155,9 @@ describe('walk-ins', () => {
           timeZone: ZONE,
         }),
       ),
-      store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, walkIn('404040404'), ZONE, NOW)),
+      store.runTransaction((tx) =>
+        addWalkIn(tx, ADMIN, MASS_REF, walkIn('404040404'), ZONE, NOW, OPENS),
+      ),
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(store.list(`${MASS}/assistand`)).toHaveLength(1);
@@ -155,7 +174,9 @@ describe('removing seats', () => {
       [BETO.doc.id as string, ANA.doc.id as string, '+50688882222'],
       ['404040404', '404040404', '+50688884444'],
     ]);
-    await store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, beto!.split('/').pop()!, NOW));
+    await store.runTransaction((tx) =>
+      checkIn(tx, USHER, MASS_REF, beto!.split('/').pop()!, DOOR_NOW, T),
+    );
     for (const uid of [ANA.uid, BETO.uid]) {
       store.seed(`users/${uid}/reservations/m1`, {
         massRef: new DocumentReference(MASS),
@@ -164,13 +185,71 @@ describe('removing seats', () => {
       });
     }
     const r = await store.runTransaction((tx) =>
-      removeSeats(tx, USHER, MASS_REF, ana!.split('/').pop()!, true, ZONE, NOW),
+      removeSeats(tx, USHER, MASS_REF, ana!.split('/').pop()!, true, ZONE, DOOR_NOW, OPENS),
     );
     expect(r.removed).toBe(2);
     expect(store.list(`${MASS}/assistand`).map((d) => d.data.id)).toEqual(['404040404']);
     expect(store.read(MASS)).toMatchObject({ spacesTaken: 1, arrived: 0 });
     expect(store.read(`users/${ANA.uid}/reservations/m1`)).toBeNull();
     expect(store.read(`users/${BETO.uid}/reservations/m1`)).toBeNull();
+  });
+});
+
+describe('the door is open to its members only around the Mass', () => {
+  const at = (iso: string) => Timestamp.fromIso(iso);
+  const FOUR_DAYS_AHEAD = at('2020-09-30T13:00:00.000Z');
+  const BEFORE_OPENING = at('2020-10-04T11:59:59.000Z'); // 61 minutes before 07:00
+  const OPENING = at('2020-10-04T12:00:00.000Z');
+  const END = at('2020-10-04T14:00:00.000Z');
+  const person = { id: '404040404', fullName: 'JUAN PEREZ', phone: '+50688880000' };
+  type Run = (tx: TxStore, actor: StaffActor, seatId: string, now: Timestamp) => Promise<unknown>;
+  const operations: [string, Run][] = [
+    ['check-in', (tx, a, id, now) => checkIn(tx, a, MASS_REF, id, now, T)],
+    ['undo', (tx, a, id, now) => undoCheckIn(tx, a, MASS_REF, id, now, OPENS)],
+    ['walk-in', (tx, a, _id, now) => addWalkIn(tx, a, MASS_REF, person, ZONE, now, OPENS)],
+    ['party removal', (tx, a, id, now) => removeSeats(tx, a, MASS_REF, id, true, ZONE, now, OPENS)],
+  ];
+  // prettier-ignore
+  const times: [string, StaffActor, Timestamp, string][] = [
+    ['an usher, four days ahead',         USHER, FOUR_DAYS_AHEAD, 'door-not-open'],
+    ['an usher, a second too early',      USHER, BEFORE_OPENING,  'door-not-open'],
+    ['an usher, as the door opens',       USHER, OPENING,         'done'],
+    ['an usher, during the Mass',         USHER, DOOR_NOW,        'done'],
+    ['an usher, at its end',              USHER, END,             'door-closed'],
+    ['an admin, four days ahead',         ADMIN, FOUR_DAYS_AHEAD, 'done'],
+  ];
+  const cases = operations.flatMap(([op, run]) =>
+    times.map(([who, actor, now, expected]) => ({ op, run, who, actor, now, expected })),
+  );
+
+  it.each(cases)('$op by $who: $expected', async ({ op, run, actor, now, expected }) => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    if (op === 'undo') {
+      store.seed(seat!, { ...store.read(seat!)!, checkedInAt: OPENING, checkedInBy: USHER.uid });
+      store.seed(MASS, { ...store.read(MASS)!, arrived: 1 });
+    }
+    const before = store.dump();
+    const id = seat!.split('/').pop()!;
+    const result = await outcome(store.runTransaction((tx) => run(tx, actor, id, now)));
+    // A walk-in is never taken after the end, whoever asks.
+    expect(result).toBe(op === 'walk-in' && now === END ? 'mass-ended' : expected);
+    if (result !== 'done') expect(store.dump()).toEqual(before);
+  });
+
+  // prettier-ignore
+  it.each([
+    ['sent after the end, made during the Mass', END, DOOR_NOW,        'done'],
+    ['sent after the end, made after it',        at('2020-10-04T14:05:00.000Z'), END, 'door-closed'],
+    ['sent early, claiming a time in the window', FOUR_DAYS_AHEAD, DOOR_NOW, 'door-not-open'],
+  ])('an offline check-in %s: %s', async (_what, now, madeAt, expected) => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    const id = seat!.split('/').pop()!;
+    const time = { at: madeAt, opensMinutesBefore: OPENS };
+    expect(
+      await outcome(store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, id, now, time))),
+    ).toBe(expected);
   });
 });
 

@@ -9,6 +9,7 @@ import { readMass } from '../documents/mass';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';
+import { ticketWindow } from '../tickets/validity';
 import { planAssignment, writeAssignment } from '../waiting/assign';
 import { recordAudit } from './audit';
 import { requireLocation } from './authority';
@@ -32,6 +33,33 @@ async function requireSeat(tx: TxStore, mass: MassRef, attendeeId: string) {
   const seat = readSeat(await tx.get(path));
   if (!seat) throw new StaffRefused('seat-not-found');
   return { path, seat };
+}
+
+function massEnd(massDoc: DocumentData): Timestamp {
+  return massDoc.endDate instanceof Timestamp ? massDoc.endDate : readMass(massDoc)!.startDate;
+}
+
+/**
+ * A door member changes a Mass's list only while its door is open: from the
+ * opening of its tickets until it ends (at `at`, the time the change is
+ * written with). Before, a door member could fill a Mass days ahead with
+ * walk-ins or use up its tickets; the parish office keeps the rest.
+ */
+export function requireDoorOpen(
+  actor: StaffActor,
+  massDoc: DocumentData,
+  at: Timestamp,
+  opensMinutesBefore: number,
+): void {
+  if (actor.role === 'admin') return;
+  const start = readMass(massDoc)!.startDate.toMillis();
+  const { opensAt, closesAt } = ticketWindow(
+    { startMs: start, endMs: massEnd(massDoc).toMillis() },
+    opensMinutesBefore,
+  );
+  const ms = at.toMillis();
+  if (ms < opensAt) throw new StaffRefused('door-not-open', Timestamp.fromMillis(opensAt).toIso());
+  if (ms >= closesAt) throw new StaffRefused('door-closed');
 }
 
 export interface CheckInResult {
@@ -82,12 +110,13 @@ export async function checkIn(
   mass: MassRef,
   attendeeId: string,
   now: Timestamp,
-  time?: CheckInTime,
+  time: CheckInTime,
 ): Promise<CheckInResult> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
-  const { path, seat } = await requireSeat(tx, mass, attendeeId);
   const at = checkInTime(massDoc, now, time);
+  requireDoorOpen(actor, massDoc, at, time.opensMinutesBefore);
+  const { path, seat } = await requireSeat(tx, mass, attendeeId);
   if (seat.checkedInAt && seat.checkedInBy !== null) {
     if (seat.checkedInAt.toMillis() <= at.toMillis()) {
       return { changed: false, checkedInAt: seat.checkedInAt, checkedInBy: seat.checkedInBy };
@@ -109,9 +138,11 @@ export async function undoCheckIn(
   mass: MassRef,
   attendeeId: string,
   now: Timestamp,
+  opensMinutesBefore: number,
 ): Promise<{ changed: boolean }> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
+  requireDoorOpen(actor, massDoc, now, opensMinutesBefore);
   const { path } = await requireSeat(tx, mass, attendeeId);
   const data = (await tx.get(path))!;
   if (!(data.checkedInAt instanceof Timestamp)) return { changed: false };
@@ -141,12 +172,13 @@ export async function addWalkIn(
   person: WalkIn,
   zone: TimeZone,
   now: Timestamp,
+  opensMinutesBefore: number,
 ): Promise<{ attendeeId: string; spacesTaken: number }> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
   const record = readMass(massDoc)!;
-  const end = massDoc.endDate instanceof Timestamp ? massDoc.endDate : record.startDate;
-  if (now.toMillis() >= end.toMillis()) throw new StaffRefused('mass-ended');
+  if (now.toMillis() >= massEnd(massDoc).toMillis()) throw new StaffRefused('mass-ended');
+  requireDoorOpen(actor, massDoc, now, opensMinutesBefore);
   const placed = await placeSeats(tx, {
     massPath: mass.path,
     locationId: mass.locationId,
@@ -197,9 +229,11 @@ export async function removeSeats(
   wholeParty: boolean,
   zone: TimeZone,
   now: Timestamp,
+  opensMinutesBefore: number,
 ): Promise<{ removed: number; handedOn: number }> {
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
+  requireDoorOpen(actor, massDoc, now, opensMinutesBefore);
   const { path, seat } = await requireSeat(tx, mass, attendeeId);
   let seats: { path: string; seat: Seat }[] = [{ path, seat }];
   if (wholeParty) {

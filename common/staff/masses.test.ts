@@ -77,6 +77,43 @@ describe('adding Masses', () => {
   });
 });
 
+describe('a Mass in the past', () => {
+  // NOW is Thursday 1 October 2020, 10:00 in Costa Rica.
+  // prettier-ignore
+  it.each([
+    ['a minute ago',  { year: 2020, month: 10, day: 1, hour: 9, minute: 59 }, 'mass-in-past'],
+    ['right now',     { year: 2020, month: 10, day: 1, hour: 10, minute: 0 }, 'mass-in-past'],
+    ['yesterday',     { year: 2020, month: 9, day: 30, hour: 18, minute: 0 }, 'mass-in-past'],
+    ['in a minute',   { year: 2020, month: 10, day: 1, hour: 10, minute: 1 }, 'done'],
+  ])('one starting %s: %s', async (_when, start, expected) => {
+    const store = staffParish();
+    const before = store.dump();
+    const input = { locationId: '0', start, minutes: 60, seats: 40 };
+    expect(await outcome(store.runTransaction((tx) => addMass(tx, ADMIN, input, ZONE, NOW)))).toBe(
+      expected,
+    );
+    if (expected !== 'done') expect(store.dump()).toEqual(before);
+  });
+
+  it('a weekly pattern whose first Mass has passed is refused as a whole', async () => {
+    const store = staffParish();
+    const before = store.dump();
+    const pattern = {
+      locationId: '0',
+      weekday: 4, // Thursday: today, at 07:00
+      time: { hour: 7, minute: 0 },
+      minutes: 60,
+      seats: 50,
+      weeks: 3,
+      from: { year: 2020, month: 10, day: 1 },
+    };
+    expect(
+      await outcome(store.runTransaction((tx) => addMassPattern(tx, ADMIN, pattern, ZONE, NOW))),
+    ).toBe('mass-in-past');
+    expect(store.dump()).toEqual(before);
+  });
+});
+
 describe('seats of a Mass', () => {
   it('never go below the seats taken', async () => {
     const store = staffParish(6, 10);

@@ -52,6 +52,13 @@ function startOf(local: CivilDateTime, zone: TimeZone): number {
   return ms;
 }
 
+/** A Mass is planned ahead: one that would already have begun is refused (detail: its start). */
+function requireFuture(startMs: number, now: Timestamp): void {
+  if (startMs <= now.toMillis()) {
+    throw new StaffRefused('mass-in-past', Timestamp.fromMillis(startMs).toIso());
+  }
+}
+
 /** One Mass at a local start; its id reads as location, day and time unless one is given. */
 export async function addMass(
   tx: TxStore,
@@ -62,6 +69,7 @@ export async function addMass(
 ): Promise<{ massId: string }> {
   requireAdmin(actor);
   const startMs = startOf(input.start, zone);
+  requireFuture(startMs, now);
   await requireLocationName(tx, input.locationId);
   const massId = input.massId ?? massIdFor(input.start, input.locationId);
   if ((await massIdsInUse(tx)).has(massId)) throw new StaffRefused('mass-id-taken', massId);
@@ -98,6 +106,7 @@ export async function addMassPattern(
     const local: CivilDateTime = { ...addDays(first, 7 * i), ...input.time };
     return { id: massIdFor(local, input.locationId), startMs: startOf(local, zone) };
   });
+  requireFuture(planned[0]!.startMs, now);
   const inUse = await massIdsInUse(tx);
   const created: string[] = [];
   const skipped: string[] = [];

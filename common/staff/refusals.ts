@@ -19,8 +19,11 @@ export type StaffRefusalReason =
   | 'mass-not-found'
   | 'mass-id-taken' // another Mass (at any location) has this id (detail: the id)
   | 'below-taken' // fewer seats than are taken (detail: the seats taken)
+  | 'mass-in-past' // a new Mass that would already have begun (detail: its start)
   | 'booked-changed' // the number of people booked is not the one confirmed (detail: the number now)
   | 'mass-ended' // a walk-in after the Mass's end
+  | 'door-not-open' // a door member's change before the Mass's tickets open (detail: when they do)
+  | 'door-closed' // a door member's change after the Mass's end
   | 'nonexistent-time' // a clock change skips that local time
   | 'seat-not-found'
   | 'person-not-found'

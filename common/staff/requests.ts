@@ -322,9 +322,34 @@ export function readMemberChange(raw: unknown) {
 }
 
 export function readAuditSpan(raw: unknown) {
-  const b = body(raw, ['from', 'to']);
+  const b = body(raw, ['from', 'to', 'action', 'by', 'mass', 'after', 'limit']);
   const from = instant(b, 'from');
   const to = instant(b, 'to');
   if (to.toMillis() <= from.toMillis()) invalid('to must come after from.');
-  return { from, to };
+  const optional = (field: string, check: (v: string) => boolean) => {
+    const v = b[field];
+    if (v === undefined) return {};
+    if (typeof v !== 'string' || v.length > 200 || !check(v)) invalid(`${field} is not valid.`);
+    return { [field]: v };
+  };
+  let after: { at: Timestamp; key: string } | undefined;
+  if (b.after !== undefined) {
+    const a = b.after as Body;
+    if (typeof a !== 'object' || a === null || Array.isArray(a))
+      invalid('after must be an object.');
+    body(a, ['at', 'key']);
+    after = { at: instant(a, 'at'), key: segment(a, 'key') };
+  }
+  return {
+    from,
+    to,
+    ...(optional('action', (v) => /^[a-z-]{1,40}$/.test(v)) as { action?: string }),
+    ...(optional('by', isPathSegment) as { by?: string }),
+    ...(optional('mass', (v) => parseMassPath(v) !== null) as { mass?: string }),
+    ...(after ? { after } : {}),
+    ...(b.limit === undefined ? {} : { limit: integer(b, 'limit', 1, AUDIT_PAGE_MAX) }),
+  };
 }
+
+/** The most entries one page of the audit log may hold. */
+export const AUDIT_PAGE_MAX = 500;

@@ -1,7 +1,18 @@
 // A small parish for the tests of the staff rules: the reservation fixtures'
 // locations, users and Mass, with an admin and an usher of location "1".
 import { MemoryStore } from '../reservations/memory_store';
-import { ANA, BETO, CARLA, MASS, massDoc, NOW, parish, ZONE } from '../reservations/test_fixtures';
+import {
+  ANA,
+  BETO,
+  CARLA,
+  MASS,
+  massDoc,
+  NOW,
+  parish,
+  START,
+  ZONE,
+} from '../reservations/test_fixtures';
+import { Timestamp } from '../values';
 import type { StaffActor } from './staff_records';
 import { parseMassPath } from './mass_ref';
 import { staffData } from './staff_records';
@@ -28,6 +39,11 @@ export const OTHER_USHER: StaffActor = {
 };
 
 export const MASS_REF = parseMassPath(MASS)!;
+
+/** Minutes before MASS from which its door is open (the default of the setting). */
+export const OPENS = 60;
+/** Half an hour before MASS starts: its door is open. */
+export const DOOR_NOW = Timestamp.fromMillis(START.toMillis() - 30 * 60_000);
 
 /** The reservation fixtures' parish with the three staff members. */
 export function staffParish(spacesTaken = 0, totalSpaces = 10): MemoryStore {

@@ -246,7 +246,9 @@ describe('a scanned ticket', () => {
       name: 'a seat removed at the door',
       change: async (store, codes) => {
         const id = parseTicket(codes.get('DANIELA CHAVES'))!.attendeeId;
-        await store.runTransaction((tx) => removeSeats(tx, USHER, MASS_REF, id, false, ZONE, NOW));
+        await store.runTransaction((tx) =>
+          removeSeats(tx, ADMIN, MASS_REF, id, false, ZONE, NOW, OPENS),
+        );
       },
       code: (codes) => codes.get('DANIELA CHAVES')!,
       reason: 'ticket-cancelled',

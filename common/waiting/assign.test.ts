@@ -3,7 +3,7 @@ import type { MemoryStore } from '../reservations/memory_store';
 import { START } from '../reservations/test_fixtures';
 import { removeSeats } from '../staff/door';
 import { setMassSeats } from '../staff/masses';
-import { ADMIN, MASS_REF, staffParish, USHER } from '../staff/test_parish';
+import { ADMIN, MASS_REF, staffParish } from '../staff/test_parish';
 import { DocumentReference, Timestamp } from '../values';
 import type { Person } from './test_waiting';
 import {
@@ -156,7 +156,7 @@ async function free(store: MemoryStore, holders: Person[], f: Freeing, now: Time
   const id = holders[f.removeSeatOf]!.id;
   const seat = store.list(SEATS).find((s) => s.data.id === id)!;
   return store.runTransaction((tx) =>
-    removeSeats(tx, USHER, MASS_REF, seat.path.split('/').pop()!, f.wholeParty, ZONE, now),
+    removeSeats(tx, ADMIN, MASS_REF, seat.path.split('/').pop()!, f.wholeParty, ZONE, now, 60),
   );
 }
 

@@ -6,7 +6,7 @@ import { changedPaths, START } from '../reservations/test_fixtures';
 import { addWalkIn } from '../staff/door';
 import { cancelMass } from '../staff/masses';
 import { deletePerson } from '../staff/people';
-import { ADMIN, MASS_REF, staffParish, USHER } from '../staff/test_parish';
+import { ADMIN, MASS_REF, staffParish } from '../staff/test_parish';
 import { Timestamp } from '../values';
 import type { Companion } from '../reservations/commit';
 import { expireWaitingLists } from './expiry';
@@ -344,7 +344,7 @@ describe('nobody waits and holds a seat at the same Mass', () => {
     await join(store, ana, companions(1, 2), at(1));
     await join(store, beto, companions(2, 2), at(2));
     const walkIn = { id: ana.id, fullName: 'ANA', phone: ana.phone };
-    await store.runTransaction((tx) => addWalkIn(tx, USHER, MASS_REF, walkIn, ZONE, at(5)));
+    await store.runTransaction((tx) => addWalkIn(tx, ADMIN, MASS_REF, walkIn, ZONE, at(5), 60));
     expect(standing(store, ana)).toBeNull();
     expect(standing(store, beto)).toEqual({ place: 1, party: 2 });
     expect(waitingIds(store)).toEqual([beto.id, companions(2, 2)[0]!.id].sort());

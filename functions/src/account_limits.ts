@@ -7,7 +7,7 @@
 // with a budget of their own: an usher checks people in quickly.
 import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp } from 'firebase-admin/firestore';
-import { staffPath } from '../../common/staff/staff_records';
+import { readStaffMember, staffPath } from '../../common/staff/staff_records';
 import type { Clock } from '../../server/src/clock';
 
 export const ACCOUNT_LIMITS = 'accountLimits';
@@ -48,16 +48,19 @@ export class FirestoreAccountLimits {
 }
 
 /**
- * The allowance a staff operation is counted in: a staff member's own budget,
- * or, for anyone else (who is then refused), the ordinary one.
+ * The allowance a staff operation is counted in: an admin's own budget, a door
+ * member's (at a door's pace), or, for anyone else (who is then refused), the
+ * ordinary one.
  */
 export function staffAllowance(
   db: Firestore,
   staff: FirestoreAccountLimits,
   ordinary: FirestoreAccountLimits,
+  door: FirestoreAccountLimits = staff,
 ): (uid: string) => Promise<LimitDecision> {
   return async (uid) => {
-    const member = (await db.doc(staffPath(uid)).get()).exists;
+    const member = readStaffMember(uid, (await db.doc(staffPath(uid)).get()).data() ?? null);
+    if (member?.role === 'door') return door.take(uid);
     return (member ? staff : ordinary).take(uid);
   };
 }

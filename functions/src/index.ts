@@ -27,6 +27,7 @@ import { expireWaitingLists, purgeExpiredData } from './scheduled_purge';
 import {
   auditRetentionDays,
   bodyLimitBytes,
+  LIMIT_DOOR_OPS_PER_MINUTE,
   LIMIT_OPS_PER_MINUTE,
   LIMIT_STAFF_OPS_PER_MINUTE,
   MAX_INSTANCES,
@@ -48,6 +49,12 @@ const staffLimits = new FirestoreAccountLimits(
   db,
   clock,
   () => LIMIT_STAFF_OPS_PER_MINUTE.value(),
+  STAFF_ACCOUNT_LIMITS,
+);
+const doorLimits = new FirestoreAccountLimits(
+  db,
+  clock,
+  () => LIMIT_DOOR_OPS_PER_MINUTE.value(),
   STAFF_ACCOUNT_LIMITS,
 );
 
@@ -103,7 +110,7 @@ export const staffOperation = onCall(
   options,
   staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), {
     ...deps,
-    takeAllowance: staffAllowance(db, staffLimits, limits),
+    takeAllowance: staffAllowance(db, staffLimits, limits, doorLimits),
   }),
 );
 

@@ -36,6 +36,12 @@ export const LIMIT_STAFF_OPS_PER_MINUTE = defineInt('LIMIT_STAFF_OPS_PER_MINUTE'
   description: 'Staff operations per staff member and minute.',
 });
 
+/** Staff operations one door member may run per minute: a busy door's pace, with room to spare. */
+export const LIMIT_DOOR_OPS_PER_MINUTE = defineInt('LIMIT_DOOR_OPS_PER_MINUTE', {
+  default: 120,
+  description: 'Staff operations per door member and minute.',
+});
+
 /** Instances per function at most: a ceiling on the bill if someone floods the functions. */
 export const MAX_INSTANCES = defineInt('MAX_INSTANCES', {
   default: 10,

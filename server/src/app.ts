@@ -148,7 +148,10 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
           uidFor: (phone) => accounts.uidFor(phone),
           forget: (uid) => auth.endAccount?.(uid),
         },
-        { ticketOpensMinutes: () => config.ticketOpensMinutes },
+        {
+          ticketOpensMinutes: () => config.ticketOpensMinutes,
+          auditFoldMinutes: () => config.staff.auditFoldMinutes,
+        },
       ),
       engine,
       pictures,
@@ -240,7 +243,14 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   });
   app.register(async (scope) => {
     auth.registerRoutes(scope);
-    registerStoreRoutes(scope, { engine, auth, authorize, limits, clock });
+    registerStoreRoutes(scope, {
+      engine,
+      auth,
+      authorize,
+      limits,
+      clock,
+      auditFoldMinutes: config.staff.auditFoldMinutes,
+    });
     registerPictureRoutes(scope, {
       engine,
       auth,
@@ -263,6 +273,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
         limits,
         clock,
         maxBacklogBytes: config.live.maxBacklogBytes,
+        auditFoldMinutes: config.staff.auditFoldMinutes,
       },
       overrides.heartbeatMs ?? 30_000,
     );

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isTimeZoneName } from '../../common/calendar/time_zone';
+import { DEFAULT_AUDIT_FOLD_MINUTES } from '../../common/staff/audit';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import { DEFAULT_REJOIN_MINUTES, MAX_REJOIN_MINUTES } from '../../common/waiting/rejoin';
 import {
@@ -59,8 +60,10 @@ export interface ServerConfig {
     wrongCodesPerCode: number;
     /** Server operations (registration, commit, cancel, relink) per account and minute. */
     operationsPerAccountPerMinute: number;
-    /** Staff operations per staff member and minute (check-ins at the door come fast). */
+    /** Staff operations per admin and minute. */
     staffOperationsPerAccountPerMinute: number;
+    /** Staff operations per door member and minute: a busy door's pace, with room to spare. */
+    doorOperationsPerAccountPerMinute: number;
     /** Document reads and queries per account and minute, over HTTP and live queries opened. */
     storeCallsPerAccountPerMinute: number;
   };
@@ -76,6 +79,8 @@ export interface ServerConfig {
   staff: {
     /** Days an audit log entry is kept. */
     auditRetentionDays: number;
+    /** Minutes within which one member's repeated look at the same data is one audit entry. */
+    auditFoldMinutes: number;
     /** Largest picture a location may be given, in bytes. */
     pictureMaxBytes: number;
     /** Pictures one staff member may upload per minute. */
@@ -236,6 +241,7 @@ export function loadConfig(
       operationsPerAccountPerMinute: int(env, 'LIMIT_OPS_PER_MINUTE', 30),
       storeCallsPerAccountPerMinute: int(env, 'LIMIT_STORE_CALLS_PER_MINUTE', 300),
       staffOperationsPerAccountPerMinute: int(env, 'LIMIT_STAFF_OPS_PER_MINUTE', 600),
+      doorOperationsPerAccountPerMinute: int(env, 'LIMIT_DOOR_OPS_PER_MINUTE', 120),
     },
     live: {
       maxBacklogBytes: int(env, 'LIVE_MAX_BACKLOG_BYTES', 1024 * 1024),
@@ -246,6 +252,7 @@ export function loadConfig(
     sessionDays: int(env, 'SESSION_DAYS', 90),
     staff: {
       auditRetentionDays: int(env, 'AUDIT_RETENTION_DAYS', 365),
+      auditFoldMinutes: int(env, 'AUDIT_FOLD_MINUTES', DEFAULT_AUDIT_FOLD_MINUTES),
       pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
       pictureUploadsPerMinute: int(env, 'PICTURE_UPLOADS_PER_MINUTE', 10),
       pictureQuotaBytes: int(env, 'PICTURE_QUOTA_BYTES', 200 * 1024 * 1024),

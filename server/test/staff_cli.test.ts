@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../common/values';
 import { Timestamp } from '../../common/values';
+import { staffData } from '../../common/staff/staff_records';
 import { startSessionFor } from '../src/auth/index';
 import { runStaff } from '../src/cli/commands';
 import { loadConfig } from '../src/config';
@@ -389,7 +390,7 @@ describe('staff commands on a fixed day', () => {
     ]);
   });
 
-  it('prints the door list in name order, each with who booked the seat', async () => {
+  it('prints the door list in name order, each with who booked the seat and who let them in when', async () => {
     const massPath = 'subsidiary/2/mass/2-20261219-1700';
     await engine.set(massPath, {
       startDate: Timestamp.fromIso('2026-12-19T23:00:00Z'),
@@ -405,11 +406,27 @@ describe('staff commands on a fixed day', () => {
       phone: '+50670001111',
       signedBy: '304560789',
     });
+    await engine.set(
+      'staff/uidUjier',
+      staffData(
+        {
+          uid: 'uidUjier',
+          phone: '+50670009999',
+          role: 'door',
+          locations: ['2'],
+          name: 'Ujier Rosa',
+        },
+        'test',
+        Timestamp.fromDate(NOW),
+      ),
+    );
     await seat({
       id: '112340567',
       fullName: 'ANA MORA',
       phone: '+50688887777',
       signedBy: '304560789',
+      checkedInAt: Timestamp.fromIso('2026-12-19T22:41:00Z'),
+      checkedInBy: 'uidUjier',
     });
     await seat({
       id: '205550666',
@@ -423,11 +440,18 @@ describe('staff commands on a fixed day', () => {
     expect(r.out[1]).toBe(
       'Misa 2-20261219-1700: Sábado 2026-12-19 17:00–18:00 (hora de America/Costa_Rica)',
     );
+    expect(r.out).toContain('Llegaron: 1 de 3');
     const rows = r.out.slice(r.out.indexOf('') + 2).map((l) => l.split(/\s{2,}/));
     expect(rows).toEqual([
-      ['205550666', 'ÁLVARO SOLÍS', '+50660002222', 'titular'],
-      ['112340567', 'ANA MORA', '+50688887777', '304560789 ZOILA ROJAS'],
-      ['304560789', 'ZOILA ROJAS', '+50670001111', 'titular'],
+      ['205550666', 'ÁLVARO SOLÍS', '+50660002222', 'titular', '—'],
+      [
+        '112340567',
+        'ANA MORA',
+        '+50688887777',
+        '304560789 ZOILA ROJAS',
+        '2026-12-19 16:41 (Ujier Rosa)',
+      ],
+      ['304560789', 'ZOILA ROJAS', '+50670001111', 'titular', '—'],
     ]);
   });
 

@@ -12,6 +12,7 @@ import type { StaffMember } from '../../common/staff/staff_records';
 import { staffData, staffPath } from '../../common/staff/staff_records';
 import { Timestamp } from '../../common/values';
 import { createStaffOperations } from '../src/staff/staff_operations';
+import { formatTicket, newTicketSecret } from '../../common/tickets/ticket_code';
 import type { TestServer } from './helpers';
 import { createTestClock, freshPhone, registeredAccount, startTestServer } from './helpers';
 
@@ -20,6 +21,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const clock = createTestClock(Date.UTC(2026, 11, 19, 15, 0, 0));
 const SUNDAY_7 = Timestamp.fromIso('2026-12-20T13:00:00.000Z');
 const now = () => Timestamp.fromMillis(clock.now());
+/** A Mass starting within the hour: its door is open. */
+const IN_HALF_AN_HOUR = Timestamp.fromMillis(clock.now() + 30 * 60_000);
+const FOUR_DAYS_AHEAD = Timestamp.fromMillis(clock.now() + 4 * 24 * 3600_000);
 
 let ts: TestServer;
 let idCounter = 500_000_000;
@@ -54,12 +58,18 @@ function op(who: Account, name: string, body: unknown = {}) {
   return ts.request(`${API.operation}${name}`, body, who.token);
 }
 
-async function seedMass(locationId: string, massId: string, totalSpaces: number, seats = 0) {
+async function seedMass(
+  locationId: string,
+  massId: string,
+  totalSpaces: number,
+  seats = 0,
+  startDate = SUNDAY_7,
+) {
   const path = `subsidiary/${locationId}/mass/${massId}`;
   await ts.engine.runTransaction(async (tx) => {
     await tx.set(path, {
-      startDate: SUNDAY_7,
-      endDate: Timestamp.fromMillis(SUNDAY_7.toMillis() + 3600_000),
+      startDate,
+      endDate: Timestamp.fromMillis(startDate.toMillis() + 3600_000),
       totalSpaces,
       spacesTaken: seats,
       lastUpdate: now(),
@@ -112,7 +122,7 @@ describe('who may run which staff operation', () => {
       doorElsewhere: await makeStaff('door', ['0']),
       admin: await makeStaff('admin'),
     };
-    mass = await seedMass('1', 'matrix', 100, 10);
+    mass = await seedMass('1', 'matrix', 100, 10, IN_HALF_AN_HOUR);
     await seedMass('1', 'matrix-cancel', 10);
     person = await registered();
     spareMember = await makeStaff('door', ['1']);
@@ -245,9 +255,82 @@ describe('who may run which staff operation', () => {
   });
 });
 
+describe("a door member works a Mass's list only while its door is open", () => {
+  const walkIn = () => ({
+    id: String(++idCounter),
+    fullName: 'Intrusa',
+    phone: '+50688887009',
+  });
+  // prettier-ignore
+  const ATTEMPTS: [string, (massPath: string) => [string, unknown]][] = [
+    ['a walk-in',          (massPath) => ['staffAddWalkIn', { massPath, ...walkIn() }]],
+    ['a check-in by tap',  (massPath) => ['staffCheckIn', { massPath, attendeeId: 's0' }]],
+    ['an undo',            (massPath) => ['staffUndoCheckIn', { massPath, attendeeId: 's1' }]],
+    ['a whole party removed', (massPath) => ['staffRemoveSeat', { massPath, attendeeId: 's2', wholeParty: true }]],
+  ];
+
+  async function stateOf(massPath: string) {
+    return {
+      mass: await ts.engine.get(massPath),
+      seats: await ts.engine.query({ collection: `${massPath}/assistand`, where: [] }),
+      audit: (await ts.engine.query({ collection: 'audit', where: [] })).length,
+    };
+  }
+
+  async function massFourDaysAhead(massId: string) {
+    const massPath = await seedMass('1', massId, 80, 3, FOUR_DAYS_AHEAD);
+    // s1 was checked in (by the office) so that there is something to undo.
+    await ts.engine.update(`${massPath}/assistand/s1`, { checkedInAt: now(), checkedInBy: 'x' });
+    await ts.engine.update(massPath, { arrived: 1 });
+    return massPath;
+  }
+
+  it.each(ATTEMPTS)('%s four days ahead is refused, writing nothing', async (_what, attempt) => {
+    const usher = await makeStaff('door', ['1']);
+    const massPath = await massFourDaysAhead(`ahead-${++idCounter}`);
+    const before = await stateOf(massPath);
+    const [name, body] = attempt(massPath);
+    const r = await op(usher, name, body);
+    expect(r.status).toBe(409);
+    expect(r.body.error.reason).toBe('door-not-open');
+    // The detail says when the door opens: an hour before the start.
+    expect(Date.parse(r.body.error.detail as string)).toBe(FOUR_DAYS_AHEAD.toMillis() - 3600_000);
+    expect(await stateOf(massPath)).toEqual(before);
+  });
+
+  it.each(ATTEMPTS)('%s is taken from the door of a Mass within the hour', async (_w, attempt) => {
+    const usher = await makeStaff('door', ['1']);
+    const massPath = await seedMass('1', `soon-${++idCounter}`, 80, 3, IN_HALF_AN_HOUR);
+    await ts.engine.update(`${massPath}/assistand/s1`, { checkedInAt: now(), checkedInBy: 'x' });
+    const [name, body] = attempt(massPath);
+    expect((await op(usher, name, body)).status).toBe(200);
+  });
+
+  it.each(ATTEMPTS)('%s four days ahead is still taken from the office', async (_w, attempt) => {
+    const admin = await makeStaff('admin');
+    const massPath = await massFourDaysAhead(`office-${++idCounter}`);
+    const [name, body] = attempt(massPath);
+    expect((await op(admin, name, body)).status).toBe(200);
+  });
+
+  it('a scanned ticket of a Mass days ahead checks nobody in', async () => {
+    const usher = await makeStaff('door', ['1']);
+    const massId = `scan-${++idCounter}`;
+    const massPath = await massFourDaysAhead(massId);
+    const secret = newTicketSecret();
+    await ts.engine.update(`${massPath}/assistand/s0`, { ticket: secret });
+    const before = await stateOf(massPath);
+    const ticket = formatTicket({ locationId: '1', massId, attendeeId: 's0', secret });
+    const r = await op(usher, 'staffCheckIn', { massPath, ticket });
+    expect(r.status).toBe(409);
+    expect(r.body.error.reason).toBe('ticket-not-yet');
+    expect(await stateOf(massPath)).toEqual(before);
+  });
+});
+
 describe('the door under load', () => {
   it('two ushers checking in the same twenty people at once give twenty check-ins', async () => {
-    const massPath = await seedMass('1', 'race-checkin', 30, 20);
+    const massPath = await seedMass('1', 'race-checkin', 30, 20, IN_HALF_AN_HOUR);
     const [a, b] = [await makeStaff('door', ['1']), await makeStaff('admin')];
     const calls = [a!, b!].flatMap((u) =>
       Array.from({ length: 20 }, (_, i) =>
@@ -262,9 +345,10 @@ describe('the door under load', () => {
     expect(seats.every((s) => s.data.checkedInAt instanceof Timestamp)).toBe(true);
   });
 
-  it('a walk-in and bookings racing for the last seats never overbook', async () => {
+  // While a Mass can be booked its door is not yet open: the office adds walk-ins then.
+  it("the office's walk-ins and bookings racing for the last seats never overbook", async () => {
     const massPath = await seedMass('1', 'race-walkin', 12, 10);
-    const usher = await makeStaff('door', ['1']);
+    const usher = await makeStaff('admin');
     const people = await Promise.all([registered(), registered(), registered()]);
     const answers = await Promise.all([
       ...people.map((p) =>
@@ -294,7 +378,7 @@ describe('the door under load', () => {
 
   it("refuses a parishioner's commit for the seat a walk-in just took", async () => {
     const massPath = await seedMass('1', 'last-seat', 11, 10);
-    const usher = await makeStaff('door', ['1']);
+    const usher = await makeStaff('admin');
     const parishioner = await registered();
     const walkIn = await op(usher, 'staffAddWalkIn', {
       massPath,
@@ -416,5 +500,30 @@ describe('the first admin', () => {
     const me = await ts.request(`${API.operation}staffWhoAmI`, {}, signedIn.token);
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ uid: signedIn.user.uid, role: 'admin', name: 'Padre' });
+  });
+});
+
+describe("a door member's budget of operations", () => {
+  it("refuses a door member past the minute's allowance, not the office", async () => {
+    const limited = await startTestServer({
+      clock,
+      config: { limits: { doorOperationsPerAccountPerMinute: 3 } },
+    });
+    try {
+      const member = async (role: 'admin' | 'door') => {
+        const { token, user } = limited.session(freshPhone());
+        const data = { uid: user.uid, phone: user.phoneNumber, role, locations: ['1'], name: role };
+        await limited.engine.set(staffPath(user.uid), staffData(data, 'test', now()));
+        return token;
+      };
+      const [door, admin] = [await member('door'), await member('admin')];
+      const call = (token: string) => limited.request(`${API.operation}staffWhoAmI`, {}, token);
+      const doorAnswers = [];
+      for (let i = 0; i < 4; i++) doorAnswers.push((await call(door)).status);
+      expect(doorAnswers).toEqual([200, 200, 200, 429]);
+      for (let i = 0; i < 4; i++) expect((await call(admin)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -12,7 +12,10 @@ import { API } from '../../common/protocol';
 import type { DemoServer } from '../../server/src/demo/start_demo';
 import { startDemoServer } from '../../server/src/demo/start_demo';
 import { freshPhone } from '../../server/test/helpers';
+import { staffData, staffPath } from '../../common/staff/staff_records';
+import { Timestamp } from '../../common/values';
 import { ensureClientBuilt, launchChromium, phoneContextOptions, SESSION_KEY } from './harness';
+import { DESKTOP_VIEWPORT, STAFF_SESSION_KEY } from './staff_pages';
 
 let demo: DemoServer;
 let browser: Browser;
@@ -48,7 +51,7 @@ async function post<T>(route: string, body: unknown, token?: string): Promise<T>
 }
 
 /** A registered person of the demo, signed in through the server's own sign-in. */
-async function signedIn(): Promise<SignInResponse> {
+async function signedIn(id = '114447777'): Promise<SignInResponse> {
   const phoneNumber = freshPhone();
   const { verificationId } = await post<{ verificationId: string }>(API.requestCode, {
     phoneNumber,
@@ -61,7 +64,7 @@ async function signedIn(): Promise<SignInResponse> {
   const session = await post<SignInResponse>(API.signIn, { verificationId, code });
   await post(
     `${API.operation}registerUser`,
-    { id: '114447777', name: 'Elena', lastname: 'Mora', secondLastname: 'Vega' },
+    { id, name: 'Elena', lastname: 'Mora', secondLastname: 'Vega' },
     session.token,
   );
   return session;
@@ -112,6 +115,40 @@ describe('npm start with DEMO_NOW', () => {
       where: [],
     });
     expect(seats).toHaveLength(1);
+    await context.close();
+  });
+
+  it("runs the staff console on the demo's clock: the week view and the Bitácora's span", async () => {
+    const session = await signedIn('114448888');
+    const member = {
+      uid: session.user.uid,
+      phone: session.user.phoneNumber,
+      role: 'admin' as const,
+      locations: [],
+      name: 'Secretaría',
+    };
+    await demo.server.engine.set(
+      staffPath(member.uid),
+      staffData(member, 'test', Timestamp.fromMillis(Date.now())),
+    );
+    const context = await browser.newContext({
+      ...phoneContextOptions(demo.address),
+      viewport: DESKTOP_VIEWPORT,
+      screen: DESKTOP_VIEWPORT,
+      isMobile: false,
+      hasTouch: false,
+    });
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      STAFF_SESSION_KEY,
+      JSON.stringify({ token: session.token, user: session.user }),
+    ] as const);
+    const page = await context.newPage();
+    await page.goto('/staff/#misas/0');
+    await page.getByText('Semana del 15 de marzo').waitFor();
+    await page.getByText('Martes 16 de Marzo', { exact: true }).waitFor();
+    await page.goto('/staff/#bitacora');
+    const until = page.getByRole('group', { name: 'Hasta' });
+    await expect.poll(async () => (await until.textContent())?.replace(/\D/g, '')).toBe('16032027');
     await context.close();
   });
 });

@@ -1,7 +1,6 @@
 // The door in the staff console: an usher on a phone checks people in and
-// the counts move on a second usher's desktop; walk-ins fill the last seats
-// and a parishioner's commit for one of them is refused; the CSV holds
-// exactly the list.
+// the counts move on a second usher's desktop; walk-ins fill the last seats;
+// the CSV holds exactly the list.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,15 +8,14 @@ import type { Harness, TestUser } from './harness';
 import { startHarness } from './harness';
 import { makeStaff, openConsole } from './staff_pages';
 
-// Wednesday 16 December 2026, 10:00 in Costa Rica; the Mass is on Friday at 18:00.
+// Wednesday 16 December 2026, 10:00 in Costa Rica; the Mass starts at 10:30, so its door is open.
 const NOW = new Date('2026-12-16T16:00:00.000Z');
-const FRIDAY_18 = new Date('2026-12-19T00:00:00.000Z');
+const AT_10_30 = new Date('2026-12-16T16:30:00.000Z');
 const MASS = 'subsidiary/0/mass/door';
 
 let h: Harness;
 let usherA: TestUser;
 let usherB: TestUser;
-let parishioner: TestUser;
 
 beforeAll(async () => {
   h = await startHarness();
@@ -26,15 +24,9 @@ beforeAll(async () => {
   usherB = await h.createUser();
   await makeStaff(h, usherA, 'door', 'Ujier Ana', ['0']);
   await makeStaff(h, usherB, 'door', 'Ujier Beto', ['0']);
-  parishioner = await h.createUser(undefined, {
-    id: '114449999',
-    name: 'CARLA',
-    lastname: 'SOLIS',
-    secondLastname: 'ARAYA',
-  });
   await h.seed({
     'subsidiary/0': h.location('0', { name: 'Catedral', community: 'Centro' }),
-    [MASS]: h.mass({ start: FRIDAY_18, totalSpaces: 4, spacesTaken: 2 }),
+    [MASS]: h.mass({ start: AT_10_30, totalSpaces: 4, spacesTaken: 2 }),
     [`${MASS}/assistand/a1`]: {
       id: '114440101',
       fullName: 'ANA MORA SOTO',
@@ -69,28 +61,13 @@ describe('the door list', () => {
   it('moves the counts on every usher screen, takes walk-ins to the last seat and exports exactly the list', async () => {
     const { page: a } = await openConsole(h, { size: 'phone', session: usherA, time: NOW });
     // One location and today's week: the usher picks the Mass from the list.
-    await a.getByRole('button', { name: /viernes 18 de diciembre, 18:00/ }).click();
+    await a.getByRole('button', { name: /miércoles 16 de diciembre, 10:30/ }).click();
     await count(a, 'Reservados').getByText('2').waitFor();
 
     const { page: b } = await openConsole(h, { size: 'desktop', session: usherB, time: NOW });
     await b.goto('/staff/#puerta/0/door');
     await b.getByRole('gridcell', { name: 'LUIS MORA SOTO', exact: true }).waitFor();
     expect(await count(b, 'Llegaron').textContent()).toBe('0');
-
-    // A parishioner opens the confirmation for the third seat.
-    const { page: app } = await h.newPhonePage({ time: NOW, session: parishioner });
-    await app.goto('/');
-    await app.getByRole('button', { name: 'Catedral' }).tap();
-    await app
-      .getByRole('dialog', { name: 'Escoja una opción' })
-      .getByRole('button', { name: 'Solo Yo' })
-      .tap();
-    const friday = app.locator('section', {
-      has: app.getByRole('heading', { name: 'Viernes 18 de Diciembre' }),
-    });
-    await friday.getByRole('button', { name: 'Inicia: 18:00' }).tap();
-    const confirmation = app.getByRole('dialog', { name: 'Verifique los Datos' });
-    await confirmation.waitFor();
 
     // Usher A checks Ana in with one tap; usher B sees it.
     await a.getByRole('button', { name: 'Registrar llegada de ANA MORA SOTO' }).tap();
@@ -112,9 +89,6 @@ describe('the door list', () => {
     expect(await count(a, 'Llegaron').textContent()).toBe('2');
     expect(await h.readDoc(MASS)).toMatchObject({ spacesTaken: 4, totalSpaces: 4, arrived: 2 });
 
-    // The parishioner's commit for the seat that is gone is refused.
-    await confirmation.getByRole('button', { name: 'Confirmar' }).tap();
-    await app.getByText(/Ya no hay espacios/).waitFor();
     expect(await h.listDocs(`${MASS}/assistand`)).toHaveLength(4);
 
     // The CSV holds exactly the list.
@@ -145,7 +119,7 @@ describe('the door list', () => {
     expect(await printed.locator('tbody tr').count()).toBe(4);
     await expect.poll(() => b.evaluate(() => (window as { printed?: number }).printed)).toBe(1);
 
-    for (const p of [a, b, app]) await p.context().close();
+    for (const p of [a, b]) await p.context().close();
   });
 
   it('is refused to an usher of another location', async () => {

@@ -4,6 +4,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { AuthUser } from '../platform/ports';
+import { useDemoClock } from '../shared/clock';
 import { StoreError } from '../platform/ports';
 import { problemText } from './shared/messages';
 import './shared/parish_time';
@@ -106,12 +107,15 @@ function Body({ platform }: { platform: StaffPlatform }) {
 }
 
 export function StaffApp({ platform }: { platform: StaffPlatform }) {
+  // Pages read the day and the week when they open: once the console learns
+  // that it runs on a demonstration's clock, they open again on that clock.
+  const demo = useDemoClock();
   return (
     <PlatformContext.Provider value={platform}>
       <ThemeProvider theme={staffTheme}>
         <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
           <CssBaseline />
-          <Body platform={platform} />
+          <Body key={demo ? 'demo' : 'real'} platform={platform} />
         </LocalizationProvider>
       </ThemeProvider>
     </PlatformContext.Provider>

@@ -5,7 +5,8 @@
 import type { ServerPlatform } from '../platform/create_platform';
 import { createServerPlatform } from '../platform/create_platform';
 import type { DoorShelf, DoorSignals, QrCamera } from '../platform/door_ports';
-import type { KeyValueStorage } from '../platform/ports';
+import type { DemoClockPort, KeyValueStorage } from '../platform/ports';
+import { createServerDemoClock } from '../platform/server_demo_clock';
 import { createServerStaffOps } from '../platform/server_staff_ops';
 import type { StaffOps } from '../platform/staff_ports';
 import { createDoorSignals } from '../platform/web_door_signals';
@@ -18,6 +19,8 @@ export interface StaffPlatform extends ServerPlatform {
   /** The QR camera, loaded when the door page opens (no other page carries its code). */
   qrCamera(): Promise<QrCamera>;
   signals: DoorSignals;
+  /** A demonstration server's clock, which the console follows like the app. */
+  demoClock: DemoClockPort;
 }
 
 function prefixed(storage: KeyValueStorage, prefix: string): KeyValueStorage {
@@ -49,5 +52,6 @@ export function createStaffPlatform(serverUrl: string): StaffPlatform {
       ),
     qrCamera: () => import('../platform/qr_scanner_camera').then((m) => m.createQrCamera()),
     signals: createDoorSignals(),
+    demoClock: createServerDemoClock(serverUrl),
   };
 }

@@ -368,7 +368,7 @@ async function attendees(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   const massId = parseMassId(required(args, 'mass'), 'mass');
   const massPath = `subsidiary/${location}/mass/${massId}`;
 
-  const { loc, mass, list } = await ctx.run(async (tx) => {
+  const { loc, mass, list, staff } = await ctx.run(async (tx) => {
     const loc = await requireLocation(tx, location);
     const mass = await tx.get(massPath);
     if (!mass) {
@@ -376,7 +376,8 @@ async function attendees(args: ParsedArgs, ctx: StaffContext): Promise<void> {
         `La ubicación ${location} no tiene una misa ${massId}. Vea las misas con: npm run staff -- masses list --location ${location}`,
       );
     }
-    return { loc, mass, list: await tx.query({ collection: `${massPath}/assistand`, where: [] }) };
+    const list = await tx.query({ collection: `${massPath}/assistand`, where: [] });
+    return { loc, mass, list, staff: await listStaff(tx) };
   });
 
   ctx.out(`${str(loc.name)} — ${str(loc.community)}`);
@@ -396,20 +397,30 @@ async function attendees(args: ParsedArgs, ctx: StaffContext): Promise<void> {
     ctx.out(`Aviso: el contador de espacios (${taken}) no coincide con la lista (${list.length}).`);
   }
   if (list.length === 0) return;
+  const arrived = list.filter((a) => time(a.data.checkedInAt) !== null).length;
+  ctx.out(`Llegaron: ${arrived} de ${list.length}`);
 
+  const usherOf = new Map<string, string>([
+    [STAFF_TOOL.uid, STAFF_TOOL.name],
+    ...staff.map((m): [string, string] => [m.uid, m.name]),
+  ]);
   const nameOf = new Map(list.map((a) => [str(a.data.id), str(a.data.fullName)]));
   const rows = list
     .map((a) => {
       const id = str(a.data.id);
       const by = str(a.data.signedBy);
       const byText = by === id ? 'titular' : nameOf.has(by) ? `${by} ${nameOf.get(by)}` : by;
-      return [id, str(a.data.fullName), str(a.data.phone), byText];
+      const at = time(a.data.checkedInAt);
+      const usher = typeof a.data.checkedInBy === 'string' ? a.data.checkedInBy : '';
+      const arrival = at
+        ? `${formatCivilDateTime(instantToLocal(at.toDate(), ctx.timeZone))} (${str(usherOf.get(usher) ?? 'personal')})`
+        : '—';
+      return [id, str(a.data.fullName), str(a.data.phone), byText, arrival];
     })
     .sort((a, b) => a[1]!.localeCompare(b[1]!, 'es') || a[0]!.localeCompare(b[0]!));
   ctx.out('');
-  for (const l of table(['Identificación', 'Nombre completo', 'Teléfono', 'Reservado por'], rows)) {
-    ctx.out(l);
-  }
+  const head = ['Identificación', 'Nombre completo', 'Teléfono', 'Reservado por', 'Llegada'];
+  for (const l of table(head, rows)) ctx.out(l);
 }
 
 async function usersDuplicates(args: ParsedArgs, ctx: StaffContext): Promise<void> {

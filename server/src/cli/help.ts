@@ -24,8 +24,9 @@ const USAGE: Record<string, string> = {
     Lista las misas de una ubicación en hora local, con espacios
     ocupados/total. Por omisión desde hoy y sin fecha final.`,
   attendees: `npm run staff -- attendees --location <id> --mass <id de misa>
-    La lista para la puerta: identificación, nombre completo, teléfono y quién
-    hizo la reservación, en orden alfabético.`,
+    La lista para la puerta: identificación, nombre completo, teléfono, quién
+    hizo la reservación y la llegada (hora local y quién la registró), en
+    orden alfabético, con cuántos llegaron.`,
   'users duplicates': `npm run staff -- users duplicates
     Lista los números de identificación registrados en más de una cuenta,
     con cada cuenta (id, teléfono, nombre, fecha de registro). Esas cuentas

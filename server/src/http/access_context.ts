@@ -3,7 +3,7 @@ import { holdersQuery, holdsNumberAlone } from '../../../common/identity/own_ide
 import type { AuthUser } from '../../../common/protocol';
 import { uidOfUserPath } from '../../../common/reservations/records';
 import { isDocumentPath } from '../../../common/values';
-import { AUDIT, auditData } from '../../../common/staff/audit';
+import { DEFAULT_AUDIT_FOLD_MINUTES, recordRead } from '../../../common/staff/audit';
 import type { StaffActor } from '../../../common/staff/staff_records';
 import { readStaffMember, staffPath } from '../../../common/staff/staff_records';
 import { Timestamp } from '../../../common/values';
@@ -16,6 +16,8 @@ export interface AccessContextOptions {
   clock?: Clock;
   /** Whether openings of attendee lists are audited (not when a live query is only re-checked). */
   audit?: boolean;
+  /** Minutes within which one member's openings of one list are one audit entry. */
+  auditFoldMinutes?: number;
 }
 
 /**
@@ -48,10 +50,13 @@ export function accessContext(
       const actor = this.staff?.();
       if (!actor || options.audit === false) return;
       const now = Timestamp.fromMillis((options.clock ?? systemClock).now());
+      const fold = options.auditFoldMinutes ?? DEFAULT_AUDIT_FOLD_MINUTES;
       // The opening is told, not part of any change: a failed note is logged, not refused.
-      engine.add(AUDIT, auditData(actor, action, now, { mass: massPath })).catch((err) => {
-        console.error('audit entry not written', err);
-      });
+      engine
+        .runTransaction((tx) => recordRead(tx, actor, action, now, { mass: massPath }, fold))
+        .catch((err: unknown) => {
+          console.error('audit entry not written', err);
+        });
     },
     ownIdNumber() {
       if (own !== undefined) return own;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../common/protocol';
-import { staffPath } from '../../../common/staff/staff_records';
+import { readStaffMember, staffPath } from '../../../common/staff/staff_records';
 import { bearerToken } from '../auth/bearer_token';
 import type { TimeZone } from '../../../common/calendar/time_zone';
 import type { Clock } from '../clock';
@@ -33,10 +33,14 @@ export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): voi
       // Own properties only: "constructor" or "toString" are no operations.
       const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
       if (!operation) throw new ApiError('not-found', `No operation ${name}`);
-      // Staff members have a budget of their own; anyone else asking for a
-      // staff operation counts against the ordinary one (and is refused).
-      const member = name.startsWith('staff') && engine.readDoc(staffPath(user.uid)) !== null;
-      if (member) limits.staffOperation(user.uid);
+      // Staff members have a budget of their own (a door member's at a door's
+      // pace); anyone else asking for a staff operation counts against the
+      // ordinary one (and is refused).
+      const member = name.startsWith('staff')
+        ? readStaffMember(user.uid, engine.readDoc(staffPath(user.uid)))
+        : null;
+      if (member?.role === 'door') limits.doorOperation(user.uid);
+      else if (member) limits.staffOperation(user.uid);
       else limits.operation(user.uid);
       const result = await operation({
         user,

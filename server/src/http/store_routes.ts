@@ -28,6 +28,8 @@ export interface StoreRouteDeps {
   authorize: Authorize;
   limits: AccountLimits;
   clock: Clock;
+  /** Minutes within which one member's openings of one list are one audit entry. */
+  auditFoldMinutes?: number;
 }
 
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
@@ -45,7 +47,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
   const contextOf = (request: FastifyRequest): AccessContext => {
     const user = sessionUser(auth, bearerToken(request));
     if (user) limits.storeCall(user.uid);
-    return accessContext(user, engine, { clock });
+    return accessContext(user, engine, { clock, auditFoldMinutes: deps.auditFoldMinutes });
   };
 
   const allowedWrite = (request: AccessRequest, ctx: AccessContext): DocumentData => {

@@ -15,6 +15,7 @@ export class AccountLimits {
   private readonly operations: WindowCounter;
   private readonly storeCalls: WindowCounter;
   private readonly staffOperations: WindowCounter;
+  private readonly doorOperations: WindowCounter;
 
   constructor(clock: Clock, limits: ServerConfig['limits']) {
     this.operations = new WindowCounter(clock, limits.operationsPerAccountPerMinute, MINUTE);
@@ -24,11 +25,21 @@ export class AccountLimits {
       limits.staffOperationsPerAccountPerMinute,
       MINUTE,
     );
+    this.doorOperations = new WindowCounter(
+      clock,
+      limits.doorOperationsPerAccountPerMinute,
+      MINUTE,
+    );
   }
 
-  /** Counts one staff operation of a staff member (an usher checks people in quickly), or refuses it. */
+  /** Counts one staff operation of an admin, or refuses it. */
   staffOperation(uid: string): void {
     refuseOver(this.staffOperations.take(uid));
+  }
+
+  /** Counts one staff operation of a door member (at a door's pace), or refuses it. */
+  doorOperation(uid: string): void {
+    refuseOver(this.doorOperations.take(uid));
   }
 
   /** Counts one server operation of the account, or refuses it. */

@@ -3,7 +3,7 @@
 // an account that is no staff member is refused (403) whatever it sends, and
 // only then is the body read. The rules themselves live in common/staff/ and
 // check the role and the location they need.
-import { readAuditLog } from '../../../common/staff/audit';
+import { DEFAULT_AUDIT_FOLD_MINUTES, readAuditLog, recordRead } from '../../../common/staff/audit';
 import { requireAdmin, staffActor } from '../../../common/staff/authority';
 import {
   addWalkIn,
@@ -93,12 +93,15 @@ function adminWithAccount(
 export interface StaffSettings {
   /** Minutes before a Mass's start from which its tickets are taken (read at each call). */
   ticketOpensMinutes: () => number;
+  /** Minutes within which one member's repeated look at the same data is one audit entry. */
+  auditFoldMinutes?: () => number;
 }
 
 export function createStaffOperations(
   accounts: AccountDirectory,
   settings: StaffSettings,
 ): Record<string, Operation> {
+  const fold = () => settings.auditFoldMinutes?.() ?? DEFAULT_AUDIT_FOLD_MINUTES;
   return {
     /**
      * `{}` → `{ uid, role, locations, name, names: { <uid>: <name> }, ticketOpensMinutes }`;
@@ -136,15 +139,16 @@ export function createStaffOperations(
     }),
     staffUndoCheckIn: staffOperation(async (tx, actor, call, now) => {
       const { mass, attendeeId } = read.readSeatRequest(call.body);
-      return undoCheckIn(tx, actor, mass, attendeeId, now);
+      return undoCheckIn(tx, actor, mass, attendeeId, now, settings.ticketOpensMinutes());
     }),
     staffAddWalkIn: staffOperation(async (tx, actor, call, now) => {
       const { mass, person } = read.readWalkIn(call.body);
-      return addWalkIn(tx, actor, mass, person, call.timeZone, now);
+      return addWalkIn(tx, actor, mass, person, call.timeZone, now, settings.ticketOpensMinutes());
     }),
     staffRemoveSeat: staffOperation(async (tx, actor, call, now) => {
       const { mass, attendeeId, wholeParty } = read.readSeatRemoval(call.body);
-      return removeSeats(tx, actor, mass, attendeeId, wholeParty, call.timeZone, now);
+      const opens = settings.ticketOpensMinutes();
+      return removeSeats(tx, actor, mass, attendeeId, wholeParty, call.timeZone, now, opens);
     }),
     staffExportList: staffOperation(async (tx, actor, call, now) => {
       const { mass } = read.readMassOnly(call.body);
@@ -186,12 +190,27 @@ export function createStaffOperations(
 
     // ---------------------------------------------------------------- people
 
-    staffFindPeople: staffOperation(async (tx, actor, call) =>
-      findPeople(tx, actor, read.readPeopleSearch(call.body).text),
-    ),
-    staffPersonDetail: staffOperation(async (tx, actor, call) =>
-      personDetail(tx, actor, read.readPersonRef(call.body).uid),
-    ),
+    // Looking people up is audited too: who searched for what, who saw whom.
+    staffFindPeople: staffOperation(async (tx, actor, call, now) => {
+      const { text } = read.readPeopleSearch(call.body);
+      const found = await findPeople(tx, actor, text);
+      const detail = `«${text}»: ${found.people.length}${found.more ? '+' : ''}`;
+      await recordRead(tx, actor, 'people-searched', now, { detail }, fold());
+      return found;
+    }),
+    staffPersonDetail: staffOperation(async (tx, actor, call, now) => {
+      const detail = await personDetail(tx, actor, read.readPersonRef(call.body).uid);
+      const { person } = detail;
+      await recordRead(
+        tx,
+        actor,
+        'person-viewed',
+        now,
+        { detail: `${person.id} ${person.name} ${person.lastname}` },
+        fold(),
+      );
+      return detail;
+    }),
     staffCorrectPerson: staffOperation(async (tx, actor, call, now) =>
       correctPerson(tx, actor, read.readCorrection(call.body), now),
     ),
@@ -219,10 +238,12 @@ export function createStaffOperations(
 
     // ---------------------------------------------------------------- staff
 
-    staffListMembers: staffOperation(async (tx, actor, call) => {
+    staffListMembers: staffOperation(async (tx, actor, call, now) => {
       requireAdmin(actor);
       read.readEmpty(call.body);
-      return { members: await listStaff(tx) };
+      const members = await listStaff(tx);
+      await recordRead(tx, actor, 'members-listed', now, {}, fold());
+      return { members };
     }),
     staffAddMember: adminWithAccount(
       (body) => read.readNewMember(body).phone,
@@ -242,11 +263,17 @@ export function createStaffOperations(
 
     // ---------------------------------------------------------------- audit
 
+    /**
+     * `{ from, to, action?, by?, mass?, after?, limit? }` → `{ entries, next }`: one page,
+     * newest first; `next` (or null at the end) is the `after` of the following page.
+     */
     staffAuditLog: staffOperation(async (tx, actor, call) => {
       requireAdmin(actor);
-      const { from, to } = read.readAuditSpan(call.body);
-      const { entries, cut } = await readAuditLog(tx, from, to);
-      return { entries: entries.map((e) => ({ ...e, at: e.at.toIso() })), cut };
+      const { entries, next } = await readAuditLog(tx, read.readAuditSpan(call.body));
+      return {
+        entries: entries.map((e) => ({ ...e, at: e.at.toIso(), lastAt: e.lastAt.toIso() })),
+        next: next && { at: next.at.toIso(), key: next.key },
+      };
     }),
   };
 }

@@ -26,6 +26,8 @@ export interface LiveDeps {
   clock: Clock;
   /** Unread bytes a socket may hold back before it is dropped. */
   maxBacklogBytes: number;
+  /** Minutes within which one member's openings of one list are one audit entry. */
+  auditFoldMinutes?: number;
 }
 
 /** Live queries one connection may hold at once. */
@@ -176,7 +178,10 @@ export class LiveConnection implements RegisteredConnection {
     }
     this.deps.authorize(
       { kind: 'query', query },
-      accessContext(user, this.deps.engine, { clock: this.deps.clock }),
+      accessContext(user, this.deps.engine, {
+        clock: this.deps.clock,
+        auditFoldMinutes: this.deps.auditFoldMinutes,
+      }),
     );
     // Each one runs a query: opened and closed in a loop they would read as
     // much as calls over HTTP, past the account's allowance.

@@ -91,6 +91,7 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       staffOperationsPerAccountPerMinute: generous,
       noticesPerAccountPerHour: generous,
       noticesPerMassPerHour: generous,
+      doorOperationsPerAccountPerMinute: generous,
       ...overrides.limits,
     },
     live: {

@@ -216,6 +216,12 @@ export class DoorSync {
           this.set({ offline: true });
           break;
         }
+        if (err instanceof StoreError && err.code === 'resource-exhausted') {
+          // A long queue meets the door's per-minute allowance: the rest waits, kept.
+          const seconds = Number(err.detail) || 10;
+          setTimeout(() => void this.send(), seconds * 1000);
+          break;
+        }
         // Refused for good (the seat is gone, the member moved): it cannot be sent as it is.
         this.deps.onProblem(
           `No se pudo enviar la llegada de ${item.fullName}: ${problemText(err)}`,

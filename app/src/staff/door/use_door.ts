@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DoorShelf } from '../../platform/door_ports';
 import { createMemoryDoorShelf } from '../../platform/memory_door_shelf';
+import { appClock } from '../../shared/clock';
 import { useNotice } from '../shared/notice';
 import type { MassRow, SeatRow } from '../shared/records';
 import { useMe, usePlatform } from '../shared/staff_context';
@@ -58,7 +59,7 @@ export function useDoor(
         api,
         shelf,
         memberUid: me.uid,
-        now: () => Date.now(),
+        now: () => appClock.now(),
         online: navigator.onLine,
         onProblem: (text) => tellRef.current(text, 'error'),
         exclusive,

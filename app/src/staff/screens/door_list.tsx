@@ -39,6 +39,7 @@ import { useApi } from '../shared/use_api';
 import { useLiveQuery } from '../shared/use_live_query';
 import { PrintList } from './print_list';
 import { WaitingListPanel } from './waiting_list_panel';
+import { gridText } from '../shared/staff_theme';
 
 const WalkInDialog = lazy(() =>
   import('./walk_in_dialog').then((m) => ({ default: m.WalkInDialog })),
@@ -347,11 +348,11 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
         autoHeight
         pageSizeOptions={[25, 50, 100]}
         initialState={{ pagination: { paginationModel: { pageSize: 100 } } }}
-        localeText={{
+        localeText={gridText({
           noRowsLabel: search
             ? 'Nadie coincide con la búsqueda.'
             : 'Nadie tiene espacio en esta misa.',
-        }}
+        })}
       />
       <WaitingListPanel massPath={massPath} />
       {mass && walkIn && (

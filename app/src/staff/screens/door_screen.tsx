@@ -17,7 +17,7 @@ import { go } from '../shared/hash_route';
 import { clockText, dayText, nowInParish } from '../shared/parish_time';
 import { KEEP_AFTER_END_MS } from '../door/kept_list';
 import { massOf, rowsOf } from '../shared/records';
-import { usePlatform } from '../shared/staff_context';
+import { useMe, usePlatform } from '../shared/staff_context';
 import { useLiveQuery } from '../shared/use_live_query';
 import { useLocations } from '../shared/use_locations';
 import { DoorList } from './door_list';
@@ -75,6 +75,7 @@ function MassChooser({ locationId }: { locationId: string }) {
 
 export function DoorScreen({ args }: { args: string[] }) {
   const { locations, loading } = useLocations();
+  const me = useMe();
   const [locationArg, massId] = args;
   const locationId = locationArg ?? (locations.length === 1 ? locations[0]!.id : undefined);
   const location = locations.find((l) => l.id === locationId);
@@ -87,6 +88,11 @@ export function DoorScreen({ args }: { args: string[] }) {
       </Typography>
       {!loading && locations.length === 0 && (
         <Typography>Su cuenta no tiene ubicaciones asignadas.</Typography>
+      )}
+      {!loading && locations.length > 0 && locationArg !== undefined && !location && (
+        <Typography role="alert" gutterBottom>
+          {me.role === 'admin' ? 'Esa ubicación no existe.' : 'No tiene acceso a esta ubicación.'}
+        </Typography>
       )}
       {locations.length > 1 && (
         <FormControl fullWidth margin="normal">

@@ -1,12 +1,12 @@
 // Adding Masses: one at a date and time, or one a week on a weekday. Dates
 // and times are the parish's, whatever zone the computer uses.
-import { MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { Checkbox, FormControlLabel, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { TimePicker } from '@mui/x-date-pickers/TimePicker';
 import { useState } from 'react';
 import { ActionDialog } from '../shared/confirm_dialog';
 import type { Dayjs } from '../shared/parish_time';
-import { nowInParish, PARISH_ZONE } from '../shared/parish_time';
+import { dayjs, nowInParish, PARISH_ZONE } from '../shared/parish_time';
 import type { LocationRow } from '../shared/records';
 import { useApi } from '../shared/use_api';
 
@@ -16,7 +16,7 @@ function Numbers(props: { minutes: string; seats: string; set: (m: string, s: st
   return (
     <Stack direction="row" sx={{ gap: 2 }}>
       <TextField
-        label="Minutos"
+        label="Duración (minutos)"
         value={props.minutes}
         onChange={(e) => props.set(e.target.value.replace(/\D/g, '').slice(0, 3), props.seats)}
         inputMode="numeric"
@@ -35,6 +35,45 @@ function Numbers(props: { minutes: string; seats: string; set: (m: string, s: st
 
 const okNumber = (t: string, max: number) => /^[1-9][0-9]*$/.test(t) && Number(t) <= max;
 
+/** Bookings close this long before a Mass starts. */
+const BOOKING_CLOSES_MINUTES = 120;
+
+/** Whether a start lies in the past, or so soon that nobody can book it any more. */
+function startCheck(day: Dayjs | null, time: Dayjs | null): 'past' | 'soon' | 'ok' | null {
+  if (!day?.isValid() || !time?.isValid()) return null;
+  const start = dayjs.tz(`${day.format('YYYY-MM-DD')}T${time.format('HH:mm')}`, PARISH_ZONE);
+  const now = nowInParish();
+  if (!start.isAfter(now)) return 'past';
+  return start.diff(now, 'minute', true) < BOOKING_CLOSES_MINUTES ? 'soon' : 'ok';
+}
+
+function StartNotice(props: {
+  check: ReturnType<typeof startCheck>;
+  soonAccepted: boolean;
+  acceptSoon: (yes: boolean) => void;
+  what: string;
+}) {
+  if (props.check === 'past') {
+    return (
+      <Typography color="error" role="alert">
+        {`${props.what} ya habría empezado: elija una fecha y una hora que no hayan pasado.`}
+      </Typography>
+    );
+  }
+  if (props.check !== 'soon') return null;
+  return (
+    <FormControlLabel
+      control={
+        <Checkbox
+          checked={props.soonAccepted}
+          onChange={(e) => props.acceptSoon(e.target.checked)}
+        />
+      }
+      label={`${props.what} empieza en menos de dos horas: nadie podrá reservar en la aplicación. Agregarla de todos modos.`}
+    />
+  );
+}
+
 export function AddMassDialog(props: {
   open: boolean;
   location: LocationRow;
@@ -45,8 +84,12 @@ export function AddMassDialog(props: {
   const [time, setTime] = useState<Dayjs | null>(() => nowInParish().hour(9).minute(0));
   const [minutes, setMinutes] = useState('60');
   const [seats, setSeats] = useState('50');
+  const [soonAccepted, setSoonAccepted] = useState(false);
+  const check = startCheck(day, time);
   const ready =
-    day?.isValid() && time?.isValid() && okNumber(minutes, 720) && okNumber(seats, 10000);
+    (check === 'ok' || (check === 'soon' && soonAccepted)) &&
+    okNumber(minutes, 720) &&
+    okNumber(seats, 10000);
   return (
     <ActionDialog
       open={props.open}
@@ -82,6 +125,12 @@ export function AddMassDialog(props: {
             setSeats(s);
           }}
         />
+        <StartNotice
+          check={check}
+          soonAccepted={soonAccepted}
+          acceptSoon={setSoonAccepted}
+          what="Esa misa"
+        />
       </Stack>
     </ActionDialog>
   );
@@ -99,9 +148,14 @@ export function PatternDialog(props: {
   const [weeks, setWeeks] = useState('4');
   const [minutes, setMinutes] = useState('60');
   const [seats, setSeats] = useState('50');
+  const [soonAccepted, setSoonAccepted] = useState(false);
+  // The pattern's first Mass: the first such weekday on or after "Desde" (1 is Monday).
+  const first = from?.isValid()
+    ? from.add((weekday - (((from.day() + 6) % 7) + 1) + 7) % 7, 'day')
+    : null;
+  const check = startCheck(first, time ?? null);
   const ready =
-    time?.isValid() &&
-    from?.isValid() &&
+    (check === 'ok' || (check === 'soon' && soonAccepted)) &&
     okNumber(weeks, 104) &&
     okNumber(minutes, 720) &&
     okNumber(seats, 10000);
@@ -163,6 +217,12 @@ export function PatternDialog(props: {
         <Typography variant="body2" color="text.secondary">
           Las misas que ya existen no se cambian.
         </Typography>
+        <StartNotice
+          check={check}
+          soonAccepted={soonAccepted}
+          acceptSoon={setSoonAccepted}
+          what="La primera misa"
+        />
       </Stack>
     </ActionDialog>
   );

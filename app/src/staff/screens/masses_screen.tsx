@@ -23,7 +23,7 @@ import { useMemo, useState } from 'react';
 import { collection, query, Timestamp, where } from '../../platform/ports';
 import { ActionDialog } from '../shared/confirm_dialog';
 import { go } from '../shared/hash_route';
-import { clockText, dayText, nowInParish } from '../shared/parish_time';
+import { clockText, dayHeading, dayText, nowInParish } from '../shared/parish_time';
 import type { MassRow } from '../shared/records';
 import { massOf, rowsOf } from '../shared/records';
 import { useApi } from '../shared/use_api';
@@ -148,8 +148,8 @@ export function MassesScreen({ args }: { args: string[] }) {
           const ofDay = masses.filter((m) => m.start >= d.valueOf() && m.start < d.valueOf() + DAY);
           return (
             <Grid key={d.valueOf()} size={1}>
-              <Typography variant="subtitle2" sx={{ textTransform: 'capitalize' }} gutterBottom>
-                {dayText(d.valueOf())}
+              <Typography variant="subtitle2" gutterBottom>
+                {dayHeading(d.valueOf())}
               </Typography>
               <Stack sx={{ gap: 1 }}>
                 {ofDay.length === 0 && (

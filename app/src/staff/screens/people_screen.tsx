@@ -26,6 +26,7 @@ import { useNotice } from '../shared/notice';
 import { shortWhen } from '../shared/parish_time';
 import type { Person, PersonSeat } from '../shared/staff_api';
 import { useApi } from '../shared/use_api';
+import { gridText } from '../shared/staff_theme';
 
 const fullName = (p: Person) => `${p.name} ${p.lastname} ${p.secondLastname}`;
 
@@ -347,7 +348,7 @@ export function PeopleScreen() {
             autoHeight
             hideFooter={found.people.length <= 25}
             onRowClick={({ row }) => setChosen(row.uid)}
-            localeText={{ noRowsLabel: 'Nadie coincide.' }}
+            localeText={gridText({ noRowsLabel: 'Nadie coincide.' })}
           />
         </Box>
       )}

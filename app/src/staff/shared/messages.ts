@@ -1,5 +1,6 @@
 // What the console tells staff when something could not be done, in their words.
 import { StoreError } from '../../platform/ports';
+import { shortWhen } from './parish_time';
 
 const REASONS: Record<string, string> = {
   'not-staff': 'Esta cuenta no pertenece al personal de la parroquia.',
@@ -7,10 +8,14 @@ const REASONS: Record<string, string> = {
   'location-not-assigned': 'Su cuenta no trabaja en esta ubicación.',
   'location-not-found': 'La ubicación ya no existe.',
   'mass-not-found': 'La misa ya no existe.',
-  'mass-id-taken': 'Ya hay una misa con ese identificador (en esta u otra ubicación).',
+  'mass-id-taken': 'Ya hay una misa a esa hora en esta ubicación.',
+  'mass-in-past': 'Esa misa ya habría empezado: elija una fecha y una hora que no hayan pasado.',
   'below-taken': 'No puede haber menos espacios que los ya reservados',
   'booked-changed': 'El número de personas con reservación cambió; revise y confirme de nuevo.',
   'mass-ended': 'La misa ya terminó.',
+  'door-not-open':
+    'La lista de esta misa se trabaja en la puerta desde poco antes de que empiece; antes, solo la administración puede cambiarla.',
+  'door-closed': 'La misa ya terminó; solo la administración puede cambiar su lista ahora.',
   'nonexistent-time': 'Esa hora no existe en la zona de la parroquia (cambio de horario).',
   'seat-not-found': 'Ese espacio ya no está en la lista.',
   'person-not-found': 'La persona ya no está registrada.',
@@ -44,6 +49,9 @@ const REASONS: Record<string, string> = {
 export function problemText(err: unknown): string {
   if (err instanceof StoreError) {
     const known = err.reason ? REASONS[err.reason] : undefined;
+    if (known && err.reason === 'door-not-open' && err.detail && !isNaN(Date.parse(err.detail))) {
+      return `La puerta de esta misa abre el ${shortWhen(Date.parse(err.detail))}; antes, solo la administración puede cambiar su lista.`;
+    }
     if (known)
       return err.reason === 'below-taken' && err.detail ? `${known} (${err.detail}).` : known;
     if (err.code === 'unavailable') return 'No hay conexión con el servidor. Intente de nuevo.';

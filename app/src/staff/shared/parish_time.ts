@@ -5,6 +5,7 @@ import 'dayjs/locale/es';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 import type { Timestamp } from '../../platform/ports';
+import { appClock } from '../../shared/clock';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -20,8 +21,9 @@ export function inParish(ms: number) {
   return dayjs(ms).tz(PARISH_ZONE);
 }
 
+/** Now in the parish: the device's time, or a demonstration server's when the console runs on one. */
 export function nowInParish() {
-  return dayjs().tz(PARISH_ZONE);
+  return dayjs(appClock.now()).tz(PARISH_ZONE);
 }
 
 /** "dom 20 dic, 07:00" */
@@ -39,4 +41,12 @@ export function clockText(t: Timestamp | number): string {
 /** "domingo 20 de diciembre" */
 export function dayText(ms: number): string {
   return inParish(ms).format('dddd D [de] MMMM');
+}
+
+const capital = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+/** A day's heading in the week view, written as the app writes it: "Lunes 4 de Enero". */
+export function dayHeading(ms: number): string {
+  const d = inParish(ms);
+  return `${capital(d.format('dddd'))} ${d.format('D')} de ${capital(d.format('MMMM'))}`;
 }

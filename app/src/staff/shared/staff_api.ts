@@ -58,9 +58,25 @@ export interface AuditRow {
   by: string;
   byName: string;
   role: string;
+  /** A door member's locations then ("0,2"). */
+  locations: string;
   action: string;
   mass: string;
   detail: string;
+  /** How many times the same look was taken (folded), and the last time. */
+  count: number;
+  lastAt: string;
+}
+
+export interface AuditFilter {
+  action?: string;
+  by?: string;
+  mass?: string;
+}
+
+export interface AuditCursor {
+  at: string;
+  key: string;
 }
 
 function bad(what: string): never {
@@ -299,19 +315,33 @@ export function staffApi(ops: StaffOps) {
     },
 
     // audit
-    async auditLog(from: Date, to: Date) {
-      const o = await call('staffAuditLog', { from: from.toISOString(), to: to.toISOString() });
-      const entries = list(
-        o.entries,
-        'entries',
-        (e) =>
-          strings(
-            e,
-            ['key', 'at', 'by', 'byName', 'role', 'action', 'mass', 'detail'],
-            'entry',
-          ) as unknown as AuditRow,
-      );
-      return { entries, cut: o.cut === true };
+    async auditLog(
+      from: Date,
+      to: Date,
+      filter: AuditFilter = {},
+      after?: AuditCursor,
+      limit = 100,
+    ) {
+      const o = await call('staffAuditLog', {
+        from: from.toISOString(),
+        to: to.toISOString(),
+        ...filter,
+        ...(after ? { after } : {}),
+        limit,
+      });
+      const entries = list(o.entries, 'entries', (e) => {
+        const row = strings(
+          e,
+          ['key', 'at', 'by', 'byName', 'role', 'locations', 'action', 'mass', 'detail', 'lastAt'],
+          'entry',
+        );
+        return { ...row, count: count(obj(e, 'entry'), 'count') } as unknown as AuditRow;
+      });
+      const next =
+        o.next === null || o.next === undefined
+          ? null
+          : (strings(o.next, ['at', 'key'], 'next') as unknown as AuditCursor);
+      return { entries, next };
     },
   };
 }
