@@ -23,8 +23,10 @@ export async function queueText(
   to: string,
   text: string,
   now: Timestamp,
+  /** What the text is, for the sender's counts (a staff notice, …); none for the system's own. */
+  kind?: string,
 ): Promise<void> {
-  await tx.add(OUTBOX, { to, text, queuedAt: now, attempts: 0 });
+  await tx.add(OUTBOX, { to, text, queuedAt: now, attempts: 0, ...(kind ? { kind } : {}) });
 }
 
 export function readQueuedText(data: DocumentData): QueuedText | null {

@@ -185,10 +185,42 @@ export function bookerPhones(seats: readonly StoredDoc[]): string[] {
   return [...phones];
 }
 
+/** Every distinct phone on the Mass's seats: the bookers' and their companions' who gave one. */
+export function seatPhones(seats: readonly StoredDoc[]): string[] {
+  const phones = new Set<string>();
+  for (const seat of seats) {
+    if (typeof seat.data.phone === 'string' && seat.data.phone !== '') phones.add(seat.data.phone);
+  }
+  return [...phones];
+}
+
+/** The reservation records (under the accounts of the seats' numbers) that point at this Mass. */
+export async function reservationRecordsOf(
+  tx: TxStore,
+  seats: readonly StoredDoc[],
+  mass: MassRef,
+): Promise<string[]> {
+  const numbers = new Set<string>();
+  for (const seat of seats) if (typeof seat.data.id === 'string') numbers.add(seat.data.id);
+  const records: string[] = [];
+  for (const number of numbers) {
+    const users = await tx.query({
+      collection: 'users',
+      where: [{ field: 'id', op: '==', value: number }],
+    });
+    for (const user of users) {
+      const path = reservationPath(uidOfUserPath(user.path), mass.massId);
+      const ref = (await tx.get(path))?.massRef;
+      if (ref instanceof DocumentReference && ref.path === mass.path) records.push(path);
+    }
+  }
+  return records;
+}
+
 /**
  * Cancels a Mass: its seats, the reservation records of the people who held
  * them, its waiting list and the Mass itself go in this transaction, and each
- * booker (and each person who put a party on the list) is sent a text once it
+ * person on it with a phone (and each person who put a party on the list) is sent a text once it
  * has committed. `confirmedBooked` is the number of people the
  * person confirming was shown; when it is no longer right, nothing happens.
  */
@@ -208,21 +240,8 @@ export async function cancelMass(
   }
   const locationName = await requireLocationName(tx, mass.locationId);
 
-  const numbers = new Set<string>();
-  for (const seat of seats) if (typeof seat.data.id === 'string') numbers.add(seat.data.id);
-  const records: string[] = [];
-  for (const number of numbers) {
-    const users = await tx.query({
-      collection: 'users',
-      where: [{ field: 'id', op: '==', value: number }],
-    });
-    for (const user of users) {
-      const path = reservationPath(uidOfUserPath(user.path), mass.massId);
-      const ref = (await tx.get(path))?.massRef;
-      if (ref instanceof DocumentReference && ref.path === mass.path) records.push(path);
-    }
-  }
-  const phones = bookerPhones(seats);
+  const records = await reservationRecordsOf(tx, seats, mass);
+  const phones = seatPhones(seats);
   const waiting = await readWholeList(tx, mass.path);
 
   for (const path of records) await tx.delete(path);

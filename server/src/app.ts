@@ -128,7 +128,10 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const operations = overrides.operations ?? {
     ...createReservationOperations({ retentionDays: config.retentionDays }),
     ...createWaitingOperations(config.waiting),
-    ...createStaffOperations(accounts, { ticketOpensMinutes: () => config.ticketOpensMinutes }),
+    ...createStaffOperations(accounts, {
+      ticketOpensMinutes: () => config.ticketOpensMinutes,
+      planMaxMasses: () => config.staff.planMaxMasses,
+    }),
   };
   const texts = new TextSender(engine, gateway, clock, {
     retryDelaysMs: overrides.textRetryDelaysMs,

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { isTimeZoneName } from '../../common/calendar/time_zone';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
+import { DEFAULT_PLAN_MAX_MASSES } from '../../common/staff/planning';
+
+const MAX_PLAN_MAX_MASSES = 20_000;
 import {
   DEFAULT_TICKET_OPENS_MINUTES,
   MAX_TICKET_OPENS_MINUTES,
@@ -66,6 +69,8 @@ export interface ServerConfig {
     auditRetentionDays: number;
     /** Largest picture a location may be given, in bytes. */
     pictureMaxBytes: number;
+    /** Masses one planning step (a pattern, a week copied) may add. */
+    planMaxMasses: number;
   };
   /** Days after a Mass ends that its attendee list and the reservations of it are kept. */
   retentionDays: number;
@@ -197,6 +202,7 @@ export function loadConfig(
     staff: {
       auditRetentionDays: int(env, 'AUDIT_RETENTION_DAYS', 365),
       pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 2 * 1024 * 1024),
+      planMaxMasses: int(env, 'PLAN_MAX_MASSES', DEFAULT_PLAN_MAX_MASSES),
     },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
     waiting: { maxParties: int(env, 'WAITING_LIST_PARTIES', DEFAULT_WAITING_PARTIES) },
@@ -216,6 +222,9 @@ export function loadConfig(
     throw new Error(
       `REMINDER_HOURS_BEFORE must be a whole number of hours from 0 (off) to ${MAX_REMINDER_HOURS}`,
     );
+  }
+  if (config.staff.planMaxMasses < 1 || config.staff.planMaxMasses > MAX_PLAN_MAX_MASSES) {
+    throw new Error(`PLAN_MAX_MASSES must be a whole number from 1 to ${MAX_PLAN_MAX_MASSES}`);
   }
   if (config.ticketOpensMinutes > MAX_TICKET_OPENS_MINUTES) {
     throw new Error(
