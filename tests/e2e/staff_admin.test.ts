@@ -111,11 +111,15 @@ describe('the first admin', () => {
 
     await tab(page, 'Misas');
     await page.getByRole('button', { name: 'Patrón semanal' }).click();
-    const pattern = page.getByRole('dialog', { name: /Patrón semanal/ });
-    await pattern.getByRole('combobox', { name: 'Día de la semana' }).click();
-    await page.getByRole('option', { name: 'viernes' }).click();
-    await pattern.getByRole('textbox', { name: 'Semanas' }).fill('3');
-    await pattern.getByRole('button', { name: 'Crear misas' }).click();
+    const pattern = page.getByRole('dialog', { name: /Patrón de misas/ });
+    await pattern.getByRole('textbox', { name: 'domingo' }).fill('');
+    await pattern.getByRole('textbox', { name: 'viernes' }).fill('09:00');
+    await pattern.getByRole('textbox', { name: 'Número de semanas' }).fill('3');
+    await pattern.getByRole('button', { name: 'Vista previa' }).click();
+    // The preview lists what would be added; nothing is written before the second click.
+    await pattern.locator('[data-plan-added="3"]').waitFor();
+    expect(await h.listDocs('subsidiary/0/mass')).toEqual([]);
+    await pattern.getByRole('button', { name: 'Crear 3 misa(s)' }).click();
     await expect
       .poll(async () => (await h.listDocs('subsidiary/0/mass')).map((d) => d.path.split('/').pop()))
       .toEqual(['0-20261218-0900', '0-20261225-0900', '0-20270101-0900']);
