@@ -40,14 +40,14 @@ export interface PlannedMass {
 
 /**
  * Why a planned Mass is left out: a Mass of this location (or an earlier one
- * of the same plan) already stands at that time, its id is held by a Mass
- * of another location, or the zone's clocks skip that time.
+ * of the same plan) already stands at that time, or its id is held by a Mass
+ * of another location. A time the zone's clocks skip refuses the whole plan.
  */
-export type SkipReason = 'taken' | 'id-taken' | 'nonexistent-time';
+export type SkipReason = 'taken' | 'id-taken';
 
 export interface Plan {
   added: PlannedMass[];
-  skipped: (Omit<PlannedMass, 'startMs'> & { startMs: number | null; reason: SkipReason })[];
+  skipped: (PlannedMass & { reason: SkipReason })[];
 }
 
 interface Wanted {
@@ -86,8 +86,12 @@ async function resolve(tx: TxStore, wanted: Wanted[], zone: TimeZone): Promise<P
     .sort((a, b) => (a.startMs ?? 0) - (b.startMs ?? 0) || a.massId.localeCompare(b.massId));
   for (const w of ordered) {
     if (w.startMs === null) {
-      plan.skipped.push({ ...w, startMs: null, reason: 'nonexistent-time' });
-      continue;
+      const p = (n: number) => String(n).padStart(2, '0');
+      const { year, month, day, hour, minute } = w.local;
+      throw new StaffRefused(
+        'nonexistent-time',
+        `${year}-${p(month)}-${p(day)} ${p(hour)}:${p(minute)}`,
+      );
     }
     const start = w.startMs;
     const end = start + w.minutes * 60_000;

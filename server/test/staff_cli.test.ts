@@ -157,7 +157,7 @@ describe('staff tool, masses pattern', () => {
       ...pattern([...args, '--weeks', '3']).map((a) => (a === '50' ? '60' : a)),
     ]);
     expect(again.code, again.stderr).toBe(0);
-    expect(again.stdout).toMatch(/1 misa\(s\) creada\(s\), 2 ya existía\(n\)/);
+    expect(again.stdout).toMatch(/1 misa\(s\) creada\(s\), 2 omitida\(s\)/);
     const byId = Object.fromEntries(
       (await massesOf(dataDir)).map((m) => [m.path.split('/')[3], m.data]),
     );
@@ -594,10 +594,10 @@ describe('staff commands on a fixed day', () => {
     );
     expect(r.code, r.err.join('\n')).toBe(0);
     expect(r.out.slice(1)).toEqual([
-      '  ya existía 1-20261227-0905  Domingo 2026-12-27 09:05 (no se cambió)',
-      '  ya existía 1-20270103-0905  Domingo 2027-01-03 09:05 en la ubicación 0 (no se creó aquí)',
+      '  omitida    1-20261227-0905  Domingo 2026-12-27 09:05: ya hay una misa a esa hora (no se cambió)',
+      '  omitida    1-20270103-0905  Domingo 2027-01-03 09:05: su id ya lo usa otra ubicación (no se creó aquí)',
       '  creada     1-20270110-0905  Domingo 2027-01-10 09:05',
-      '1 misa(s) creada(s), 2 ya existía(n).',
+      '1 misa(s) creada(s), 2 omitida(s).',
     ]);
     expect(await engine.get('subsidiary/1/mass/1-20270103-0905')).toBeNull();
     expect(await engine.get('subsidiary/0/mass/1-20270103-0905')).toMatchObject({

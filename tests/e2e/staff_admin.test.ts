@@ -212,7 +212,7 @@ describe('a registration moved to a new phone', () => {
 });
 
 describe('cancelling a Mass on a phone', () => {
-  it('names how many are booked, removes the seats and texts the booker', async () => {
+  it('names how many are booked, removes the seats and texts the booker and the companion', async () => {
     const admin = await h.createUser();
     await makeStaff(h, admin, 'admin', 'Párroco');
     const booker = await h.createUser(undefined, {
@@ -253,9 +253,12 @@ describe('cancelling a Mass on a phone', () => {
     expect(await h.listDocs('subsidiary/1/mass/thu/assistand')).toEqual([]);
     await expect
       .poll(async () =>
-        (await h.readOutbox()).filter((m) => m.text.includes('fue cancelada')).map((m) => m.to),
+        (await h.readOutbox())
+          .filter((m) => m.text.includes('fue cancelada'))
+          .map((m) => m.to)
+          .sort(),
       )
-      .toEqual([booker.phone]);
+      .toEqual([booker.phone, '+50688884004'].sort());
     await page.context().close();
   });
 });

@@ -97,10 +97,10 @@ export interface StaffSettings {
 
 /** A plan as the console shows it: starts as instants, no clock readings. */
 function planAnswer(plan: Plan) {
-  const row = (m: Omit<Plan['skipped'][number], 'reason'>) => ({
+  const row = (m: Plan['added'][number]) => ({
     locationId: m.locationId,
     massId: m.massId,
-    start: m.startMs === null ? null : Timestamp.fromMillis(m.startMs).toIso(),
+    start: Timestamp.fromMillis(m.startMs).toIso(),
     minutes: m.minutes,
     seats: m.seats,
   });

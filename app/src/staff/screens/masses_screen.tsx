@@ -276,7 +276,7 @@ export function MassesScreen({ args }: { args: string[] }) {
             {`La misa del ${dayText(cancelling.start)} a las ${clockText(cancelling.start)} `}
             {cancelling.spacesTaken === 0
               ? 'no tiene reservaciones.'
-              : `tiene ${cancelling.spacesTaken} ${cancelling.spacesTaken === 1 ? 'persona' : 'personas'} con reservación. Se borrarán sus espacios y cada persona que reservó recibirá un mensaje de texto.`}
+              : `tiene ${cancelling.spacesTaken} ${cancelling.spacesTaken === 1 ? 'persona' : 'personas'} con reservación. Se borrarán sus espacios y cada persona con teléfono recibirá un mensaje de texto.`}
           </Typography>
         )}
       </ActionDialog>
