@@ -435,3 +435,18 @@ export function readMassNotice(raw: unknown) {
     preview: preview(b),
   };
 }
+
+export function readAttendanceSpan(raw: unknown) {
+  const b = body(raw, ['from', 'to', 'locationIds']);
+  const ids = b.locationIds ?? [];
+  if (!Array.isArray(ids) || ids.length > 100) {
+    invalid('locationIds must list at most 100 locations.');
+  }
+  const locationIds = ids.map((id: unknown) => {
+    if (typeof id !== 'string' || !isCanonicalLocationId(id)) {
+      invalid('locationIds must be location numbers such as "0".');
+    }
+    return id;
+  });
+  return { from: date(b, 'from'), to: date(b, 'to'), locationIds: [...new Set(locationIds)] };
+}

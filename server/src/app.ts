@@ -131,6 +131,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     ...createStaffOperations(accounts, {
       ticketOpensMinutes: () => config.ticketOpensMinutes,
       planMaxMasses: () => config.staff.planMaxMasses,
+      retentionDays: () => config.retentionDays,
     }),
   };
   const texts = new TextSender(engine, gateway, clock, {

@@ -210,6 +210,11 @@ describe('who may run which staff operation', () => {
       allowed: ADMIN,
       body: () => ({ massPath: mass, text: 'Prueba', audience: 'everyone', preview: true }),
     },
+    staffAttendance: { allowed: ADMIN, body: () => ({ from: '2026-12-01', to: '2026-12-31' }) },
+    staffAttendanceCsv: {
+      allowed: ADMIN,
+      body: () => ({ from: '2026-12-20', to: '2026-12-20', locationIds: ['1'] }),
+    },
     staffFindPeople: { allowed: ADMIN, body: () => ({ text: person.id }) },
     staffPersonDetail: { allowed: ADMIN, body: () => ({ uid: person.uid }) },
     staffCorrectPerson: {

@@ -17,6 +17,7 @@ import { addMass, addMassPattern, cancelMass, setMassSeats } from '../../../comm
 import { changeMassTime, massesToCancel, sendMassNotice } from '../../../common/staff/mass_changes';
 import type { Plan } from '../../../common/staff/planning';
 import { planPattern, planWeekCopy } from '../../../common/staff/planning';
+import { attendance, exportAttendance } from '../../../common/staff/attendance';
 import {
   listStaff,
   putStaffMember,
@@ -93,6 +94,8 @@ export interface StaffSettings {
   ticketOpensMinutes: () => number;
   /** Masses one planning step may add. */
   planMaxMasses?: () => number;
+  /** Days after a Mass ends that its list is kept (the attendance page says so for older spans). */
+  retentionDays?: () => number;
 }
 
 /** A plan as the console shows it: starts as instants, no clock readings. */
@@ -257,6 +260,19 @@ export function createStaffOperations(
       const { mass, ...input } = read.readMassNotice(call.body);
       return sendMassNotice(tx, actor, mass, input, call.timeZone, now);
     }),
+
+    // ---------------------------------------------------------------- attendance
+
+    /** `{ from, to, locationIds? }` → `{ masses: [...figures], retentionDays }`. */
+    staffAttendance: staffOperation(async (tx, actor, call, now) => {
+      const span = read.readAttendanceSpan(call.body);
+      const masses = await attendance(tx, actor, span, call.timeZone, now);
+      return { masses, retentionDays: settings.retentionDays?.() ?? null };
+    }),
+    /** `{ from, to, locationIds? }` → `{ csv, rows, masses, withoutNames }`. */
+    staffAttendanceCsv: staffOperation(async (tx, actor, call, now) =>
+      exportAttendance(tx, actor, read.readAttendanceSpan(call.body), call.timeZone, now),
+    ),
 
     // ---------------------------------------------------------------- people
 
