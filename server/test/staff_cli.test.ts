@@ -374,6 +374,65 @@ describe('staff commands on a fixed day', () => {
     return { code, out, err };
   }
 
+  it('tells the attendance of a span, and its door lists as CSV', async () => {
+    await engine.runTransaction(async (tx) => {
+      await tx.set('subsidiary/7', { name: 'Capilla Siete', estado: true });
+      // Tuesday 2026-12-15 18:00–19:00: over by now.
+      await tx.set('subsidiary/7/mass/tue', {
+        startDate: Timestamp.fromIso('2026-12-16T00:00:00.000Z'),
+        endDate: Timestamp.fromIso('2026-12-16T01:00:00.000Z'),
+        totalSpaces: 20,
+        spacesTaken: 3,
+        arrived: 2,
+      });
+      const seats = [
+        {
+          id: '700000001',
+          fullName: 'ANA',
+          phone: '',
+          signedBy: '700000001',
+          checkedInAt: Timestamp.fromDate(NOW),
+        },
+        { id: '700000002', fullName: 'BETO', phone: '', signedBy: '700000001' },
+        {
+          id: '700000003',
+          fullName: 'CARLA',
+          phone: '',
+          signedBy: '700000003',
+          checkedInAt: Timestamp.fromDate(NOW),
+          walkIn: true,
+        },
+      ];
+      for (const [i, seat] of seats.entries())
+        await tx.set(`subsidiary/7/mass/tue/assistand/s${i}`, seat);
+    });
+    const r = await staff(
+      'attendance',
+      '--from',
+      '2026-12-15',
+      '--to',
+      '2026-12-15',
+      '--location',
+      '7',
+    );
+    expect(r.code, r.err.join('\n')).toBe(0);
+    expect(r.out[2]).toMatch(/^2026-12-15 18:00\s+Capilla Siete\s+20\s+2\s+2\s+1\s+1\s+0$/);
+    const csv = await staff(
+      'attendance',
+      '--from',
+      '2026-12-15',
+      '--to',
+      '2026-12-15',
+      '--location',
+      '7',
+      '--csv',
+    );
+    expect(csv.code).toBe(0);
+    expect(csv.out).toHaveLength(4);
+    expect(csv.out[1]).toMatch(/^"2026-12-15 18:00","Capilla Siete","700000001","ANA"/);
+    expect(csv.err.join('')).toContain('3 personas de 1 misas.');
+  });
+
   it('reloads the demo from the given day, and lists a full Mass with local times', async () => {
     expect((await staff('demo-reload')).code).toBe(0);
     const list = await staff('masses', 'list', '--location', '0', '--to', '2026-12-17');

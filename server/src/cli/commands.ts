@@ -18,6 +18,7 @@ import { massIdFor, massIdsInUse } from '../../../common/staff/mass_ids';
 import { namedTimeZone } from '../../../common/calendar/time_zone';
 import type { Plan, SkipReason } from '../../../common/staff/planning';
 import { planPattern, planWeekCopy } from '../../../common/staff/planning';
+import { attendance, exportAttendance } from '../../../common/staff/attendance';
 import { reloadDemo } from '../demo/load';
 import type { DatabaseCheck } from '../invariants/check_database';
 import type { PurgeOutcome } from '../retention/purge_task';
@@ -430,6 +431,79 @@ async function massesList(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   for (const l of table(['Id', 'Fecha y hora', 'Ocupados/total'], rows)) ctx.out(l);
 }
 
+async function attendanceCommand(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const from = parseDate(required(args, 'from'), 'from');
+  const to = parseDate(required(args, 'to'), 'to');
+  if (compareCivilDates(to, from) < 0) throw new UsageError('--to no puede ser anterior a --from.');
+  const locationText = args.values.get('location');
+  const locationIds =
+    locationText === undefined ? [] : locationText.split(',').map((l) => parseLocationId(l.trim()));
+  const span = { from, to, locationIds };
+  const zone = namedTimeZone(ctx.timeZone);
+  const now = Timestamp.fromDate(ctx.now());
+  if (args.flags.has('csv')) {
+    const r = await ctx
+      .run((tx) => exportAttendance(tx, STAFF_TOOL, span, zone, now))
+      .catch((err: unknown) => refusalToError(ctx, err));
+    // The file itself on standard output (to redirect), the summary on standard error.
+    for (const line of r.csv.replace(/\r\n$/, '').split('\r\n')) ctx.out(line);
+    ctx.err(
+      `${r.rows} personas de ${r.masses} misas.` +
+        (r.withoutNames
+          ? ` ${r.withoutNames} misa(s) ya no tienen nombres: su lista se borró al vencer el plazo de retención.`
+          : ''),
+    );
+    return;
+  }
+  const masses = await ctx
+    .run((tx) => attendance(tx, STAFF_TOOL, span, zone, now))
+    .catch((err: unknown) => refusalToError(ctx, err));
+  ctx.out(
+    `Asistencia del ${formatCivilDate(from)} al ${formatCivilDate(to)} (hora de ${ctx.timeZone}):`,
+  );
+  if (masses.length === 0) {
+    ctx.out('  (ninguna misa)');
+    return;
+  }
+  const rows = masses.map((m) => {
+    const w = zone.wallTime(Date.parse(m.start));
+    return [
+      `${formatCivilDate(w)} ${formatClock(w)}`,
+      str(m.locationName),
+      String(m.seats),
+      String(m.reserved),
+      String(m.arrived),
+      String(m.walkIns),
+      m.noShows === null ? '-' : String(m.noShows),
+      String(m.waitingLeft),
+      m.namesKept ? '' : 'sin nombres',
+    ];
+  });
+  const head = [
+    'Misa',
+    'Ubicación',
+    'Espacios',
+    'Reservados',
+    'Llegaron',
+    'Sin reserva',
+    'No llegaron',
+    'En espera',
+    '',
+  ];
+  for (const l of table(head, rows)) ctx.out(l);
+  const sum = (f: (m: (typeof masses)[number]) => number) => masses.reduce((n, m) => n + f(m), 0);
+  ctx.out(
+    `Total: ${masses.length} misas, ${sum((m) => m.reserved)} reservados, ${sum((m) => m.arrived)} llegaron, ` +
+      `${sum((m) => m.walkIns)} sin reserva, ${sum((m) => m.noShows ?? 0)} no llegaron.`,
+  );
+  if (masses.some((m) => !m.namesKept)) {
+    ctx.out(
+      'Las misas "sin nombres" ya pasaron el plazo de retención: quedan sus conteos, no las listas de personas.',
+    );
+  }
+}
+
 /** The first instant of a day; a day that starts inside a clock change starts when the clocks resume. */
 function instantOfMidnight(d: CivilDate, timeZone: string): Date {
   for (let minute = 0; minute < 24 * 60; minute += 15) {
@@ -686,6 +760,10 @@ const COMMANDS: Record<string, Command> = {
     handler: massesList,
   },
   attendees: { options: { location: 'value', mass: 'value' }, handler: attendees },
+  attendance: {
+    options: { from: 'value', to: 'value', location: 'value', csv: 'flag' },
+    handler: attendanceCommand,
+  },
   'users duplicates': { options: {}, handler: usersDuplicates },
   'staff add': {
     options: { phone: 'value', role: 'value', locations: 'value', name: 'value' },

@@ -32,6 +32,12 @@ const USAGE: Record<string, string> = {
   attendees: `npm run staff -- attendees --location <id> --mass <id de misa>
     La lista para la puerta: identificación, nombre completo, teléfono y quién
     hizo la reservación, en orden alfabético.`,
+  attendance: `npm run staff -- attendance --from AAAA-MM-DD --to AAAA-MM-DD [--location <id>[,<id>…]] [--csv]
+    Por misa: espacios, reservados, llegaron, sin reserva, no llegaron (las
+    reservaciones sin llegada una vez terminada la misa) y grupos que
+    quedaron en lista de espera. Con --csv, las listas de la puerta de todas
+    las misas del periodo, con la misa en cada fila; las misas que pasaron el
+    plazo de retención conservan los conteos pero no los nombres.`,
   'users duplicates': `npm run staff -- users duplicates
     Lista los números de identificación registrados en más de una cuenta,
     con cada cuenta (id, teléfono, nombre, fecha de registro). Esas cuentas
