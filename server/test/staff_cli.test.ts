@@ -385,7 +385,7 @@ describe('staff commands on a fixed day', () => {
         spacesTaken: 3,
         arrived: 2,
       });
-      const seats = [
+      const seats: DocumentData[] = [
         {
           id: '700000001',
           fullName: 'ANA',

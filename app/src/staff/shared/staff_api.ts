@@ -76,6 +76,22 @@ export interface MassToCancel {
   waitingParties: number;
 }
 
+/** One Mass's attendance figures. */
+export interface MassAttendance {
+  massPath: string;
+  locationId: string;
+  locationName: string;
+  start: string;
+  end: string;
+  seats: number;
+  reserved: number;
+  arrived: number;
+  walkIns: number;
+  noShows: number | null;
+  waitingLeft: number;
+  namesKept: boolean;
+}
+
 export type NoticeAudience = 'bookers' | 'everyone' | 'not-arrived';
 
 export interface AuditRow {
@@ -344,6 +360,38 @@ export function staffApi(ops: StaffOps) {
     }) {
       const o = await call('staffMassNotice', input);
       return { recipients: count(o, 'recipients'), text: strings(o, ['text'], 'notice').text! };
+    },
+    async attendance(span: { from: string; to: string; locationIds: string[] }) {
+      const o = await call('staffAttendance', span);
+      const masses = list(o.masses, 'masses', (m): MassAttendance => {
+        const t = strings(m, ['massPath', 'locationId', 'locationName', 'start', 'end'], 'mass');
+        const r = obj(m, 'mass');
+        if (r.noShows !== null && !isCount(r.noShows)) bad('mass.noShows');
+        return {
+          massPath: t.massPath!,
+          locationId: t.locationId!,
+          locationName: t.locationName!,
+          start: t.start!,
+          end: t.end!,
+          seats: count(r, 'seats'),
+          reserved: count(r, 'reserved'),
+          arrived: count(r, 'arrived'),
+          walkIns: count(r, 'walkIns'),
+          noShows: r.noShows,
+          waitingLeft: count(r, 'waitingLeft'),
+          namesKept: r.namesKept === true,
+        };
+      });
+      return { masses, retentionDays: isCount(o.retentionDays) ? o.retentionDays : null };
+    },
+    async attendanceCsv(span: { from: string; to: string; locationIds: string[] }) {
+      const o = await call('staffAttendanceCsv', span);
+      return {
+        csv: strings(o, ['csv'], 'export').csv!,
+        rows: count(o, 'rows'),
+        masses: count(o, 'masses'),
+        withoutNames: count(o, 'withoutNames'),
+      };
     },
     async setMassSeats(massPath: string, seats: number) {
       await call('staffSetMassSeats', { massPath, seats });
