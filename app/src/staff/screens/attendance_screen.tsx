@@ -237,7 +237,7 @@ export function AttendanceScreen() {
       )}
       {namesGone > 0 && (
         <Alert severity="info" sx={{ mb: 2 }} data-names-gone={namesGone}>
-          {`${namesGone} misa(s) de este periodo terminaron hace más de ${data?.retentionDays ?? 'los'} días: sus listas de personas se borraron como manda el plazo de retención. Se muestran sus conteos, y la exportación no trae sus nombres.`}
+          {`${namesGone} misa(s) de este periodo ya no tienen lista de personas: se borró al vencer el plazo de retención${data?.retentionDays ? ` (${data.retentionDays} días después de la misa)` : ''}. Se muestran sus conteos, y la exportación no trae sus nombres.`}
         </Alert>
       )}
       <Typography sx={{ mb: 2 }} data-totals>
