@@ -1,3 +1,4 @@
+import { attendanceSection } from './attendance';
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { clientSpeedSection } from './client_speed';
@@ -18,6 +19,7 @@ export const benchSections: BenchSection[] = [
   mixSection,
   hostedCommitsSection,
   doorSection,
+  attendanceSection,
   slowSocketsSection,
   clientSizeSection,
   clientSpeedSection,
