@@ -85,10 +85,13 @@ export const reservationTickets = callable('reservationTickets');
 
 export const staffOperation = onCall(
   options,
-  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), {
-    ...deps,
-    takeAllowance: staffAllowance(db, staffLimits, limits),
-  }),
+  staffDispatcher(
+    createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes, retentionDays }),
+    {
+      ...deps,
+      takeAllowance: staffAllowance(db, staffLimits, limits),
+    },
+  ),
 );
 
 export const purgeExpiredLists = onSchedule(
