@@ -1,4 +1,4 @@
-import { attendanceSection } from './attendance';
+import { attendancePageSection, attendanceSection } from './attendance';
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { clientSpeedSection } from './client_speed';
@@ -20,6 +20,7 @@ export const benchSections: BenchSection[] = [
   hostedCommitsSection,
   doorSection,
   attendanceSection,
+  attendancePageSection,
   slowSocketsSection,
   clientSizeSection,
   clientSpeedSection,

@@ -27,7 +27,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { problemText } from '../shared/messages';
 import { useNotice } from '../shared/notice';
 import type { Dayjs } from '../shared/parish_time';
-import { inParish, nowInParish, PARISH_ZONE, shortWhen } from '../shared/parish_time';
+import { dayjs, inParish, nowInParish, PARISH_ZONE, shortWhen } from '../shared/parish_time';
 import type { MassAttendance } from '../shared/staff_api';
 import { useApi } from '../shared/use_api';
 import { useLocations } from '../shared/use_locations';
@@ -112,14 +112,27 @@ function Chart({ title, children }: { title: string; children: React.ReactNode }
   );
 }
 
-export function AttendanceScreen() {
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/** `#asistencia/<from>/<to>` opens that span (a link to keep or share); else the last four weeks. */
+function initialSpan(args: string[]): [Dayjs, Dayjs] {
+  const [from, to] = args;
+  if (from && to && DAY_TEXT.test(from) && DAY_TEXT.test(to)) {
+    const f = dayjs.tz(from, PARISH_ZONE);
+    const t = dayjs.tz(to, PARISH_ZONE);
+    if (f.isValid() && t.isValid()) return [f, t];
+  }
+  const today = nowInParish().startOf('day');
+  return [today.subtract(27, 'day'), today];
+}
+
+export function AttendanceScreen({ args = [] }: { args?: string[] }) {
   const api = useApi();
   const tell = useNotice();
   const { locations } = useLocations();
-  const [from, setFrom] = useState<Dayjs | null>(() =>
-    nowInParish().subtract(27, 'day').startOf('day'),
-  );
-  const [to, setTo] = useState<Dayjs | null>(() => nowInParish().startOf('day'));
+  const [initial] = useState(() => initialSpan(args));
+  const [from, setFrom] = useState<Dayjs | null>(initial[0]);
+  const [to, setTo] = useState<Dayjs | null>(initial[1]);
   const [chosen, setChosen] = useState<string[]>([]);
   const [data, setData] = useState<{
     masses: MassAttendance[];

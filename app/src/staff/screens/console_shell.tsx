@@ -57,7 +57,12 @@ const SECTIONS: Section[] = [
   { key: 'ubicaciones', label: 'Ubicaciones', adminOnly: true, view: () => <LocationsScreen /> },
   { key: 'personas', label: 'Personas', adminOnly: true, view: () => <PeopleScreen /> },
   { key: 'personal', label: 'Personal', adminOnly: true, view: () => <MembersScreen /> },
-  { key: 'asistencia', label: 'Asistencia', adminOnly: true, view: () => <AttendanceScreen /> },
+  {
+    key: 'asistencia',
+    label: 'Asistencia',
+    adminOnly: true,
+    view: (a) => <AttendanceScreen args={a} />,
+  },
   { key: 'bitacora', label: 'Bitácora', adminOnly: true, view: () => <AuditScreen /> },
 ];
 
