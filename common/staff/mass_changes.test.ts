@@ -150,6 +150,7 @@ describe('cancelling several Masses', () => {
 describe('a notice to the people of a Mass', () => {
   it.each<[NoticeAudience, string[]]>([
     ['bookers', ['+50688881111', '+50688883333']],
+    ['companions', ['+50688882222']],
     ['everyone', ['+50688881111', '+50688882222', '+50688883333']],
     ['not-arrived', ['+50688882222']],
   ])('to %s', async (audience, phones) => {

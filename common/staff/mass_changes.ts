@@ -188,12 +188,21 @@ export async function massesToCancel(
 
 // ---------------------------------------------------------------- notices
 
-/** Who a notice goes to: each party's booker, every seat with a phone, or those not yet arrived. */
-export type NoticeAudience = 'bookers' | 'everyone' | 'not-arrived';
+/**
+ * Who a notice goes to: each party's booker, the companions who gave a phone,
+ * every seat with a phone, or those (with a phone) not yet arrived.
+ */
+export type NoticeAudience = 'bookers' | 'companions' | 'everyone' | 'not-arrived';
 
 export function noticeRecipients(seats: readonly StoredDoc[], audience: NoticeAudience): string[] {
   if (audience === 'bookers') return bookerPhones(seats);
   if (audience === 'everyone') return seatPhones(seats);
+  if (audience === 'companions') {
+    const bookers = new Set(bookerPhones(seats));
+    return seatPhones(seats.filter((s) => s.data.id !== s.data.signedBy)).filter(
+      (p) => !bookers.has(p),
+    );
+  }
   return seatPhones(seats.filter((s) => !(s.data.checkedInAt instanceof Timestamp)));
 }
 
@@ -244,8 +253,9 @@ export async function sendMassNotice(
   );
   if (input.preview) return { recipients: phones.length, text };
   for (const phone of phones) await queueText(tx, phone, text, now, 'staff-notice');
-  const audience = {
+  const audience: Record<NoticeAudience, string> = {
     bookers: 'quienes reservaron',
+    companions: 'acompañantes con teléfono',
     everyone: 'todos con teléfono',
     'not-arrived': 'quienes no han llegado',
   };

@@ -416,7 +416,7 @@ export function readMassesCancel(raw: unknown) {
   return masses.map((m: unknown) => readMassCancel(m));
 }
 
-const AUDIENCES: readonly NoticeAudience[] = ['bookers', 'everyone', 'not-arrived'];
+const AUDIENCES: readonly NoticeAudience[] = ['bookers', 'companions', 'everyone', 'not-arrived'];
 
 export function readMassNotice(raw: unknown) {
   const b = body(raw, ['massPath', 'text', 'audience', 'preview']);

@@ -465,6 +465,7 @@ export function CancelDayDialog(props: {
 const AUDIENCES: [NoticeAudience, string][] = [
   ['everyone', 'Todas las personas con teléfono'],
   ['bookers', 'Solo quienes reservaron'],
+  ['companions', 'Solo acompañantes con teléfono'],
   ['not-arrived', 'Quienes todavía no han llegado'],
 ];
 

@@ -92,7 +92,7 @@ export interface MassAttendance {
   namesKept: boolean;
 }
 
-export type NoticeAudience = 'bookers' | 'everyone' | 'not-arrived';
+export type NoticeAudience = 'bookers' | 'companions' | 'everyone' | 'not-arrived';
 
 export interface AuditRow {
   key: string;
