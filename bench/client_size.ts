@@ -71,6 +71,14 @@ export const clientSizeSection: BenchSection = {
         (k) => /^src\/staff\/screens\/\w+_screen\.tsx$/.test(k) && !k.endsWith('/door_screen.tsx'),
       ),
     ]);
+    // The chart library comes with the attendance page only.
+    const attendancePage = closure(staffManifest, ['src/staff/screens/attendance_screen.tsx']);
+    const chartsOnly = [...attendancePage].filter((f) => !staffFirst.has(f));
+    const holdsCharts = (f: string) =>
+      f.endsWith('.js') &&
+      fs.readFileSync(path.join(outDir, f), 'utf8').includes('MuiChartsSurface');
+    const chartsFirst = [...staffFirst].filter(holdsCharts).length;
+    if (!chartsOnly.some(holdsCharts)) throw new Error('no chart library in the attendance page');
     const scannerOnly = [...scanner].filter((f) => !doorPage.has(f) && !staffFirst.has(f));
     const scannerElsewhere = scannerOnly.filter((f) => otherPages.has(f)).length;
     // The tickets dialog carries the QR maker; the app's first screen must not.
@@ -104,6 +112,17 @@ export const clientSizeSection: BenchSection = {
       {
         name: "scanner files among the console's other pages' files",
         value: scannerElsewhere,
+        unit: 'files',
+        target: { atMost: 0 },
+      },
+      {
+        name: 'attendance page JS with its charts, fetched when the page opens (gzip)',
+        value: gzipKb(outDir, new Set(chartsOnly)),
+        unit: 'KB',
+      },
+      {
+        name: 'console first-screen files holding the chart library',
+        value: chartsFirst,
         unit: 'files',
         target: { atMost: 0 },
       },

@@ -1,3 +1,4 @@
+import { attendancePageSection, attendanceSection } from './attendance';
 import type { BenchSection } from './bench_types';
 import { clientSizeSection } from './client_size';
 import { clientSpeedSection } from './client_speed';
@@ -19,6 +20,8 @@ export const benchSections: BenchSection[] = [
   mixSection,
   hostedCommitsSection,
   doorSection,
+  attendanceSection,
+  attendancePageSection,
   slowSocketsSection,
   stalledConnectionsSection,
   clientSizeSection,

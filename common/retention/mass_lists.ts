@@ -6,6 +6,7 @@ import { attendeesPath } from '../reservations/records';
 import { accountsHolding, recordsOfMass } from '../reservations/seat_owners';
 import type { TxStore } from '../reservations/tx_store';
 import { deleteWholeList, readWholeList } from '../waiting/clear_list';
+import { countsOfList, KEPT_RESERVED, KEPT_WALK_INS, WAITING_LEFT } from './kept_counts';
 import type { DocumentData } from '../values';
 import { Timestamp } from '../values';
 
@@ -69,7 +70,8 @@ const isCount = (v: unknown): v is number =>
  * Removes one Mass's attendee documents and every reservation record that
  * points to the Mass, and keeps on the Mass its counts: `spacesTaken` as it
  * stands, `arrived` (counted from the check-ins on the list when the Mass does
- * not carry it) and the instant the list went. Run as one transaction per
+ * not carry it), the people who reserved and walked in, the waiting-list
+ * parties never seated, and the instant the list went. Run as one transaction per
  * Mass. Answers null, writing nothing, for a Mass that is not due (any more).
  *
  * The records are found from the list: every account holding the number of a
@@ -101,7 +103,14 @@ export async function purgeMassList(
     for (const path of records) await tx.delete(path);
     for (const seat of seats) await tx.delete(seat.path);
     await deleteWholeList(tx, waiting);
-    await tx.update(massPath, { arrived, [LIST_REMOVED_AT]: now });
+    const counts = countsOfList(seats);
+    await tx.update(massPath, {
+      arrived,
+      [KEPT_RESERVED]: counts.reserved,
+      [KEPT_WALK_INS]: counts.walkIns,
+      [WAITING_LEFT]: (isCount(mass[WAITING_LEFT]) ? mass[WAITING_LEFT] : 0) + waiting.parties,
+      [LIST_REMOVED_AT]: now,
+    });
   }
   return { attendees: seats.length, records };
 }

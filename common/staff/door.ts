@@ -17,6 +17,7 @@ import { toCsv } from './csv';
 import type { MassRef } from './mass_ref';
 import { StaffRefused } from './refusals';
 import type { Seat } from './seats';
+import { WALK_IN } from '../retention/kept_counts';
 import { arrivedOf, readSeat } from './seats';
 import type { StaffActor } from './staff_records';
 import { localStamp } from './wording';
@@ -187,7 +188,7 @@ export async function addWalkIn(
     companions: [],
     now,
     timeZone: zone,
-    bookerSeatFields: { checkedInAt: now, checkedInBy: actor.uid },
+    bookerSeatFields: { checkedInAt: now, checkedInBy: actor.uid, [WALK_IN]: true },
     massFields: { arrived: arrivedOf(massDoc) + 1 },
   });
   const attendeeId = placed.bookerSeatPath.slice(placed.bookerSeatPath.lastIndexOf('/') + 1);

@@ -152,17 +152,17 @@ describe('cancelling a Mass', () => {
     return store;
   }
 
-  it('removes every seat, the records of this Mass and the Mass, and queues one text per booker', async () => {
+  it('removes every seat, the records of this Mass and the Mass, and texts everyone on it with a phone', async () => {
     const store = bookedParish();
     const r = await store.runTransaction((tx) => cancelMass(tx, ADMIN, MASS_REF, 3, ZONE, NOW));
-    expect(r).toEqual({ removed: 3, texts: 2 });
+    expect(r).toEqual({ removed: 3, texts: 3 });
     expect(store.read(MASS)).toBeNull();
     expect(store.list(`${MASS}/assistand`)).toEqual([]);
     expect(store.read('users/uidAna/reservations/m1')).toBeNull();
     expect(store.read(`users/${BETO.uid}/reservations/m1`)).toBeNull();
     expect(store.read('users/uidCarla/reservations/m1')).not.toBeNull();
     const texts = store.list(OUTBOX).map((d) => d.data);
-    expect(texts.map((t) => t.to).sort()).toEqual(['+50688881111', '+50688883333']);
+    expect(texts.map((t) => t.to).sort()).toEqual(['+50688881111', '+50688882222', '+50688883333']);
     expect(texts[0]!.text).toContain('domingo 4 de octubre a las 7:00 en San Rafael fue cancelada');
   });
 

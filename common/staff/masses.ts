@@ -194,10 +194,42 @@ export function bookerPhones(seats: readonly StoredDoc[]): string[] {
   return [...phones];
 }
 
+/** Every distinct phone on the Mass's seats: the bookers' and their companions' who gave one. */
+export function seatPhones(seats: readonly StoredDoc[]): string[] {
+  const phones = new Set<string>();
+  for (const seat of seats) {
+    if (typeof seat.data.phone === 'string' && seat.data.phone !== '') phones.add(seat.data.phone);
+  }
+  return [...phones];
+}
+
+/** The reservation records (under the accounts of the seats' numbers) that point at this Mass. */
+export async function reservationRecordsOf(
+  tx: TxStore,
+  seats: readonly StoredDoc[],
+  mass: MassRef,
+): Promise<string[]> {
+  const numbers = new Set<string>();
+  for (const seat of seats) if (typeof seat.data.id === 'string') numbers.add(seat.data.id);
+  const records: string[] = [];
+  for (const number of numbers) {
+    const users = await tx.query({
+      collection: 'users',
+      where: [{ field: 'id', op: '==', value: number }],
+    });
+    for (const user of users) {
+      const path = reservationPath(uidOfUserPath(user.path), mass.massId);
+      const ref = (await tx.get(path))?.massRef;
+      if (ref instanceof DocumentReference && ref.path === mass.path) records.push(path);
+    }
+  }
+  return records;
+}
+
 /**
  * Cancels a Mass: its seats, the reservation records of the people who held
  * them, its waiting list and the Mass itself go in this transaction, and each
- * booker (and each person who put a party on the list) is sent a text once it
+ * person on it with a phone (and each person who put a party on the list) is sent a text once it
  * has committed. `confirmedBooked` is the number of people the
  * person confirming was shown; when it is no longer right, nothing happens.
  */
@@ -217,21 +249,8 @@ export async function cancelMass(
   }
   const locationName = await requireLocationName(tx, mass.locationId);
 
-  const numbers = new Set<string>();
-  for (const seat of seats) if (typeof seat.data.id === 'string') numbers.add(seat.data.id);
-  const records: string[] = [];
-  for (const number of numbers) {
-    const users = await tx.query({
-      collection: 'users',
-      where: [{ field: 'id', op: '==', value: number }],
-    });
-    for (const user of users) {
-      const path = reservationPath(uidOfUserPath(user.path), mass.massId);
-      const ref = (await tx.get(path))?.massRef;
-      if (ref instanceof DocumentReference && ref.path === mass.path) records.push(path);
-    }
-  }
-  const phones = bookerPhones(seats);
+  const records = await reservationRecordsOf(tx, seats, mass);
+  const phones = seatPhones(seats);
   const waiting = await readWholeList(tx, mass.path);
 
   for (const path of records) await tx.delete(path);
@@ -239,15 +258,17 @@ export async function cancelMass(
   await deleteWholeList(tx, waiting);
   await tx.delete(mass.path);
   const when = massWhen(record.startDate.toMillis(), zone);
+  // Of no use once the Mass would have begun.
+  const cancelled = { kind: 'mass-cancelled', useUntil: record.startDate } as const;
   const text =
     `Parroquia: la Misa del ${when} en ${locationName} fue cancelada. ` +
     'Su reservación quedó anulada. Disculpe las molestias.';
-  for (const phone of phones) await queueText(tx, phone, text, now);
+  for (const phone of phones) await queueText(tx, phone, text, now, cancelled);
   const waitingText =
     `Parroquia: la Misa del ${when} en ${locationName} fue cancelada. ` +
     'Su lugar en la lista de espera quedó anulado. Disculpe las molestias.';
   const waitingPhones = waiting.bookerPhones.filter((p) => !phones.includes(p));
-  for (const phone of waitingPhones) await queueText(tx, phone, waitingText, now);
+  for (const phone of waitingPhones) await queueText(tx, phone, waitingText, now, cancelled);
   const texts = phones.length + waitingPhones.length;
   await recordAudit(tx, actor, 'mass-cancelled', now, {
     mass: mass.path,

@@ -34,6 +34,16 @@ export type StaffRefusalReason =
   | 'account-registered' // the target account already has a registration
   | 'last-admin' // the parish would be left without an admin
   | 'member-not-found'
+  | 'plan-empty' // a pattern with no weekday and time, or a span that ends before it starts
+  | 'plan-too-large' // more Masses than one plan may hold (detail: the most)
+  | 'same-week' // a week copied onto itself
+  | 'mass-begun' // the Mass has begun: its time and length stay as they are
+  | 'start-past' // a new start that has already gone by
+  | 'mass-overlaps' // another Mass of the location stands at that time (detail: its id)
+  | 'minutes-out-of-range'
+  | 'text-empty'
+  | 'text-too-long' // detail: the most characters
+  | 'text-not-sms-safe' // characters a text message cannot carry (detail: the first one)
   // A scanned ticket that lets nobody in (see common/tickets/validity.ts):
   | 'ticket-invalid' // no code of ours, or not the seat's secret
   | 'ticket-cancelled' // the seat (or its whole Mass) is gone

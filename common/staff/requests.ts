@@ -13,6 +13,10 @@ import type { MassRef } from './mass_ref';
 import { parseMassPath } from './mass_ref';
 import { MAX_MINUTES, MAX_SEATS, MAX_WEEKS } from './masses';
 import type { StaffRole } from './staff_records';
+import type { NoticeAudience } from './mass_changes';
+import { MAX_CANCEL_MASSES, NOTICE_MAX_LENGTH } from './mass_changes';
+import type { PatternInput, Slot } from './planning';
+import { MAX_PATTERN_SLOTS } from './planning';
 
 /** A location's name or community. */
 export const PLACE_TEXT_MAX_LENGTH = 120;
@@ -353,3 +357,121 @@ export function readAuditSpan(raw: unknown) {
 
 /** The most entries one page of the audit log may hold. */
 export const AUDIT_PAGE_MAX = 500;
+
+function optionalLocationId(b: Body): { locationId?: string } {
+  return b.locationId === undefined ? {} : { locationId: locationId(b) };
+}
+
+function preview(b: Body): boolean {
+  return b.preview === undefined ? false : boolean(b, 'preview');
+}
+
+export function readPlanPattern(raw: unknown): PatternInput & { preview: boolean } {
+  const b = body(raw, [
+    'locationId',
+    'slots',
+    'minutes',
+    'seats',
+    'from',
+    'weeks',
+    'until',
+    'preview',
+  ]);
+  const slots = b.slots;
+  if (!Array.isArray(slots) || slots.length === 0 || slots.length > MAX_PATTERN_SLOTS) {
+    invalid(`slots must list 1 to ${MAX_PATTERN_SLOTS} weekdays with a time.`, 'invalid-slots');
+  }
+  const read: Slot[] = slots.map((s: unknown) => {
+    const sb = body(s, ['weekday', 'time']);
+    return { weekday: integer(sb, 'weekday', 1, 7), time: clock(sb, 'time') };
+  });
+  if ((b.weeks === undefined) === (b.until === undefined)) {
+    invalid('Give either weeks or until.', 'invalid-span');
+  }
+  return {
+    locationId: locationId(b),
+    slots: read,
+    minutes: integer(b, 'minutes', 1, MAX_MINUTES),
+    seats: integer(b, 'seats', 1, MAX_SEATS),
+    from: date(b, 'from'),
+    span:
+      b.weeks === undefined
+        ? { until: date(b, 'until') }
+        : { weeks: integer(b, 'weeks', 1, MAX_WEEKS) },
+    preview: preview(b),
+  };
+}
+
+export function readWeekCopy(raw: unknown) {
+  const b = body(raw, ['fromWeek', 'toWeek', 'locationId', 'preview']);
+  return {
+    fromWeek: date(b, 'fromWeek'),
+    toWeek: date(b, 'toWeek'),
+    ...optionalLocationId(b),
+    preview: preview(b),
+  };
+}
+
+export function readMassTimeChange(raw: unknown) {
+  const b = body(raw, ['massPath', 'date', 'time', 'minutes']);
+  if ((b.date === undefined) !== (b.time === undefined)) invalid('Give date and time together.');
+  if (b.date === undefined && b.minutes === undefined) invalid('Give a new start or length.');
+  const start: CivilDateTime | undefined =
+    b.date === undefined ? undefined : { ...date(b, 'date'), ...clock(b, 'time') };
+  return {
+    mass: massRef(b),
+    change: {
+      ...(start ? { start } : {}),
+      ...(b.minutes === undefined ? {} : { minutes: integer(b, 'minutes', 1, MAX_MINUTES) }),
+    },
+  };
+}
+
+export function readCancelSpan(raw: unknown) {
+  const b = body(raw, ['from', 'to', 'locationId']);
+  return { from: date(b, 'from'), to: date(b, 'to'), ...optionalLocationId(b) };
+}
+
+export function readMassesCancel(raw: unknown) {
+  const b = body(raw, ['masses']);
+  const masses = b.masses;
+  if (!Array.isArray(masses) || masses.length === 0 || masses.length > MAX_CANCEL_MASSES) {
+    invalid(`masses must list 1 to ${MAX_CANCEL_MASSES} Masses.`, 'invalid-masses');
+  }
+  return masses.map((m: unknown) => readMassCancel(m));
+}
+
+const AUDIENCES: readonly NoticeAudience[] = ['bookers', 'companions', 'everyone', 'not-arrived'];
+
+export function readMassNotice(raw: unknown) {
+  const b = body(raw, ['massPath', 'text', 'audience', 'preview']);
+  const text = b.text;
+  if (typeof text !== 'string' || text.trim() === '' || [...text].length > NOTICE_MAX_LENGTH) {
+    invalid(`text must be 1 to ${NOTICE_MAX_LENGTH} characters.`, 'invalid-text', 'text');
+  }
+  const audience = b.audience;
+  if (typeof audience !== 'string' || !AUDIENCES.includes(audience as NoticeAudience)) {
+    invalid(`audience must be one of ${AUDIENCES.join(', ')}.`);
+  }
+  return {
+    mass: massRef(b),
+    text,
+    audience: audience as NoticeAudience,
+    preview: preview(b),
+  };
+}
+
+export function readAttendanceSpan(raw: unknown) {
+  const b = body(raw, ['from', 'to', 'locationIds']);
+  const ids = b.locationIds ?? [];
+  if (!Array.isArray(ids) || ids.length > 100) {
+    invalid('locationIds must list at most 100 locations.');
+  }
+  const locationIds = ids.map((id: unknown) => {
+    if (typeof id !== 'string' || !isCanonicalLocationId(id)) {
+      invalid('locationIds must be location numbers such as "0".');
+    }
+    return id;
+  });
+  return { from: date(b, 'from'), to: date(b, 'to'), locationIds: [...new Set(locationIds)] };
+}

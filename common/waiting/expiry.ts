@@ -6,6 +6,7 @@ import type { TimeZone } from '../calendar/time_zone';
 import { readMass } from '../documents/mass';
 import type { RunTransaction, TxStore } from '../reservations/tx_store';
 import { Timestamp } from '../values';
+import { WAITING_LEFT } from '../retention/kept_counts';
 import { deleteWholeList, readWholeList } from './clear_list';
 
 /**
@@ -51,11 +52,21 @@ export async function expireWaitingList(
   zone: TimeZone,
   dryRun: boolean,
 ): Promise<{ parties: number; people: number } | null> {
-  const mass = readMass(await tx.get(massPath));
+  const data = await tx.get(massPath);
+  const mass = readMass(data);
   if (!mass || isBookable(mass.startDate.toMillis(), now.toMillis(), zone)) return null;
   const list = await readWholeList(tx, massPath);
   if (list.docs.length === 0 && list.marks.length === 0) return null;
-  if (!dryRun) await deleteWholeList(tx, list);
+  if (!dryRun) {
+    await deleteWholeList(tx, list);
+    // Kept for the attendance figures: parties that never got a seat.
+    if (list.parties > 0) {
+      const left = data?.[WAITING_LEFT];
+      await tx.update(massPath, {
+        [WAITING_LEFT]: (typeof left === 'number' ? left : 0) + list.parties,
+      });
+    }
+  }
   return { parties: list.parties, people: list.docs.length };
 }
 

@@ -108,10 +108,13 @@ export const reservationTickets = callable('reservationTickets');
 
 export const staffOperation = onCall(
   options,
-  staffDispatcher(createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes }), {
-    ...deps,
-    takeAllowance: staffAllowance(db, staffLimits, limits, doorLimits),
-  }),
+  staffDispatcher(
+    createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes, retentionDays }),
+    {
+      ...deps,
+      takeAllowance: staffAllowance(db, staffLimits, limits, doorLimits),
+    },
+  ),
 );
 
 export const purgeExpiredLists = onSchedule(

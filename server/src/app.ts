@@ -151,6 +151,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
         {
           ticketOpensMinutes: () => config.ticketOpensMinutes,
           auditFoldMinutes: () => config.staff.auditFoldMinutes,
+          planMaxMasses: () => config.staff.planMaxMasses,
+          retentionDays: () => config.retentionDays,
         },
       ),
       engine,

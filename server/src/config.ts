@@ -3,6 +3,9 @@ import { isTimeZoneName } from '../../common/calendar/time_zone';
 import { DEFAULT_AUDIT_FOLD_MINUTES } from '../../common/staff/audit';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import { DEFAULT_REJOIN_MINUTES, MAX_REJOIN_MINUTES } from '../../common/waiting/rejoin';
+import { DEFAULT_PLAN_MAX_MASSES } from '../../common/staff/planning';
+
+const MAX_PLAN_MAX_MASSES = 20_000;
 import {
   DEFAULT_TICKET_OPENS_MINUTES,
   MAX_TICKET_OPENS_MINUTES,
@@ -89,6 +92,8 @@ export interface ServerConfig {
     pictureQuotaBytes: number;
     /** Largest width × height a picture may declare. */
     pictureMaxPixels: number;
+    /** Masses one planning step (a pattern, a week copied) may add. */
+    planMaxMasses: number;
   };
   /** Days after a Mass ends that its attendee list and the reservations of it are kept. */
   retentionDays: number;
@@ -257,6 +262,7 @@ export function loadConfig(
       pictureUploadsPerMinute: int(env, 'PICTURE_UPLOADS_PER_MINUTE', 10),
       pictureQuotaBytes: int(env, 'PICTURE_QUOTA_BYTES', 200 * 1024 * 1024),
       pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 40_000_000),
+      planMaxMasses: int(env, 'PLAN_MAX_MASSES', DEFAULT_PLAN_MAX_MASSES),
     },
     retentionDays: int(env, 'RETENTION_DAYS', 30),
     waiting: {
@@ -294,6 +300,9 @@ export function loadConfig(
     throw new Error(
       `REMINDER_HOURS_BEFORE must be a whole number of hours from 0 (off) to ${MAX_REMINDER_HOURS}`,
     );
+  }
+  if (config.staff.planMaxMasses < 1 || config.staff.planMaxMasses > MAX_PLAN_MAX_MASSES) {
+    throw new Error(`PLAN_MAX_MASSES must be a whole number from 1 to ${MAX_PLAN_MAX_MASSES}`);
   }
   if (config.ticketOpensMinutes > MAX_TICKET_OPENS_MINUTES) {
     throw new Error(

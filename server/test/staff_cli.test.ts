@@ -95,30 +95,31 @@ describe('staff tool, masses pattern', () => {
 
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
+  // Patterns start in the future: the staff tool skips Masses that would already have begun.
   it.each([
     {
       name: 'Sundays 09:05 from a Monday, in Costa Rica',
       zone: 'America/Costa_Rica',
-      args: ['--weekday', '7', '--time', '09:05', '--weeks', '3', '--from', '2026-12-21'],
+      args: ['--weekday', '7', '--time', '09:05', '--weeks', '3', '--from', '2027-12-20'],
       starts: {
-        '0-20261227-0905': '2026-12-27T15:05:00.000Z',
-        '0-20270103-0905': '2027-01-03T15:05:00.000Z',
-        '0-20270110-0905': '2027-01-10T15:05:00.000Z',
+        '0-20271226-0905': '2027-12-26T15:05:00.000Z',
+        '0-20280102-0905': '2028-01-02T15:05:00.000Z',
+        '0-20280109-0905': '2028-01-09T15:05:00.000Z',
       },
     },
     {
       name: 'starting on the weekday itself',
       zone: 'America/Costa_Rica',
-      args: ['--weekday', '7', '--time', '18:30', '--weeks', '1', '--from', '2026-12-27'],
-      starts: { '0-20261227-1830': '2026-12-28T00:30:00.000Z' },
+      args: ['--weekday', '7', '--time', '18:30', '--weeks', '1', '--from', '2027-12-26'],
+      starts: { '0-20271226-1830': '2027-12-27T00:30:00.000Z' },
     },
     {
       name: 'Mondays at 6:00 across the year end',
       zone: 'America/Costa_Rica',
-      args: ['--weekday', '1', '--time', '6:00', '--weeks', '2', '--from', '2026-12-24'],
+      args: ['--weekday', '1', '--time', '6:00', '--weeks', '2', '--from', '2027-12-23'],
       starts: {
-        '0-20261228-0600': '2026-12-28T12:00:00.000Z',
-        '0-20270104-0600': '2027-01-04T12:00:00.000Z',
+        '0-20271227-0600': '2027-12-27T12:00:00.000Z',
+        '0-20280103-0600': '2028-01-03T12:00:00.000Z',
       },
     },
     {
@@ -148,23 +149,23 @@ describe('staff tool, masses pattern', () => {
   });
 
   it('leaves Masses that already exist as they are when run again', async () => {
-    const args = ['--weekday', '3', '--time', '07:30', '--from', '2026-12-21'];
+    const args = ['--weekday', '3', '--time', '07:30', '--from', '2027-12-20'];
     expect((await cli(dataDir, pattern([...args, '--weeks', '2']))).code).toBe(0);
     await withStore(dataDir, (e) =>
-      e.update('subsidiary/0/mass/0-20261223-0730', { spacesTaken: 7 }),
+      e.update('subsidiary/0/mass/0-20271222-0730', { spacesTaken: 7 }),
     );
 
     const again = await cli(dataDir, [
       ...pattern([...args, '--weeks', '3']).map((a) => (a === '50' ? '60' : a)),
     ]);
     expect(again.code, again.stderr).toBe(0);
-    expect(again.stdout).toMatch(/1 misa\(s\) creada\(s\), 2 ya existía\(n\)/);
+    expect(again.stdout).toMatch(/1 misa\(s\) creada\(s\), 2 omitida\(s\)/);
     const byId = Object.fromEntries(
       (await massesOf(dataDir)).map((m) => [m.path.split('/')[3], m.data]),
     );
-    expect(byId['0-20261223-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 7 });
-    expect(byId['0-20261230-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 0 });
-    expect(byId['0-20270106-0730']).toMatchObject({ totalSpaces: 60, spacesTaken: 0 });
+    expect(byId['0-20271222-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 7 });
+    expect(byId['0-20271229-0730']).toMatchObject({ totalSpaces: 50, spacesTaken: 0 });
+    expect(byId['0-20280105-0730']).toMatchObject({ totalSpaces: 60, spacesTaken: 0 });
   });
 });
 
@@ -374,6 +375,65 @@ describe('staff commands on a fixed day', () => {
     });
     return { code, out, err };
   }
+
+  it('tells the attendance of a span, and its door lists as CSV', async () => {
+    await engine.runTransaction(async (tx) => {
+      await tx.set('subsidiary/7', { name: 'Capilla Siete', estado: true });
+      // Tuesday 2026-12-15 18:00–19:00: over by now.
+      await tx.set('subsidiary/7/mass/tue', {
+        startDate: Timestamp.fromIso('2026-12-16T00:00:00.000Z'),
+        endDate: Timestamp.fromIso('2026-12-16T01:00:00.000Z'),
+        totalSpaces: 20,
+        spacesTaken: 3,
+        arrived: 2,
+      });
+      const seats: DocumentData[] = [
+        {
+          id: '700000001',
+          fullName: 'ANA',
+          phone: '',
+          signedBy: '700000001',
+          checkedInAt: Timestamp.fromDate(NOW),
+        },
+        { id: '700000002', fullName: 'BETO', phone: '', signedBy: '700000001' },
+        {
+          id: '700000003',
+          fullName: 'CARLA',
+          phone: '',
+          signedBy: '700000003',
+          checkedInAt: Timestamp.fromDate(NOW),
+          walkIn: true,
+        },
+      ];
+      for (const [i, seat] of seats.entries())
+        await tx.set(`subsidiary/7/mass/tue/assistand/s${i}`, seat);
+    });
+    const r = await staff(
+      'attendance',
+      '--from',
+      '2026-12-15',
+      '--to',
+      '2026-12-15',
+      '--location',
+      '7',
+    );
+    expect(r.code, r.err.join('\n')).toBe(0);
+    expect(r.out[2]).toMatch(/^2026-12-15 18:00\s+Capilla Siete\s+20\s+2\s+2\s+1\s+1\s+0$/);
+    const csv = await staff(
+      'attendance',
+      '--from',
+      '2026-12-15',
+      '--to',
+      '2026-12-15',
+      '--location',
+      '7',
+      '--csv',
+    );
+    expect(csv.code).toBe(0);
+    expect(csv.out).toHaveLength(4);
+    expect(csv.out[1]).toMatch(/^"2026-12-15 18:00","Capilla Siete","700000001","ANA"/);
+    expect(csv.err.join('')).toContain('3 personas de 1 misas.');
+  });
 
   it('reloads the demo from the given day, and lists a full Mass with local times', async () => {
     expect((await staff('demo-reload')).code).toBe(0);
@@ -618,10 +678,10 @@ describe('staff commands on a fixed day', () => {
     );
     expect(r.code, r.err.join('\n')).toBe(0);
     expect(r.out.slice(1)).toEqual([
-      '  ya existía 1-20261227-0905  Domingo 2026-12-27 09:05 (no se cambió)',
-      '  ya existía 1-20270103-0905  Domingo 2027-01-03 09:05 en la ubicación 0 (no se creó aquí)',
+      '  omitida    1-20261227-0905  Domingo 2026-12-27 09:05: ya hay una misa a esa hora (no se cambió)',
+      '  omitida    1-20270103-0905  Domingo 2027-01-03 09:05: su id ya lo usa otra ubicación (no se creó aquí)',
       '  creada     1-20270110-0905  Domingo 2027-01-10 09:05',
-      '1 misa(s) creada(s), 2 ya existía(n).',
+      '1 misa(s) creada(s), 2 omitida(s).',
     ]);
     expect(await engine.get('subsidiary/1/mass/1-20270103-0905')).toBeNull();
     expect(await engine.get('subsidiary/0/mass/1-20270103-0905')).toMatchObject({

@@ -189,6 +189,42 @@ describe('who may run which staff operation', () => {
       allowed: ADMIN,
       body: () => ({ massPath: 'subsidiary/1/mass/matrix-cancel', confirmedBooked: 0 }),
     },
+    staffPlanPattern: {
+      allowed: ADMIN,
+      body: () => ({
+        locationId: '0',
+        slots: [{ weekday: 4, time: '18:00' }],
+        minutes: 60,
+        seats: 30,
+        weeks: 1,
+        from: '2026-12-21',
+        preview: cell % 2 === 0,
+      }),
+    },
+    staffCopyWeek: {
+      allowed: ADMIN,
+      body: () => ({ fromWeek: '2026-12-14', toWeek: '2027-02-01', preview: true }),
+    },
+    staffChangeMassTime: { allowed: ADMIN, body: () => ({ massPath: mass, minutes: 60 }) },
+    staffMassesToCancel: {
+      allowed: ADMIN,
+      body: () => ({ from: '2026-12-20', to: '2026-12-20', locationId: '0' }),
+    },
+    staffCancelMasses: {
+      allowed: ADMIN,
+      body: () => ({
+        masses: [{ massPath: 'subsidiary/1/mass/matrix-cancel', confirmedBooked: 0 }],
+      }),
+    },
+    staffMassNotice: {
+      allowed: ADMIN,
+      body: () => ({ massPath: mass, text: 'Prueba', audience: 'everyone', preview: true }),
+    },
+    staffAttendance: { allowed: ADMIN, body: () => ({ from: '2026-12-01', to: '2026-12-31' }) },
+    staffAttendanceCsv: {
+      allowed: ADMIN,
+      body: () => ({ from: '2026-12-20', to: '2026-12-20', locationIds: ['1'] }),
+    },
     staffFindPeople: { allowed: ADMIN, body: () => ({ text: person.id }) },
     staffPersonDetail: { allowed: ADMIN, body: () => ({ uid: person.uid }) },
     staffCorrectPerson: {
@@ -434,7 +470,7 @@ describe('door lists as live queries', () => {
 });
 
 describe('cancelling a Mass with bookings', () => {
-  it('texts each booker through the gateway once the cancellation has committed', async () => {
+  it('texts the booker and the companion through the gateway once the cancellation has committed', async () => {
     const massPath = await seedMass('1', 'to-cancel', 10);
     const booker = await registered();
     const companion = { id: String(++idCounter), phone: '+50688887010', fullName: 'Compañera' };
@@ -449,7 +485,7 @@ describe('cancelling a Mass with bookings', () => {
     const wrong = await op(admin, 'staffCancelMass', { massPath, confirmedBooked: 1 });
     expect(wrong.body.error).toMatchObject({ reason: 'booked-changed', detail: '2' });
     const done = await op(admin, 'staffCancelMass', { massPath, confirmedBooked: 2 });
-    expect(done.body).toEqual({ removed: 2, texts: 1 });
+    expect(done.body).toEqual({ removed: 2, texts: 2 });
     await ts.server.texts.idle();
     await new Promise((r) => setTimeout(r, 50));
     await ts.server.texts.idle();
@@ -458,10 +494,96 @@ describe('cancelling a Mass with bookings', () => {
       text: string;
     }[];
     const sent = outbox.filter((m) => m.text.includes('fue cancelada'));
-    expect(sent.map((m) => m.to)).toEqual([booker.phone]);
+    expect(sent.map((m) => m.to).sort()).toEqual([booker.phone, companion.phone].sort());
     expect(await ts.engine.query({ collection: 'outbox', where: [] })).toEqual([]);
     expect(await ts.engine.get(massPath)).toBeNull();
     expect(await ts.engine.get(`users/${booker.uid}/reservations/to-cancel`)).toBeNull();
+  });
+});
+
+describe('several Masses at once', () => {
+  it('cancels each Mass in its own transaction: one whose count changed stays, the others go', async () => {
+    const admin = await makeStaff('admin');
+    const a = await seedMass('0', 'storm-a', 10, 2);
+    const b = await seedMass('0', 'storm-b', 10, 3);
+    const listed = await op(admin, 'staffMassesToCancel', {
+      from: '2026-12-20',
+      to: '2026-12-20',
+      locationId: '0',
+    });
+    expect(listed.status).toBe(200);
+    const shown = (listed.body.masses as { massPath: string; booked: number }[]).filter((m) =>
+      [a, b].includes(m.massPath),
+    );
+    expect(shown.map((m) => m.booked)).toEqual([2, 3]);
+    const r = await op(admin, 'staffCancelMasses', {
+      masses: [
+        { massPath: a, confirmedBooked: 2 },
+        { massPath: b, confirmedBooked: 2 },
+      ],
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.results).toEqual([
+      { massPath: a, removed: 2, texts: 1 },
+      { massPath: b, refused: 'booked-changed' },
+    ]);
+    expect(await ts.engine.get(a)).toBeNull();
+    expect(await ts.engine.get(b)).toMatchObject({ spacesTaken: 3 });
+  });
+
+  it.each([
+    [
+      'a pattern past the most Masses a plan may add',
+      'staffPlanPattern',
+      {
+        locationId: '0',
+        slots: [1, 2, 3, 4, 5, 6, 7].flatMap((weekday) =>
+          ['06:00', '08:00', '10:00', '12:00', '14:00', '16:00', '18:00'].map((time) => ({
+            weekday,
+            time,
+          })),
+        ),
+        minutes: 60,
+        seats: 30,
+        weeks: 104,
+        from: '2027-01-04',
+      },
+      409,
+    ],
+    [
+      'too many Masses in one cancellation',
+      'staffCancelMasses',
+      {
+        masses: Array.from({ length: 201 }, (_, i) => ({
+          massPath: `subsidiary/0/mass/x${i}`,
+          confirmedBooked: 0,
+        })),
+      },
+      400,
+    ],
+    [
+      'a notice past its length',
+      'staffMassNotice',
+      { massPath: 'subsidiary/0/mass/x', text: 'a'.repeat(161), audience: 'everyone' },
+      400,
+    ],
+    [
+      'a notice with characters a text cannot carry',
+      'staffMassNotice',
+      { massPath: 'subsidiary/1/mass/matrix', text: 'Hola 😀', audience: 'everyone' },
+      409,
+    ],
+  ])('refuses %s and writes nothing', async (_name, name, body, status) => {
+    const admin = await makeStaff('admin');
+    const masses = (await ts.engine.query({ collection: 'subsidiary/0/mass', where: [] })).length;
+    const outbox = (await ts.engine.query({ collection: 'outbox', where: [] })).length;
+    const r = await op(admin, name, body);
+    expect(r.status).toBe(status);
+    expect(r.body.error.reason).toBeTruthy();
+    expect((await ts.engine.query({ collection: 'subsidiary/0/mass', where: [] })).length).toBe(
+      masses,
+    );
+    expect((await ts.engine.query({ collection: 'outbox', where: [] })).length).toBe(outbox);
   });
 });
 

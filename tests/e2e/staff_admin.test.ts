@@ -113,11 +113,15 @@ describe('the first admin', () => {
 
     await tab(page, 'Misas');
     await page.getByRole('button', { name: 'Patrón semanal' }).click();
-    const pattern = page.getByRole('dialog', { name: /Patrón semanal/ });
-    await pattern.getByRole('combobox', { name: 'Día de la semana' }).click();
-    await page.getByRole('option', { name: 'viernes' }).click();
-    await pattern.getByRole('textbox', { name: 'Semanas' }).fill('3');
-    await pattern.getByRole('button', { name: 'Crear misas' }).click();
+    const pattern = page.getByRole('dialog', { name: /Patrón de misas/ });
+    await pattern.getByRole('textbox', { name: 'domingo' }).fill('');
+    await pattern.getByRole('textbox', { name: 'viernes' }).fill('09:00');
+    await pattern.getByRole('textbox', { name: 'Número de semanas' }).fill('3');
+    await pattern.getByRole('button', { name: 'Vista previa' }).click();
+    // The preview lists what would be added; nothing is written before the second click.
+    await pattern.locator('[data-plan-added="3"]').waitFor();
+    expect(await h.listDocs('subsidiary/0/mass')).toEqual([]);
+    await pattern.getByRole('button', { name: 'Crear 3 misa(s)' }).click();
     await expect
       .poll(async () => (await h.listDocs('subsidiary/0/mass')).map((d) => d.path.split('/').pop()))
       .toEqual(['0-20261218-0900', '0-20261225-0900', '0-20270101-0900']);
@@ -210,7 +214,7 @@ describe('a registration moved to a new phone', () => {
 });
 
 describe('cancelling a Mass on a phone', () => {
-  it('names how many are booked, removes the seats and texts the booker', async () => {
+  it('names how many are booked, removes the seats and texts the booker and the companion', async () => {
     const admin = await h.createUser();
     await makeStaff(h, admin, 'admin', 'Párroco');
     const booker = await h.createUser(undefined, {
@@ -251,9 +255,12 @@ describe('cancelling a Mass on a phone', () => {
     expect(await h.listDocs('subsidiary/1/mass/thu/assistand')).toEqual([]);
     await expect
       .poll(async () =>
-        (await h.readOutbox()).filter((m) => m.text.includes('fue cancelada')).map((m) => m.to),
+        (await h.readOutbox())
+          .filter((m) => m.text.includes('fue cancelada'))
+          .map((m) => m.to)
+          .sort(),
       )
-      .toEqual([booker.phone]);
+      .toEqual([booker.phone, '+50688884004'].sort());
     await page.context().close();
   });
 });

@@ -15,6 +15,10 @@ import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reserva
 import type { DocumentData, Value } from '../../../common/values';
 import { Timestamp } from '../../../common/values';
 import { massIdFor, massIdsInUse } from '../../../common/staff/mass_ids';
+import { namedTimeZone } from '../../../common/calendar/time_zone';
+import type { Plan, SkipReason } from '../../../common/staff/planning';
+import { planPattern, planWeekCopy } from '../../../common/staff/planning';
+import { attendance, exportAttendance } from '../../../common/staff/attendance';
 import { reloadDemo } from '../demo/load';
 import type { DatabaseCheck } from '../invariants/check_database';
 import type { PurgeOutcome } from '../retention/purge_task';
@@ -262,58 +266,136 @@ async function massesAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> {
     ctx.out('Aviso: la ubicación está retirada; sus misas no se ofrecen mientras siga así.');
 }
 
+/** "1-5", "6", "1,3,5" → the weekdays (Monday 1 … Sunday 7). */
+function parseWeekdays(text: string): number[] {
+  const days = new Set<number>();
+  for (const part of text.split(',')) {
+    const m = /^([1-7])(?:-([1-7]))?$/.exec(part.trim());
+    if (!m || (m[2] !== undefined && Number(m[2]) < Number(m[1]))) {
+      throw new UsageError(
+        `--weekday debe ser días de 1 (lunes) a 7 (domingo), como 7, 1-5 o 1,3,5; se recibió "${text}".`,
+      );
+    }
+    for (let d = Number(m[1]); d <= Number(m[2] ?? m[1]); d++) days.add(d);
+  }
+  return [...days].sort();
+}
+
+const SKIP_TEXT: Record<SkipReason, string> = {
+  taken: 'ya hay una misa a esa hora (no se cambió)',
+  'id-taken': 'su id ya lo usa otra ubicación (no se creó aquí)',
+  past: 'ya habría empezado (no se creó)',
+};
+
+function showPlan(ctx: StaffContext, plan: Plan, dryRun: boolean): void {
+  const zone = namedTimeZone(ctx.timeZone);
+  const when = (m: { massId: string; startMs: number }) => {
+    const w = zone.wallTime(m.startMs);
+    return `${m.massId}  ${dayText(w)} ${formatClock(w)}`;
+  };
+  const rows = [
+    ...plan.added.map((m) => ({ m, line: `  ${dryRun ? 'se crearía' : 'creada    '} ${when(m)}` })),
+    ...plan.skipped.map((m) => ({ m, line: `  omitida    ${when(m)}: ${SKIP_TEXT[m.reason]}` })),
+  ].sort((a, b) => a.m.startMs - b.m.startMs);
+  for (const r of rows) ctx.out(r.line);
+  const skipped = plan.skipped.length;
+  ctx.out(
+    dryRun
+      ? `Vista previa: se crearían ${plan.added.length} misa(s)${skipped ? `, ${skipped} omitida(s)` : ''}; no se escribió nada.`
+      : `${plan.added.length} misa(s) creada(s)${skipped ? `, ${skipped} omitida(s)` : ''}.`,
+  );
+}
+
+function refusalToError(ctx: StaffContext, err: unknown): never {
+  if (err instanceof StaffRefused) {
+    if (err.reason === 'plan-too-large') {
+      throw new StaffError(`el plan pasa del máximo (${err.detail ?? ''} misas); no se creó nada.`);
+    }
+    if (err.reason === 'same-week') throw new StaffError('las dos semanas son la misma.');
+    if (err.reason === 'plan-empty') throw new StaffError('el plan no tiene ningún día.');
+    if (err.reason === 'nonexistent-time') {
+      throw new StaffError(
+        `la hora del ${err.detail ?? ''} no existe en ${ctx.timeZone} por el cambio de horario; no se creó nada.`,
+      );
+    }
+    throw new StaffError(staffRefusalText(err));
+  }
+  throw err;
+}
+
 async function massesPattern(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   expectPositionals(args, []);
   const location = parseLocationId(required(args, 'location'));
-  const weekday = parseInteger(required(args, 'weekday'), 'weekday', 1, 7);
-  const clock = parseClock(required(args, 'time'), 'time');
+  const weekdays = parseWeekdays(required(args, 'weekday'));
+  const times = required(args, 'time')
+    .split(',')
+    .map((t) => parseClock(t.trim(), 'time'));
   const minutes = parseInteger(required(args, 'minutes'), 'minutes', 1, MAX_MINUTES);
   const seats = parseInteger(required(args, 'seats'), 'seats', 1, MAX_SEATS);
-  const weeks = parseInteger(required(args, 'weeks'), 'weeks', 1, MAX_WEEKS);
+  const weeksText = args.values.get('weeks');
+  const untilText = args.values.get('until');
+  if (weeksText === undefined && untilText === undefined) {
+    throw new UsageError('Falta la opción --weeks (o --until).');
+  }
+  if (weeksText !== undefined && untilText !== undefined) {
+    throw new UsageError('Use --weeks o --until, no los dos.');
+  }
   const fromText = args.values.get('from');
   const now = ctx.now();
   const from = fromText === undefined ? localDate(now, ctx.timeZone) : parseDate(fromText, 'from');
+  const span =
+    weeksText === undefined
+      ? { until: parseDate(untilText!, 'until') }
+      : { weeks: parseInteger(weeksText, 'weeks', 1, MAX_WEEKS) };
+  const dryRun = args.flags.has('dry-run');
+  const slots = weekdays.flatMap((weekday) => times.map((time) => ({ weekday, time })));
 
-  const first = addDays(from, (weekday - isoWeekday(from) + 7) % 7);
-  const planned = Array.from({ length: weeks }, (_, i) => {
-    const local: CivilDateTime = { ...addDays(first, 7 * i), ...clock };
-    return { local, id: massIdFor(local, location), start: instantOf(local, ctx.timeZone) };
-  });
+  const { loc, plan } = await ctx
+    .run(async (tx) => {
+      const loc = await requireLocation(tx, location);
+      const plan = await planPattern(
+        tx,
+        STAFF_TOOL,
+        { locationId: location, slots, minutes, seats, from, span, preview: dryRun },
+        namedTimeZone(ctx.timeZone),
+        Timestamp.fromDate(now),
+        Number(process.env.PLAN_MAX_MASSES) || undefined,
+      );
+      return { loc, plan };
+    })
+    .catch((err: unknown) => refusalToError(ctx, err));
 
-  const { loc, holders } = await ctx.run(async (tx) => {
-    const loc = await requireLocation(tx, location);
-    const inUse = await massIdsInUse(tx);
-    const holders = planned.map((p) => inUse.get(p.id) ?? []);
-    // An existing Mass may already have people on its list: it is left as it
-    // is. An id held at another location is not reused here either.
-    for (const [i, p] of planned.entries()) {
-      if (holders[i]!.length === 0) {
-        await tx.set(`subsidiary/${location}/mass/${p.id}`, massData(p.start, minutes, seats, now));
-      }
-    }
-    return { loc, holders };
-  });
-
+  const days = weekdays.map((d) => WEEKDAYS[d - 1]!.toLowerCase()).join(', ');
   ctx.out(
-    `${str(loc.name)}: cada ${WEEKDAYS[weekday - 1]!.toLowerCase()} a las ${formatClock(clock)}, ${minutes} minutos, ${seats} espacios.`,
+    `${str(loc.name)}: ${days} a las ${times.map(formatClock).join(', ')}, ${minutes} minutos, ${seats} espacios.`,
   );
-  for (const [i, p] of planned.entries()) {
-    const when = `${p.id}  ${dayText(p.local)} ${formatClock(p.local)}`;
-    const held = holders[i]!;
-    ctx.out(
-      held.length === 0
-        ? `  creada     ${when}`
-        : held.includes(location)
-          ? `  ya existía ${when} (no se cambió)`
-          : `  ya existía ${when} en ${held.map((h) => `la ubicación ${h}`).join(', ')} (no se creó aquí)`,
-    );
-  }
-  const skipped = holders.filter((h) => h.length > 0).length;
-  ctx.out(
-    `${planned.length - skipped} misa(s) creada(s)${skipped ? `, ${skipped} ya existía(n)` : ''}.`,
-  );
+  showPlan(ctx, plan, dryRun);
   if (loc.estado !== true)
     ctx.out('Aviso: la ubicación está retirada; sus misas no se ofrecen mientras siga así.');
+}
+
+async function massesCopyWeek(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const fromWeek = parseDate(required(args, 'from-week'), 'from-week');
+  const toWeek = parseDate(required(args, 'to-week'), 'to-week');
+  const locationText = args.values.get('location');
+  const locationId = locationText === undefined ? undefined : parseLocationId(locationText);
+  const dryRun = args.flags.has('dry-run');
+  const now = ctx.now();
+  const plan = await ctx
+    .run(async (tx) => {
+      if (locationId !== undefined) await requireLocation(tx, locationId);
+      return planWeekCopy(
+        tx,
+        STAFF_TOOL,
+        { fromWeek, toWeek, ...(locationId === undefined ? {} : { locationId }), preview: dryRun },
+        namedTimeZone(ctx.timeZone),
+        Timestamp.fromDate(now),
+        Number(process.env.PLAN_MAX_MASSES) || undefined,
+      );
+    })
+    .catch((err: unknown) => refusalToError(ctx, err));
+  showPlan(ctx, plan, dryRun);
 }
 
 async function massesList(args: ParsedArgs, ctx: StaffContext): Promise<void> {
@@ -348,6 +430,79 @@ async function massesList(args: ParsedArgs, ctx: StaffContext): Promise<void> {
     seatsText(m.data),
   ]);
   for (const l of table(['Id', 'Fecha y hora', 'Ocupados/total'], rows)) ctx.out(l);
+}
+
+async function attendanceCommand(args: ParsedArgs, ctx: StaffContext): Promise<void> {
+  expectPositionals(args, []);
+  const from = parseDate(required(args, 'from'), 'from');
+  const to = parseDate(required(args, 'to'), 'to');
+  if (compareCivilDates(to, from) < 0) throw new UsageError('--to no puede ser anterior a --from.');
+  const locationText = args.values.get('location');
+  const locationIds =
+    locationText === undefined ? [] : locationText.split(',').map((l) => parseLocationId(l.trim()));
+  const span = { from, to, locationIds };
+  const zone = namedTimeZone(ctx.timeZone);
+  const now = Timestamp.fromDate(ctx.now());
+  if (args.flags.has('csv')) {
+    const r = await ctx
+      .run((tx) => exportAttendance(tx, STAFF_TOOL, span, zone, now))
+      .catch((err: unknown) => refusalToError(ctx, err));
+    // The file itself on standard output (to redirect), the summary on standard error.
+    for (const line of r.csv.replace(/\r\n$/, '').split('\r\n')) ctx.out(line);
+    ctx.err(
+      `${r.rows} personas de ${r.masses} misas.` +
+        (r.withoutNames
+          ? ` ${r.withoutNames} misa(s) ya no tienen nombres: su lista se borró al vencer el plazo de retención.`
+          : ''),
+    );
+    return;
+  }
+  const masses = await ctx
+    .run((tx) => attendance(tx, STAFF_TOOL, span, zone, now))
+    .catch((err: unknown) => refusalToError(ctx, err));
+  ctx.out(
+    `Asistencia del ${formatCivilDate(from)} al ${formatCivilDate(to)} (hora de ${ctx.timeZone}):`,
+  );
+  if (masses.length === 0) {
+    ctx.out('  (ninguna misa)');
+    return;
+  }
+  const rows = masses.map((m) => {
+    const w = zone.wallTime(Date.parse(m.start));
+    return [
+      `${formatCivilDate(w)} ${formatClock(w)}`,
+      str(m.locationName),
+      String(m.seats),
+      String(m.reserved),
+      String(m.arrived),
+      String(m.walkIns),
+      m.noShows === null ? '-' : String(m.noShows),
+      String(m.waitingLeft),
+      m.namesKept ? '' : 'sin nombres',
+    ];
+  });
+  const head = [
+    'Misa',
+    'Ubicación',
+    'Espacios',
+    'Reservados',
+    'Llegaron',
+    'Sin reserva',
+    'No llegaron',
+    'En espera',
+    '',
+  ];
+  for (const l of table(head, rows)) ctx.out(l);
+  const sum = (f: (m: (typeof masses)[number]) => number) => masses.reduce((n, m) => n + f(m), 0);
+  ctx.out(
+    `Total: ${masses.length} misas, ${sum((m) => m.reserved)} reservados, ${sum((m) => m.arrived)} llegaron, ` +
+      `${sum((m) => m.walkIns)} sin reserva, ${sum((m) => m.noShows ?? 0)} no llegaron.`,
+  );
+  if (masses.some((m) => !m.namesKept)) {
+    ctx.out(
+      'Las misas "sin nombres" ya pasaron el plazo de retención: quedan sus conteos, no las listas de personas.',
+    );
+  }
 }
 
 /** The first instant of a day; a day that starts inside a clock change starts when the clocks resume. */
@@ -602,15 +757,25 @@ const COMMANDS: Record<string, Command> = {
       minutes: 'value',
       seats: 'value',
       weeks: 'value',
+      until: 'value',
       from: 'value',
+      'dry-run': 'flag',
     },
     handler: massesPattern,
+  },
+  'masses copy-week': {
+    options: { 'from-week': 'value', 'to-week': 'value', location: 'value', 'dry-run': 'flag' },
+    handler: massesCopyWeek,
   },
   'masses list': {
     options: { location: 'value', from: 'value', to: 'value' },
     handler: massesList,
   },
   attendees: { options: { location: 'value', mass: 'value' }, handler: attendees },
+  attendance: {
+    options: { from: 'value', to: 'value', location: 'value', csv: 'flag' },
+    handler: attendanceCommand,
+  },
   'users duplicates': { options: {}, handler: usersDuplicates },
   'staff add': {
     options: { phone: 'value', role: 'value', locations: 'value', name: 'value' },

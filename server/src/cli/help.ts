@@ -15,11 +15,17 @@ const USAGE: Record<string, string> = {
     Agrega una misa. La hora es la hora local de la parroquia. El id de la
     misa es, si no se da otro, la ubicación, la fecha y la hora de inicio:
     0-20261224-1830. Un id ya usado en cualquier ubicación se rechaza.`,
-  'masses pattern': `npm run staff -- masses pattern --location <id> --weekday <1-7> --time HH:MM --minutes <n> --seats <n> --weeks <n> [--from AAAA-MM-DD]
-    Agrega una misa por semana, el día de la semana dado (1 = lunes …
-    7 = domingo), durante --weeks semanas, a partir del primer día así desde
-    --from (por omisión, hoy). Las misas que ya existen no se tocan, ni se
-    crea una misa cuyo id ya use otra ubicación.`,
+  'masses pattern': `npm run staff -- masses pattern --location <id> --weekday <días> --time HH:MM[,HH:MM…] --minutes <n> --seats <n> (--weeks <n> | --until AAAA-MM-DD) [--from AAAA-MM-DD] [--dry-run]
+    Agrega misas en los días de la semana dados (1 = lunes … 7 = domingo;
+    una lista como 1-5 o 6,7) a cada una de las horas dadas, durante --weeks
+    semanas o hasta --until (inclusive), desde --from (por omisión, hoy). Se
+    omite la misa donde ya hay otra a esa hora en la ubicación, o cuyo id ya
+    use otra ubicación. Con --dry-run muestra lo que haría sin escribir nada.`,
+  'masses copy-week': `npm run staff -- masses copy-week --from-week AAAA-MM-DD --to-week AAAA-MM-DD [--location <id>] [--dry-run]
+    Copia las misas de la semana (lunes a domingo) que contiene --from-week a
+    la semana que contiene --to-week: mismo día, hora, duración y espacios,
+    sin personas. Sin --location, todas las ubicaciones. Se omiten como en
+    masses pattern. Con --dry-run muestra lo que haría sin escribir nada.`,
   'masses list': `npm run staff -- masses list --location <id> [--from AAAA-MM-DD] [--to AAAA-MM-DD]
     Lista las misas de una ubicación en hora local, con espacios
     ocupados/total. Por omisión desde hoy y sin fecha final.`,
@@ -27,6 +33,12 @@ const USAGE: Record<string, string> = {
     La lista para la puerta: identificación, nombre completo, teléfono, quién
     hizo la reservación y la llegada (hora local y quién la registró), en
     orden alfabético, con cuántos llegaron.`,
+  attendance: `npm run staff -- attendance --from AAAA-MM-DD --to AAAA-MM-DD [--location <id>[,<id>…]] [--csv]
+    Por misa: espacios, reservados, llegaron, sin reserva, no llegaron (las
+    reservaciones sin llegada una vez terminada la misa) y grupos que
+    quedaron en lista de espera. Con --csv, las listas de la puerta de todas
+    las misas del periodo, con la misa en cada fila; las misas que pasaron el
+    plazo de retención conservan los conteos pero no los nombres.`,
   'users duplicates': `npm run staff -- users duplicates
     Lista los números de identificación registrados en más de una cuenta,
     con cada cuenta (id, teléfono, nombre, fecha de registro). Esas cuentas

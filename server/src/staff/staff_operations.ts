@@ -14,6 +14,10 @@ import {
 } from '../../../common/staff/door';
 import { addLocation, setLocationActive, updateLocation } from '../../../common/staff/locations';
 import { addMass, addMassPattern, cancelMass, setMassSeats } from '../../../common/staff/masses';
+import { changeMassTime, massesToCancel, sendMassNotice } from '../../../common/staff/mass_changes';
+import type { Plan } from '../../../common/staff/planning';
+import { planPattern, planWeekCopy } from '../../../common/staff/planning';
+import { attendance, exportAttendance } from '../../../common/staff/attendance';
 import {
   listStaff,
   putStaffMember,
@@ -95,7 +99,33 @@ export interface StaffSettings {
   ticketOpensMinutes: () => number;
   /** Minutes within which one member's repeated look at the same data is one audit entry. */
   auditFoldMinutes?: () => number;
+  /** Masses one planning step may add. */
+  planMaxMasses?: () => number;
+  /** Days after a Mass ends that its list is kept (the attendance page says so for older spans). */
+  retentionDays?: () => number;
 }
+
+/** A plan as the console shows it: starts as instants, no clock readings. */
+function planAnswer(plan: Plan) {
+  const row = (m: Plan['added'][number]) => ({
+    locationId: m.locationId,
+    massId: m.massId,
+    start: Timestamp.fromMillis(m.startMs).toIso(),
+    minutes: m.minutes,
+    seats: m.seats,
+  });
+  return {
+    added: plan.added.map(row),
+    skipped: plan.skipped.map((m) => ({ ...row(m), reason: m.reason })),
+  };
+}
+
+const refusalReason = (err: unknown) =>
+  err instanceof StaffRefused
+    ? err.reason
+    : err instanceof Error && 'reason' in err
+      ? String((err as { reason: unknown }).reason)
+      : null;
 
 export function createStaffOperations(
   accounts: AccountDirectory,
@@ -187,6 +217,71 @@ export function createStaffOperations(
       const { mass, confirmedBooked } = read.readMassCancel(call.body);
       return cancelMass(tx, actor, mass, confirmedBooked, call.timeZone, now);
     }),
+    /**
+     * `{ locationId, slots: [{ weekday, time }], minutes, seats, from, weeks | until, preview? }`
+     * → `{ added, skipped }`; with `preview` nothing is written.
+     */
+    staffPlanPattern: staffOperation(async (tx, actor, call, now) => {
+      const input = read.readPlanPattern(call.body);
+      const max = settings.planMaxMasses?.();
+      return planAnswer(await planPattern(tx, actor, input, call.timeZone, now, max));
+    }),
+    /** `{ fromWeek, toWeek, locationId?, preview? }` → `{ added, skipped }`. */
+    staffCopyWeek: staffOperation(async (tx, actor, call, now) => {
+      const input = read.readWeekCopy(call.body);
+      const max = settings.planMaxMasses?.();
+      return planAnswer(await planWeekCopy(tx, actor, input, call.timeZone, now, max));
+    }),
+    /** `{ massPath, date?, time?, minutes? }` → `{ texts }`. */
+    staffChangeMassTime: staffOperation(async (tx, actor, call, now) => {
+      const { mass, change } = read.readMassTimeChange(call.body);
+      return changeMassTime(tx, actor, mass, change, call.timeZone, now);
+    }),
+    /** `{ from, to, locationId? }` → `{ masses: [{ massPath, …, booked, waitingParties }] }`. */
+    staffMassesToCancel: staffOperation(async (tx, actor, call) => {
+      const span = read.readCancelSpan(call.body);
+      return { masses: await massesToCancel(tx, actor, span, call.timeZone) };
+    }),
+    /**
+     * `{ masses: [{ massPath, confirmedBooked }] }` → `{ results: [{ massPath, removed, texts } |
+     * { massPath, refused }] }`: one transaction per Mass, so one whose count changed is left
+     * as it is and the others still go.
+     */
+    staffCancelMasses: async (call) => {
+      await call.runTransaction(async (tx) => requireAdmin(await staffActor(tx, call.user.uid)));
+      const results: unknown[] = [];
+      for (const { mass, confirmedBooked } of read.readMassesCancel(call.body)) {
+        try {
+          const r = await staffOperation((tx, actor, _c, now) =>
+            cancelMass(tx, actor, mass, confirmedBooked, call.timeZone, now),
+          )(call);
+          results.push({ massPath: mass.path, ...(r as object) });
+        } catch (err) {
+          const reason = refusalReason(err);
+          if (reason === null || reason === 'admins-only' || reason === 'not-staff') throw err;
+          results.push({ massPath: mass.path, refused: reason });
+        }
+      }
+      return { results };
+    },
+    /** `{ massPath, text, audience, preview? }` → `{ recipients, text }`. */
+    staffMassNotice: staffOperation(async (tx, actor, call, now) => {
+      const { mass, ...input } = read.readMassNotice(call.body);
+      return sendMassNotice(tx, actor, mass, input, call.timeZone, now);
+    }),
+
+    // ---------------------------------------------------------------- attendance
+
+    /** `{ from, to, locationIds? }` → `{ masses: [...figures], retentionDays }`. */
+    staffAttendance: staffOperation(async (tx, actor, call, now) => {
+      const span = read.readAttendanceSpan(call.body);
+      const masses = await attendance(tx, actor, span, call.timeZone, now);
+      return { masses, retentionDays: settings.retentionDays?.() ?? null };
+    }),
+    /** `{ from, to, locationIds? }` → `{ csv, rows, masses, withoutNames }`. */
+    staffAttendanceCsv: staffOperation(async (tx, actor, call, now) =>
+      exportAttendance(tx, actor, read.readAttendanceSpan(call.body), call.timeZone, now),
+    ),
 
     // ---------------------------------------------------------------- people
 

@@ -20,6 +20,10 @@ const PeopleScreen = lazy(() =>
 const MembersScreen = lazy(() =>
   import('./members_screen').then((m) => ({ default: m.MembersScreen })),
 );
+// The chart library comes with this page's chunk only.
+const AttendanceScreen = lazy(() =>
+  import('./attendance_screen').then((m) => ({ default: m.AttendanceScreen })),
+);
 const AuditScreen = lazy(() => import('./audit_screen').then((m) => ({ default: m.AuditScreen })));
 
 export function Centered({ children }: { children: ReactNode }) {
@@ -53,6 +57,12 @@ const SECTIONS: Section[] = [
   { key: 'ubicaciones', label: 'Ubicaciones', adminOnly: true, view: () => <LocationsScreen /> },
   { key: 'personas', label: 'Personas', adminOnly: true, view: () => <PeopleScreen /> },
   { key: 'personal', label: 'Personal', adminOnly: true, view: () => <MembersScreen /> },
+  {
+    key: 'asistencia',
+    label: 'Asistencia',
+    adminOnly: true,
+    view: (a) => <AttendanceScreen args={a} />,
+  },
   { key: 'bitacora', label: 'Bitácora', adminOnly: true, view: () => <AuditScreen /> },
 ];
 

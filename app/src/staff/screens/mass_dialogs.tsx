@@ -1,6 +1,6 @@
-// Adding Masses: one at a date and time, or one a week on a weekday. Dates
+// Adding one Mass at a date and time. Dates
 // and times are the parish's, whatever zone the computer uses.
-import { Checkbox, FormControlLabel, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { Checkbox, FormControlLabel, Stack, TextField, Typography } from '@mui/material';
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { TimePicker } from '@mui/x-date-pickers/TimePicker';
 import { useState } from 'react';
@@ -9,8 +9,6 @@ import type { Dayjs } from '../shared/parish_time';
 import { dayjs, nowInParish, PARISH_ZONE } from '../shared/parish_time';
 import type { LocationRow } from '../shared/records';
 import { useApi } from '../shared/use_api';
-
-const WEEKDAYS = ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'];
 
 function Numbers(props: { minutes: string; seats: string; set: (m: string, s: string) => void }) {
   return (
@@ -130,98 +128,6 @@ export function AddMassDialog(props: {
           soonAccepted={soonAccepted}
           acceptSoon={setSoonAccepted}
           what="Esa misa"
-        />
-      </Stack>
-    </ActionDialog>
-  );
-}
-
-export function PatternDialog(props: {
-  open: boolean;
-  location: LocationRow;
-  onClose: () => void;
-}) {
-  const api = useApi();
-  const [weekday, setWeekday] = useState(7);
-  const [time, setTime] = useState<Dayjs | null>(() => nowInParish().hour(9).minute(0));
-  const [from, setFrom] = useState<Dayjs | null>(() => nowInParish().startOf('day'));
-  const [weeks, setWeeks] = useState('4');
-  const [minutes, setMinutes] = useState('60');
-  const [seats, setSeats] = useState('50');
-  const [soonAccepted, setSoonAccepted] = useState(false);
-  // The pattern's first Mass: the first such weekday on or after "Desde" (1 is Monday).
-  const first = from?.isValid()
-    ? from.add((weekday - (((from.day() + 6) % 7) + 1) + 7) % 7, 'day')
-    : null;
-  const check = startCheck(first, time ?? null);
-  const ready =
-    (check === 'ok' || (check === 'soon' && soonAccepted)) &&
-    okNumber(weeks, 104) &&
-    okNumber(minutes, 720) &&
-    okNumber(seats, 10000);
-  return (
-    <ActionDialog
-      open={props.open}
-      title={`Patrón semanal en ${props.location.name}`}
-      confirmLabel="Crear misas"
-      disabled={!ready}
-      onClose={props.onClose}
-      onConfirm={async () => {
-        const r = await api.addMassPattern({
-          locationId: props.location.id,
-          weekday,
-          time: time!.format('HH:mm'),
-          minutes: Number(minutes),
-          seats: Number(seats),
-          weeks: Number(weeks),
-          from: from!.format('YYYY-MM-DD'),
-        });
-        return `${r.created.length} misa(s) creada(s)${r.skipped.length ? `, ${r.skipped.length} ya existía(n)` : ''}.`;
-      }}
-    >
-      <Stack sx={{ gap: 2, mt: 1 }}>
-        <TextField
-          select
-          label="Día de la semana"
-          value={weekday}
-          onChange={(e) => setWeekday(Number(e.target.value))}
-        >
-          {WEEKDAYS.map((w, i) => (
-            <MenuItem key={w} value={i + 1}>
-              {w}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TimePicker
-          label="Hora"
-          value={time}
-          onChange={setTime}
-          timezone={PARISH_ZONE}
-          ampm={false}
-        />
-        <DatePicker label="Desde" value={from} onChange={setFrom} timezone={PARISH_ZONE} />
-        <TextField
-          label="Semanas"
-          value={weeks}
-          onChange={(e) => setWeeks(e.target.value.replace(/\D/g, '').slice(0, 3))}
-          inputMode="numeric"
-        />
-        <Numbers
-          minutes={minutes}
-          seats={seats}
-          set={(m, s) => {
-            setMinutes(m);
-            setSeats(s);
-          }}
-        />
-        <Typography variant="body2" color="text.secondary">
-          Las misas que ya existen no se cambian.
-        </Typography>
-        <StartNotice
-          check={check}
-          soonAccepted={soonAccepted}
-          acceptSoon={setSoonAccepted}
-          what="La primera misa"
         />
       </Stack>
     </ActionDialog>

@@ -29,7 +29,14 @@ import { massOf, rowsOf } from '../shared/records';
 import { useApi } from '../shared/use_api';
 import { useLiveQuery } from '../shared/use_live_query';
 import { useLocations } from '../shared/use_locations';
-import { AddMassDialog, PatternDialog } from './mass_dialogs';
+import { AddMassDialog } from './mass_dialogs';
+import {
+  CancelDayDialog,
+  CopyWeekDialog,
+  MassTimeDialog,
+  NoticeDialog,
+  PlanPatternDialog,
+} from './planning_dialogs';
 
 const DAY = 24 * 3600_000;
 
@@ -37,10 +44,14 @@ function MassCard({
   mass,
   onSeats,
   onCancel,
+  onTime,
+  onNotice,
 }: {
   mass: MassRow;
   onSeats: () => void;
   onCancel: () => void;
+  onTime: () => void;
+  onNotice: () => void;
 }) {
   return (
     <Card variant="outlined" data-mass={mass.id}>
@@ -61,6 +72,12 @@ function MassCard({
         </Button>
         <Button size="small" onClick={onSeats}>
           Espacios
+        </Button>
+        <Button size="small" onClick={onTime}>
+          Hora
+        </Button>
+        <Button size="small" onClick={onNotice}>
+          Aviso
         </Button>
         <Button size="small" color="error" onClick={onCancel}>
           Cancelar
@@ -92,7 +109,10 @@ export function MassesScreen({ args }: { args: string[] }) {
   );
   const { docs } = useLiveQuery(q);
   const masses = rowsOf(docs, massOf);
-  const [adding, setAdding] = useState<'one' | 'pattern' | null>(null);
+  const [adding, setAdding] = useState<'one' | 'pattern' | 'copy' | 'cancel-day' | null>(null);
+  const [timeOf, setTimeOf] = useState<MassRow | null>(null);
+  const [noticeOf, setNoticeOf] = useState<MassRow | null>(null);
+  const names = useMemo(() => new Map(locations.map((l) => [l.id, l.name])), [locations]);
   const [seatsOf, setSeatsOf] = useState<MassRow | null>(null);
   const [seats, setSeats] = useState('');
   const [cancelling, setCancelling] = useState<MassRow | null>(null);
@@ -142,6 +162,17 @@ export function MassesScreen({ args }: { args: string[] }) {
         <Button variant="outlined" disabled={!location} onClick={() => setAdding('pattern')}>
           Patrón semanal
         </Button>
+        <Button variant="outlined" disabled={!location} onClick={() => setAdding('copy')}>
+          Copiar semana
+        </Button>
+        <Button
+          variant="outlined"
+          color="error"
+          disabled={!location}
+          onClick={() => setAdding('cancel-day')}
+        >
+          Cancelar varias
+        </Button>
       </Stack>
       <Grid container spacing={1} columns={{ xs: 1, sm: 2, md: 7 }}>
         {days.map((d) => {
@@ -166,6 +197,8 @@ export function MassesScreen({ args }: { args: string[] }) {
                       setSeats(String(m.totalSpaces));
                     }}
                     onCancel={() => setCancelling(m)}
+                    onTime={() => setTimeOf(m)}
+                    onNotice={() => setNoticeOf(m)}
                   />
                 ))}
               </Stack>
@@ -180,13 +213,29 @@ export function MassesScreen({ args }: { args: string[] }) {
             location={location}
             onClose={() => setAdding(null)}
           />
-          <PatternDialog
+          <PlanPatternDialog
             open={adding === 'pattern'}
+            location={location}
+            names={names}
+            onClose={() => setAdding(null)}
+          />
+          <CopyWeekDialog
+            key={`copy-${weekStart.valueOf()}`}
+            open={adding === 'copy'}
+            location={location}
+            weekStart={weekStart}
+            names={names}
+            onClose={() => setAdding(null)}
+          />
+          <CancelDayDialog
+            open={adding === 'cancel-day'}
             location={location}
             onClose={() => setAdding(null)}
           />
         </>
       )}
+      <MassTimeDialog mass={timeOf} onClose={() => setTimeOf(null)} />
+      <NoticeDialog mass={noticeOf} onClose={() => setNoticeOf(null)} />
       <ActionDialog
         open={seatsOf !== null}
         title="Espacios de la misa"
@@ -227,7 +276,7 @@ export function MassesScreen({ args }: { args: string[] }) {
             {`La misa del ${dayText(cancelling.start)} a las ${clockText(cancelling.start)} `}
             {cancelling.spacesTaken === 0
               ? 'no tiene reservaciones.'
-              : `tiene ${cancelling.spacesTaken} ${cancelling.spacesTaken === 1 ? 'persona' : 'personas'} con reservación. Se borrarán sus espacios y cada persona que reservó recibirá un mensaje de texto.`}
+              : `tiene ${cancelling.spacesTaken} ${cancelling.spacesTaken === 1 ? 'persona' : 'personas'} con reservación. Se borrarán sus espacios y cada persona con teléfono recibirá un mensaje de texto.`}
           </Typography>
         )}
       </ActionDialog>

@@ -42,6 +42,17 @@ const REASONS: Record<string, string> = {
   'invalid-name': 'Revise los nombres: no pueden quedar vacíos ni ser tan largos.',
   'invalid-text': 'Revise los textos: no pueden quedar vacíos ni ser tan largos.',
   'invalid-picture': 'La imagen debe ser un archivo subido o una dirección http(s).',
+  'plan-empty': 'No hay ningún día en el periodo indicado.',
+  'plan-too-large': 'Son demasiadas misas para un solo paso; acorte el periodo.',
+  'same-week': 'La semana de destino es la misma semana.',
+  'mass-begun': 'La misa ya empezó: su hora y duración no se pueden cambiar.',
+  'start-past': 'La hora nueva ya pasó.',
+  'mass-overlaps': 'Ya hay otra misa de esta ubicación a esa hora.',
+  'minutes-out-of-range': 'La duración debe ser de 1 a 720 minutos.',
+  'text-empty': 'Escriba el mensaje.',
+  'text-too-long': 'El mensaje es demasiado largo.',
+  'text-not-sms-safe':
+    'El mensaje tiene caracteres que no llegan bien por mensaje de texto; use letras sin tilde.',
   'rate-limited': 'Demasiadas solicitudes seguidas; espere un momento.',
 };
 

@@ -52,6 +52,48 @@ export interface PersonSeat {
   checkedIn: boolean;
 }
 
+/** A Mass a planning step would add, or leaves out and why. */
+export interface PlanRow {
+  locationId: string;
+  massId: string;
+  start: string | null;
+  minutes: number;
+  seats: number;
+  reason?: string;
+}
+
+export interface PlanAnswer {
+  added: PlanRow[];
+  skipped: PlanRow[];
+}
+
+export interface MassToCancel {
+  massPath: string;
+  locationId: string;
+  locationName: string;
+  startDate: string;
+  booked: number;
+  waitingParties: number;
+}
+
+/** One Mass's attendance figures. */
+export interface MassAttendance {
+  massPath: string;
+  locationId: string;
+  locationName: string;
+  start: string;
+  end: string;
+  seats: number;
+  reserved: number;
+  arrived: number;
+  walkIns: number;
+  noShows: number | null;
+  waitingLeft: number;
+  namesKept: boolean;
+}
+
+export type NoticeAudience = 'bookers' | 'companions' | 'everyone' | 'not-arrived';
+
 export interface AuditRow {
   key: string;
   at: string;
@@ -110,6 +152,24 @@ function stringList(v: unknown, what: string): string[] {
 function list<T>(v: unknown, what: string, each: (x: unknown) => T): T[] {
   if (!Array.isArray(v)) bad(what);
   return v.map(each);
+}
+
+function planAnswer(raw: unknown): PlanAnswer {
+  const o = obj(raw, 'plan');
+  const row = (x: unknown): PlanRow => {
+    const r = obj(x, 'plan row');
+    const t = strings(r, ['locationId', 'massId'], 'plan row');
+    if (r.start !== null && !isString(r.start)) bad('plan row.start');
+    return {
+      locationId: t.locationId!,
+      massId: t.massId!,
+      start: r.start,
+      minutes: count(r, 'minutes'),
+      seats: count(r, 'seats'),
+      ...(isString(r.reason) ? { reason: r.reason } : {}),
+    };
+  };
+  return { added: list(o.added, 'added', row), skipped: list(o.skipped, 'skipped', row) };
 }
 
 function count(o: Record<string, unknown>, f: string): number {
@@ -251,6 +311,102 @@ export function staffApi(ops: StaffOps) {
       return {
         created: stringList(o.created, 'created'),
         skipped: stringList(o.skipped, 'skipped'),
+      };
+    },
+    async planPattern(input: {
+      locationId: string;
+      slots: { weekday: number; time: string }[];
+      minutes: number;
+      seats: number;
+      from: string;
+      weeks?: number;
+      until?: string;
+      preview: boolean;
+    }): Promise<PlanAnswer> {
+      return planAnswer(await call('staffPlanPattern', input));
+    },
+    async copyWeek(input: {
+      fromWeek: string;
+      toWeek: string;
+      locationId?: string;
+      preview: boolean;
+    }): Promise<PlanAnswer> {
+      return planAnswer(await call('staffCopyWeek', input));
+    },
+    async changeMassTime(input: {
+      massPath: string;
+      date?: string;
+      time?: string;
+      minutes?: number;
+    }) {
+      return { texts: count(await call('staffChangeMassTime', input), 'texts') };
+    },
+    async massesToCancel(input: { from: string; to: string; locationId?: string }) {
+      const o = await call('staffMassesToCancel', input);
+      return list(o.masses, 'masses', (m): MassToCancel => {
+        const t = strings(m, ['massPath', 'locationId', 'locationName', 'startDate'], 'mass');
+        const r = obj(m, 'mass');
+        return {
+          massPath: t.massPath!,
+          locationId: t.locationId!,
+          locationName: t.locationName!,
+          startDate: t.startDate!,
+          booked: count(r, 'booked'),
+          waitingParties: count(r, 'waitingParties'),
+        };
+      });
+    },
+    async cancelMasses(masses: { massPath: string; confirmedBooked: number }[]) {
+      const o = await call('staffCancelMasses', { masses });
+      return list(o.results, 'results', (x) => {
+        const r = obj(x, 'result');
+        return {
+          massPath: strings(r, ['massPath'], 'result').massPath!,
+          refused: isString(r.refused) ? r.refused : null,
+          removed: isCount(r.removed) ? r.removed : 0,
+          texts: isCount(r.texts) ? r.texts : 0,
+        };
+      });
+    },
+    async massNotice(input: {
+      massPath: string;
+      text: string;
+      audience: NoticeAudience;
+      preview: boolean;
+    }) {
+      const o = await call('staffMassNotice', input);
+      return { recipients: count(o, 'recipients'), text: strings(o, ['text'], 'notice').text! };
+    },
+    async attendance(span: { from: string; to: string; locationIds: string[] }) {
+      const o = await call('staffAttendance', span);
+      const masses = list(o.masses, 'masses', (m): MassAttendance => {
+        const t = strings(m, ['massPath', 'locationId', 'locationName', 'start', 'end'], 'mass');
+        const r = obj(m, 'mass');
+        if (r.noShows !== null && !isCount(r.noShows)) bad('mass.noShows');
+        return {
+          massPath: t.massPath!,
+          locationId: t.locationId!,
+          locationName: t.locationName!,
+          start: t.start!,
+          end: t.end!,
+          seats: count(r, 'seats'),
+          reserved: count(r, 'reserved'),
+          arrived: count(r, 'arrived'),
+          walkIns: count(r, 'walkIns'),
+          noShows: r.noShows,
+          waitingLeft: count(r, 'waitingLeft'),
+          namesKept: r.namesKept === true,
+        };
+      });
+      return { masses, retentionDays: isCount(o.retentionDays) ? o.retentionDays : null };
+    },
+    async attendanceCsv(span: { from: string; to: string; locationIds: string[] }) {
+      const o = await call('staffAttendanceCsv', span);
+      return {
+        csv: strings(o, ['csv'], 'export').csv!,
+        rows: count(o, 'rows'),
+        masses: count(o, 'masses'),
+        withoutNames: count(o, 'withoutNames'),
       };
     },
     async setMassSeats(massPath: string, seats: number) {
