@@ -6,6 +6,7 @@ import { doorSection } from './door';
 import { hostedCommitsSection } from './hosted_commits';
 import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
+import { liveHeldSection, liveWatchersSection } from './live_rush';
 import { mixSection } from './mix';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
@@ -14,6 +15,8 @@ import { storeHttpSection } from './store_http';
 export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
+  liveHeldSection,
+  liveWatchersSection,
   commitsSection,
   mixSection,
   hostedCommitsSection,

@@ -36,7 +36,9 @@ const clockOffset = process.env.BENCH_CLOCK_OFFSET_MS
   ? Number(process.env.BENCH_CLOCK_OFFSET_MS)
   : Date.UTC(2026, 11, 16, 16, 0) - Date.now();
 // Every client of the benchmark comes from one address; the per-address caps
-// are the only ones that would stand in its way.
+// are the only ones that would stand in its way. (The live-query section that
+// holds 2,500 queries from 25 accounts measures the work they cost the
+// server, which these caps would otherwise keep it from holding.)
 const server = createServer(
   {
     ...base,
@@ -45,7 +47,7 @@ const server = createServer(
     dataDir,
     clientDir: process.env.BENCH_CLIENT_DIR || null,
     limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
-    live: { ...base.live, socketsPerAddress: 1e9 },
+    live: { ...base.live, socketsPerAddress: 1e9, queriesPerAddress: 1e9 },
   },
   // The logger of a deployed server, writing what it writes there (the
   // parent keeps only its warnings and errors).
