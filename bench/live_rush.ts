@@ -4,7 +4,10 @@
 // rush without them. Then 10,000 phones watching the day of the Mass being
 // booked: the commit rate beside the same rush unwatched, how late the
 // watchers see the seat count, and the server's memory.
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { SignInResponse } from '../common/protocol';
 import { API } from '../common/protocol';
@@ -14,6 +17,7 @@ import { Timestamp } from '../common/values';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 import { registerAll } from './commits';
 import { runHttpLoad } from './http_load';
+import type { WatcherReply, WatcherRequest } from './live_watchers_process';
 import { percentile } from './percentile';
 
 const LOCATION = '0';
@@ -206,8 +210,31 @@ export const liveHeldSection: BenchSection = {
 };
 
 const WATCHERS = 10_000;
-const WATCHED_RUSH = 5_000;
-const CONNECT_BATCH = 200;
+const WATCHED_RUSH = 10_000;
+/** Processes the watchers are spread over. */
+const WATCHER_PROCESSES = 4;
+
+/** A process of watchers (see live_watchers_process.ts). */
+class WatcherProcess {
+  private readonly child: ChildProcess;
+  private readonly replies: ((m: WatcherReply) => void)[] = [];
+  constructor() {
+    this.child = fork(fileURLToPath(new URL('./live_watchers_process.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: WatcherReply) => this.replies.shift()?.(m));
+  }
+  ask(request: WatcherRequest): Promise<WatcherReply> {
+    return new Promise((resolve) => {
+      this.replies.push(resolve);
+      this.child.send(request);
+    });
+  }
+  stop(): void {
+    this.child.send({ op: 'stop' } satisfies WatcherRequest);
+  }
+}
 
 /** 10,000 phones watching the day of the Mass being booked. */
 export const liveWatchersSection: BenchSection = {
@@ -225,101 +252,106 @@ export const liveWatchersSection: BenchSection = {
     const unwatched = await rush(ctx, 'watch-none', people.slice(1000, 1000 + WATCHED_RUSH), agent);
     ctx.log(`without watchers: ${unwatched.perSecond.toFixed(0)} commits/s`);
 
-    const watcherSessions = await ctx.sessions(WATCHERS);
-    const watchers = await inBatches(watcherSessions, CONNECT_BATCH, (s) =>
-      openLive(ctx.liveUrl, s.token, [daySection(day)]),
-    );
-    // What each watcher was shown of the Mass being booked, and when.
+    const tokens = (await ctx.sessions(WATCHERS)).map((s) => s.token);
+    const processes = Array.from({ length: WATCHER_PROCESSES }, () => new WatcherProcess());
+    const share = Math.ceil(WATCHERS / WATCHER_PROCESSES);
+    const listen = JSON.stringify({ type: 'listen', id: 1, query: encodeQuery(daySection(day)) });
     const marker = `${MASSES}/watch-live","fields":`;
-    const seen: { at: number; count: number }[][] = watchers.map(() => []);
-    watchers.forEach((w, i) => {
-      w.onText = (text) => {
-        const at = performance.now();
-        const from = text.indexOf(marker);
-        if (from < 0) return;
-        const m = /"spacesTaken":\{"integerValue":"(\d+)"\}/.exec(text.slice(from, from + 400));
-        if (m) seen[i]!.push({ at, count: Number(m[1]) });
-      };
-    });
-    let peakRss = await ctx.serverRss();
-    const rssTimer = setInterval(() => {
-      void ctx.serverRss().then((rss) => (peakRss = Math.max(peakRss, rss)));
-    }, 250);
-    // The k-th booking answered means at least k seats are taken from then on.
-    const answered: number[] = [];
-    const watched = await rush(
-      ctx,
-      'watch-live',
-      people.slice(1000 + WATCHED_RUSH),
-      agent,
-      (status, at) => status === 200 && answered.push(at),
-    );
-    // The last state reaches everybody.
-    const final = answered.length;
-    const deadline = performance.now() + 10_000;
-    while (performance.now() < deadline && seen.some((s) => (s.at(-1)?.count ?? -1) < final)) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    clearInterval(rssTimer);
-    agent.destroy();
-    ctx.log(`with ${WATCHERS} watchers: ${watched.perSecond.toFixed(0)} commits/s`);
-
-    // For every 50th count: how long after it was answered each watcher saw it (or more).
-    const lags: number[] = [];
-    let missing = 0;
-    for (let k = 50; k <= final; k += 50) {
-      const since = answered[k - 1]!;
-      for (const shown of seen) {
-        const first = shown.find((s) => s.count >= k);
-        if (first) lags.push(Math.max(0, first.at - since));
-        else missing += 1;
+    try {
+      const opened = await Promise.all(
+        processes.map((p, i) =>
+          p.ask({
+            op: 'open',
+            liveUrl: ctx.liveUrl,
+            tokens: tokens.slice(i * share, (i + 1) * share),
+            listen,
+            marker,
+          }),
+        ),
+      );
+      for (const o of opened) if (o.op === 'failed') throw new Error(o.error);
+      let peakRss = await ctx.serverRss();
+      const rssTimer = setInterval(() => {
+        void ctx.serverRss().then((rss) => (peakRss = Math.max(peakRss, rss)));
+      }, 250);
+      // The k-th booking answered means at least k seats are taken from then on.
+      const answered: number[] = [];
+      const watched = await rush(
+        ctx,
+        'watch-live',
+        people.slice(1000 + WATCHED_RUSH),
+        agent,
+        (status) => status === 200 && answered.push(performance.timeOrigin + performance.now()),
+      );
+      // Time for the last state to reach everybody.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      clearInterval(rssTimer);
+      ctx.log(`with ${WATCHERS} watchers: ${watched.perSecond.toFixed(0)} commits/s`);
+      const seen: [number, number][][] = [];
+      for (const p of processes) {
+        const r = await p.ask({ op: 'report' });
+        if (r.op === 'report') seen.push(...r.seen);
       }
-    }
-    const deliveries = seen.reduce((n, s) => n + s.length, 0);
-    ctx.log(
-      `${deliveries} seat counts delivered (${(deliveries / WATCHERS).toFixed(1)} per watcher), ` +
-        `${missing} never seen, slowest ${Math.max(...lags).toFixed(0)} ms`,
-    );
-    for (const w of watchers) w.socket.terminate();
 
-    const figures: BenchFigure[] = [
-      { name: 'commits per second without watchers', value: unwatched.perSecond, unit: '/s' },
-      {
-        name: `commits per second with ${WATCHERS} watchers`,
-        value: watched.perSecond,
-        unit: '/s',
-      },
-      {
-        name: 'commits with watchers, as a share of without',
-        value: watched.perSecond / unwatched.perSecond,
-        unit: '×',
-        target: { atLeast: 0.6 },
-      },
-      {
-        name: 'seat count seen by the watchers, p50 after its booking',
-        value: percentile(lags, 50),
-        unit: 'ms',
-      },
-      {
-        name: 'seat count seen by the watchers, p99 after its booking',
-        value: percentile(lags, 99),
-        unit: 'ms',
-        target: { atMost: 250 },
-      },
-      {
-        name: 'seat counts never seen by a watcher',
-        value: missing,
-        unit: 'counts',
-        target: { atMost: 0 },
-      },
-      { name: 'server resident memory, idle', value: idle / MB, unit: 'MB' },
-      {
-        name: `server resident memory with ${WATCHERS} watchers, peak`,
-        value: peakRss / MB,
-        unit: 'MB',
-        target: { atMost: 500 },
-      },
-    ];
-    return figures;
+      // For every 50th count: how long after it was answered each watcher saw it (or more).
+      const final = answered.length;
+      const lags: number[] = [];
+      let missing = 0;
+      for (let k = 50; k <= final; k += 50) {
+        const since = answered[k - 1]!;
+        for (const shown of seen) {
+          const first = shown.find(([, count]) => count >= k);
+          if (first) lags.push(Math.max(0, first[0] - since));
+          else missing += 1;
+        }
+      }
+      const deliveries = seen.reduce((n, s) => n + s.length, 0);
+      ctx.log(
+        `${deliveries} seat counts delivered (${(deliveries / WATCHERS).toFixed(1)} per watcher), ` +
+          `${missing} never seen, slowest ${lags.reduce((a, b) => Math.max(a, b), 0).toFixed(0)} ms`,
+      );
+      const figures: BenchFigure[] = [
+        { name: 'commits per second without watchers', value: unwatched.perSecond, unit: '/s' },
+        {
+          name: `commits per second with ${WATCHERS} watchers`,
+          value: watched.perSecond,
+          unit: '/s',
+        },
+        {
+          name: 'commits with watchers, as a share of without',
+          value: watched.perSecond / unwatched.perSecond,
+          unit: '×',
+          target: { atLeast: 0.6 },
+        },
+        {
+          name: 'seat count seen by the watchers, p50 after its booking',
+          value: percentile(lags, 50),
+          unit: 'ms',
+        },
+        {
+          name: 'seat count seen by the watchers, p99 after its booking',
+          value: percentile(lags, 99),
+          unit: 'ms',
+          target: { atMost: 250 },
+        },
+        {
+          name: 'seat counts never seen by a watcher',
+          value: missing,
+          unit: 'counts',
+          target: { atMost: 0 },
+        },
+        { name: 'server resident memory, idle', value: idle / MB, unit: 'MB' },
+        {
+          name: `server resident memory with ${WATCHERS} watchers, peak`,
+          value: peakRss / MB,
+          unit: 'MB',
+          target: { atMost: 500 },
+        },
+      ];
+      return figures;
+    } finally {
+      agent.destroy();
+      for (const p of processes) p.stop();
+    }
   },
 };

@@ -26,7 +26,14 @@ export type BenchRequest =
 // stopped can start again on the same database (and on the same port).
 const givenDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
-const base = loadConfig({}, { gateway: 'console' });
+// The live-query pacing may be tried out from the environment (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS).
+const base = loadConfig(
+  {
+    LIVE_MIN_INTERVAL_MS: process.env.LIVE_MIN_INTERVAL_MS,
+    LIVE_SLICE_MS: process.env.LIVE_SLICE_MS,
+  },
+  { gateway: 'console' },
+);
 /**
  * The server's clock runs from a Wednesday 10:00 in the parish, whatever day
  * the benchmark runs on, so that the reservation week is open and a Mass a

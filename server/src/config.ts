@@ -203,7 +203,7 @@ export function loadConfig(
       queriesPerAddress: int(env, 'LIVE_QUERIES_PER_ADDRESS', 400),
       queriesMax: int(env, 'LIVE_QUERIES_MAX', 20_000),
       minIntervalMs: int(env, 'LIVE_MIN_INTERVAL_MS', 250),
-      sliceMs: Math.max(1, int(env, 'LIVE_SLICE_MS', 4)),
+      sliceMs: Math.max(1, int(env, 'LIVE_SLICE_MS', 10)),
     },
     sessionDays: int(env, 'SESSION_DAYS', 90),
     staff: {

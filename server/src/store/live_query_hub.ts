@@ -42,7 +42,7 @@ export interface LiveHubSettings {
 export const DEFAULT_HUB_SETTINGS: LiveHubSettings = {
   maxQueries: 20_000,
   minIntervalMs: 250,
-  sliceMs: 4,
+  sliceMs: 10,
 };
 
 interface Group {

@@ -1,7 +1,7 @@
 // Snapshots go out as WebSocket text frames written straight to the
-// connection: the result's bytes, made once for every listener, are written
-// as they are, after a small head with the frame header and the listener's
-// own id. `ws` would copy the whole text into a new buffer per socket.
+// connection: the result's bytes, made once for every listener, are copied
+// behind a small head with the frame header and the listener's own id. `ws`
+// would encode the whole text again for every socket and frame it in parts.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { LiveResult } from '../store';
@@ -56,10 +56,13 @@ export class SnapshotWriter {
     const start = `{"type":"snapshot","id":${id},"docs":`;
     const body = result.bytes;
     const length = Buffer.byteLength(start) + body.length + TAIL.length;
-    raw.cork();
-    raw.write(frameHead(length, start));
-    raw.write(body);
-    raw.write(TAIL, () => done());
-    raw.uncork();
+    // One buffer, one write: copying the result is cheaper than a corked
+    // write of its parts, and the socket makes one system call of it.
+    const head = frameHead(length, start);
+    const frame = Buffer.allocUnsafe(head.length + body.length + TAIL.length);
+    head.copy(frame, 0);
+    body.copy(frame, head.length);
+    TAIL.copy(frame, head.length + body.length);
+    raw.write(frame, () => done());
   }
 }
