@@ -84,7 +84,7 @@ describe('the live query hub', () => {
     hub.stop();
   });
 
-  it('gives a listener that joins while a change is pending the new state, not the old', async () => {
+  it('gives a listener that joins while a change is pending the held state, then the new one', async () => {
     const src = source(0);
     const hub = new LiveQueryHub(src, { minIntervalMs: 100, sliceMs: 4 });
     const first = listener();
@@ -94,8 +94,10 @@ describe('the live query hub', () => {
     hub.changed(['c']);
     const late = listener();
     hub.subscribe(queryN(0), late.member);
-    await until(() => late.seen.length > 0);
-    expect(late.seen).toEqual([7]);
+    expect(late.seen).toEqual([0]);
+    await until(() => late.seen.length === 2);
+    expect(late.seen).toEqual([0, 7]);
+    expect(first.seen).toEqual([0, 7]);
     hub.stop();
   });
 });

@@ -100,7 +100,11 @@ describe('live queries', () => {
 
     const again = await connect();
     again.listen(1, open);
-    expect(ids((await again.snapshot(1)).docs)).toEqual(['a', 'c']);
+    // Others still listen to the query: its held result comes at once, and
+    // the change follows within the coalescing interval.
+    let seen = ids((await again.snapshot(1)).docs);
+    while (seen.length < 2) seen = ids((await again.snapshot(1)).docs);
+    expect(seen).toEqual(['a', 'c']);
   });
 
   it('hear of changes another process commits to the same file', async () => {

@@ -55,8 +55,6 @@ interface Group {
   lastRun: number;
   /** Its latest result is still being handed to its members. */
   delivering: boolean;
-  /** Members that joined while a change was pending: owed the next result, changed or not. */
-  owed: LiveMember[];
 }
 
 /** A result on its way to the members a group had when it was evaluated. */
@@ -136,7 +134,6 @@ export class LiveQueryHub {
         result: null,
         lastRun: 0,
         delivering: false,
-        owed: [],
       };
       this.groups.set(key, group);
       let siblings = this.byCollection.get(query.collection);
@@ -147,10 +144,9 @@ export class LiveQueryHub {
       this.schedule();
     } else {
       group.members.add(member);
-      // The result held is the current state unless a change is pending;
-      // then the member waits for the next one rather than see a stale one.
-      if (group.result === null || this.dirty.has(group)) group.owed.push(member);
-      else member.deliver(group.result);
+      // The result held at once, even with a change pending (it is at most an
+      // interval old); the new result follows as for every other member.
+      if (group.result !== null) member.deliver(group.result);
     }
     const joined = group;
     return () => this.leave(joined, member);
@@ -265,14 +261,7 @@ export class LiveQueryHub {
       for (const m of group.members) m.fail(message);
       return;
     }
-    const owed = group.owed;
-    group.owed = [];
-    if (group.result !== null && group.result.json === json) {
-      if (owed.length === 0) return;
-      group.delivering = true;
-      this.outbox.push({ group, result: group.result, members: owed, next: 0 });
-      return;
-    }
+    if (group.result !== null && group.result.json === json) return;
     const result = new LiveResult(json);
     group.result = result;
     group.delivering = true;
