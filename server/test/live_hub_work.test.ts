@@ -100,4 +100,33 @@ describe('the live query hub', () => {
     expect(first.seen).toEqual([0, 7]);
     hub.stop();
   });
+
+  it('hears of a change marked while an evaluation is being answered', async () => {
+    const src = source(0);
+    let slow = false;
+    let evaluatedAt = -1;
+    // A read whose answer comes a while after it ran, as one queued behind a writer may.
+    const lateSource = {
+      ...src,
+      read: <T>(fn: () => T) => {
+        const value = fn();
+        evaluatedAt = src.state.evaluations;
+        return slow
+          ? new Promise<T>((resolve) => setTimeout(() => resolve(value), 30))
+          : Promise.resolve(value);
+      },
+    };
+    const hub = new LiveQueryHub(lateSource, { minIntervalMs: 0, sliceMs: 4 });
+    const l = listener();
+    hub.subscribe(queryN(0), l.member);
+    await until(() => l.seen.length === 1);
+    slow = true;
+    // A change that leaves the result as it was, then a real one while its answer is on the way.
+    hub.changed(['c']);
+    await until(() => evaluatedAt === 2);
+    src.state.value = 3;
+    hub.changed(['c']);
+    await until(() => l.seen.at(-1) === 3);
+    hub.stop();
+  });
 });

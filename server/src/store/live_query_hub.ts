@@ -100,6 +100,7 @@ export class LiveQueryHub {
   private readonly settings: LiveHubSettings;
   private turnScheduled = false;
   private evaluating = false;
+  private turnAfterEvaluation = false;
   private timer: NodeJS.Timeout | null = null;
   private timerAt = Infinity;
   private stopped = false;
@@ -198,7 +199,12 @@ export class LiveQueryHub {
   }
 
   private schedule(): void {
-    if (this.turnScheduled || this.evaluating || this.stopped) return;
+    if (this.evaluating) {
+      // Marked while an evaluation waits for the writer: one more turn after it.
+      this.turnAfterEvaluation = true;
+      return;
+    }
+    if (this.turnScheduled || this.stopped) return;
     this.turnScheduled = true;
     setImmediate(() => this.turn());
   }
@@ -218,15 +224,16 @@ export class LiveQueryHub {
     this.source
       .read(() => this.evaluateUntil(deadline))
       .then(
-        (more) => {
-          this.evaluating = false;
-          if (more || this.outbox.length > 0) this.schedule();
-        },
-        () => {
-          this.evaluating = false;
-          this.schedule();
-        },
+        (more) => this.evaluated(more),
+        () => this.evaluated(true),
       );
+  }
+
+  private evaluated(more: boolean): void {
+    this.evaluating = false;
+    const again = this.turnAfterEvaluation;
+    this.turnAfterEvaluation = false;
+    if (more || again || this.outbox.length > 0) this.schedule();
   }
 
   /** Evaluates due groups until the deadline; answers whether due work is left. */
