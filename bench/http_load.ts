@@ -27,6 +27,8 @@ export async function runHttpLoad(
   requestFor: (i: number) => LoadRequest,
   /** Connections to reuse (e.g. those a warm-up opened); a fresh pool otherwise. */
   shared?: http.Agent,
+  /** Told of each answer as it arrives: its status and performance.now(). */
+  onAnswer?: (status: number, atMs: number) => void,
 ): Promise<LoadResult & { firstFailure?: string }> {
   const url = new URL(baseUrl);
   const agent = shared ?? new http.Agent({ keepAlive: true, maxSockets: concurrency });
@@ -57,7 +59,9 @@ export async function runHttpLoad(
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => (text += chunk));
           res.on('end', () => {
-            latencies.push(performance.now() - started);
+            const now = performance.now();
+            latencies.push(now - started);
+            onAnswer?.(res.statusCode ?? 0, now);
             if (res.statusCode !== 200) {
               failures += 1;
               firstFailure ??= `${res.statusCode} ${text.slice(0, 200)}`;

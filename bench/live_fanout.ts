@@ -100,7 +100,10 @@ export const liveFanoutSection: BenchSection = {
       started = performance.now();
       await ctx.update(`${MASSES}/m3`, { spacesTaken: round });
       await all;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Past the server's least interval between two results of one query
+      // (LIVE_MIN_INTERVAL_MS): each change here comes alone, as a seat taken
+      // outside a rush does; a rush's coalesced changes are the watchers section's.
+      await new Promise((resolve) => setTimeout(resolve, 300));
     }
     for (const s of subscribers) s.socket.close();
     ctx.log(`${latencies.length} deliveries, slowest ${Math.max(...latencies).toFixed(1)} ms`);

@@ -7,6 +7,7 @@ import { doorSection } from './door';
 import { hostedCommitsSection } from './hosted_commits';
 import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
+import { liveHeldSection, liveWatchersSection } from './live_rush';
 import { mixSection } from './mix';
 import { slowSocketsSection } from './slow_sockets';
 import { stalledConnectionsSection } from './stalled_connections';
@@ -16,6 +17,8 @@ import { storeHttpSection } from './store_http';
 export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
+  liveHeldSection,
+  liveWatchersSection,
   commitsSection,
   mixSection,
   hostedCommitsSection,

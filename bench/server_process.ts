@@ -26,7 +26,14 @@ export type BenchRequest =
 // stopped can start again on the same database (and on the same port).
 const givenDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
-const base = loadConfig({}, { gateway: 'console' });
+// The live-query pacing may be tried out from the environment (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS).
+const base = loadConfig(
+  {
+    LIVE_MIN_INTERVAL_MS: process.env.LIVE_MIN_INTERVAL_MS,
+    LIVE_SLICE_MS: process.env.LIVE_SLICE_MS,
+  },
+  { gateway: 'console' },
+);
 /**
  * The server's clock runs from a Wednesday 10:00 in the parish, whatever day
  * the benchmark runs on, so that the reservation week is open and a Mass a
@@ -36,7 +43,9 @@ const clockOffset = process.env.BENCH_CLOCK_OFFSET_MS
   ? Number(process.env.BENCH_CLOCK_OFFSET_MS)
   : Date.UTC(2026, 11, 16, 16, 0) - Date.now();
 // Every client of the benchmark comes from one address; the per-address caps
-// are the only ones that would stand in its way.
+// are the only ones that would stand in its way. (The live-query section that
+// holds 2,500 queries from 25 accounts measures the work they cost the
+// server, which these caps would otherwise keep it from holding.)
 const server = createServer(
   {
     ...base,
@@ -45,7 +54,7 @@ const server = createServer(
     dataDir,
     clientDir: process.env.BENCH_CLIENT_DIR || null,
     limits: { ...base.limits, codeRequestsPerIpPerHour: 1e9, signInAttemptsPerIpPerHour: 1e9 },
-    live: { ...base.live, socketsPerAddress: 1e9 },
+    live: { ...base.live, socketsPerAddress: 1e9, queriesPerAddress: 1e9 },
     edge: { ...base.edge, connectionsPerAddress: 1e9 },
   },
   // The logger of a deployed server, writing what it writes there (the

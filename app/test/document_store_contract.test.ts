@@ -1,5 +1,5 @@
 // The server store adapter against the real parish server.
-import { createTestClock } from '../../server/test/helpers';
+import { anyLiveShape, createTestClock } from '../../server/test/helpers';
 import { documentStoreContract } from './support/document_store_contract';
 import { clientOf, openAccess, rememberedStorage, RestartableServer } from './support/server_env';
 
@@ -12,7 +12,11 @@ async function signedInClient(server: RestartableServer) {
 
 documentStoreContract('server store', {
   async open() {
-    const server = await RestartableServer.start({ authorize: openAccess });
+    // The transport alone: any document, any live query.
+    const server = await RestartableServer.start({
+      authorize: openAccess,
+      liveShapes: anyLiveShape,
+    });
     const { client } = await signedInClient(server);
     return {
       store: client.store,

@@ -41,6 +41,8 @@ import { LiveRegistry } from './ws/live_registry';
 import { requestLogController } from './http/request_log';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerLiveRoute } from './ws/live_route';
+import type { LiveShapeCheck } from './ws/live_shapes';
+import { checkLiveShape } from './ws/live_shapes';
 import { onLiveSocketError } from './ws/socket_errors';
 import { UserIds } from './auth/user_ids';
 import { chooseGateway } from './auth/sms/choose_gateway';
@@ -68,6 +70,8 @@ export interface ServerOverrides {
    * Whether it also writes a line per request is the `logRequests` setting.
    */
   logger?: boolean;
+  /** Which live queries are taken (by default the shapes the app and the console open). */
+  liveShapes?: LiveShapeCheck;
   /** Interval of the WebSocket heartbeat. */
   heartbeatMs?: number;
   /** How often to look for changes written by other processes. */
@@ -127,7 +131,11 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   const engine = new DocumentEngine(db);
   const isRegistered = (uid: string) => engine.read(() => engine.readRaw(userPath(uid)) !== null);
   const deps: ServerDeps = { db, config, clock, warn, gateway, smsBudget, isRegistered };
-  const hub = new LiveQueryHub(engine);
+  const hub = new LiveQueryHub(engine, {
+    maxQueries: config.live.queriesMax,
+    minIntervalMs: config.live.minIntervalMs,
+    sliceMs: config.live.sliceMs,
+  });
   engine.onCommit((collections) => hub.changed(collections));
   const stopWatch = watchDataVersion(
     db,
@@ -276,6 +284,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
         clock,
         maxBacklogBytes: config.live.maxBacklogBytes,
         auditFoldMinutes: config.staff.auditFoldMinutes,
+        checkShape: overrides.liveShapes ?? checkLiveShape,
       },
       overrides.heartbeatMs ?? 30_000,
     );

@@ -77,6 +77,14 @@ export interface ServerConfig {
     socketsPerAddress: number;
     /** Live queries one account may hold over all its sockets. */
     queriesPerAccount: number;
+    /** Different live queries the sockets of one client address may hold. */
+    queriesPerAddress: number;
+    /** Different live queries the whole server holds. */
+    queriesMax: number;
+    /** Least milliseconds between two results of one live query (changes in between coalesce). */
+    minIntervalMs: number;
+    /** Longest stretch, in milliseconds, of live-query work before the writer gets the thread. */
+    sliceMs: number;
   };
   sessionDays: number;
   staff: {
@@ -253,6 +261,10 @@ export function loadConfig(
       socketsPerAccount: int(env, 'LIVE_SOCKETS_PER_ACCOUNT', 8),
       socketsPerAddress: int(env, 'LIVE_SOCKETS_PER_ADDRESS', 200),
       queriesPerAccount: int(env, 'LIVE_QUERIES_PER_ACCOUNT', 100),
+      queriesPerAddress: int(env, 'LIVE_QUERIES_PER_ADDRESS', 400),
+      queriesMax: int(env, 'LIVE_QUERIES_MAX', 20_000),
+      minIntervalMs: int(env, 'LIVE_MIN_INTERVAL_MS', 250),
+      sliceMs: Math.max(1, int(env, 'LIVE_SLICE_MS', 10)),
     },
     sessionDays: int(env, 'SESSION_DAYS', 90),
     staff: {

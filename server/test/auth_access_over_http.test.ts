@@ -204,13 +204,17 @@ describe('access over the live-query connection', () => {
     }
   });
 
-  it('applies the attendee rule to live queries too', async () => {
+  it('keeps attendee lists off live queries but for the staff’s whole list', async () => {
     const live = await ts.live(beto.token);
     try {
+      // The look at one's own seat is a one-off read; held live, one per
+      // person, it would be evaluated again at every booking of the Mass.
       live.listen(1, q(ASSISTAND, 'signedBy', BETO_ID));
-      expect(await live.error(1)).toMatchObject({ code: 'permission-denied' });
+      expect(await live.error(1)).toMatchObject({ code: 'invalid-argument' });
       live.listen(2, q(ASSISTAND, 'id', BETO_ID));
-      expect((await live.snapshot(2)).docs).toHaveLength(1);
+      expect(await live.error(2)).toMatchObject({ code: 'invalid-argument' });
+      live.listen(3, { collection: ASSISTAND, where: [] });
+      expect(await live.error(3)).toMatchObject({ code: 'permission-denied' });
     } finally {
       live.close();
     }

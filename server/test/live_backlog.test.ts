@@ -4,6 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { LiveMember } from '../src/store/live_query_hub';
+import { LiveResult } from '../src/store/live_query_hub';
+import { anyLiveShape } from '../src/ws/live_shapes';
 import { LiveConnection } from '../src/ws/live_connection';
 import { LiveRegistry } from '../src/ws/live_registry';
 
@@ -45,10 +47,15 @@ function connect() {
       socketsPerAccount: 10,
       socketsPerAddress: 10,
       queriesPerAccount: 10,
+      queriesPerAddress: 10,
+      queriesMax: 10,
+      minIntervalMs: 0,
+      sliceMs: 4,
     }),
     limits: { storeCall() {} },
     clock: { now: () => Date.now() },
     maxBacklogBytes: 1 << 20,
+    checkShape: anyLiveShape,
   });
   const say = (m: object) => socket.emit('message', Buffer.from(JSON.stringify(m)), false);
   say({ type: 'hello', token: 't' });
@@ -62,20 +69,20 @@ describe('a slow reader', () => {
   it('gets the result in flight, then only the latest of those that came meanwhile', () => {
     const { socket, member } = connect();
     socket.sent.length = 0; // the "ready" message
-    member.deliver('[1]');
-    for (let n = 2; n <= 50; n++) member.deliver(`[${n}]`);
+    member.deliver(new LiveResult('[1]'));
+    for (let n = 2; n <= 50; n++) member.deliver(new LiveResult(`[${n}]`));
     expect(socket.sent.map(docsOf)).toEqual([[1]]);
     socket.flushOne();
     expect(socket.sent.map(docsOf)).toEqual([[1], [50]]);
     socket.flushOne();
-    member.deliver('[51]');
+    member.deliver(new LiveResult('[51]'));
     expect(socket.sent.map(docsOf)).toEqual([[1], [50], [51]]);
   });
 
   it('is dropped when what it holds back passes the bound', () => {
     const { socket, member } = connect();
     socket.bufferedAmount = 2 << 20;
-    member.deliver('[1]');
+    member.deliver(new LiveResult('[1]'));
     expect(socket.readyState).toBe(3);
   });
 });

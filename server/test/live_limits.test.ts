@@ -8,7 +8,7 @@ import { API } from '../../common/protocol';
 import type { Query } from '../../common/query';
 import type { Clock } from '../src/clock';
 import type { ConfigOverrides, LiveClient, TestServer } from './helpers';
-import { allowAllAccess, decodeDocs, freshPhone, startTestServer } from './helpers';
+import { allowAllAccess, anyLiveShape, decodeDocs, freshPhone, startTestServer } from './helpers';
 
 const masses = 'subsidiary/0/mass';
 const all: Query = { collection: masses, where: [] };
@@ -22,7 +22,12 @@ afterEach(async () => {
 });
 
 async function start(live: ConfigOverrides['live'], clock?: Clock): Promise<TestServer> {
-  ts = await startTestServer({ authorize: allowAllAccess, config: { live }, clock });
+  ts = await startTestServer({
+    authorize: allowAllAccess,
+    liveShapes: anyLiveShape,
+    config: { live },
+    clock,
+  });
   return ts;
 }
 
@@ -111,7 +116,7 @@ describe('sessions that end', () => {
 
 describe('a reader that does not read', () => {
   it('is dropped once its backlog passes the bound; the others keep getting results', async () => {
-    const server = await start({ maxBacklogBytes: 256 * 1024 });
+    const server = await start({ maxBacklogBytes: 256 * 1024, minIntervalMs: 0 });
     const { token } = server.session(freshPhone());
     // Results of about 200 KB each.
     for (let i = 0; i < 50; i++) {
@@ -130,9 +135,15 @@ describe('a reader that does not read', () => {
     // The slow one stops reading from its socket.
     (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     expect(server.server.hub.stats.members).toBe(5);
-    for (let n = 1; n <= 60; n++) await server.engine.update(`${masses}/m0`, { n });
+    // Changes keep coming until the kernel's buffers are full and the bound is passed.
+    let n = 0;
+    while (server.server.hub.stats.members > 1 && n < 600) {
+      await server.engine.update(`${masses}/m0`, { n: ++n });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     // Only the reader's query is left.
-    await expect.poll(() => server.server.hub.stats.members, { timeout: 5000 }).toBe(1);
+    expect(server.server.hub.stats.members).toBe(1);
+    await server.engine.update(`${masses}/m0`, { n: 60 });
     // The reader still hears of the latest change.
     const latest = (docs: WireDoc[]) => decodeDocs(docs).find(([p]) => p.endsWith('/m0'))?.[1].n;
     let seen: unknown;

@@ -6,7 +6,7 @@ import { encodeFields } from '../../common/values';
 import { DATABASE_FILE } from '../src/app';
 import { DocumentEngine, openDatabase } from '../src/store';
 import type { LiveClient, TestServer } from './helpers';
-import { allowAllAccess, decodeDocs, startTestServer } from './helpers';
+import { allowAllAccess, anyLiveShape, decodeDocs, startTestServer } from './helpers';
 
 const masses = 'subsidiary/0/mass';
 const open: Query = { collection: masses, where: [{ field: 'open', op: '==', value: true }] };
@@ -22,7 +22,11 @@ async function connect(): Promise<LiveClient> {
 }
 
 beforeAll(async () => {
-  t = await startTestServer({ authorize: allowAllAccess, dataVersionPollMs: 50 });
+  t = await startTestServer({
+    authorize: allowAllAccess,
+    liveShapes: anyLiveShape,
+    dataVersionPollMs: 50,
+  });
   token = t.session().token;
   await t.engine.set(`${masses}/a`, { open: true, seats: 10 });
   await t.engine.set(`${masses}/b`, { open: false, seats: 20 });
@@ -96,7 +100,11 @@ describe('live queries', () => {
 
     const again = await connect();
     again.listen(1, open);
-    expect(ids((await again.snapshot(1)).docs)).toEqual(['a', 'c']);
+    // Others still listen to the query: its held result comes at once, and
+    // the change follows within the coalescing interval.
+    let seen = ids((await again.snapshot(1)).docs);
+    while (seen.length < 2) seen = ids((await again.snapshot(1)).docs);
+    expect(seen).toEqual(['a', 'c']);
   });
 
   it('hear of changes another process commits to the same file', async () => {
@@ -160,9 +168,9 @@ describe('live queries under the real access rules', () => {
     const other = r.session();
     const c = await r.live(me.token);
     clients.push(c);
-    c.listen(1, { collection: `users/${other.user.uid}/reservations`, where: [] });
+    c.listen(1, { collection: `users/${other.user.uid}/waiting`, where: [] });
     expect((await c.error(1)).code).toBe('permission-denied');
-    c.listen(2, { collection: `users/${me.user.uid}/reservations`, where: [] });
+    c.listen(2, { collection: `users/${me.user.uid}/waiting`, where: [] });
     expect((await c.snapshot(2)).docs).toEqual([]);
   });
 

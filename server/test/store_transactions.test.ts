@@ -5,7 +5,7 @@ import type { TxStore } from '../../common/reservations/tx_store';
 import { encodeFields } from '../../common/values';
 import type { Operation } from '../src/contracts';
 import type { LiveClient, TestServer } from './helpers';
-import { allowAllAccess, decodeDocs, startTestServer } from './helpers';
+import { allowAllAccess, anyLiveShape, decodeDocs, startTestServer } from './helpers';
 
 const masses = 'subsidiary/0/mass';
 const everything = { collection: masses, where: [] };
@@ -29,7 +29,7 @@ const operations: Record<string, Operation> = {
 let t: TestServer;
 let live: LiveClient;
 beforeAll(async () => {
-  t = await startTestServer({ authorize: allowAllAccess, operations });
+  t = await startTestServer({ authorize: allowAllAccess, liveShapes: anyLiveShape, operations });
   await t.engine.set(`${masses}/m1`, { spacesTaken: 0, totalSpaces: 10 });
   live = await t.live(t.session().token);
   live.listen(1, everything);

@@ -4,7 +4,7 @@ import { API } from '../../common/protocol';
 import type { DocumentData, WireFields } from '../../common/values';
 import { DocumentReference, decodeFields, encodeFields, Timestamp } from '../../common/values';
 import type { TestServer } from './helpers';
-import { allowAllAccess, decodeDocs, startTestServer } from './helpers';
+import { allowAllAccess, anyLiveShape, decodeDocs, startTestServer } from './helpers';
 import { openDatabase } from '../src/store';
 import { fieldIndexProblems } from '../src/store/store_check';
 
@@ -46,7 +46,7 @@ const expectedWire: WireFields = {
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer({ authorize: allowAllAccess });
+  t = await startTestServer({ authorize: allowAllAccess, liveShapes: anyLiveShape });
 });
 afterAll(() => t.close());
 

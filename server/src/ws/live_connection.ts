@@ -7,12 +7,16 @@ import { ApiError } from '../errors';
 import { accessContext } from '../http/access_context';
 import { toApiError } from '../http/error_reply';
 import type { AccountLimits } from '../limits/account_limits';
-import type { DocumentEngine, LiveQueryHub } from '../store';
+import type { Duplex } from 'node:stream';
+import type { DocumentEngine, LiveMember, LiveResult } from '../store';
+import { LiveQueryHub } from '../store';
 import type { LiveRequest } from './client_message';
 
 type LiveQuery = Extract<LiveRequest, { type: 'listen' }>['query'];
 import { listenIdOf, parseClientMessage } from './client_message';
 import type { LiveRegistry, RegisteredConnection } from './live_registry';
+import type { LiveShapeCheck } from './live_shapes';
+import { SnapshotWriter } from './shared_frames';
 
 export interface LiveDeps {
   hub: LiveQueryHub;
@@ -28,6 +32,16 @@ export interface LiveDeps {
   maxBacklogBytes: number;
   /** Minutes within which one member's openings of one list are one audit entry. */
   auditFoldMinutes?: number;
+  /** Refuses a live query of a shape the app and the console never open. */
+  checkShape: LiveShapeCheck;
+}
+
+/** Where a connection comes from and what it is written to. */
+export interface LiveTransport {
+  /** The client's address, as the per-address caps count it. */
+  address: string;
+  /** The connection under the WebSocket, for snapshots framed once (see SnapshotWriter). */
+  raw?: Duplex;
 }
 
 /** Live queries one connection may hold at once. */
@@ -47,10 +61,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * one replaces it, so a slow reader holds at most the latest result per query.
  */
 interface Listen {
+  id: number;
   query: LiveQuery;
   stop: () => void;
   sending: boolean;
-  waiting: string | null;
+  waiting: LiveResult | null;
 }
 
 /**
@@ -65,13 +80,18 @@ export class LiveConnection implements RegisteredConnection {
   private readonly helloTimer: NodeJS.Timeout;
   private expiryTimer: NodeJS.Timeout | null = null;
   private disposed = false;
+  private readonly snapshots: SnapshotWriter;
+  private readonly address: string;
   /** Cleared at each heartbeat ping, set again by the pong. */
   alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: LiveDeps,
+    transport: LiveTransport = { address: 'unknown' },
   ) {
+    this.address = transport.address;
+    this.snapshots = new SnapshotWriter(socket, transport.raw);
     this.helloTimer = setTimeout(
       () => this.end('unauthenticated', 'Say hello first'),
       HELLO_TIMEOUT_MS,
@@ -176,6 +196,7 @@ export class LiveConnection implements RegisteredConnection {
     if (this.listens.size >= MAX_LISTENS) {
       throw new ApiError('resource-exhausted', 'Too many live queries on one connection');
     }
+    this.deps.checkShape(query);
     this.deps.authorize(
       { kind: 'query', query },
       accessContext(user, this.deps.engine, {
@@ -186,19 +207,36 @@ export class LiveConnection implements RegisteredConnection {
     // Each one runs a query: opened and closed in a loop they would read as
     // much as calls over HTTP, past the account's allowance.
     this.deps.limits.storeCall(user.uid);
-    this.deps.registry.addQuery(user.uid);
-    // Every member of a group gets the same result text; only the id differs.
-    const head = `{"type":"snapshot","id":${id},"docs":`;
-    const listen: Listen = { query, stop: () => {}, sending: false, waiting: null };
+    const key = LiveQueryHub.keyOf(query);
+    const release = this.deps.registry.addQuery(user.uid, this.address, key);
+    const listen: Listen = { id, query, stop: release, sending: false, waiting: null };
+    // In the map first: a query held already delivers its result at once.
     this.listens.set(id, listen);
-    listen.stop = this.deps.hub.subscribe(query, {
-      deliver: (docsJson) => this.deliver(listen, `${head}${docsJson}}`),
+    let unsubscribe: () => void;
+    try {
+      unsubscribe = this.deps.hub.subscribe(query, this.memberFor(listen), key);
+    } catch (err) {
+      this.listens.delete(id);
+      release();
+      throw err;
+    }
+    listen.stop = () => {
+      unsubscribe();
+      release();
+    };
+  }
+
+  private memberFor(listen: Listen): LiveMember {
+    const { id, query } = listen;
+    return {
+      // Every member of a group gets the same result; only the id differs.
+      deliver: (result: LiveResult) => this.deliver(listen, result),
       // What went wrong stays in the server's log; the client only learns that it did.
       fail: (message) => {
         this.deps.log.error({ collection: query.collection, message }, 'live query failed');
         this.send({ type: 'error', id, code: 'internal', message: 'The live query failed' });
       },
-    });
+    };
   }
 
   private stopListen(id: number): void {
@@ -207,25 +245,25 @@ export class LiveConnection implements RegisteredConnection {
     listen.stop();
     listen.waiting = null;
     this.listens.delete(id);
-    if (this.user) this.deps.registry.removeQuery(this.user.uid);
   }
 
-  private deliver(listen: Listen, text: string): void {
+  private deliver(listen: Listen, result: LiveResult): void {
+    if (this.listens.get(listen.id) !== listen) return;
     if (listen.sending) {
-      listen.waiting = text;
+      listen.waiting = result;
       return;
     }
-    this.sendResult(listen, text);
+    this.sendResult(listen, result);
   }
 
-  private sendResult(listen: Listen, text: string): void {
+  private sendResult(listen: Listen, result: LiveResult): void {
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     listen.sending = true;
-    this.socket.send(text, () => {
+    this.snapshots.send(listen.id, result, () => {
       listen.sending = false;
       const next = listen.waiting;
       listen.waiting = null;
-      if (next !== null) this.sendResult(listen, next);
+      if (next !== null && this.listens.get(listen.id) === listen) this.sendResult(listen, next);
     });
     this.dropIfBackedUp();
   }

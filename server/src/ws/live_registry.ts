@@ -15,6 +15,8 @@ export class LiveRegistry {
   private readonly byAccount = new Map<string, Set<RegisteredConnection>>();
   private readonly bySession = new Map<string, Set<RegisteredConnection>>();
   private readonly queriesByAccount = new Map<string, number>();
+  /** For each client address, how many of its listens hold each distinct query. */
+  private readonly queriesByAddress = new Map<string, Map<string, number>>();
 
   constructor(private readonly limits: ServerConfig['live']) {}
 
@@ -54,8 +56,14 @@ export class LiveRegistry {
     remove(this.bySession, token, connection);
   }
 
-  /** Takes one live query of the account's allowance, or refuses it. */
-  addQuery(uid: string): void {
+  /**
+   * Takes one live query of the account's allowance and, when the address
+   * does not hold that query yet, one of the address's distinct queries; or
+   * refuses it, taking nothing. Answers the function that gives both back.
+   * Distinct queries are what cost the server work after each commit; one
+   * listened to by many from the same address costs no more than once.
+   */
+  addQuery(uid: string, address: string, key: string): () => void {
     const n = this.queriesByAccount.get(uid) ?? 0;
     if (n >= this.limits.queriesPerAccount) {
       throw new ApiError(
@@ -63,13 +71,35 @@ export class LiveRegistry {
         `At most ${this.limits.queriesPerAccount} live queries per account`,
       );
     }
+    const held = this.queriesByAddress.get(address) ?? new Map<string, number>();
+    const listens = held.get(key) ?? 0;
+    if (listens === 0 && held.size >= this.limits.queriesPerAddress) {
+      throw new ApiError(
+        'resource-exhausted',
+        `At most ${this.limits.queriesPerAddress} different live queries from one address`,
+      );
+    }
     this.queriesByAccount.set(uid, n + 1);
+    held.set(key, listens + 1);
+    this.queriesByAddress.set(address, held);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.removeQuery(uid, address, key);
+    };
   }
 
-  removeQuery(uid: string): void {
+  private removeQuery(uid: string, address: string, key: string): void {
     const n = (this.queriesByAccount.get(uid) ?? 1) - 1;
     if (n > 0) this.queriesByAccount.set(uid, n);
     else this.queriesByAccount.delete(uid);
+    const held = this.queriesByAddress.get(address);
+    if (!held) return;
+    const listens = (held.get(key) ?? 1) - 1;
+    if (listens > 0) held.set(key, listens);
+    else held.delete(key);
+    if (held.size === 0) this.queriesByAddress.delete(address);
   }
 
   /** Closes every connection of an account whose sessions were all ended. */

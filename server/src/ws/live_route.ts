@@ -33,7 +33,7 @@ export function registerLiveRoute(
     (socket, request) => {
       const address = clientAddressKey(request.ip);
       registry.opened(address);
-      const connection = new LiveConnection(socket, deps);
+      const connection = new LiveConnection(socket, deps, { address, raw: request.socket });
       connections.add(connection);
       socket.on('close', () => {
         connections.delete(connection);

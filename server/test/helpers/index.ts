@@ -5,6 +5,7 @@ export type { TestClock } from './test_clock';
 export { LiveClient, decodeDocs } from './live_client';
 export type { SnapshotMessage, ErrorMessage } from './live_client';
 export { allowAllAccess } from './allow_all_access';
+export { anyLiveShape } from '../../src/ws/live_shapes';
 export { seedPastMass } from './past_mass';
 export type { SeatHolder } from './past_mass';
 export { registeredAccount } from './registered_account';
