@@ -3,7 +3,14 @@ import { DocumentReference, Timestamp } from '../values';
 import { commitReservation } from '../reservations/commit';
 import { changedPaths } from '../reservations/test_fixtures';
 import { toCsv } from './csv';
-import { addWalkIn, checkIn, exportAttendees, removeSeats, undoCheckIn } from './door';
+import {
+  addWalkIn,
+  checkIn,
+  checkInParty,
+  exportAttendees,
+  removeSeats,
+  undoCheckIn,
+} from './door';
 import type { StaffActor } from './staff_records';
 import {
   ANA,
@@ -20,6 +27,7 @@ import {
 } from './test_parish';
 
 const LATER = Timestamp.fromMillis(NOW.toMillis() + 60_000);
+const OTHER_USHER_HERE: StaffActor = { ...USHER, uid: 'uidUsher3' };
 
 describe('check-in', () => {
   it('records time and usher, raises arrived once, and undo takes both back', async () => {
@@ -68,6 +76,50 @@ describe('check-in', () => {
     expect(
       await outcome(store.runTransaction((tx) => checkIn(tx, USHER, MASS_REF, 'nobody', NOW))),
     ).toBe('seat-not-found');
+    expect(store.dump()).toEqual(before);
+  });
+});
+
+describe('the whole party at once', () => {
+  it('checks in every seat of the booking not yet in, leaves the rest and other bookings alone', async () => {
+    const store = staffParish(4, 10);
+    const [a, b, c, other] = seatPeople(store, [
+      ['111111111', '111111111', '+50688881111'],
+      ['222222222', '111111111', '+50688881111'],
+      ['333333333', '111111111', '+50688881111'],
+      ['444444444', '444444444', '+50688884444'],
+    ]);
+    const id = (path: string) => path.split('/').pop()!;
+    await store.runTransaction((tx) => checkIn(tx, OTHER_USHER_HERE, MASS_REF, id(a!), NOW));
+    const r = await store.runTransaction((tx) => checkInParty(tx, USHER, MASS_REF, id(b!), LATER));
+    expect(r).toEqual({ checkedIn: 2, inside: 3, party: 3 });
+    // The first check-in keeps its time and usher.
+    expect(store.read(a!)).toMatchObject({ checkedInAt: NOW, checkedInBy: OTHER_USHER_HERE.uid });
+    for (const seat of [b!, c!]) {
+      expect(store.read(seat)).toMatchObject({ checkedInAt: LATER, checkedInBy: USHER.uid });
+    }
+    expect(store.read(other!)).not.toHaveProperty('checkedInAt');
+    expect(store.read(MASS)!.arrived).toBe(3);
+
+    const before = store.dump();
+    const again = await store.runTransaction((tx) =>
+      checkInParty(tx, USHER, MASS_REF, id(c!), LATER),
+    );
+    expect(again).toEqual({ checkedIn: 0, inside: 3, party: 3 });
+    expect(store.dump()).toEqual(before);
+  });
+
+  it('is refused to an usher of another location, writing nothing', async () => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    const before = store.dump();
+    expect(
+      await outcome(
+        store.runTransaction((tx) =>
+          checkInParty(tx, OTHER_USHER, MASS_REF, seat!.split('/').pop()!, NOW),
+        ),
+      ),
+    ).toBe('location-not-assigned');
     expect(store.dump()).toEqual(before);
   });
 });

@@ -56,8 +56,34 @@ function useGate(platform: StaffPlatform): [Gate, () => void] {
   return [gate, () => setAttempt((n) => n + 1)];
 }
 
+/**
+ * The door lists on the device name people: an account that is no longer
+ * staff keeps none, and a member keeps only those of the locations they
+ * still work at.
+ */
+function useForgetListsNotAllowed(platform: StaffPlatform, gate: Gate): void {
+  const key =
+    gate.kind === 'not-staff'
+      ? 'none'
+      : gate.kind === 'member'
+        ? `${gate.me.role}:${gate.me.locations.join(',')}`
+        : null;
+  useEffect(() => {
+    if (key === null) return;
+    const [role, places = ''] = key.split(':');
+    const allowed = new Set(places.split(','));
+    const gone = (massPath: string) =>
+      role === 'none' || (role !== 'admin' && !allowed.has(massPath.split('/')[1] ?? ''));
+    void platform
+      .doorShelf()
+      .then((s) => (role === 'none' ? s.forgetLists() : s.forgetMatching(gone)))
+      .catch(() => {});
+  }, [platform, key]);
+}
+
 function Body({ platform }: { platform: StaffPlatform }) {
   const [gate, retry] = useGate(platform);
+  useForgetListsNotAllowed(platform, gate);
   const signOut = () => {
     // The door lists kept on the device name people: they go with the session.
     void platform

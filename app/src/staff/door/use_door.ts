@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DoorShelf } from '../../platform/door_ports';
 import { createMemoryDoorShelf } from '../../platform/memory_door_shelf';
+import { StoreError } from '../../platform/ports';
 import { useNotice } from '../shared/notice';
 import type { MassRow, SeatRow } from '../shared/records';
 import { useMe, usePlatform } from '../shared/staff_context';
@@ -33,6 +34,8 @@ export interface Door {
   /** Check-ins of this member not yet taken by the server. */
   pending: number;
   checkIn(seat: SeatRow): Promise<'sent' | 'queued'>;
+  /** Every seat booked with this one that is not in yet. */
+  checkInParty(attendeeId: string): Promise<'sent' | 'queued'>;
   scan(text: string): Promise<ScanVerdict>;
 }
 
@@ -133,6 +136,12 @@ export function useDoor(
     offline: state.offline,
     pending: state.pending.length,
     checkIn: (seat) => sync.checkIn(massPath, seat),
+    async checkInParty(attendeeId) {
+      const list = seats ?? [];
+      const seat = list.find((s) => s.id === attendeeId);
+      if (!seat) throw new StoreError('not-found', 'seat not on the list', 'seat-not-found');
+      return sync.checkInParty(massPath, seat, list);
+    },
     async scan(text) {
       if (!mass || !seats) return { kind: 'invalid' };
       return sync.scan(

@@ -1,17 +1,24 @@
 // A live query for a screen: the latest result while shown, stopped when gone.
 import { useEffect, useState } from 'react';
 import type { Query, QueryDocument } from '../../platform/ports';
+import { StoreError } from '../../platform/ports';
+import { problemText } from './messages';
 import { usePlatform } from './staff_context';
 
 export interface LiveResult {
   docs: readonly QueryDocument[] | null;
+  /** What went wrong, in the words shown to staff. */
   error: string | null;
+  /** The server's code for it ('permission-denied': this account may no longer see it). */
+  errorCode: string | null;
 }
+
+const NOTHING: LiveResult = { docs: null, error: null, errorCode: null };
 
 /** `query` null: nothing to ask yet. The key decides when to ask again. */
 export function useLiveQuery(query: Query | null): LiveResult {
   const { store } = usePlatform();
-  const [result, setResult] = useState<LiveResult>({ docs: null, error: null });
+  const [result, setResult] = useState<LiveResult>(NOTHING);
   const key = query
     ? JSON.stringify([
         query.collection,
@@ -24,14 +31,22 @@ export function useLiveQuery(query: Query | null): LiveResult {
     : '';
   useEffect(() => {
     if (!query) {
-      setResult({ docs: null, error: null });
+      setResult(NOTHING);
       return;
     }
-    setResult({ docs: null, error: null });
+    setResult(NOTHING);
     return store.onSnapshot(
       query,
-      (snapshot) => setResult({ docs: snapshot.docs, error: null }),
-      (err) => setResult((r) => ({ docs: r.docs, error: err.message })),
+      (snapshot) => setResult({ docs: snapshot.docs, error: null, errorCode: null }),
+      (err) => {
+        const code = err instanceof StoreError ? err.code : 'unknown';
+        // A refusal takes back what was shown: the account may no longer see it.
+        setResult((r) => ({
+          docs: code === 'permission-denied' ? null : r.docs,
+          error: problemText(err),
+          errorCode: code,
+        }));
+      },
     );
     // The key stands for the query's content.
     // eslint-disable-next-line react-hooks/exhaustive-deps
