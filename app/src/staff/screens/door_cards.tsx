@@ -52,7 +52,7 @@ const SeatCard = memo(function SeatCard({
         </Typography>
         {arrived && (
           <Typography variant="body2" data-arrived={seat.number}>
-            Llegó {clockText(seat.checkedInAt!)} · {usher}
+            {clockText(seat.checkedInAt!)} · {usher}
           </Typography>
         )}
       </Box>
