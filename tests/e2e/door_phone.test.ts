@@ -257,6 +257,51 @@ describe('the door list on a phone', () => {
   });
 });
 
+describe('a door page reloaded without a connection', () => {
+  it('reopens from the device with its kept list and queue, and sends the queue once back', async () => {
+    const massPath = await seedMass('offline');
+    const who = await usher('Ujier Hugo');
+    const { context, page } = await openConsole(h, {
+      size: 'phone',
+      session: who,
+      time: AT_DOOR,
+      path: '/staff/#puerta/0/offline',
+      serviceWorkers: 'allow',
+    });
+    await page
+      .getByRole('button', { name: /Registrar llegada de/ })
+      .first()
+      .waitFor();
+    // The console's worker has kept its shell once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await expect.poll(() => keptLists(page)).toContain(massPath);
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Registrar llegada de CARLOS CHAVES MORA' }).tap();
+    await page.getByText('Sin conexión — 1 ingreso por enviar').waitFor();
+    await page.reload();
+    await page.getByRole('listitem', { name: 'DANIELA MÉNDEZ ROJAS' }).waitFor();
+    await page.getByText('Sin conexión — 1 ingreso por enviar').waitFor();
+    await page.getByRole('button', { name: 'Deshacer llegada de CARLOS CHAVES MORA' }).waitFor();
+    // A check-in made after the reload joins the queue.
+    await page.getByRole('button', { name: 'Registrar llegada de DANIELA MÉNDEZ ROJAS' }).tap();
+    await page.getByText('Sin conexión — 2 ingresos por enviar').waitFor();
+    expect(await h.readDoc(`${massPath}/assistand/s2`)).not.toHaveProperty('checkedInAt');
+
+    await context.setOffline(false);
+    await page.getByText(/por enviar/).waitFor({ state: 'detached', timeout: 30_000 });
+    for (const seat of ['s2', 's3']) {
+      expect(await h.readDoc(`${massPath}/assistand/${seat}`)).toMatchObject({
+        checkedInBy: who.uid,
+      });
+    }
+    expect((await h.readDoc(massPath))!.arrived).toBe(2);
+    await context.close();
+  }, 90_000);
+});
+
 describe('a party at the door', () => {
   it('scanned one by one says how many are in, and lets the rest of the group in with one tap', async () => {
     const massPath = await seedMass('party');

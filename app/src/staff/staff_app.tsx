@@ -27,6 +27,24 @@ type Gate =
   | { kind: 'failed'; message: string }
   | { kind: 'member'; me: Me };
 
+/** The member as last told by the server, when it is this account's and whole. */
+function keptMe(text: string | null, uid: string): Me | null {
+  if (!text) return null;
+  try {
+    const me = JSON.parse(text) as Partial<Me>;
+    const ok =
+      me.uid === uid &&
+      (me.role === 'admin' || me.role === 'door') &&
+      Array.isArray(me.locations) &&
+      typeof me.name === 'string' &&
+      typeof me.names === 'object' &&
+      typeof me.ticketOpensMinutes === 'number';
+    return ok ? (me as Me) : null;
+  } catch {
+    return null;
+  }
+}
+
 function useGate(platform: StaffPlatform): [Gate, () => void] {
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
   const [gate, setGate] = useState<Gate>({ kind: 'loading' });
@@ -40,13 +58,24 @@ function useGate(platform: StaffPlatform): [Gate, () => void] {
     }
     let live = true;
     setGate({ kind: 'loading' });
+    const keptKey = `me:${user.uid}`;
     staffApi(platform.staff)
       .whoAmI()
-      .then((me) => live && setGate({ kind: 'member', me }))
+      .then((me) => {
+        platform.kept.set(keptKey, JSON.stringify(me));
+        if (live) setGate({ kind: 'member', me });
+      })
       .catch((err: unknown) => {
         if (!live) return;
-        if (err instanceof StoreError && err.code === 'permission-denied')
-          setGate({ kind: 'not-staff' });
+        const denied = err instanceof StoreError && err.code === 'permission-denied';
+        if (denied) platform.kept.remove(keptKey);
+        // Without a connection the door works from what the device kept last time.
+        const kept =
+          err instanceof StoreError && err.code === 'unavailable'
+            ? keptMe(platform.kept.get(keptKey), user.uid)
+            : null;
+        if (denied) setGate({ kind: 'not-staff' });
+        else if (kept) setGate({ kind: 'member', me: kept });
         else setGate({ kind: 'failed', message: problemText(err) });
       });
     return () => {
@@ -85,6 +114,8 @@ function Body({ platform }: { platform: StaffPlatform }) {
   const [gate, retry] = useGate(platform);
   useForgetListsNotAllowed(platform, gate);
   const signOut = () => {
+    for (const key of ['locations']) platform.kept.remove(key);
+    if (gate.kind === 'member') platform.kept.remove(`me:${gate.me.uid}`);
     // The door lists kept on the device name people: they go with the session.
     void platform
       .doorShelf()

@@ -18,6 +18,12 @@ export interface StaffPlatform extends ServerPlatform {
   /** The QR camera, loaded when the door page opens (no other page carries its code). */
   qrCamera(): Promise<QrCamera>;
   signals: DoorSignals;
+  /**
+   * What the console keeps between visits to open without a connection: the
+   * member's own role and locations, and the locations' names (no one's
+   * personal data; the door lists live in the door's shelf).
+   */
+  kept: KeyValueStorage;
 }
 
 function prefixed(storage: KeyValueStorage, prefix: string): KeyValueStorage {
@@ -49,5 +55,6 @@ export function createStaffPlatform(serverUrl: string): StaffPlatform {
       ),
     qrCamera: () => import('../platform/qr_scanner_camera').then((m) => m.createQrCamera()),
     signals: createDoorSignals(),
+    kept: prefixed(createWebStorage(), 'staff:kept:'),
   };
 }
