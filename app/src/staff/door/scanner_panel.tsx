@@ -17,6 +17,8 @@ const VERDICT_MS = 2500;
 const GROUP_VERDICT_MS = 6000;
 /** A code read again within this time of its verdict is the same showing of it. */
 const SAME_CODE_MS = 6000;
+/** A verdict is shown at least this long before the next code may replace it. */
+const MIN_VERDICT_MS = 1000;
 /** With no code read for this long, the scanner says what to try. */
 const HINT_AFTER_MS = 5000;
 
@@ -153,7 +155,9 @@ export function ScannerPanel({
   const platform = usePlatform();
   const tell = useNotice();
   const video = useRef<HTMLVideoElement>(null);
-  const [verdict, setVerdict] = useState<ScanVerdict | null>(null);
+  const [verdict, setVerdict] = useState<{ verdict: ScanVerdict; key: number } | null>(null);
+  const shownAt = useRef<number | null>(null);
+  const shown = useRef(0);
   const [cameraFailed, setCameraFailed] = useState(false);
   const [torch, setTorch] = useState<{ camera: QrCamera; on: boolean } | null>(null);
   const [quietSince, setQuietSince] = useState(() => Date.now());
@@ -174,7 +178,10 @@ export function ScannerPanel({
   const onCode = useCallback(
     (text: string) => {
       const now = Date.now();
+      // One code at a time; a verdict stays up at least a moment, then the
+      // next person's code replaces it without a tap (the queue keeps moving).
       if (busy.current) return;
+      if (shownAt.current !== null && now - shownAt.current < MIN_VERDICT_MS) return;
       if (last.current && last.current.text === text && now - last.current.at < SAME_CODE_MS)
         return;
       busy.current = true;
@@ -184,11 +191,13 @@ export function ScannerPanel({
         .then((v) => {
           if (v.kind === 'welcome') platform.signals.welcome();
           else platform.signals.refuse();
-          setVerdict(v);
+          shownAt.current = Date.now();
+          shown.current += 1;
+          setVerdict({ verdict: v, key: shown.current });
         })
-        .catch((err: unknown) => {
+        .catch((err: unknown) => tell(problemText(err), 'error'))
+        .finally(() => {
           busy.current = false;
-          tell(problemText(err), 'error');
         });
     },
     [platform, tell],
@@ -214,8 +223,8 @@ export function ScannerPanel({
 
   const done = useCallback(() => {
     setVerdict(null);
+    shownAt.current = null;
     setQuietSince(Date.now());
-    busy.current = false;
     if (last.current) last.current = { ...last.current, at: Date.now() };
   }, []);
 
@@ -260,7 +269,14 @@ export function ScannerPanel({
           Acerque el código a la cámara. Si no lo lee, busque a la persona por nombre en la lista.
         </Typography>
       )}
-      {verdict && <VerdictScreen verdict={verdict} onDone={done} checkInParty={checkInParty} />}
+      {verdict && (
+        <VerdictScreen
+          key={verdict.key}
+          verdict={verdict.verdict}
+          onDone={done}
+          checkInParty={checkInParty}
+        />
+      )}
     </Paper>
   );
 }
