@@ -270,7 +270,8 @@ export const doorPageSection: BenchSection = {
         scripts.push(
           r.text().then(
             (t) => {
-              const grid = t.includes('MuiDataGrid');
+              // The grid's own code (its Spanish texts alone, in the theme, are not it).
+              const grid = t.includes('MuiDataGrid') && t.includes('aria-rowcount');
               if (grid) gridScripts[open ? 'after' : 'before'] += 1;
               return grid;
             },

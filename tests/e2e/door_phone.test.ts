@@ -10,7 +10,7 @@ import { API } from '../../common/protocol';
 import { formatTicket } from '../../common/tickets/ticket_code';
 import type { Harness, TestUser } from './harness';
 import { chromiumPath, startHarness } from './harness';
-import { qrVideoOfCode } from './qr_video';
+import { qrVideoOfCode, qrVideoOfPixels } from './qr_video';
 import { makeStaff, openConsole } from './staff_pages';
 
 /** A local Costa Rica date-time of December 2026 (UTC-6). */
@@ -91,6 +91,23 @@ async function doorPhone(who: TestUser, massId: string, browser?: Browser): Prom
     .first()
     .waitFor();
   return page;
+}
+
+/** A Chromium whose camera sees the given video. */
+async function cameraBrowser(video: string): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--no-sandbox',
+      '--disable-dev-shm-usage',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  browsers.push(browser);
+  return browser;
 }
 
 /** The door lists kept in the device's IndexedDB, by Mass. */
@@ -302,6 +319,43 @@ describe('a door page reloaded without a connection', () => {
   }, 90_000);
 });
 
+describe('the scanner', () => {
+  it('keeps the screen awake and, with no code in sight, says what to try after a few seconds', async () => {
+    await seedMass('hint');
+    const blank = qrVideoOfPixels(new Uint8Array(64 * 64 * 4).fill(255), 64, 'blank');
+    const browser = await cameraBrowser(blank);
+    const { context, page } = await openConsole(h, {
+      size: 'phone',
+      session: await usher('Ujier Inés'),
+      time: AT_DOOR,
+      browser,
+      path: '/staff/#puerta/0/hint',
+    });
+    await context.addInitScript(() => {
+      const w = window as unknown as { wakeLocks: number };
+      w.wakeLocks = 0;
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: {
+          request: async () => {
+            w.wakeLocks += 1;
+            return { release: async () => {} };
+          },
+        },
+      });
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Escanear' }).tap();
+    await page.getByRole('status').filter({ hasText: 'Acerque el código' }).waitFor();
+    expect(
+      await page.getByRole('status').filter({ hasText: 'busque a la persona por nombre' }).count(),
+    ).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { wakeLocks: number }).wakeLocks)).toBe(
+      1,
+    );
+    await context.close();
+  });
+});
+
 describe('a party at the door', () => {
   it('scanned one by one says how many are in, and lets the rest of the group in with one tap', async () => {
     const massPath = await seedMass('party');
@@ -311,18 +365,7 @@ describe('a party at the door', () => {
       attendeeId: 's1',
       secret: SECRET,
     });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--no-sandbox',
-        '--disable-dev-shm-usage',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${qrVideoOfCode(code, 'party')}`,
-      ],
-    });
-    browsers.push(browser);
+    const browser = await cameraBrowser(qrVideoOfCode(code, 'party'));
     const page = await doorPhone(await usher('Ujier Gloria'), 'party', browser);
     await page.getByRole('button', { name: 'Escanear' }).tap();
     const verdict = page.locator('[data-verdict]');

@@ -7,6 +7,9 @@ import { createStaffPlatform } from './staff_platform';
 const platform = createStaffPlatform(
   (import.meta.env.VITE_SERVER_URL as string | undefined) || location.origin,
 );
+// A door page opened by its address: its code is fetched while the member is looked up.
+if (location.hash.startsWith('#puerta')) void import('./screens/door_screen').catch(() => {});
+
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(

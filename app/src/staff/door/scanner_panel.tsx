@@ -18,7 +18,7 @@ const GROUP_VERDICT_MS = 6000;
 /** A code read again within this time of its verdict is the same showing of it. */
 const SAME_CODE_MS = 6000;
 /** A verdict is shown at least this long before the next code may replace it. */
-const MIN_VERDICT_MS = 1000;
+const MIN_VERDICT_MS = 700;
 /** With no code read for this long, the scanner says what to try. */
 const HINT_AFTER_MS = 5000;
 

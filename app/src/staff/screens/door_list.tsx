@@ -57,6 +57,7 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
   const { store } = usePlatform();
   const path = `subsidiary/${locationId}/mass/${massId}`;
   const [start, setStart] = useState<MassRow['start'] | null>(null);
+  const [fetched, setFetched] = useState<MassRow | null>(null);
   const [missing, setMissing] = useState(false);
   useEffect(() => {
     let live = true;
@@ -65,8 +66,10 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
       .then((snap) => {
         if (!live) return;
         const row = snap.exists ? massOf({ id: snap.id, ref: snap.ref, data: snap.data! }) : null;
-        if (row) setStart(row.start);
-        else setMissing(true);
+        if (row) {
+          setFetched(row);
+          setStart(row.start);
+        } else setMissing(true);
       })
       // Without a connection the Mass is not gone: the list kept on the device stands in.
       .catch((err: unknown) => {
@@ -88,8 +91,10 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
     [locationId, start],
   );
   const { docs } = useLiveQuery(q);
-  const mass = rowsOf(docs, massOf).find((m) => m.id === massId) ?? null;
-  return { mass, missing: missing || (docs !== null && mass === null) };
+  const live = rowsOf(docs, massOf).find((m) => m.id === massId) ?? null;
+  // The Mass as read once stands in until the live query answers (a round trip less).
+  const mass = docs === null ? fetched : live;
+  return { mass, missing: missing || (docs !== null && live === null) };
 }
 
 function Count({ label, value }: { label: string; value: number }) {
@@ -231,14 +236,17 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
   const mass = door.mass;
   const seats = useMemo(() => door.seats ?? [], [door.seats]);
   const [scanning, setScanning] = useState(false);
-  // The scanner's code is fetched with the door page, so it is at hand when the signal drops.
+  // The scanner's code is fetched once the list is drawn (not competing with
+  // it on a slow network), so it is at hand when the signal drops.
+  const listShown = door.seats !== null;
   useEffect(() => {
+    if (!listShown) return;
     void loadScanner().catch(() => {});
     void platform
       .qrCamera()
       .then((c) => c.prepare())
       .catch(() => {});
-  }, [platform]);
+  }, [platform, listShown]);
   const [search, setSearch] = useState('');
   const [missingOnly, setMissingOnly] = useState(false);
   const [pending, setPending] = useState<Set<string>>(new Set());
