@@ -11,6 +11,7 @@ import type { Me } from './shared/staff_api';
 import { staffApi } from './shared/staff_api';
 import { MeContext, PlatformContext } from './shared/staff_context';
 import { staffTheme } from './shared/staff_theme';
+import { LocationsContext, useLocationsFeed } from './shared/use_locations';
 import type { StaffPlatform } from './staff_platform';
 import { Centered, ConsoleShell } from './screens/console_shell';
 import { Button, CircularProgress, Typography } from '@mui/material';
@@ -45,7 +46,7 @@ function keptMe(text: string | null, uid: string): Me | null {
   }
 }
 
-function useGate(platform: StaffPlatform): [Gate, () => void] {
+function useGate(platform: StaffPlatform): [Gate, () => void, boolean] {
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
   const [gate, setGate] = useState<Gate>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
@@ -82,7 +83,7 @@ function useGate(platform: StaffPlatform): [Gate, () => void] {
       live = false;
     };
   }, [platform, user, attempt]);
-  return [gate, () => setAttempt((n) => n + 1)];
+  return [gate, () => setAttempt((n) => n + 1), Boolean(user)];
 }
 
 /**
@@ -111,8 +112,9 @@ function useForgetListsNotAllowed(platform: StaffPlatform, gate: Gate): void {
 }
 
 function Body({ platform }: { platform: StaffPlatform }) {
-  const [gate, retry] = useGate(platform);
+  const [gate, retry, signedIn] = useGate(platform);
   useForgetListsNotAllowed(platform, gate);
+  const locations = useLocationsFeed(platform.store, signedIn && gate.kind !== 'not-staff');
   const signOut = () => {
     for (const key of ['locations']) platform.kept.remove(key);
     if (gate.kind === 'member') platform.kept.remove(`me:${gate.me.uid}`);
@@ -156,7 +158,9 @@ function Body({ platform }: { platform: StaffPlatform }) {
     case 'member':
       return (
         <MeContext.Provider value={gate.me}>
-          <ConsoleShell onSignOut={signOut} />
+          <LocationsContext.Provider value={locations}>
+            <ConsoleShell onSignOut={signOut} />
+          </LocationsContext.Provider>
         </MeContext.Provider>
       );
   }
