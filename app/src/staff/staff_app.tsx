@@ -4,7 +4,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { AuthUser } from '../platform/ports';
-import { StoreError } from '../platform/ports';
+import { collection, query, StoreError } from '../platform/ports';
 import { problemText } from './shared/messages';
 import './shared/parish_time';
 import type { Me } from './shared/staff_api';
@@ -12,6 +12,7 @@ import { staffApi } from './shared/staff_api';
 import { MeContext, PlatformContext } from './shared/staff_context';
 import { staffTheme } from './shared/staff_theme';
 import { LocationsContext, useLocationsFeed } from './shared/use_locations';
+import { listenEarly } from './shared/use_live_query';
 import type { StaffPlatform } from './staff_platform';
 import { Centered, ConsoleShell } from './screens/console_shell';
 import { Button, CircularProgress, Typography } from '@mui/material';
@@ -111,10 +112,28 @@ function useForgetListsNotAllowed(platform: StaffPlatform, gate: Gate): void {
   }, [platform, key]);
 }
 
+/**
+ * A door page opened by its address (a reload at the door): its list is asked
+ * for as soon as the account is known, while the member and the page's code
+ * are still on their way. The page takes that query over.
+ */
+function useEarlyDoorList(platform: StaffPlatform, signedIn: boolean): void {
+  useEffect(() => {
+    if (!signedIn) return;
+    const door = /^#puerta\/([^/]+)\/([^/]+)$/.exec(location.hash);
+    if (!door) return;
+    listenEarly(
+      platform.store,
+      query(collection(`subsidiary/${door[1]}/mass/${door[2]}/assistand`)),
+    );
+  }, [platform, signedIn]);
+}
+
 function Body({ platform }: { platform: StaffPlatform }) {
   const [gate, retry, signedIn] = useGate(platform);
   useForgetListsNotAllowed(platform, gate);
   const locations = useLocationsFeed(platform.store, signedIn && gate.kind !== 'not-staff');
+  useEarlyDoorList(platform, signedIn);
   const signOut = () => {
     for (const key of ['locations']) platform.kept.remove(key);
     if (gate.kind === 'member') platform.kept.remove(`me:${gate.me.uid}`);

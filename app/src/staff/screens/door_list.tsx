@@ -132,6 +132,14 @@ function useUsherNames(seats: readonly SeatRow[]): (uid: string | null) => strin
   const api = useApi();
   const [names, setNames] = useState(me.names);
   const asked = useRef(new Set<string>());
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  // The accounts not yet named, as one text: a new list of seats with the same ones asks nothing.
   const unknown = useMemo(() => {
     const out = new Set<string>();
     for (const s of seats) {
@@ -139,19 +147,16 @@ function useUsherNames(seats: readonly SeatRow[]): (uid: string | null) => strin
         out.add(s.checkedInBy);
       }
     }
-    return [...out].filter((uid) => !asked.current.has(uid));
+    return [...out].sort().join(' ');
   }, [seats, names, me.uid]);
   useEffect(() => {
-    if (unknown.length === 0) return;
-    for (const uid of unknown) asked.current.add(uid);
-    let live = true;
+    const fresh = unknown.split(' ').filter((uid) => uid !== '' && !asked.current.has(uid));
+    if (fresh.length === 0) return;
+    for (const uid of fresh) asked.current.add(uid);
     api
       .whoAmI()
-      .then((fresh) => live && setNames((n) => ({ ...n, ...fresh.names })))
+      .then((m) => mounted.current && setNames((n) => ({ ...n, ...m.names })))
       .catch(() => {});
-    return () => {
-      live = false;
-    };
   }, [api, unknown]);
   return useCallback(
     (uid) => (uid === null ? '' : (names[uid] ?? (uid === me.uid ? me.name : 'personal'))),
@@ -236,17 +241,14 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
   const mass = door.mass;
   const seats = useMemo(() => door.seats ?? [], [door.seats]);
   const [scanning, setScanning] = useState(false);
-  // The scanner's code is fetched once the list is drawn (not competing with
-  // it on a slow network), so it is at hand when the signal drops.
-  const listShown = door.seats !== null;
+  // The scanner's code is fetched with the door page, so it is at hand when the signal drops.
   useEffect(() => {
-    if (!listShown) return;
     void loadScanner().catch(() => {});
     void platform
       .qrCamera()
       .then((c) => c.prepare())
       .catch(() => {});
-  }, [platform, listShown]);
+  }, [platform]);
   const [search, setSearch] = useState('');
   const [missingOnly, setMissingOnly] = useState(false);
   const [pending, setPending] = useState<Set<string>>(new Set());
