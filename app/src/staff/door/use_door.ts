@@ -120,9 +120,11 @@ export function useDoor(
     return () => clearTimeout(timer);
   }, [shelf, liveMass, liveSeats, liveLoaded]);
 
-  const fromDevice = !liveLoaded && kept !== null;
+  // The server's seats are shown as soon as they come, even before its Mass.
+  const liveList = liveLoaded || liveSeats !== null;
+  const fromDevice = !liveList && kept !== null;
   const mass = liveMass ?? kept?.mass ?? null;
-  const base = liveLoaded ? liveSeats : (kept?.seats ?? null);
+  const base = liveList ? liveSeats : (kept?.seats ?? null);
   const mine = useMemo(
     () => state.pending.filter((p) => p.massPath === massPath),
     [state.pending, massPath],
