@@ -274,6 +274,51 @@ describe('the door list on a phone', () => {
   });
 });
 
+describe("the console's bar", () => {
+  /** WCAG contrast of two "rgb(r, g, b)" colours. */
+  const contrast = (a: string, b: string) => {
+    const lum = (c: string) => {
+      const [r, g, bl] = c
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((v) => {
+          const x = Number(v) / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it('shows the member chip and the tabs not chosen at 4.5:1 or more', async () => {
+    const { context, page } = await openConsole(h, {
+      size: 'phone',
+      session: admin,
+      time: AT_DOOR,
+    });
+    const chip = page.locator('.MuiChip-root', { hasText: 'Secretaría · Administración' });
+    await chip.waitFor();
+    const colours = await page.evaluate(() => {
+      const style = (e: Element) => getComputedStyle(e);
+      const chip = document.querySelector('.MuiChip-root')!;
+      const bar = document.querySelector('header')!;
+      const idle = [...document.querySelectorAll('[role="tab"]')].find(
+        (t) => t.getAttribute('aria-selected') === 'false',
+      )!;
+      return {
+        chip: [style(chip).color, style(chip).backgroundColor],
+        tab: [style(idle).color, style(bar).backgroundColor],
+        opacity: style(idle).opacity,
+      };
+    });
+    expect(contrast(colours.chip[0]!, colours.chip[1]!)).toBeGreaterThanOrEqual(4.5);
+    expect(colours.opacity).toBe('1');
+    expect(contrast(colours.tab[0]!, colours.tab[1]!)).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+});
+
 describe('a door page reloaded without a connection', () => {
   it('reopens from the device with its kept list and queue, and sends the queue once back', async () => {
     const massPath = await seedMass('offline');
