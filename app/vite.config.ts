@@ -11,7 +11,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { SESSION_KEY, SIGNED_IN_KEY } from './src/platform/session_key.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { muiOneDefaultTheme } from './build/mui_one_default_theme.ts';
-import { serviceWorkerShell } from './build/service_worker_shell.ts';
+import { serviceWorkerShell, STAFF_SHELL } from './build/service_worker_shell.ts';
 import { startUpChunkGroups, startUpSteps } from './build/start_up_chunks.ts';
 import { staticFirstScreen } from './build/static_first_screen.ts';
 import { FIRST_SCREEN_ID, SESSION_CLASS } from './src/shared/first_screen.ts';
@@ -75,7 +75,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     muiOneDefaultTheme(),
     ...(mode === 'staff'
-      ? []
+      ? [serviceWorkerShell(STAFF_SHELL)]
       : [
           firstScreenPreload({
             sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],

@@ -1,4 +1,5 @@
-// One production build of the parishioners' app (with its manifest) for every
+// One production build of the parishioners' app (with its manifest) and of the
+// staff console for every
 // client section of a benchmark run, removed when the run ends.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,13 @@ export function clientBuild(log: (message: string) => void = () => {}): Promise<
       configFile: path.join(root, 'app/vite.config.ts'),
       logLevel: 'error',
       build: { outDir: dir, manifest: 'manifest.json', emptyOutDir: true },
+    });
+    // The staff console, a pass of its own into the same folder (served at /staff/).
+    await build({
+      configFile: path.join(root, 'app/vite.config.ts'),
+      mode: 'staff',
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: false },
     });
     const manifest = JSON.parse(
       fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'),

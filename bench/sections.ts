@@ -4,6 +4,7 @@ import { clientSizeSection } from './client_size';
 import { clientSpeedSection } from './client_speed';
 import { commitsSection } from './commits';
 import { doorSection } from './door';
+import { doorPageSection } from './door_page';
 import { hostedCommitsSection } from './hosted_commits';
 import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
@@ -29,5 +30,6 @@ export const benchSections: BenchSection[] = [
   stalledConnectionsSection,
   clientSizeSection,
   clientSpeedSection,
+  doorPageSection,
   lighthouseSection,
 ];

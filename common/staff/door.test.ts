@@ -3,7 +3,14 @@ import { DocumentReference, Timestamp } from '../values';
 import { commitReservation } from '../reservations/commit';
 import { changedPaths } from '../reservations/test_fixtures';
 import { toCsv } from './csv';
-import { addWalkIn, checkIn, exportAttendees, removeSeats, undoCheckIn } from './door';
+import {
+  addWalkIn,
+  checkIn,
+  checkInParty,
+  exportAttendees,
+  removeSeats,
+  undoCheckIn,
+} from './door';
 import type { TxStore } from '../reservations/tx_store';
 import type { StaffActor } from './staff_records';
 import {
@@ -25,6 +32,7 @@ import {
 
 const LATER = Timestamp.fromMillis(DOOR_NOW.toMillis() + 60_000);
 const T = { opensMinutesBefore: OPENS };
+const OTHER_USHER_HERE: StaffActor = { ...USHER, uid: 'uidUsher3' };
 
 describe('check-in', () => {
   it('records time and usher, raises arrived once, and undo takes both back', async () => {
@@ -78,6 +86,72 @@ describe('check-in', () => {
       ),
     ).toBe('seat-not-found');
     expect(store.dump()).toEqual(before);
+  });
+});
+
+describe('the whole party at once', () => {
+  it('checks in every seat of the booking not yet in, leaves the rest and other bookings alone', async () => {
+    const store = staffParish(4, 10);
+    const [a, b, c, other] = seatPeople(store, [
+      ['111111111', '111111111', '+50688881111'],
+      ['222222222', '111111111', '+50688881111'],
+      ['333333333', '111111111', '+50688881111'],
+      ['444444444', '444444444', '+50688884444'],
+    ]);
+    const id = (path: string) => path.split('/').pop()!;
+    await store.runTransaction((tx) =>
+      checkIn(tx, OTHER_USHER_HERE, MASS_REF, id(a!), DOOR_NOW, T),
+    );
+    const r = await store.runTransaction((tx) =>
+      checkInParty(tx, USHER, MASS_REF, id(b!), LATER, OPENS),
+    );
+    expect(r).toEqual({ checkedIn: 2, inside: 3, party: 3 });
+    // The first check-in keeps its time and usher.
+    expect(store.read(a!)).toMatchObject({
+      checkedInAt: DOOR_NOW,
+      checkedInBy: OTHER_USHER_HERE.uid,
+    });
+    for (const seat of [b!, c!]) {
+      expect(store.read(seat)).toMatchObject({ checkedInAt: LATER, checkedInBy: USHER.uid });
+    }
+    expect(store.read(other!)).not.toHaveProperty('checkedInAt');
+    expect(store.read(MASS)!.arrived).toBe(3);
+
+    const before = store.dump();
+    const again = await store.runTransaction((tx) =>
+      checkInParty(tx, USHER, MASS_REF, id(c!), LATER, OPENS),
+    );
+    expect(again).toEqual({ checkedIn: 0, inside: 3, party: 3 });
+    expect(store.dump()).toEqual(before);
+  });
+
+  it('is refused to an usher of another location, writing nothing', async () => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    const before = store.dump();
+    expect(
+      await outcome(
+        store.runTransaction((tx) =>
+          checkInParty(tx, OTHER_USHER, MASS_REF, seat!.split('/').pop()!, DOOR_NOW, OPENS),
+        ),
+      ),
+    ).toBe('location-not-assigned');
+    expect(store.dump()).toEqual(before);
+  });
+
+  it('is refused to an usher before the door opens, writing nothing; the office may', async () => {
+    const store = staffParish();
+    const [seat] = seatPeople(store, [['111111111', '111111111', '+50688881111']]);
+    const id = seat!.split('/').pop()!;
+    const before = store.dump();
+    expect(
+      await outcome(
+        store.runTransaction((tx) => checkInParty(tx, USHER, MASS_REF, id, NOW, OPENS)),
+      ),
+    ).toBe('door-not-open');
+    expect(store.dump()).toEqual(before);
+    const r = await store.runTransaction((tx) => checkInParty(tx, ADMIN, MASS_REF, id, NOW, OPENS));
+    expect(r).toEqual({ checkedIn: 1, inside: 1, party: 1 });
   });
 });
 

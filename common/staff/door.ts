@@ -132,6 +132,56 @@ export async function checkIn(
   return { changed: true, checkedInAt: at, checkedInBy: actor.uid };
 }
 
+export interface PartyCheckInResult {
+  /** Seats of the party checked in by this call. */
+  checkedIn: number;
+  /** Seats of the party that are in now, of `party`. */
+  inside: number;
+  party: number;
+}
+
+/**
+ * Checks in at once every seat booked together with this one (the same
+ * booker) that is not in yet: an usher waves a whole group in. One
+ * transaction, so the Mass's count moves by exactly the seats that changed.
+ */
+export async function checkInParty(
+  tx: TxStore,
+  actor: StaffActor,
+  mass: MassRef,
+  attendeeId: string,
+  now: Timestamp,
+  opensMinutesBefore: number,
+): Promise<PartyCheckInResult> {
+  requireLocation(actor, mass.locationId);
+  const massDoc = await requireMassDoc(tx, mass);
+  requireDoorOpen(actor, massDoc, now, opensMinutesBefore);
+  const { seat } = await requireSeat(tx, mass, attendeeId);
+  const party = await tx.query({
+    collection: `${mass.path}/assistand`,
+    where: [{ field: 'signedBy', op: '==', value: seat.signedBy }],
+  });
+  const outside = party.filter((d) => {
+    const s = readSeat(d.data);
+    return s !== null && s.checkedInAt === null;
+  });
+  for (const d of outside) await tx.update(d.path, { checkedInAt: now, checkedInBy: actor.uid });
+  if (outside.length > 0) {
+    await tx.update(mass.path, { arrived: arrivedOf(massDoc) + outside.length });
+    await recordAudit(tx, actor, 'party-checked-in', now, {
+      mass: mass.path,
+      detail: `${outside.length} asiento(s): ${attendeeId}`,
+    });
+  }
+  const readable = party.filter((d) => readSeat(d.data) !== null).length;
+  const insideBefore = party.filter((d) => readSeat(d.data)?.checkedInAt != null).length;
+  return {
+    checkedIn: outside.length,
+    inside: insideBefore + outside.length,
+    party: readable,
+  };
+}
+
 /** Takes a check-in back; a seat not checked in is left as it is. */
 export async function undoCheckIn(
   tx: TxStore,

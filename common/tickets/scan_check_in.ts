@@ -28,6 +28,8 @@ export interface ScanResult extends CheckInResult {
   fullName: string;
   /** People on the seat's booking (the seat itself included). */
   party: number;
+  /** Of those, the ones in after this scan. */
+  inside: number;
 }
 
 export async function scanCheckIn(
@@ -93,11 +95,13 @@ export async function scanCheckIn(
   }
   // A used ticket or a welcome: the seat exists, so the code was parsed.
   const attendeeId = code!.attendeeId;
-  const party = (
-    await tx.query({
-      collection: `${door.path}/assistand`,
-      where: [{ field: 'signedBy', op: '==', value: seat!.signedBy }],
-    })
+  const partySeats = await tx.query({
+    collection: `${door.path}/assistand`,
+    where: [{ field: 'signedBy', op: '==', value: seat!.signedBy }],
+  });
+  const party = partySeats.length;
+  const othersInside = partySeats.filter(
+    (d) => d.path !== ticketSeatPath(code!) && readSeat(d.data)?.checkedInAt != null,
   ).length;
   const result =
     verdict.kind === 'used'
@@ -106,5 +110,5 @@ export async function scanCheckIn(
           at: input.at,
           opensMinutesBefore: input.opensMinutesBefore,
         });
-  return { ...result, attendeeId, fullName: seat!.fullName, party };
+  return { ...result, attendeeId, fullName: seat!.fullName, party, inside: othersInside + 1 };
 }

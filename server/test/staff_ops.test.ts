@@ -133,6 +133,10 @@ describe('who may run which staff operation', () => {
   const OPS: Record<string, { allowed: Role[]; body: () => unknown }> = {
     staffWhoAmI: { allowed: ANY_STAFF, body: () => ({}) },
     staffCheckIn: { allowed: DOOR, body: () => ({ massPath: mass, attendeeId: `s${cell % 10}` }) },
+    staffCheckInParty: {
+      allowed: DOOR,
+      body: () => ({ massPath: mass, attendeeId: `s${cell % 10}` }),
+    },
     staffUndoCheckIn: {
       allowed: DOOR,
       body: () => ({ massPath: mass, attendeeId: `s${cell % 10}` }),

@@ -65,3 +65,37 @@ export function qrVideoOfPixels(rgba: Uint8Array, size: number, name = 'shown'):
   writeY4m(file, grey, size);
   return file;
 }
+
+/**
+ * A queue of people at the door: each code in turn, `secondsEach` seconds
+ * long, at one frame a second in a smaller frame (a long queue stays a file
+ * of a few megabytes). Chromium plays it in a loop.
+ */
+export function qrVideoOfQueue(codes: readonly string[], name = 'queue'): string {
+  const width = 400;
+  const height = 320;
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F1:1 Ip A1:1 C420jpeg\n`);
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frames = codes.map((code) => {
+    const qr = QRCode.create(code, { errorCorrectionLevel: 'Q' });
+    const modules = qr.modules.size;
+    const scale = Math.floor(260 / (modules + 8));
+    const size = (modules + 8) * scale;
+    const y = Buffer.alloc(width * height, 255);
+    const left = Math.floor((width - size) / 2);
+    const top = Math.floor((height - size) / 2);
+    for (let r = 0; r < size; r++) {
+      for (let c = 0; c < size; c++) {
+        const mr = Math.floor(r / scale) - 4;
+        const mc = Math.floor(c / scale) - 4;
+        if (mr >= 0 && mc >= 0 && mr < modules && mc < modules && qr.modules.get(mr, mc)) {
+          y[(top + r) * width + left + c] = 0;
+        }
+      }
+    }
+    return Buffer.concat([Buffer.from('FRAME\n'), y, chroma, chroma]);
+  });
+  const file = videoFile(name);
+  fs.writeFileSync(file, Buffer.concat([header, ...frames]));
+  return file;
+}

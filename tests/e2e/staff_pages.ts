@@ -21,6 +21,8 @@ export interface ConsoleOptions {
   browser?: Browser;
   /** The page opened first (default: the console's start). */
   path?: string;
+  /** Service workers are blocked unless 'allow'. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function openConsole(
@@ -37,7 +39,7 @@ export async function openConsole(
     locale: 'es-CR',
     timezoneId: 'America/Costa_Rica',
     baseURL: h.baseUrl,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     acceptDownloads: true,
     permissions: options.browser ? ['camera'] : [],
   });

@@ -36,6 +36,8 @@ export interface DoorShelf {
   forgetOld(now: number): Promise<void>;
   /** Forgets every list and Mass (sign-out); check-ins not yet sent stay. */
   forgetLists(): Promise<void>;
+  /** Forgets the lists and Masses whose path `gone` picks (a cancelled Mass, a location left). */
+  forgetMatching(gone: (massPath: string) => boolean): Promise<void>;
 }
 
 export interface QrCamera {
@@ -44,6 +46,10 @@ export interface QrCamera {
   /** Opens the rear camera into the video element and reports every code read. */
   start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<void>;
   stop(): void;
+  /** Whether the open camera has a light (false where it cannot tell). */
+  hasTorch?(): Promise<boolean>;
+  /** Turns the light on or off; answers whether it is on. */
+  toggleTorch?(): Promise<boolean>;
 }
 
 export interface DoorSignals {

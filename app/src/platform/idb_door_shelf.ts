@@ -55,6 +55,15 @@ export async function openDoorShelf(): Promise<DoorShelf> {
         await tx.done;
       }
     },
+    async forgetMatching(gone) {
+      for (const store of ['lists', 'masses'] as const) {
+        const tx = db.transaction(store, 'readwrite');
+        for (let c = await tx.store.openCursor(); c; c = await c.continue()) {
+          if (gone(c.value.massPath)) await c.delete();
+        }
+        await tx.done;
+      }
+    },
     async forgetLists() {
       await db.clear('lists');
       await db.clear('masses');

@@ -35,6 +35,10 @@ export function createMemoryDoorShelf(): DoorShelf {
       for (const [k, v] of lists) if (v.keepUntil <= now) lists.delete(k);
       for (const [k, v] of masses) if (v.keepUntil <= now) masses.delete(k);
     },
+    async forgetMatching(gone) {
+      for (const k of [...lists.keys()]) if (gone(k)) lists.delete(k);
+      for (const k of [...masses.keys()]) if (gone(k)) masses.delete(k);
+    },
     async forgetLists() {
       lists.clear();
       masses.clear();

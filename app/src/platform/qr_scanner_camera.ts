@@ -25,5 +25,13 @@ export function createQrCamera(): QrCamera {
       scanner?.destroy();
       scanner = null;
     },
+    async hasTorch() {
+      return scanner ? scanner.hasFlash().catch(() => false) : false;
+    },
+    async toggleTorch() {
+      if (!scanner) return false;
+      await scanner.toggleFlash();
+      return scanner.isFlashOn();
+    },
   };
 }

@@ -42,6 +42,7 @@ describe('the offline queue against the door budget', () => {
         return Promise.resolve({ changed: true });
       },
       scanTicket: () => Promise.reject(new Error('not used')),
+      checkInParty: () => Promise.reject(new Error('not used')),
     };
     const problems: string[] = [];
     const sync = new DoorSync({

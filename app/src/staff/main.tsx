@@ -15,6 +15,9 @@ void platform.demoClock
     if (now !== null) appClock.followDemo(now);
   })
   .catch(() => {});
+// A door page opened by its address: its code is fetched while the member is looked up.
+if (location.hash.startsWith('#puerta')) void import('./screens/door_screen').catch(() => {});
+
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(
@@ -22,3 +25,16 @@ createRoot(root).render(
     <StaffApp platform={platform} />
   </StrictMode>,
 );
+
+// The console's shell is kept on the device by its own worker, so a door page
+// reopens without a network. Production builds only (in development it would
+// serve stale modules); registered after the page's own files have loaded.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () => {
+    navigator.serviceWorker.register('/staff/sw.js', { scope: '/staff/' }).catch(() => {
+      // Without it the console works as usual, only not after an offline reload.
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

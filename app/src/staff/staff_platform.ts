@@ -21,6 +21,12 @@ export interface StaffPlatform extends ServerPlatform {
   signals: DoorSignals;
   /** A demonstration server's clock, which the console follows like the app. */
   demoClock: DemoClockPort;
+  /**
+   * What the console keeps between visits to open without a connection: the
+   * member's own role and locations, and the locations' names (no one's
+   * personal data; the door lists live in the door's shelf).
+   */
+  kept: KeyValueStorage;
 }
 
 function prefixed(storage: KeyValueStorage, prefix: string): KeyValueStorage {
@@ -53,5 +59,6 @@ export function createStaffPlatform(serverUrl: string): StaffPlatform {
     qrCamera: () => import('../platform/qr_scanner_camera').then((m) => m.createQrCamera()),
     signals: createDoorSignals(),
     demoClock: createServerDemoClock(serverUrl),
+    kept: prefixed(createWebStorage(), 'staff:kept:'),
   };
 }

@@ -8,6 +8,7 @@ import { requireAdmin, staffActor } from '../../../common/staff/authority';
 import {
   addWalkIn,
   checkIn,
+  checkInParty,
   exportAttendees,
   removeSeats,
   undoCheckIn,
@@ -166,6 +167,14 @@ export function createStaffOperations(
       }
       const r = await checkIn(tx, actor, mass, request.attendeeId, now, { at, opensMinutesBefore });
       return { changed: r.changed, checkedInAt: r.checkedInAt.toIso(), checkedInBy: r.checkedInBy };
+    }),
+    /**
+     * `{ massPath, attendeeId }` → `{ checkedIn, inside, party }`: every seat booked with that
+     * one not yet in is checked in, in one transaction.
+     */
+    staffCheckInParty: staffOperation(async (tx, actor, call, now) => {
+      const { mass, attendeeId } = read.readSeatRequest(call.body);
+      return checkInParty(tx, actor, mass, attendeeId, now, settings.ticketOpensMinutes());
     }),
     staffUndoCheckIn: staffOperation(async (tx, actor, call, now) => {
       const { mass, attendeeId } = read.readSeatRequest(call.body);

@@ -20,6 +20,10 @@ export const SCAN_WAIT_MS = 3000;
 export interface DoorApi {
   checkIn(massPath: string, attendeeId: string, at?: number): Promise<{ changed: boolean }>;
   scanTicket(massPath: string, ticket: string): Promise<ScanAnswer>;
+  checkInParty(
+    massPath: string,
+    attendeeId: string,
+  ): Promise<{ checkedIn: number; inside: number; party: number }>;
 }
 
 export interface DoorSyncDeps {
@@ -149,7 +153,13 @@ export class DoorSync {
       try {
         const r = await withDeadline(this.deps.api.scanTicket(door.mass.path, text), SCAN_WAIT_MS);
         return r.changed
-          ? { kind: 'welcome', fullName: r.fullName, party: r.party }
+          ? {
+              kind: 'welcome',
+              attendeeId: r.attendeeId,
+              fullName: r.fullName,
+              party: r.party,
+              inside: r.inside,
+            }
           : { kind: 'used', checkedInAt: r.checkedInAt };
       } catch (err) {
         const refused = verdictOfRefusal(err);
@@ -181,8 +191,49 @@ export class DoorSync {
       fullName: found.fullName,
       at,
     });
-    const party = door.seats.filter((s) => s.signedBy === found.signedBy).length;
-    return { kind: 'welcome', fullName: found.fullName, party };
+    const party = door.seats.filter((s) => s.signedBy === found.signedBy);
+    const inside = party.filter((s) => s.id === found.id || s.checkedInAt !== null).length;
+    return {
+      kind: 'welcome',
+      attendeeId: found.id,
+      fullName: found.fullName,
+      party: party.length,
+      inside,
+    };
+  }
+
+  /**
+   * Every seat of the booking of `seat` not in yet: one operation on the
+   * server, or each of them queued on the device without a connection.
+   */
+  async checkInParty(
+    massPath: string,
+    seat: SeatRow,
+    seats: readonly SeatRow[],
+  ): Promise<'sent' | 'queued'> {
+    const at = this.deps.now();
+    if (!this.state.offline) {
+      try {
+        await this.deps.api.checkInParty(massPath, seat.id);
+        return 'sent';
+      } catch (err) {
+        if (!isUnreachable(err)) throw err;
+        this.set({ offline: true });
+      }
+    }
+    const shelf = await this.deps.shelf;
+    const outside = seats.filter((s) => s.signedBy === seat.signedBy && s.checkedInAt === null);
+    for (const s of outside) {
+      await shelf.enqueue({
+        massPath,
+        attendeeId: s.id,
+        fullName: s.fullName,
+        at,
+        memberUid: this.deps.memberUid,
+      });
+    }
+    await this.refresh();
+    return 'queued';
   }
 
   /** Sends the queue; a call while it is being sent sends again afterwards. */

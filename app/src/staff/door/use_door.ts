@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { DoorShelf } from '../../platform/door_ports';
 import { createMemoryDoorShelf } from '../../platform/memory_door_shelf';
 import { appClock } from '../../shared/clock';
+import { StoreError } from '../../platform/ports';
 import { useNotice } from '../shared/notice';
 import type { MassRow, SeatRow } from '../shared/records';
 import { useMe, usePlatform } from '../shared/staff_context';
@@ -34,6 +35,8 @@ export interface Door {
   /** Check-ins of this member not yet taken by the server. */
   pending: number;
   checkIn(seat: SeatRow): Promise<'sent' | 'queued'>;
+  /** Every seat booked with this one that is not in yet. */
+  checkInParty(attendeeId: string): Promise<'sent' | 'queued'>;
   scan(text: string): Promise<ScanVerdict>;
 }
 
@@ -118,9 +121,11 @@ export function useDoor(
     return () => clearTimeout(timer);
   }, [shelf, liveMass, liveSeats, liveLoaded]);
 
-  const fromDevice = !liveLoaded && kept !== null;
+  // The server's seats are shown as soon as they come, even before its Mass.
+  const liveList = liveLoaded || liveSeats !== null;
+  const fromDevice = !liveList && kept !== null;
   const mass = liveMass ?? kept?.mass ?? null;
-  const base = liveLoaded ? liveSeats : (kept?.seats ?? null);
+  const base = liveList ? liveSeats : (kept?.seats ?? null);
   const mine = useMemo(
     () => state.pending.filter((p) => p.massPath === massPath),
     [state.pending, massPath],
@@ -134,6 +139,12 @@ export function useDoor(
     offline: state.offline,
     pending: state.pending.length,
     checkIn: (seat) => sync.checkIn(massPath, seat),
+    async checkInParty(attendeeId) {
+      const list = seats ?? [];
+      const seat = list.find((s) => s.id === attendeeId);
+      if (!seat) throw new StoreError('not-found', 'seat not on the list', 'seat-not-found');
+      return sync.checkInParty(massPath, seat, list);
+    },
     async scan(text) {
       if (!mass || !seats) return { kind: 'invalid' };
       return sync.scan(

@@ -5,7 +5,7 @@ import type { TicketVerdict } from '../../../../common/tickets/validity';
 import { clockText, inParish } from '../shared/parish_time';
 
 export type ScanVerdict =
-  | { kind: 'welcome'; fullName: string; party: number }
+  | { kind: 'welcome'; attendeeId: string; fullName: string; party: number; inside: number }
   | Exclude<TicketVerdict, { kind: 'welcome' } | { kind: 'other-mass' }>
   | { kind: 'other-mass'; startMs: number | null };
 
@@ -36,6 +36,17 @@ function massWhen(ms: number): string {
   return capitalized(inParish(ms).format('dddd D H:mm'));
 }
 
+/** "desde las 13:15" today, "desde mañana a las 13:15", "desde el sábado 26 a las 13:15". */
+export function openingText(opensAt: number, now: number): string {
+  const day = inParish(opensAt).startOf('day');
+  const today = inParish(now).startOf('day');
+  const days = Math.round(day.diff(today, 'day', true));
+  const clock = clockText(opensAt);
+  if (days <= 0) return `desde las ${clock}`;
+  if (days === 1) return `desde mañana a las ${clock}`;
+  return `desde el ${inParish(opensAt).format('dddd D')} a las ${clock}`;
+}
+
 export interface VerdictWords {
   ok: boolean;
   /** The large line. */
@@ -53,6 +64,7 @@ export function verdictWords(v: ScanVerdict): VerdictWords {
         lines: [
           v.fullName,
           v.party > 1 ? `Grupo de ${v.party} personas` : 'Reservación de 1 persona',
+          ...(v.party > 1 ? [`${v.inside} de ${v.party} adentro`] : []),
         ],
       };
     case 'used':
@@ -75,7 +87,7 @@ export function verdictWords(v: ScanVerdict): VerdictWords {
       return {
         ok: false,
         title: 'Todavía no',
-        lines: [`Las entradas se reciben desde las ${clockText(v.opensAt)}`],
+        lines: [`Las entradas se reciben ${openingText(v.opensAt, Date.now())}`],
       };
     case 'ended':
       return { ok: false, title: 'La misa ya terminó', lines: [] };

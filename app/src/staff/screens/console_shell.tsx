@@ -26,6 +26,11 @@ const AttendanceScreen = lazy(() =>
 );
 const AuditScreen = lazy(() => import('./audit_screen').then((m) => ({ default: m.AuditScreen })));
 
+// The parish blue, a shade deeper than the buttons' so that white on it, and the
+// light blue of the tabs not chosen, read at 4.5:1 or more.
+const BAR_BLUE = '#086A8B';
+const TAB_IDLE = '#D6ECF3';
+
 export function Centered({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -73,14 +78,14 @@ export function ConsoleShell({ onSignOut }: { onSignOut: () => void }) {
   const current = sections.find((s) => s.key === first) ?? sections[0]!;
   return (
     <NoticeHost>
-      <AppBar position="sticky">
+      <AppBar position="sticky" sx={{ bgcolor: BAR_BLUE }}>
         <Toolbar sx={{ gap: 1, flexWrap: 'wrap' }}>
           <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
             Consola de la parroquia
           </Typography>
           <Chip
             label={`${me.name} · ${me.role === 'admin' ? 'Administración' : 'Puerta'}`}
-            sx={{ bgcolor: 'rgba(255,255,255,0.2)', color: 'inherit' }}
+            sx={{ bgcolor: '#FFFFFF', color: BAR_BLUE, fontWeight: 600 }}
           />
           <Button color="inherit" onClick={onSignOut}>
             Salir
@@ -94,6 +99,11 @@ export function ConsoleShell({ onSignOut }: { onSignOut: () => void }) {
             scrollButtons="auto"
             textColor="inherit"
             indicatorColor="secondary"
+            sx={{
+              '& .MuiTab-root': { color: TAB_IDLE, opacity: 1 },
+              '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
+              '& .MuiTabs-indicator': { bgcolor: '#FFFFFF' },
+            }}
           >
             {sections.map((s) => (
               <Tab key={s.key} value={s.key} label={s.label} />

@@ -19,13 +19,14 @@ import {
   RadioGroup,
   Stack,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import type { GridColDef } from '@mui/x-data-grid';
-import { DataGrid } from '@mui/x-data-grid';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { collection, doc, query, StoreError, Timestamp, where } from '../../platform/ports';
+import { indexSeats, numberText, searchSeats } from '../door/seat_search';
 import { useDoor } from '../door/use_door';
 import { ActionDialog } from '../shared/confirm_dialog';
 import { go } from '../shared/hash_route';
@@ -35,15 +36,16 @@ import { clockText, dayText } from '../shared/parish_time';
 import type { LocationRow, MassRow, SeatRow } from '../shared/records';
 import { massOf, rowsOf, seatOf } from '../shared/records';
 import { useMe, usePlatform } from '../shared/staff_context';
+import { DoorCards } from './door_cards';
 import { useApi } from '../shared/use_api';
 import { useLiveQuery } from '../shared/use_live_query';
 import { PrintList } from './print_list';
 import { WaitingListPanel } from './waiting_list_panel';
-import { gridText } from '../shared/staff_theme';
 
 const WalkInDialog = lazy(() =>
   import('./walk_in_dialog').then((m) => ({ default: m.WalkInDialog })),
 );
+const DoorGrid = lazy(() => import('./door_grid').then((m) => ({ default: m.DoorGrid })));
 const loadScanner = () => import('../door/scanner_panel');
 const ScannerPanel = lazy(() => loadScanner().then((m) => ({ default: m.ScannerPanel })));
 
@@ -55,6 +57,7 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
   const { store } = usePlatform();
   const path = `subsidiary/${locationId}/mass/${massId}`;
   const [start, setStart] = useState<MassRow['start'] | null>(null);
+  const [fetched, setFetched] = useState<MassRow | null>(null);
   const [missing, setMissing] = useState(false);
   useEffect(() => {
     let live = true;
@@ -63,8 +66,10 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
       .then((snap) => {
         if (!live) return;
         const row = snap.exists ? massOf({ id: snap.id, ref: snap.ref, data: snap.data! }) : null;
-        if (row) setStart(row.start);
-        else setMissing(true);
+        if (row) {
+          setFetched(row);
+          setStart(row.start);
+        } else setMissing(true);
       })
       // Without a connection the Mass is not gone: the list kept on the device stands in.
       .catch((err: unknown) => {
@@ -86,21 +91,16 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
     [locationId, start],
   );
   const { docs } = useLiveQuery(q);
-  const mass = rowsOf(docs, massOf).find((m) => m.id === massId) ?? null;
-  return { mass, missing: missing || (docs !== null && mass === null) };
-}
-
-function matches(seat: SeatRow, text: string): boolean {
-  const t = text.trim().toUpperCase();
-  if (t === '') return true;
-  const folded = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
-  return seat.number.includes(t) || folded(seat.fullName).includes(folded(t));
+  const live = rowsOf(docs, massOf).find((m) => m.id === massId) ?? null;
+  // The Mass as read once stands in until the live query answers (a round trip less).
+  const mass = docs === null ? fetched : live;
+  return { mass, missing: missing || (docs !== null && live === null) };
 }
 
 function Count({ label, value }: { label: string; value: number }) {
   return (
-    <Paper variant="outlined" sx={{ px: 2, py: 1, minWidth: 96, textAlign: 'center' }}>
-      <Typography variant="h5" component="p" aria-label={label} data-count={label}>
+    <Paper variant="outlined" sx={{ px: 1.5, py: 0.5, minWidth: 80, textAlign: 'center' }}>
+      <Typography variant="h6" component="p" aria-label={label} data-count={label}>
         {value}
       </Typography>
       <Typography variant="body2" color="text.secondary">
@@ -110,8 +110,123 @@ function Count({ label, value }: { label: string; value: number }) {
   );
 }
 
-export function DoorList({ location, massId }: { location: LocationRow; massId: string }) {
+/** Waits this long after the last key before searching (a search on every key froze slow phones). */
+const SEARCH_PAUSE_MS = 120;
+
+function useDebounced<T>(value: T, ms: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return settled;
+}
+
+/**
+ * The names of the ushers who checked people in. A member added since the
+ * console opened is not among the names it started with: those are asked
+ * for again once, when a check-in of an unknown account shows up.
+ */
+function useUsherNames(seats: readonly SeatRow[]): (uid: string | null) => string {
   const me = useMe();
+  const api = useApi();
+  const [names, setNames] = useState(me.names);
+  const asked = useRef(new Set<string>());
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  // The accounts not yet named, as one text: a new list of seats with the same ones asks nothing.
+  const unknown = useMemo(() => {
+    const out = new Set<string>();
+    for (const s of seats) {
+      if (s.checkedInBy && !(s.checkedInBy in names) && s.checkedInBy !== me.uid) {
+        out.add(s.checkedInBy);
+      }
+    }
+    return [...out].sort().join(' ');
+  }, [seats, names, me.uid]);
+  useEffect(() => {
+    const fresh = unknown.split(' ').filter((uid) => uid !== '' && !asked.current.has(uid));
+    if (fresh.length === 0) return;
+    for (const uid of fresh) asked.current.add(uid);
+    api
+      .whoAmI()
+      .then((m) => mounted.current && setNames((n) => ({ ...n, ...m.names })))
+      .catch(() => {});
+  }, [api, unknown]);
+  return useCallback(
+    (uid) => (uid === null ? '' : (names[uid] ?? (uid === me.uid ? me.name : 'personal'))),
+    [names, me],
+  );
+}
+
+type Lost = { kind: 'cancelled' } | { kind: 'denied'; text: string | null };
+
+/**
+ * A Mass cancelled, or a list this account may no longer see: the copy on
+ * the device goes at once, and the page says why instead of showing names.
+ */
+function useLoss(
+  location: LocationRow,
+  massPath: string,
+  cancelled: boolean,
+  denied: boolean,
+): Lost | null {
+  const platform = usePlatform();
+  const api = useApi();
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    if (!cancelled) return;
+    void platform
+      .doorShelf()
+      .then((s) => s.forgetMatching((p) => p === massPath))
+      .catch(() => {});
+  }, [platform, cancelled, massPath]);
+  useEffect(() => {
+    if (!denied) return;
+    let live = true;
+    const here = (p: string) => p.startsWith(`subsidiary/${location.id}/`);
+    const forget = (all: boolean) =>
+      void platform
+        .doorShelf()
+        .then((s) => (all ? s.forgetLists() : s.forgetMatching(here)))
+        .catch(() => {});
+    api.whoAmI().then(
+      (fresh) => {
+        forget(false);
+        if (!live) return;
+        const mayWork = fresh.role === 'admin' || fresh.locations.includes(location.id);
+        setText(
+          mayWork
+            ? 'No se pudo cargar la lista. Vuelva a abrirla.'
+            : `Su cuenta ya no trabaja en ${location.name}. La lista se borró de este dispositivo.`,
+        );
+      },
+      (err: unknown) => {
+        const gone = err instanceof StoreError && err.code === 'permission-denied';
+        forget(gone);
+        if (!live) return;
+        setText(
+          gone
+            ? 'Esta cuenta ya no pertenece al personal de la parroquia. La lista se borró de este dispositivo.'
+            : problemText(err),
+        );
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform, api, denied, location]);
+  if (cancelled) return { kind: 'cancelled' };
+  if (denied) return { kind: 'denied', text };
+  return null;
+}
+
+export function DoorList({ location, massId }: { location: LocationRow; massId: string }) {
   const api = useApi();
   const tell = useNotice();
   const phone = useMediaQuery('(max-width:700px)');
@@ -119,9 +234,10 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
   const { mass: liveMass, missing } = useMass(location.id, massId);
   const massPath = `subsidiary/${location.id}/mass/${massId}`;
   const seatsQuery = useMemo(() => query(collection(`${massPath}/assistand`)), [massPath]);
-  const { docs, error } = useLiveQuery(seatsQuery);
+  const { docs, error, errorCode } = useLiveQuery(seatsQuery);
   const liveSeats = useMemo(() => (docs === null ? null : rowsOf(docs, seatOf)), [docs]);
   const door = useDoor(massPath, liveMass, liveSeats, docs !== null && liveMass !== null);
+  const lost = useLoss(location, massPath, missing, errorCode === 'permission-denied');
   const mass = door.mass;
   const seats = useMemo(() => door.seats ?? [], [door.seats]);
   const [scanning, setScanning] = useState(false);
@@ -134,32 +250,54 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
       .catch(() => {});
   }, [platform]);
   const [search, setSearch] = useState('');
+  const [missingOnly, setMissingOnly] = useState(false);
   const [pending, setPending] = useState<Set<string>>(new Set());
   const [walkIn, setWalkIn] = useState(false);
   const [removing, setRemoving] = useState<SeatRow | null>(null);
   const [wholeParty, setWholeParty] = useState('seat');
   const [printing, setPrinting] = useState(false);
 
-  const shown = seats
-    .filter((s) => matches(s, search))
-    .sort((a, b) => a.fullName.localeCompare(b.fullName, 'es') || a.number.localeCompare(b.number));
-  const nameOf = new Map(seats.map((s) => [s.number, s.fullName]));
+  const index = useMemo(() => indexSeats(seats), [seats]);
+  const settledSearch = useDebounced(search, SEARCH_PAUSE_MS);
+  const found = useMemo(() => searchSeats(index, settledSearch), [index, settledSearch]);
+  const outside = useMemo(() => found.filter((e) => e.seat.checkedInAt === null), [found]);
+  const shown = useMemo(
+    () => (missingOnly ? outside : found).map((e) => e.seat),
+    [missingOnly, outside, found],
+  );
+  const nameOf = useMemo(() => new Map(seats.map((s) => [s.number, s.fullName])), [seats]);
+  const usherName = useUsherNames(seats);
+  const bookerOf = useCallback(
+    (row: SeatRow) =>
+      row.signedBy === row.number
+        ? 'Titular de la reservación'
+        : `Reservó: ${nameOf.get(row.signedBy) ?? numberText(row.signedBy)}`,
+    [nameOf],
+  );
+  const usherOf = useCallback((row: SeatRow) => usherName(row.checkedInBy), [usherName]);
 
-  const act = async (seat: SeatRow, undo: boolean) => {
-    setPending((p) => new Set(p).add(seat.id));
-    try {
-      if (undo) await api.undoCheckIn(massPath, seat.id);
-      else await door.checkIn(seat);
-    } catch (err) {
-      tell(problemText(err), 'error');
-    } finally {
-      setPending((p) => {
-        const next = new Set(p);
-        next.delete(seat.id);
-        return next;
-      });
-    }
-  };
+  const act = useCallback(
+    async (seat: SeatRow, undo: boolean) => {
+      setPending((p) => new Set(p).add(seat.id));
+      try {
+        if (undo) await api.undoCheckIn(massPath, seat.id);
+        else await door.checkIn(seat);
+      } catch (err) {
+        tell(problemText(err), 'error');
+      } finally {
+        setPending((p) => {
+          const next = new Set(p);
+          next.delete(seat.id);
+          return next;
+        });
+      }
+    },
+    // `door` is new on each draw; its check-in is the same sync's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [api, massPath, tell, door.checkIn],
+  );
+  const onArrived = useCallback((seat: SeatRow) => void act(seat, false), [act]);
+  const onUndo = useCallback((seat: SeatRow) => void act(seat, true), [act]);
 
   const download = async () => {
     try {
@@ -177,77 +315,17 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
     }
   };
 
-  const columns: GridColDef<SeatRow>[] = [
-    { field: 'number', headerName: 'Identificación', width: 130 },
-    { field: 'fullName', headerName: 'Nombre', flex: 1, minWidth: 160 },
-    { field: 'phone', headerName: 'Teléfono', width: 140 },
-    {
-      field: 'signedBy',
-      headerName: 'Reservado por',
-      width: 200,
-      valueGetter: (_v, row) =>
-        row.signedBy === row.number
-          ? 'titular'
-          : `${row.signedBy} ${nameOf.get(row.signedBy) ?? ''}`.trim(),
-    },
-    {
-      field: 'checkedInAt',
-      headerName: 'Llegada',
-      width: phone ? 150 : 260,
-      sortable: true,
-      renderCell: ({ row }) =>
-        row.checkedInAt === null ? (
-          <Button
-            variant="contained"
-            color="success"
-            size={phone ? 'large' : 'medium'}
-            disabled={pending.has(row.id)}
-            onClick={() => void act(row, false)}
-            aria-label={`Registrar llegada de ${row.fullName}`}
-          >
-            Llegó
-          </Button>
-        ) : (
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-            <Typography variant="body2" data-arrived={row.number}>
-              {clockText(row.checkedInAt)}
-              {!phone && ` · ${me.names[row.checkedInBy ?? ''] ?? 'personal'}`}
-            </Typography>
-            <Button
-              size="small"
-              disabled={pending.has(row.id) || door.offline}
-              onClick={() => void act(row, true)}
-              aria-label={`Deshacer llegada de ${row.fullName}`}
-            >
-              Deshacer
-            </Button>
-          </Stack>
-        ),
-    },
-    {
-      field: 'actions',
-      headerName: '',
-      width: 90,
-      sortable: false,
-      filterable: false,
-      renderCell: ({ row }) => (
-        <Button
-          size="small"
-          color="error"
-          onClick={() => setRemoving(row)}
-          aria-label={`Quitar a ${row.fullName}`}
-        >
-          Quitar
-        </Button>
-      ),
-    },
-  ];
-
-  if (missing && !door.fromDevice) {
+  if (lost) {
     return (
       <Box>
-        <Typography>Esta misa ya no existe.</Typography>
-        <Button onClick={() => go('puerta', location.id)}>Volver</Button>
+        <Alert severity="error" role="alert" sx={{ mb: 1 }}>
+          {lost.kind === 'cancelled'
+            ? 'Esta misa fue cancelada. Ya no se registran llegadas y la lista se borró de este dispositivo.'
+            : (lost.text ?? 'Revisando el acceso de su cuenta…')}
+        </Alert>
+        <Button startIcon={<ArrowBackIcon />} onClick={() => go('puerta', location.id)}>
+          Volver a las misas
+        </Button>
       </Box>
     );
   }
@@ -264,13 +342,35 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
       ? seats.filter((s) => s.checkedInAt !== null).length
       : (mass?.arrived ?? 0);
   const party = removing ? seats.filter((s) => s.signedBy === removing.signedBy) : [];
+  const rowsProps = {
+    rows: shown,
+    loading: door.seats === null,
+    busy: pending,
+    offline: door.offline,
+    bookerOf,
+    usherOf,
+    onArrived,
+    onUndo,
+    onRemove: setRemoving,
+    emptyText: search
+      ? 'Nadie coincide con la búsqueda.'
+      : missingOnly && seats.length > 0
+        ? 'Ya llegaron todos.'
+        : 'Nadie tiene espacio en esta misa.',
+  };
+  const actionSx = phone ? { minWidth: 0, px: 1 } : {};
   return (
-    <Box>
-      <Stack direction="row" sx={{ alignItems: 'center', gap: 1, flexWrap: 'wrap', mb: 1 }}>
-        <Button startIcon={<ArrowBackIcon />} onClick={() => go('puerta', location.id)}>
-          Misas
+    <Box sx={{ overflowX: 'hidden' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mb: 1 }}>
+        <Button
+          startIcon={<ArrowBackIcon />}
+          onClick={() => go('puerta', location.id)}
+          aria-label="Misas"
+          sx={actionSx}
+        >
+          {phone ? '' : 'Misas'}
         </Button>
-        <Typography variant="h6" component="h2" sx={{ flexGrow: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flexGrow: 1, minWidth: 0, lineHeight: 1.2 }}>
           {location.name}
           {mass && ` — ${dayText(mass.start)}, ${clockText(mass.start)}`}
         </Typography>
@@ -289,10 +389,19 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
       )}
       {scanning && (
         <Suspense fallback={<Typography>Abriendo la cámara…</Typography>}>
-          <ScannerPanel scan={door.scan} onClose={() => setScanning(false)} />
+          <ScannerPanel
+            scan={door.scan}
+            checkInParty={door.checkInParty}
+            onClose={() => setScanning(false)}
+          />
         </Suspense>
       )}
-      <Stack direction={{ xs: 'column', sm: 'row' }} sx={{ gap: 1, mb: 1 }}>
+      <Stack
+        direction="row"
+        role="toolbar"
+        aria-label="Acciones de la puerta"
+        sx={{ gap: 1, mb: 1, alignItems: 'center', flexWrap: phone ? 'nowrap' : 'wrap' }}
+      >
         {!scanning && (
           <Button
             variant="contained"
@@ -303,57 +412,83 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
               platform.signals.prime();
               setScanning(true);
             }}
+            sx={{ flexGrow: phone ? 1 : 0 }}
           >
             Escanear
           </Button>
         )}
+        {!phone && (
+          <TextField
+            label="Buscar por número, nombre o teléfono"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            size="small"
+            sx={{ flexGrow: 1 }}
+            inputMode="search"
+          />
+        )}
+        <Button
+          variant="outlined"
+          startIcon={phone ? undefined : <PersonAddIcon />}
+          disabled={!mass || free <= 0 || door.offline}
+          onClick={() => setWalkIn(true)}
+          aria-label={free > 0 ? 'Agregar en la puerta' : 'Sin espacios'}
+          sx={actionSx}
+        >
+          {phone ? <PersonAddIcon /> : free > 0 ? 'Agregar en la puerta' : 'Sin espacios'}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={phone ? undefined : <PrintIcon />}
+          disabled={!mass}
+          onClick={() => setPrinting(true)}
+          aria-label="Imprimir"
+          sx={actionSx}
+        >
+          {phone ? <PrintIcon /> : 'Imprimir'}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={phone ? undefined : <DownloadIcon />}
+          onClick={() => void download()}
+          aria-label="CSV"
+          sx={actionSx}
+        >
+          {phone ? <DownloadIcon /> : 'CSV'}
+        </Button>
+      </Stack>
+      {phone && (
         <TextField
-          label="Buscar por número o nombre"
+          label="Buscar por número, nombre o teléfono"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           size="small"
-          sx={{ flexGrow: 1 }}
+          fullWidth
           inputMode="search"
+          sx={{ mb: 1 }}
         />
-        <Button
-          variant="outlined"
-          startIcon={<PersonAddIcon />}
-          disabled={!mass || free <= 0 || door.offline}
-          onClick={() => setWalkIn(true)}
-        >
-          {free > 0 ? 'Agregar en la puerta' : 'Sin espacios'}
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<PrintIcon />}
-          disabled={!mass}
-          onClick={() => setPrinting(true)}
-        >
-          Imprimir
-        </Button>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void download()}>
-          CSV
-        </Button>
-      </Stack>
+      )}
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={missingOnly ? 'faltan' : 'todos'}
+        onChange={(_e, v: string | null) => v && setMissingOnly(v === 'faltan')}
+        aria-label="Mostrar"
+        sx={{ mb: 1 }}
+      >
+        <ToggleButton value="todos">Todos ({found.length})</ToggleButton>
+        <ToggleButton value="faltan">Faltan ({outside.length})</ToggleButton>
+      </ToggleButtonGroup>
       {error && !door.offline && !door.fromDevice && (
         <Typography role="alert">No se pudo cargar la lista: {error}</Typography>
       )}
-      <DataGrid
-        rows={shown}
-        columns={columns}
-        loading={door.seats === null}
-        rowHeight={phone ? 64 : 52}
-        columnVisibilityModel={phone ? { phone: false, signedBy: false, actions: false } : {}}
-        disableRowSelectionOnClick
-        autoHeight
-        pageSizeOptions={[25, 50, 100]}
-        initialState={{ pagination: { paginationModel: { pageSize: 100 } } }}
-        localeText={gridText({
-          noRowsLabel: search
-            ? 'Nadie coincide con la búsqueda.'
-            : 'Nadie tiene espacio en esta misa.',
-        })}
-      />
+      {phone ? (
+        <DoorCards {...rowsProps} />
+      ) : (
+        <Suspense fallback={<Typography>Cargando lista…</Typography>}>
+          <DoorGrid {...rowsProps} />
+        </Suspense>
+      )}
       <WaitingListPanel massPath={massPath} />
       {mass && walkIn && (
         <Suspense fallback={null}>
@@ -375,7 +510,7 @@ export function DoorList({ location, massId }: { location: LocationRow; massId: 
         }}
       >
         <Typography gutterBottom>
-          {removing?.fullName} ({removing?.number})
+          {removing?.fullName} ({removing ? numberText(removing.number) : ''})
         </Typography>
         {party.length > 1 && (
           <RadioGroup value={wholeParty} onChange={(e) => setWholeParty(e.target.value)}>

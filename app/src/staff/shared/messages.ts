@@ -56,6 +56,18 @@ const REASONS: Record<string, string> = {
   'rate-limited': 'Demasiadas solicitudes seguidas; espere un momento.',
 };
 
+const CODES: Record<string, string> = {
+  unavailable: 'No hay conexión con el servidor. Intente de nuevo.',
+  'deadline-exceeded': 'El servidor no respondió a tiempo. Intente de nuevo.',
+  'payload-too-large': 'El archivo es demasiado grande.',
+  'permission-denied': REASONS['not-staff']!,
+  unauthenticated: 'La sesión terminó. Entre de nuevo con su teléfono.',
+  'resource-exhausted': REASONS['rate-limited']!,
+  'invalid-argument': 'Revise los datos: alguno no es válido.',
+  'not-found': 'Eso ya no existe.',
+  'failed-precondition': 'No se puede hacer eso ahora.',
+};
+
 /** A sentence for a failed staff call. */
 export function problemText(err: unknown): string {
   if (err instanceof StoreError) {
@@ -65,10 +77,9 @@ export function problemText(err: unknown): string {
     }
     if (known)
       return err.reason === 'below-taken' && err.detail ? `${known} (${err.detail}).` : known;
-    if (err.code === 'unavailable') return 'No hay conexión con el servidor. Intente de nuevo.';
-    if (err.code === 'payload-too-large') return 'El archivo es demasiado grande.';
-    if (err.code === 'permission-denied') return REASONS['not-staff']!;
-    if (err.code === 'invalid-argument') return `Revise los datos: ${err.message}`;
+    // The server's own message is for developers (and in English): never shown.
+    const byCode = CODES[err.code];
+    if (byCode) return byCode;
   }
   return 'No se pudo completar. Intente de nuevo.';
 }

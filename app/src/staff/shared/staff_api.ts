@@ -23,6 +23,8 @@ export interface ScanAnswer {
   attendeeId: string;
   fullName: string;
   party: number;
+  /** Of the party, the people in after this scan. */
+  inside: number;
 }
 
 export interface Member {
@@ -243,6 +245,16 @@ export function staffApi(ops: StaffOps) {
         checkedInAt: at,
         attendeeId: t.attendeeId!,
         fullName: t.fullName!,
+        party: count(o, 'party'),
+        inside: isCount(o.inside) ? o.inside : 1,
+      };
+    },
+    /** Checks in every seat of the booking of this one that is not in yet. */
+    async checkInParty(massPath: string, attendeeId: string) {
+      const o = await call('staffCheckInParty', { massPath, attendeeId });
+      return {
+        checkedIn: count(o, 'checkedIn'),
+        inside: count(o, 'inside'),
         party: count(o, 'party'),
       };
     },
