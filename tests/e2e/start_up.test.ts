@@ -76,4 +76,42 @@ describe('the start-up', () => {
     expect(steps).toEqual(['react-runtime', 'emotion-runtime', 'style-runtime', 'app-core']);
     await context.close();
   });
+
+  it('fetches the next steps while the number is typed one after another: the code dialog, registration, the list of churches, and nothing else', async () => {
+    const { context, page } = await h.newPhonePage();
+    await page.goto('/');
+    await page.locator('#root input[aria-label="Número de teléfono"]').waitFor();
+    // From here each script takes a while, as on a slow line, so the order shows.
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    const started = new Map<string, number>();
+    const arrived = new Map<string, number>();
+    const name = (url: string) => /\/assets\/([a-z_]+)-[\w-]{8}\.js$/.exec(url)?.[1];
+    page.on('request', (r) => {
+      const n = name(r.url());
+      if (n && !started.has(n)) started.set(n, Date.now());
+    });
+    page.on('requestfinished', (r) => {
+      const n = name(r.url());
+      if (n && !arrived.has(n)) arrived.set(n, Date.now());
+    });
+    await page.locator('#root input[aria-label="Número de teléfono"]').pressSequentially('8');
+    await expect.poll(() => arrived.has('mass_screen') && arrived.has('bottom_nav_bar')).toBe(true);
+    await page.waitForTimeout(1000);
+    const after = (later: string, earlier: string) => started.get(later)! >= arrived.get(earlier)!;
+    expect(after('signin_screen', 'dialog_helper')).toBe(true);
+    expect(after('bottom_nav_bar', 'signin_screen')).toBe(true);
+    expect(after('mass_screen', 'signin_screen')).toBe(true);
+    // The other tabs and screens wait for a signed-in start or their first use.
+    expect(
+      [...started.keys()].filter((n) =>
+        /^(profile_screen|help_screen|questions_screen|choose_mass_screen|autocheck_screen)$/.test(
+          n,
+        ),
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
 });

@@ -120,10 +120,10 @@ export const DialogHelper = {
    * closes by itself at the sign-in, and when the request is refused (the
    * caller tells the person why).
    */
-  codeValidation(verId: string | Promise<string>): Promise<unknown> {
+  codeValidation(verId: string | Promise<string>, initialCode = ''): Promise<unknown> {
     const { key, closed } = navigator.openDialog(
       'codeValidation',
-      () => <VerifyCodeDialog verId={verId} />,
+      () => <VerifyCodeDialog verId={verId} initialCode={initialCode} />,
       { dismissible: false, refuseBack: true },
     );
     Promise.resolve(verId).then(

@@ -129,6 +129,8 @@ export interface VerifyCodeDialogProps {
    * answer is on the way: the dialog opens at once and takes the code early.
    */
   verId: string | Promise<string>;
+  /** Digits already typed elsewhere (the page's own code field before the app was there). */
+  initialCode?: string;
 }
 
 /** The verification id once it is known (null before). A refused request is the launcher's to handle. */
@@ -150,13 +152,17 @@ function useVerificationId(verId: string | Promise<string>): string | null {
   return known;
 }
 
-export function VerifyCodeDialog({ verId: source }: VerifyCodeDialogProps): React.ReactNode {
+export function VerifyCodeDialog({
+  verId: source,
+  initialCode = '',
+}: VerifyCodeDialogProps): React.ReactNode {
   const route = useRoute();
   const verId = useVerificationId(source);
-  const [code, setCode] = useState('');
-  const codeRef = useRef('');
+  const [firstCode] = useState(() => digitsOfPaste(initialCode).slice(0, CODE_LENGTH));
+  const [code, setCode] = useState(firstCode);
+  const codeRef = useRef(firstCode);
   // A whole code typed before the verification id is there waits for it.
-  const heldCode = useRef<string | null>(null);
+  const heldCode = useRef<string | null>(firstCode.length === CODE_LENGTH ? firstCode : null);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
   const [countdownOver, setCountdownOver] = useState(false);
   const gaveUpWaiting = useRef(false);

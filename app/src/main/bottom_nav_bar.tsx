@@ -13,19 +13,33 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { readUser } from '../../../common/documents/user';
 import { platform } from '../platform';
 import type { AuthUser, DocumentData, DocumentSnapshot } from '../platform/ports';
 import { doc } from '../platform/ports';
-import { HelpScreen } from '../screens/help_screen';
 import { MassScreen } from '../screens/mass_screen';
-import { ProfileScreen } from '../screens/profile_screen';
 import { Global } from '../shared/global';
+import { preloadableLazy } from '../shared/preloadable_lazy';
 import { pushNamed } from '../shared/route_generator';
 import type { TabItem } from './tab_bar';
 import { ScreenBoundary } from './screen_boundary';
 import { TAB_BAR_HEIGHT, TabBar } from './tab_bar';
+
+// The other tabs' pages come after the locations list: a person who has just
+// signed in, or starts signed in, waits for nothing of theirs. Their code is
+// fetched once the shell is drawn.
+const ProfileScreen = preloadableLazy(() =>
+  import('../screens/profile_screen').then((m) => m.ProfileScreen),
+);
+const HelpScreen = preloadableLazy(() =>
+  import('../screens/help_screen').then((m) => m.HelpScreen),
+);
+
+/** Fetches the code of the tabs beside the locations list (a failed download is tried again when opened). */
+export function preloadOtherTabs(): void {
+  for (const page of [ProfileScreen, HelpScreen]) page.preload().catch(() => {});
+}
 
 export const TABS: readonly TabItem[] = [
   { title: 'CUENTA', icon: <BadgeIcon /> },
@@ -103,6 +117,12 @@ export function BottomNavBar() {
   const checked = useRef(false);
 
   useEffect(() => {
+    // After the page's first draw and its first data, not in their way.
+    const timer = setTimeout(preloadOtherTabs, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
     if (checked.current || !currentUser) return;
     checked.current = true;
     void isRegistered(currentUser).finally(() =>
@@ -133,7 +153,9 @@ export function BottomNavBar() {
             }}
           >
             {/* A fault in one tab's page leaves the tab bar and the other tabs working. */}
-            <ScreenBoundary>{_pageSelector(i)}</ScreenBoundary>
+            <ScreenBoundary>
+              <Suspense fallback={null}>{_pageSelector(i)}</Suspense>
+            </ScreenBoundary>
           </Box>
         ) : null,
       )}

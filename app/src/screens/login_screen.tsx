@@ -7,11 +7,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import logoSmall from '../assets/images/logo-300.png';
 import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
+import type { CodeRequestErrorCode } from '../platform/ports';
 import { CodeRequestError } from '../platform/ports';
+import type { EarlyCodeRequest, EarlyRequestFailure } from '../shared/early_sign_in';
+import { takeEarlyCodeRequest } from '../shared/early_sign_in';
 import { useFirstScreenHandover } from '../shared/first_screen';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
@@ -69,6 +72,13 @@ export function LogInScreen(): React.ReactNode {
   // The page's static copy of this screen hands over what was typed into it.
   const screen = useRef<HTMLDivElement>(null);
   useFirstScreenHandover(screen);
+  // A code the page itself asked for before this screen was there: its
+  // dialog opens on that request, and nothing is sent again.
+  useEffect(() => {
+    const early = takeEarlyCodeRequest();
+    if (early) verifyPhone(early.phone, early);
+    // Once, when the screen takes over from the page.
+  }, []);
 
   function onPhoneNumberChange(
     _number: string,
@@ -87,11 +97,19 @@ export function LogInScreen(): React.ReactNode {
   // closes it and is told in a snack bar. (A web page cannot read the text
   // message itself, so no request ever completes without the person typing
   // the code.)
-  function verifyPhone(number: string): void {
+  function verifyPhone(number: string, early?: EarlyCodeRequest): void {
     if (requesting.current) return;
     requesting.current = true;
     setPending(true);
-    const request = platform().auth.requestCode(number);
+    const request = early
+      ? early.request.catch((failure: EarlyRequestFailure) => {
+          throw new CodeRequestError(
+            failure.code as CodeRequestErrorCode,
+            failure.message,
+            failure.detail,
+          );
+        })
+      : platform().auth.requestCode(number);
     request
       .then(
         () => {},
@@ -105,7 +123,7 @@ export function LogInScreen(): React.ReactNode {
         },
       )
       .finally(() => setPending(false));
-    void openCodeDialog(request).finally(() => {
+    void openCodeDialog(request, early).finally(() => {
       requesting.current = false;
     });
   }
@@ -183,7 +201,9 @@ export function LogInScreen(): React.ReactNode {
 // The dialog launcher (and the code dialog with it) is fetched in the
 // background while the number is typed, and here at the latest. Settles when
 // the dialog has closed, or at once when it never opened.
-async function openCodeDialog(request: Promise<string>): Promise<void> {
+// The page's own code field, when the page asked for the code, stays until
+// the dialog replaces it and hands over the digits typed into it.
+async function openCodeDialog(request: Promise<string>, early?: EarlyCodeRequest): Promise<void> {
   let refused = false;
   request.catch(() => {
     refused = true;
@@ -192,9 +212,11 @@ async function openCodeDialog(request: Promise<string>): Promise<void> {
   try {
     helper = await import('../dialogs/dialog_helper');
   } catch {
+    early?.close();
     showSnackBar(codeRequestFailureText('network-request-failed')!, 3);
     return;
   }
+  const typed = early?.close() ?? '';
   // A request refused while the dialog's code was on its way opens nothing.
-  if (!refused) await helper.DialogHelper.codeValidation(request);
+  if (!refused) await helper.DialogHelper.codeValidation(request, typed);
 }
