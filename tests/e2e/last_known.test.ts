@@ -1,7 +1,7 @@
 // The last-known data kept on the phone: a signed-in start without any
 // network draws the churches kept from the last visit at once and says how
 // old they are, and a reload offline opens the schedule it was on with its
-// kept Masses.
+// kept Masses, where booking says it needs a connection.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness, TestUser } from './harness';
@@ -84,7 +84,7 @@ describe('last-known data', () => {
     await context.close();
   });
 
-  it('reopens the schedule it was on after a reload offline, with its kept Masses', async () => {
+  it('reopens the schedule it was on after a reload offline, with its kept Masses, and says booking needs a connection', async () => {
     const { context, page } = await h.newPhonePage({
       session: user,
       serviceWorkers: 'allow',
@@ -105,6 +105,17 @@ describe('last-known data', () => {
     await page.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
     await page.getByRole('heading', { level: 1, name: 'Catedral' }).waitFor();
     await card.waitFor();
+
+    // Booking needs the server: it says so at once, and nothing is sent.
+    const ops: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/ops/')) ops.push(r.url());
+    });
+    await card.tap();
+    const dialog = page.getByRole('dialog', { name: 'Verifique los Datos' });
+    await dialog.getByRole('button', { name: 'Confirmar' }).tap();
+    await page.getByText('Sin conexión: para reservar se necesita conexión a internet.').waitFor();
+    expect(ops).toEqual([]);
     await context.close();
   });
 });
