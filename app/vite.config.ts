@@ -100,11 +100,6 @@ export default defineConfig(({ mode }) => ({
               ['src/screens/signin_screen.tsx'],
               ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
             ],
-            signedOutImage: {
-              large: 'src/assets/images/logo.png',
-              small: 'src/assets/images/logo-300.png',
-              shownPx: 300,
-            },
           }),
           serviceWorkerShell(),
           ...(isHosted(mode)

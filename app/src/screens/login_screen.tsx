@@ -8,8 +8,6 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import logoSmall from '../assets/images/logo-300.png';
-import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
 import type { CodeRequestErrorCode } from '../platform/ports';
 import { CodeRequestError } from '../platform/ports';
@@ -18,6 +16,7 @@ import { takeEarlyCodeRequest } from '../shared/early_sign_in';
 import { useFirstScreenHandover } from '../shared/first_screen';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
+import { ParishLogo } from '../widgets/parish_logo';
 import { PhoneField } from '../widgets/phone_field';
 
 /** "Costa Rica", "Costa Rica o Panamá": the countries of two-letter codes, in Spanish. */
@@ -144,21 +143,12 @@ export function LogInScreen(): React.ReactNode {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ height: '10vh', flexShrink: 0, [SHORT_SCREEN]: { height: 8 } }} />
-        <Box
-          component="img"
-          // The page announces the same pair, so the picture is on its way
-          // before this screen's code is. The screen's largest picture comes
-          // before the scripts, which the page's own copy does not wait for.
-          fetchPriority="high"
-          src={logo}
-          srcSet={`${logoSmall} 300w, ${logo} 600w`}
-          sizes="300px"
-          alt="Logo de la parroquia"
+        <ParishLogo
           sx={{
+            display: 'block',
             width: 300,
             height: 300,
             maxWidth: '100%',
-            objectFit: 'contain',
             // A phone turned sideways in a browser tab: the number and the
             // button stay on the first screen, under a smaller logo.
             [SHORT_SCREEN]: { height: 'max(96px, calc(100dvh - 300px))' },
