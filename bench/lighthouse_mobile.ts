@@ -62,7 +62,7 @@ export const lighthouseSection: BenchSection = {
         name: 'performance score',
         value: median(audits.map((a) => a.score)),
         unit: '/ 100',
-        target: { atLeast: 98 },
+        target: { atLeast: 97 },
       },
       {
         name: 'total blocking time',

@@ -1,5 +1,5 @@
 // The last-known data kept on the phone: a signed-in start without any
-// network draws the churches kept from the last visit at once and says how
+// network draws the churches (and their pictures) kept from the last visit at once and says how
 // old they are, and a reload offline opens the schedule it was on with its
 // kept Masses, where booking says it needs a connection.
 import type { Page } from 'playwright-core';
@@ -76,11 +76,23 @@ describe('last-known data', () => {
 
     await context.setOffline(true);
     const cold = await context.newPage();
+    // Long past the browser's own copy of the pictures (an hour), which the
+    // network would have to confirm.
+    await cold.route('**/images/**', (route) => route.abort('internetdisconnected'));
     await cold.goto('/');
     await cold.getByRole('status').filter({ hasText: NOTICE }).waitFor();
     for (const name of ['Catedral', 'San Rafael']) {
       await cold.getByRole('button', { name }).waitFor({ state: 'attached' });
     }
+    // With its picture, kept on the device too.
+    await expect
+      .poll(() =>
+        cold
+          .locator('[data-place="centre"] img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await context.close();
   });
 

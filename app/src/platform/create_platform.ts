@@ -57,6 +57,11 @@ export function createWebPlatform(options: { serverUrl?: string } = {}): Platfor
   const kept = keptStore(server.store, shelf, {
     owner: () => server.auth.currentUser?.uid ?? null,
     onConnection: (listener) => server.store.onConnection(listener),
+    fetchPicture: async (url) => {
+      const response = await fetch(url, { credentials: 'omit' });
+      if (!response.ok) throw new Error(`picture ${response.status}`);
+      return response.blob();
+    },
     deviceOffline: () => window.navigator.onLine === false,
     onDeviceChange: (listener) => {
       window.addEventListener('online', listener);
@@ -74,6 +79,7 @@ export function createWebPlatform(options: { serverUrl?: string } = {}): Platfor
     ...server,
     store: kept.store,
     connection: kept.connection,
+    pictures: kept.pictures,
     tickets,
     links: createWebLinks(),
     clipboard: createWebClipboard(),

@@ -1,7 +1,7 @@
 // The last-known data, kept on the device: the last result of a few live
 // queries (the active locations, the schedule of the last location opened,
-// the person's reservations), stored in IndexedDB under the account that read
-// them. A live query of one of them is answered at once with the kept result
+// the person's reservations) and the locations' pictures, stored in IndexedDB
+// under the account that read them. A live query of one of them is answered at once with the kept result
 // and then with the live one, so a cold start draws the churches without a
 // round trip, and offline the screens show what was last known instead of
 // waiting. The connection's state and the time of the data shown are told to
@@ -34,6 +34,9 @@ export interface KeptResult {
 export interface SnapshotShelf {
   get(key: string): Promise<KeptResult | null>;
   put(entry: KeptResult): Promise<void>;
+  /** The locations' pictures, by address. */
+  getPicture(url: string): Promise<Blob | null>;
+  putPicture(url: string, picture: Blob): Promise<void>;
   /** Drops the entries of `collections` other than `keep`. */
   dropOthers(match: (collection: string) => boolean, keep: string): Promise<void>;
   clear(): Promise<void>;
@@ -50,9 +53,17 @@ export function isKeptQuery(q: Query, uid: string): boolean {
   );
 }
 
+/** The pictures of the locations kept with them, for a start without a network. */
+export interface PicturePort {
+  /** The kept copy of the picture at `url`, or null. */
+  kept(url: string): Promise<Blob | null>;
+}
+
 export interface KeptStoreOptions {
   /** The account whose results are kept (null: nothing is kept or shown). */
   owner: () => string | null;
+  /** Fetches a location's picture to keep (none: pictures are not kept). */
+  fetchPicture?: (url: string) => Promise<Blob>;
   /** The live socket's state changes. */
   onConnection: (listener: (state: LiveConnection) => void) => void;
   /** Whether the device says it has no network at all, and when that changes. */
@@ -77,7 +88,7 @@ export function keptStore(
   store: DocumentStore,
   shelf: SnapshotShelf,
   options: KeptStoreOptions,
-): { store: DocumentStore; connection: ConnectionPort } {
+): { store: DocumentStore; connection: ConnectionPort; pictures: PicturePort } {
   const now = options.now ?? Date.now;
   const deviceOffline = options.deviceOffline ?? (() => false);
   let socket: LiveConnection | null = null;
@@ -108,6 +119,21 @@ export function keptStore(
     },
   };
 
+  // Each picture once per run: the browser's own cache usually answers.
+  const picturesKept = new Set<string>();
+  const keepPictures = (snapshot: QuerySnapshot) => {
+    const fetchPicture = options.fetchPicture;
+    if (!fetchPicture) return;
+    for (const d of snapshot.docs) {
+      const url = d.data.picture;
+      if (typeof url !== 'string' || url === '' || picturesKept.has(url)) continue;
+      picturesKept.add(url);
+      fetchPicture(url)
+        .then((blob) => shelf.putPicture(url, blob))
+        .catch(() => picturesKept.delete(url));
+    }
+  };
+
   const onSnapshot: DocumentStore['onSnapshot'] = (q, next, error) => {
     const uid = options.owner();
     if (!uid || !isKeptQuery(q, uid)) return store.onSnapshot(q, next, error);
@@ -136,6 +162,7 @@ export function keptStore(
           at: now(),
         };
         void shelf.put(entry).catch(() => {});
+        if (q.collection === 'subsidiary') keepPictures(snapshot);
         if (SCHEDULE.test(q.collection)) {
           void shelf.dropOthers((c) => SCHEDULE.test(c), q.collection).catch(() => {});
         }
@@ -148,7 +175,14 @@ export function keptStore(
     };
   };
 
-  return { store: { ...bindAll(store), onSnapshot } satisfies DocumentStore, connection };
+  const pictures: PicturePort = {
+    kept: (url) => shelf.getPicture(url).catch(() => null),
+  };
+  return {
+    store: { ...bindAll(store), onSnapshot } satisfies DocumentStore,
+    connection,
+    pictures,
+  };
 }
 
 /** The store's calls bound to it, so that they can be spread into another object. */
@@ -166,20 +200,27 @@ function bindAll(store: DocumentStore): DocumentStore {
 
 export function memorySnapshotShelf(): SnapshotShelf {
   const kept = new Map<string, KeptResult>();
+  const pictures = new Map<string, Blob>();
   return {
     get: async (key) => kept.get(key) ?? null,
     put: async (entry) => void kept.set(entry.key, entry),
+    getPicture: async (url) => pictures.get(url) ?? null,
+    putPicture: async (url, picture) => void pictures.set(url, picture),
     dropOthers: async (match, keep) => {
       for (const [key, entry] of kept) {
         if (match(entry.collection) && entry.collection !== keep) kept.delete(key);
       }
     },
-    clear: async () => kept.clear(),
+    clear: async () => {
+      kept.clear();
+      pictures.clear();
+    },
   };
 }
 
 interface KeptDb extends DBSchema {
   results: { key: string; value: KeptResult };
+  pictures: { key: string; value: { url: string; picture: Blob } };
 }
 
 /** The shelf in IndexedDB; a browser without it keeps nothing (every call still settles). */
@@ -189,6 +230,7 @@ export function idbSnapshotShelf(name = 'parish-kept'): SnapshotShelf {
     (opened ??= openDB<KeptDb>(name, 1, {
       upgrade(database) {
         database.createObjectStore('results', { keyPath: 'key' });
+        database.createObjectStore('pictures', { keyPath: 'url' });
       },
     }));
   return {
@@ -198,6 +240,12 @@ export function idbSnapshotShelf(name = 'parish-kept'): SnapshotShelf {
     async put(entry) {
       await (await db()).put('results', entry);
     },
+    async getPicture(url) {
+      return (await (await db()).get('pictures', url))?.picture ?? null;
+    },
+    async putPicture(url, picture) {
+      await (await db()).put('pictures', { url, picture });
+    },
     async dropOthers(match, keep) {
       const tx = (await db()).transaction('results', 'readwrite');
       for (const entry of await tx.store.getAll()) {
@@ -206,7 +254,8 @@ export function idbSnapshotShelf(name = 'parish-kept'): SnapshotShelf {
       await tx.done;
     },
     async clear() {
-      await (await db()).clear('results');
+      const database = await db();
+      await Promise.all([database.clear('results'), database.clear('pictures')]);
     },
   };
 }

@@ -258,4 +258,6 @@ export interface Platform {
   demoClock?: DemoClockPort;
   /** Only a backend that keeps the last-known data on the device tells its connection. */
   connection?: ConnectionPort;
+  /** The locations' pictures kept on the device, where the backend keeps them. */
+  pictures?: { kept(url: string): Promise<Blob | null> };
 }
