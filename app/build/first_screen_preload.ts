@@ -21,11 +21,11 @@ export interface FirstScreens {
   /** Modules drawn for a person signed in. */
   signedIn: readonly string[];
   /**
-   * Modules of the steps after the sign-in screen, in groups announced one
-   * after another from the first key typed into the page (each group once the
-   * one before has arrived): the page's own copy of the sign-in screen takes
-   * the number while the app's scripts are still on their way, so the app
-   * itself would only ask for them once the number is already typed.
+   * Modules of the steps after the sign-in screen, in groups announced in
+   * their order at the first key typed into the page, each group without
+   * what the groups before it bring: the page's own copy of the sign-in
+   * screen takes the number while the app's scripts are still on their way,
+   * so the app itself would only ask for them once the number is typed.
    */
   signedOutNext?: readonly (readonly string[])[];
   /** Image shown on the signed-out screen, and its smaller copy for screens of density 1. */
@@ -82,8 +82,8 @@ function assetOf(bundle: OutputBundle, source: string): string {
 
 /**
  * The inline script: adds the links of one of the two sets before the body is
- * read, and for a person signed out the next steps' groups from the first key
- * typed, each group once every link of the one before has loaded (or failed).
+ * read, and for a person signed out the next steps' groups at the first key
+ * typed, in their order (a browser asks for them in the order they come).
  */
 export function announcer(
   sessionKeys: readonly string[],
@@ -94,8 +94,7 @@ export function announcer(
   const groups = signedOutNext.filter((g) => g.length > 0);
   const next =
     groups.length > 0
-      ? `var n=${JSON.stringify(groups)};function step(i){var g=n[i],left;if(!g)return;left=g.length;g.forEach(function(a){var e=add(a);e.onload=e.onerror=function(){if(--left===0)step(i+1)}})}
-if(!s)document.addEventListener('input',function(){step(0)},{capture:true,once:true});`
+      ? `if(!s)document.addEventListener('input',function(){${JSON.stringify(groups)}.forEach(function(g){g.forEach(add)})},{capture:true,once:true});`
       : '';
   return `(function(){var s=false;try{s=${JSON.stringify(sessionKeys)}.some(function(k){return localStorage.getItem(k)!==null})}catch(e){}
 function add(a){var e=document.createElement('link');for(var k in a)e.setAttribute(k,a[k]);document.head.appendChild(e);return e}

@@ -1,8 +1,10 @@
 // The page's own first screen: before any script has arrived, the page shows
 // the sign-in screen (drawn at build time from the app's components) and takes
-// typing; once the scripts run, the app's own screen takes over the number
-// typed, the caret and the focus, and "Continuar" acts on it. A remembered
-// session shows the loading page instead, never the sign-in screen.
+// typing, and its "Continuar" sends the code and opens a plain code field;
+// once the scripts run, the app's own screen takes over the number typed, the
+// caret and the focus, or the code request and the digits typed, under the
+// page's script policy. A remembered session shows the loading page instead,
+// never the sign-in screen.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';

@@ -77,11 +77,11 @@ describe('the start-up', () => {
     await context.close();
   });
 
-  it('fetches the next steps while the number is typed one after another: the code dialog, registration, the list of churches, and nothing else', async () => {
+  it('fetches the next steps while the number is typed in their order: the code dialog, registration, the list of churches, and nothing else', async () => {
     const { context, page } = await h.newPhonePage();
     await page.goto('/');
     await page.locator('#root input[aria-label="Número de teléfono"]').waitFor();
-    // From here each script takes a while, as on a slow line, so the order shows.
+    // From here each script takes a while, as on a slow line.
     await page.route(/\/assets\/.*\.js$/, async (route) => {
       await new Promise((r) => setTimeout(r, 300));
       await route.continue();
@@ -100,10 +100,12 @@ describe('the start-up', () => {
     await page.locator('#root input[aria-label="Número de teléfono"]').pressSequentially('8');
     await expect.poll(() => arrived.has('mass_screen') && arrived.has('bottom_nav_bar')).toBe(true);
     await page.waitForTimeout(1000);
-    const after = (later: string, earlier: string) => started.get(later)! >= arrived.get(earlier)!;
-    expect(after('signin_screen', 'dialog_helper')).toBe(true);
-    expect(after('bottom_nav_bar', 'signin_screen')).toBe(true);
-    expect(after('mass_screen', 'signin_screen')).toBe(true);
+    const order = [...started.keys()];
+    const at = (n: string) => order.indexOf(n);
+    expect(at('dialog_helper')).toBeGreaterThanOrEqual(0);
+    expect(at('dialog_helper')).toBeLessThan(at('signin_screen'));
+    expect(at('signin_screen')).toBeLessThan(at('bottom_nav_bar'));
+    expect(at('signin_screen')).toBeLessThan(at('mass_screen'));
     // The other tabs and screens wait for a signed-in start or their first use.
     expect(
       [...started.keys()].filter((n) =>

@@ -17,10 +17,11 @@ export const RegistrationScreen = preloadableLazy(() =>
 let started = false;
 
 /**
- * The next steps' code, one after another in the order the person meets
- * them: the code dialog (with its launcher), registration, then the tab shell
- * with the list of churches. Each starts once the one before has arrived, so
- * on a slow line the next step never shares it with a later one.
+ * The next steps' code, asked for in the order the person meets them: the
+ * code dialog (with its launcher), registration, then the tab shell with the
+ * list of churches (registration is pushed from it). A browser sends requests
+ * in the order they are made, and nothing else is asked for meanwhile: the
+ * shell's other tabs wait until it is drawn.
  */
 export const SIGN_IN_STEPS: readonly (() => Promise<unknown>)[] = [
   () => import('../dialogs/dialog_helper'),
@@ -31,12 +32,8 @@ export const SIGN_IN_STEPS: readonly (() => Promise<unknown>)[] = [
 export function loadSignInStepsInBackground(): void {
   if (started) return;
   started = true;
-  void (async () => {
-    for (const step of SIGN_IN_STEPS) {
-      // A failed download is fetched again when its step opens.
-      await step().catch(() => {});
-    }
-  })();
+  // A failed download is fetched again when its step opens.
+  for (const step of SIGN_IN_STEPS) step().catch(() => {});
 }
 
 /** Starts the background download at the first key the person types in the page. */
