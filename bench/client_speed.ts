@@ -173,6 +173,8 @@ interface NewPersonRun {
   registrationAfter: number;
   /** From the navigation to the registration form. */
   registrationAt: number;
+  /** From the navigation to the app's own sign-in screen taking over. */
+  appAt: number;
 }
 
 /**
@@ -212,9 +214,11 @@ async function newPerson(
     return {
       fieldAt,
       codeSentAt: sent.at - navigated,
-      codeFieldAfter: marks.codeField! - marks.continuePressed!,
+      // The field's frame may begin a moment before the tap's own handler ran.
+      codeFieldAfter: Math.max(0, marks.codeField! - marks.continuePressed!),
       registrationAfter,
       registrationAt,
+      appAt: marks.signInReady ?? Number.NaN,
     };
   } finally {
     await context.close();
@@ -337,6 +341,11 @@ export const clientSpeedSection: BenchSection = {
           value: seconds(median(slow.map((r) => r.registrationAfter))),
           unit: 's',
           target: { atMost: 2.5 },
+        },
+        {
+          name: "Slow 3G: navigation → the app's own sign-in screen (its scripts running)",
+          value: seconds(median(slow.map((r) => r.appAt))),
+          unit: 's',
         },
         {
           // The code is typed into the page's own field while the app is

@@ -71,10 +71,11 @@ export const lighthouseSection: BenchSection = {
         target: { atMost: 100 },
       },
       {
-        name: 'largest contentful paint',
+        // No target: simulated from an unthrottled trace, it does not follow
+        // what a person sees (the client speed section measures that).
+        name: 'largest contentful paint (simulated)',
         value: seconds(median(audits.map((a) => a.lcpMs))),
         unit: 's',
-        target: { atMost: 1.5 },
       },
     ];
     return figures;
