@@ -154,7 +154,7 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
     >
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         {/* Read with the card alone, its day is not left behind with the section's heading. */}
-        <Box component="span" sx={SCREEN_READER_ONLY}>
+        <Box component="span" data-reader-only sx={SCREEN_READER_ONLY}>
           {`${dayPhrase(date)}. `}
         </Box>
         <Typography sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.4 }}>
@@ -164,7 +164,7 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
           {`Finaliza: ${endHour}`}
         </Typography>
       </Box>
-      <Box component="span" sx={SCREEN_READER_ONLY}>
+      <Box component="span" data-reader-only sx={SCREEN_READER_ONLY}>
         {seatsText(spacesTaken, totalSpaces)}
       </Box>
       <Box
