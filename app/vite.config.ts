@@ -9,8 +9,13 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig, loadEnv } from 'vite';
 import { SESSION_KEY, SIGNED_IN_KEY } from './src/platform/session_key.ts';
+import { API } from '../common/protocol.ts';
+import { earlySignIn } from './build/early_sign_in.ts';
+import type { CountryPlan } from './src/page_script/early_sign_in_script.ts';
+import { DEFAULT_PLAN, DEFAULT_PLAN_COUNTRY } from './src/widgets/phone_plans.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { muiOneDefaultTheme } from './build/mui_one_default_theme.ts';
+import { scriptPolicy } from './build/script_policy.ts';
 import { serviceWorkerShell, STAFF_SHELL } from './build/service_worker_shell.ts';
 import { startUpChunkGroups, startUpSteps } from './build/start_up_chunks.ts';
 import { staticFirstScreen } from './build/static_first_screen.ts';
@@ -67,6 +72,11 @@ function isHosted(mode: string): boolean {
   return Boolean(loadEnv(mode, appDir, 'VITE_').VITE_FIREBASE_CONFIG?.trim());
 }
 
+/** The parish server's address the client is built for ('' for the page's own origin). */
+function serverUrl(mode: string): string {
+  return (loadEnv(mode, appDir, 'VITE_').VITE_SERVER_URL ?? '').replace(/\/+$/, '');
+}
+
 export default defineConfig(({ mode }) => ({
   root: appDir,
   base: '/',
@@ -82,18 +92,14 @@ export default defineConfig(({ mode }) => ({
             startUp: startUpSteps.map((step) => step.module),
             signedOut: ['src/screens/login_screen.tsx'],
             signedIn: ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
-            // The same steps, in the same order, as the app loads in the background.
+            // The same steps, in the same order, as the app loads in the
+            // background (src/main/sign_in_steps.ts): the code dialog,
+            // registration, the list of churches.
             signedOutNext: [
-              'src/dialogs/dialog_helper.tsx',
-              'src/main/bottom_nav_bar.tsx',
-              'src/screens/mass_screen.tsx',
-              'src/screens/signin_screen.tsx',
+              ['src/dialogs/dialog_helper.tsx'],
+              ['src/screens/signin_screen.tsx'],
+              ['src/main/bottom_nav_bar.tsx', 'src/screens/mass_screen.tsx'],
             ],
-            signedOutImage: {
-              large: 'src/assets/images/logo.png',
-              small: 'src/assets/images/logo-300.png',
-              shownPx: 300,
-            },
           }),
           serviceWorkerShell(),
           ...(isHosted(mode)
@@ -104,6 +110,14 @@ export default defineConfig(({ mode }) => ({
                   elementId: FIRST_SCREEN_ID,
                   sessionClass: SESSION_CLASS,
                 }),
+                earlySignIn({
+                  plan: DEFAULT_PLAN.countries[DEFAULT_PLAN_COUNTRY] as unknown as CountryPlan,
+                  endpoint: serverUrl(mode) + API.requestCode,
+                  elementId: FIRST_SCREEN_ID,
+                  sessionClass: SESSION_CLASS,
+                }),
+                // After every plugin that writes a script into the page.
+                scriptPolicy(),
               ]),
         ]),
     precompress(),

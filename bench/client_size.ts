@@ -86,7 +86,18 @@ export const clientSizeSection: BenchSection = {
     const ticketsFirst = [signedOut, signedIn].filter((set) => set.has(ticketsChunk)).length;
     // The app's first screen must load nothing of the console.
     const shared = [...signedOut, ...signedIn].filter((f) => staffFirst.has(f)).length;
+    // The page's own scripts, before any file: the sign-in that works before the app.
+    const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const inline = [...page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+      (m) => gzipSync(m[1]!, { level: 9 }).length,
+    );
     const figures: BenchFigure[] = [
+      {
+        name: "page's inline scripts, largest (the sign-in before the app) (gzip)",
+        value: Math.round((Math.max(0, ...inline) / 1024) * 100) / 100,
+        unit: 'KB',
+        target: { atMost: 3 },
+      },
       {
         name: 'first screen JS, signed out (gzip)',
         value: gzipKb(outDir, signedOut),

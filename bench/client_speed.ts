@@ -1,18 +1,21 @@
-// The first steps of a person on a cheap phone, in Chromium against the
+// What a person can do on a cheap phone over 3G, in Chromium against the
 // production build: CPU slowed 4× and the network shaped like Slow 3G or Fast
-// 3G through the DevTools protocol, a fresh browser profile (nothing cached,
-// no service worker) for every run, the median of three runs.
+// 3G through the DevTools protocol, the median of five runs. A new person
+// starts on a fresh browser profile (nothing cached, no service worker); a
+// signed-in start comes after one earlier visit on the same profile (the
+// service worker's shell and the last-known data kept), as on a parishioner's
+// own phone.
 //
+// "Continuar sends a code" is the moment the code request reaches the server
+// (its text appears in the server's outbox, polled from here), not a button's
+// state.
 // Marks are taken inside the page, at the first animation frame that finds the
 // element shown, so that the driver's own polling adds nothing to the figures.
-// The page carries a static copy of the sign-in screen whose field takes typing
-// before any script runs; "sign-in ready" marks the app's own field, mounted
-// in #root once the scripts run. The largest contentful paint and the total
-// blocking time (long tasks after the first contentful paint, less 50 ms each,
-// until the app's field is there) are read from the page's own performance
-// entries.
-import type { Browser, Page } from 'playwright-core';
+// The page carries a static copy of the sign-in screen whose field takes typing,
+// and whose "Continuar" sends the code, before any script runs.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { SESSION_KEY } from '../app/src/platform/session_key';
 import { findChromium } from '../tests/e2e/find_chromium';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 
@@ -26,48 +29,26 @@ export const NETWORKS = {
 type NetworkName = keyof typeof NETWORKS;
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
-/** A person typing a phone number: a key every quarter second. */
-const KEY_DELAY_MS = 250;
+const RUNS = 5;
 
 // What is marked, by the selector of the element whose first frame ends it.
 const MARKED = {
   phoneField: 'input[aria-label="Número de teléfono"]',
   signInReady: '#root input[aria-label="Número de teléfono"]',
-  codeDialog: '[role="dialog"] input[aria-label="Código de verificación"]',
+  // The page's own plain code field before the app, the app's dialog after.
+  codeField: 'input[aria-label="Código de verificación"]',
   registration: 'input[aria-label="Número de identificación"]',
+  churchNames: '#root button[aria-label="Catedral"]',
 } as const;
 type Mark = keyof typeof MARKED | 'continuePressed' | 'codeTyped';
+/** The locations the bench's parish has. */
+const LOCATIONS = ['Catedral', 'San Rafael', 'La Merced'];
 type Marks = Partial<Record<Mark, number>>;
-
-/** What the page's performance entries tell: paints and long tasks (start, duration). */
-interface PagePaints {
-  fcp: number | null;
-  lcp: number | null;
-  longTasks: [number, number][];
-}
 
 /** Runs in the page before its scripts: records when each marked step happened. */
 function markSteps(marked: Record<string, string>): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks;
-  const paints: PagePaints = { fcp: null, lcp: null, longTasks: [] };
-  (window as unknown as { __benchPaints: PagePaints }).__benchPaints = paints;
-  const observe = (type: string, take: (e: PerformanceEntry) => void) => {
-    try {
-      new PerformanceObserver((list) => list.getEntries().forEach(take)).observe({
-        type,
-        buffered: true,
-      });
-    } catch {
-      // an entry type this browser does not report stays null
-    }
-  };
-  observe('paint', (e) => {
-    if (e.name === 'first-contentful-paint') paints.fcp = e.startTime;
-  });
-  observe('largest-contentful-paint', (e) => (paints.lcp = e.startTime));
-  observe('longtask', (e) => paints.longTasks.push([e.startTime, e.duration]));
   const seen = new Set<string>();
   // Looked for at every frame: an element can become visible without any
   // change of the document (a style sheet arriving, a hidden ancestor shown).
@@ -116,18 +97,6 @@ async function waitForMark(page: Page, mark: Mark, timeoutMs = 90_000): Promise<
   }
 }
 
-/** Blocking time: the part over 50 ms of each long task after the first contentful paint, until `until`. */
-export function totalBlockingTime(paints: PagePaints, until: number): number {
-  const from = paints.fcp ?? 0;
-  return paints.longTasks
-    .filter(([start, duration]) => start + duration > from && start < until)
-    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-}
-
-async function readPaints(page: Page): Promise<PagePaints> {
-  return page.evaluate(() => (window as unknown as { __benchPaints: PagePaints }).__benchPaints);
-}
-
 async function readMarks(page: Page): Promise<Marks> {
   return page.evaluate(
     () => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks,
@@ -136,7 +105,12 @@ async function readMarks(page: Page): Promise<Marks> {
 
 /** A phone page on a cold profile, slowed down like a cheap phone on `network`. */
 async function coldPhonePage(browser: Browser, baseUrl: string, network: NetworkName) {
-  const context = await browser.newContext({
+  const context = await phoneContext(browser, baseUrl, 'block');
+  return { context, page: await slowedPage(context, network) };
+}
+
+async function phoneContext(browser: Browser, baseUrl: string, serviceWorkers: 'allow' | 'block') {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -144,9 +118,14 @@ async function coldPhonePage(browser: Browser, baseUrl: string, network: Network
     locale: 'es-CR',
     timezoneId: 'America/Costa_Rica',
     baseURL: baseUrl,
-    // The service worker's own downloads would bypass the page's network shaping.
-    serviceWorkers: 'block',
+    // On a fresh profile the service worker's own downloads would bypass the
+    // page's network shaping; after a first visit it serves the shell kept.
+    serviceWorkers,
   });
+}
+
+/** A page of `context`, slowed down like a cheap phone on `network`. */
+async function slowedPage(context: BrowserContext, network: NetworkName): Promise<Page> {
   const page = await context.newPage();
   // tsx names nested functions through a helper `__name` that the page lacks.
   await page.addInitScript({
@@ -156,7 +135,7 @@ async function coldPhonePage(browser: Browser, baseUrl: string, network: Network
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS[network] });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
+  return page;
 }
 
 let phoneSerial = 0;
@@ -167,65 +146,118 @@ function freshMobile(): string {
   return `+50687${String(n).padStart(6, '0')}`;
 }
 
-async function codeSentTo(ctx: BenchContext, phone: string): Promise<string> {
-  const until = Date.now() + 60_000;
+async function outboxCode(ctx: BenchContext, phone: string): Promise<string | null> {
+  const outbox = (await (await fetch(`${ctx.baseUrl}/dev/outbox`)).json()) as {
+    to: string;
+    text: string;
+  }[];
+  return /#(\d{6})/.exec(outbox.filter((m) => m.to === phone).at(-1)?.text ?? '')?.[1] ?? null;
+}
+
+/** The code texted to `phone`, and when it was (wall-clock ms), polled every 25 ms. */
+async function codeSentTo(ctx: BenchContext, phone: string): Promise<{ code: string; at: number }> {
+  const until = Date.now() + 90_000;
   while (Date.now() < until) {
-    const outbox = (await (await fetch(`${ctx.baseUrl}/dev/outbox`)).json()) as {
-      to: string;
-      text: string;
-    }[];
-    const code = /#(\d{6})/.exec(outbox.filter((m) => m.to === phone).at(-1)?.text ?? '')?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
+    const code = await outboxCode(ctx, phone);
+    if (code) return { code, at: Date.now() };
+    await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`no code was sent to ${phone}`);
 }
 
-/** Opens the app on a cold start and answers when the phone field was drawn (ms after navigation). */
-async function coldStart(browser: Browser, baseUrl: string, network: NetworkName) {
-  const { context, page } = await coldPhonePage(browser, baseUrl, network);
-  await page.goto('/', { waitUntil: 'commit' });
-  const fieldAt = await waitForMark(page, 'phoneField');
-  return { context, page, fieldAt };
-}
-
-interface SignInRun {
+interface NewPersonRun {
   fieldAt: number;
-  readyAt: number;
-  lcp: number;
-  tbt: number;
-  dialogAfter: number;
+  /** From the navigation to the code request at the server. */
+  codeSentAt: number;
+  codeFieldAfter: number;
   registrationAfter: number;
+  /** From the navigation to the registration form. */
+  registrationAt: number;
+  /** From the navigation to the app's own sign-in screen taking over. */
+  appAt: number;
 }
 
-/** A new person on Slow 3G: the number typed at a person's pace, the code, then registration. */
-async function signInOnSlow3G(ctx: BenchContext, browser: Browser): Promise<SignInRun> {
-  const { context, page, fieldAt } = await coldStart(browser, ctx.baseUrl, 'Slow 3G');
+/**
+ * A new person: the number typed as soon as the field is drawn, "Continuar"
+ * tapped at once, then (with `toRegistration`) the code and registration.
+ */
+async function newPerson(
+  ctx: BenchContext,
+  browser: Browser,
+  network: NetworkName,
+  toRegistration: boolean,
+): Promise<NewPersonRun> {
+  const { context, page } = await coldPhonePage(browser, ctx.baseUrl, network);
   try {
+    const navigated = Date.now();
+    await page.goto('/', { waitUntil: 'commit' });
+    const fieldAt = await waitForMark(page, 'phoneField');
     const phone = freshMobile();
-    await page
-      .getByRole('textbox', { name: 'Número de teléfono' })
-      .pressSequentially(phone.slice(4), { delay: KEY_DELAY_MS });
-    const readyAt = await waitForMark(page, 'signInReady');
-    const paints = await readPaints(page);
+    const field = page.getByRole('textbox', { name: 'Número de teléfono' });
+    await field.fill(phone.slice(4));
     await page.getByRole('button', { name: 'Continuar' }).click();
-    await waitForMark(page, 'codeDialog');
-    const code = await codeSentTo(ctx, phone);
-    const codeField = page.getByRole('textbox', { name: 'Código de verificación' });
-    // The code is typed as soon as the server has texted it, which on Slow 3G
-    // can be before its answer reaches the page: the dialog then holds the code.
-    await codeField.waitFor();
-    await codeField.pressSequentially(code, { delay: 150 });
-    await waitForMark(page, 'registration');
+    const sent = await codeSentTo(ctx, phone);
+    await waitForMark(page, 'codeField');
+    let registrationAfter = Number.NaN;
+    let registrationAt = Number.NaN;
+    if (toRegistration) {
+      // The code is typed as soon as the server has texted it, into whichever
+      // code field is shown then (the page's own before the app, the app's after).
+      const codeField = page.locator('input[aria-label="Código de verificación"]:visible').last();
+      await codeField.pressSequentially(sent.code, { delay: 150 });
+      await waitForMark(page, 'registration');
+      const marks = await readMarks(page);
+      registrationAfter = marks.registration! - marks.codeTyped!;
+      registrationAt = marks.registration!;
+    }
     const marks = await readMarks(page);
     return {
       fieldAt,
-      readyAt,
-      lcp: paints.lcp ?? Number.NaN,
-      tbt: totalBlockingTime(paints, readyAt),
-      dialogAfter: marks.codeDialog! - marks.continuePressed!,
-      registrationAfter: marks.registration! - marks.codeTyped!,
+      codeSentAt: sent.at - navigated,
+      // The field's frame may begin a moment before the tap's own handler ran.
+      codeFieldAfter: Math.max(0, marks.codeField! - marks.continuePressed!),
+      registrationAfter,
+      registrationAt,
+      appAt: marks.signInReady ?? Number.NaN,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A registered person whose phone has opened the app once: the start, until the churches are named. */
+async function signedInStart(
+  ctx: BenchContext,
+  browser: Browser,
+  network: NetworkName,
+): Promise<number> {
+  const [session] = await ctx.sessions(1);
+  const { token, user } = session!;
+  await ctx.set(`users/${user.uid}`, {
+    id: String(114_000_000 + (phoneSerial++ % 900_000)),
+    name: 'ANA',
+    lastname: 'MORA',
+    secondLastname: 'SOLÍS',
+    phone: user.phoneNumber,
+  });
+  const context = await phoneContext(browser, ctx.baseUrl, 'allow');
+  try {
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      SESSION_KEY,
+      JSON.stringify({ token, user }),
+    ] as const);
+    // The first visit, at full speed: the worker keeps the shell, the app the churches.
+    const first = await context.newPage();
+    await first.goto('/');
+    await first.locator(MARKED.churchNames).waitFor({ state: 'attached', timeout: 60_000 });
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
+    await first.waitForTimeout(500); // the kept results are written after their delivery
+    await first.close();
+    const page = await slowedPage(context, network);
+    await page.goto('/', { waitUntil: 'commit' });
+    return await waitForMark(page, 'churchNames');
   } finally {
     await context.close();
   }
@@ -246,90 +278,93 @@ export const clientSpeedSection: BenchSection = {
   async run(ctx) {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('no Chromium to drive (apt-get install -y chromium)');
+    for (const [i, name] of LOCATIONS.entries()) {
+      await ctx.set(`subsidiary/${i}`, {
+        name,
+        picture: `${ctx.baseUrl}/images/locations/${i}.svg`,
+        community: `Comunidad ${i}`,
+        estado: true,
+      });
+    }
     const browser = await chromium.launch({
       executablePath,
       headless: true,
       args: ['--no-sandbox', '--disable-dev-shm-usage'],
     });
     try {
-      const slow: SignInRun[] = [];
-      const fast: { fieldAt: number; readyAt: number }[] = [];
-      const lighthouse: { lcp: number; tbt: number }[] = [];
+      const slow: NewPersonRun[] = [];
+      const fast: NewPersonRun[] = [];
+      const signedInSlow: number[] = [];
+      const signedInLighthouse: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         ctx.log(
-          `run ${i + 1} of ${RUNS}: a new person on Slow 3G, then cold starts on Fast 3G and Lighthouse's mobile network…`,
+          `run ${i + 1} of ${RUNS}: a new person on Slow 3G and on Fast 3G, a signed-in start on Slow 3G and on Lighthouse's network…`,
         );
-        slow.push(await signInOnSlow3G(ctx, browser));
-        const start = await coldStart(browser, ctx.baseUrl, 'Fast 3G');
-        fast.push({
-          fieldAt: start.fieldAt,
-          readyAt: await waitForMark(start.page, 'signInReady'),
-        });
-        await start.context.close();
-        const lh = await coldStart(browser, ctx.baseUrl, 'Lighthouse mobile');
-        const readyAt = await waitForMark(lh.page, 'signInReady');
-        const paints = await readPaints(lh.page);
-        lighthouse.push({ lcp: paints.lcp ?? Number.NaN, tbt: totalBlockingTime(paints, readyAt) });
-        await lh.context.close();
+        slow.push(await newPerson(ctx, browser, 'Slow 3G', true));
+        fast.push(await newPerson(ctx, browser, 'Fast 3G', false));
+        signedInSlow.push(await signedInStart(ctx, browser, 'Slow 3G'));
+        signedInLighthouse.push(await signedInStart(ctx, browser, 'Lighthouse mobile'));
       }
       const figures: BenchFigure[] = [
         {
-          name: 'cold start on Slow 3G: phone field usable',
+          name: 'cold, Slow 3G: the phone field is drawn',
           value: seconds(median(slow.map((r) => r.fieldAt))),
           unit: 's',
-          target: { atMost: 6 },
+          target: { atMost: 2.5 },
         },
         {
-          name: 'cold start on Fast 3G: phone field usable',
+          name: 'cold, Fast 3G: the phone field is drawn',
           value: seconds(median(fast.map((r) => r.fieldAt))),
-          unit: 's',
-          target: { atMost: 3 },
-        },
-        {
-          name: 'cold start on Slow 3G: sign-in ready (scripts running)',
-          value: seconds(median(slow.map((r) => r.readyAt))),
-          unit: 's',
-        },
-        {
-          name: 'cold start on Fast 3G: sign-in ready (scripts running)',
-          value: seconds(median(fast.map((r) => r.readyAt))),
-          unit: 's',
-        },
-        {
-          name: 'sign-in page on Slow 3G: largest contentful paint',
-          value: seconds(median(slow.map((r) => r.lcp))),
-          unit: 's',
-          target: { atMost: 1.5 },
-        },
-        {
-          name: 'sign-in page on Slow 3G: total blocking time until sign-in ready',
-          value: Math.round(median(slow.map((r) => r.tbt))),
-          unit: 'ms',
-          target: { atMost: 100 },
-        },
-        {
-          name: "sign-in page on Lighthouse's mobile network: largest contentful paint",
-          value: seconds(median(lighthouse.map((r) => r.lcp))),
-          unit: 's',
-          target: { atMost: 1.5 },
-        },
-        {
-          name: "sign-in page on Lighthouse's mobile network: total blocking time until sign-in ready",
-          value: Math.round(median(lighthouse.map((r) => r.tbt))),
-          unit: 'ms',
-          target: { atMost: 100 },
-        },
-        {
-          name: '"Continuar" → code dialog on Slow 3G',
-          value: seconds(median(slow.map((r) => r.dialogAfter))),
           unit: 's',
           target: { atMost: 1 },
         },
         {
-          name: 'code → registration on Slow 3G',
-          value: seconds(median(slow.map((r) => r.registrationAfter))),
+          name: 'cold, Slow 3G: "Continuar" sends a code (request at the server)',
+          value: seconds(median(slow.map((r) => r.codeSentAt))),
           unit: 's',
           target: { atMost: 3 },
+        },
+        {
+          name: 'cold, Fast 3G: "Continuar" sends a code (request at the server)',
+          value: seconds(median(fast.map((r) => r.codeSentAt))),
+          unit: 's',
+          target: { atMost: 1.2 },
+        },
+        {
+          name: 'Slow 3G: "Continuar" → the code field',
+          value: seconds(median(slow.map((r) => r.codeFieldAfter))),
+          unit: 's',
+          target: { atMost: 0.5 },
+        },
+        {
+          name: 'Slow 3G: code typed → registration form',
+          value: seconds(median(slow.map((r) => r.registrationAfter))),
+          unit: 's',
+          target: { atMost: 2.5 },
+        },
+        {
+          name: "Slow 3G: navigation → the app's own sign-in screen (its scripts running)",
+          value: seconds(median(slow.map((r) => r.appAt))),
+          unit: 's',
+        },
+        {
+          // The code is typed into the page's own field while the app is
+          // still on its way; registration waits for the app and its code.
+          name: 'Slow 3G: navigation → registration form (the whole way, code typed at once)',
+          value: seconds(median(slow.map((r) => r.registrationAt))),
+          unit: 's',
+        },
+        {
+          name: 'signed in, cold start on Slow 3G → church names',
+          value: seconds(median(signedInSlow)),
+          unit: 's',
+          target: { atMost: 3 },
+        },
+        {
+          name: "signed in, cold start on Lighthouse's network → church names",
+          value: seconds(median(signedInLighthouse)),
+          unit: 's',
+          target: { atMost: 1 },
         },
       ];
       return figures;

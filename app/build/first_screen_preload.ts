@@ -21,12 +21,13 @@ export interface FirstScreens {
   /** Modules drawn for a person signed in. */
   signedIn: readonly string[];
   /**
-   * Modules of the steps after the sign-in screen, announced at the first key
-   * typed into the page: the page's own copy of the sign-in screen takes the
-   * number while the app's scripts are still on their way, so the app itself
-   * would only ask for them once the number is already typed.
+   * Modules of the steps after the sign-in screen, in groups announced in
+   * their order at the first key typed into the page, each group without
+   * what the groups before it bring: the page's own copy of the sign-in
+   * screen takes the number while the app's scripts are still on their way,
+   * so the app itself would only ask for them once the number is typed.
    */
-  signedOutNext?: readonly string[];
+  signedOutNext?: readonly (readonly string[])[];
   /** Image shown on the signed-out screen, and its smaller copy for screens of density 1. */
   signedOutImage?: { large: string; small: string; shownPx: number };
 }
@@ -79,19 +80,24 @@ function assetOf(bundle: OutputBundle, source: string): string {
   return found.fileName;
 }
 
-/** The inline script: adds the links of one of the two sets before the body is read. */
+/**
+ * The inline script: adds the links of one of the two sets before the body is
+ * read, and for a person signed out the next steps' groups at the first key
+ * typed, in their order (a browser asks for them in the order they come).
+ */
 export function announcer(
   sessionKeys: readonly string[],
   signedOut: unknown,
   signedIn: unknown,
-  signedOutNext: readonly unknown[] = [],
+  signedOutNext: readonly (readonly unknown[])[] = [],
 ): string {
+  const groups = signedOutNext.filter((g) => g.length > 0);
   const next =
-    signedOutNext.length > 0
-      ? `if(!s)document.addEventListener('input',function(){${JSON.stringify(signedOutNext)}.forEach(add)},{capture:true,once:true});`
+    groups.length > 0
+      ? `if(!s)document.addEventListener('input',function(){${JSON.stringify(groups)}.forEach(function(g){g.forEach(add)})},{capture:true,once:true});`
       : '';
   return `(function(){var s=false;try{s=${JSON.stringify(sessionKeys)}.some(function(k){return localStorage.getItem(k)!==null})}catch(e){}
-function add(a){var e=document.createElement('link');for(var k in a)e.setAttribute(k,a[k]);document.head.appendChild(e)}
+function add(a){var e=document.createElement('link');for(var k in a)e.setAttribute(k,a[k]);document.head.appendChild(e);return e}
 (s?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)}).forEach(add);${next}})()`;
 }
 
@@ -138,10 +144,14 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
             fetchpriority: 'high',
           });
         }
-        // The next steps leave out what the sign-in screen already brought.
-        const next = linksOf(
-          closure(screens.signedOutNext ?? [], new Set([...known, ...signedOut.scripts])),
-        );
+        // The next steps leave out what the sign-in screen, and each step
+        // before, already brought.
+        const brought = new Set([...known, ...signedOut.scripts]);
+        const next = (screens.signedOutNext ?? []).map((group) => {
+          const set = closure(group, brought);
+          set.scripts.forEach((f) => brought.add(f));
+          return linksOf(set);
+        });
         return [
           {
             tag: 'script',

@@ -2,8 +2,8 @@
 // version (the page, every script and style of the build, the logo, icons,
 // the manifest), so that every screen opens without a network once the app
 // has been opened once, also a screen never visited. Pages come from the
-// network while there is one (never an outdated app) and from the shell
-// without. API calls, live queries, development routes, the staff console and
+// shell of this version first, the network only when it has none. API calls,
+// live queries, development routes, the staff console and
 // uploaded pictures are never touched: nothing personal is ever kept here.
 //
 // The build fills in SHELL (the files of this version) and VERSION.
@@ -67,11 +67,17 @@ async function networkFirst(request) {
   }
 }
 
+// A page comes from this version's shell: a start spends no round trip before
+// drawing, and the page always matches the scripts kept with it. A new
+// version comes as a new worker (the browser looks for one at every start,
+// and the app when it comes back into view), which the app announces.
 async function page(request) {
+  const kept = await caches.match(PAGE, { cacheName: CACHE });
+  if (kept) return kept;
   try {
     return await fetch(request);
   } catch {
-    const shell = (await caches.match(PAGE, { cacheName: CACHE })) || (await caches.match(PAGE));
+    const shell = await caches.match(PAGE);
     if (shell) return shell;
     const offline = await caches.match(OFFLINE_PAGE);
     return (

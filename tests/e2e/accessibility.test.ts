@@ -75,8 +75,8 @@ const findings: string[] = [];
 /** Runs axe on the page as it stands and keeps what it finds under `screen`. */
 async function audit(page: Page, screen: string): Promise<void> {
   await settle(page);
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the test rather than added as a script: the page's policy runs no inline script it did not ship.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe;
     const result = (await axe.run({ resultTypes: ['violations'] })) as {

@@ -1,8 +1,10 @@
 // The page's own first screen: before any script has arrived, the page shows
 // the sign-in screen (drawn at build time from the app's components) and takes
-// typing; once the scripts run, the app's own screen takes over the number
-// typed, the caret and the focus, and "Continuar" acts on it. A remembered
-// session shows the loading page instead, never the sign-in screen.
+// typing, and its "Continuar" sends the code and opens a plain code field;
+// once the scripts run, the app's own screen takes over the number typed, the
+// caret and the focus, or the code request and the digits typed, under the
+// page's script policy. A remembered session shows the loading page instead,
+// never the sign-in screen.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -36,6 +38,39 @@ async function holdScripts(page: Page): Promise<{ release: () => void }> {
     await route.continue();
   });
   return { release };
+}
+
+/** The messages of scripts or elements the page's policy refused. */
+function policyViolations(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}
+
+/** The numbers of the code requests the page sends. */
+function codeRequests(page: Page): string[] {
+  const numbers: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/auth/request-code')) {
+      numbers.push((request.postDataJSON() as { phoneNumber: string }).phoneNumber);
+    }
+  });
+  return numbers;
+}
+
+/** The code of the one text sent to `phone`, once it is there. */
+async function codeSentTo(phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const text = (await h.readOutbox()).find((m) => m.to === phone)?.text ?? '';
+      code = /(\d{6})/.exec(text)?.[1] ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
 }
 
 const STATIC_FIELD = '#first-screen input[aria-label="Número de teléfono"]';
@@ -84,8 +119,13 @@ describe('the first screen the page carries', () => {
     await expect(page.getByRole('img', { name: 'Logo de la parroquia' }).isVisible()).resolves.toBe(
       true,
     );
-    // Not ready: the button is shown disabled until the app can send a code.
-    await expect(page.getByRole('button', { name: 'Continuar' }).isDisabled()).resolves.toBe(true);
+    // Disabled while no valid number is typed, as in the app.
+    const early = page.getByRole('button', { name: 'Continuar' });
+    await expect(early.isDisabled()).resolves.toBe(true);
+    await field.pressSequentially('8888 777');
+    await expect(early.isDisabled()).resolves.toBe(true);
+    await field.pressSequentially('7');
+    await expect(early.isEnabled()).resolves.toBe(true);
     // Nothing of the app's own tree can be reached meanwhile.
     expect(await page.locator('#root').getAttribute('inert')).toBe('');
     expect(await page.locator('#root').getAttribute('aria-hidden')).toBe('true');
@@ -195,24 +235,88 @@ describe('the first screen the page carries', () => {
     await context.close();
   });
 
-  it('does nothing with a tap on "Continuar" before the app is up, and acts on the next one', async () => {
+  it.each([
+    ['part of the code', 3],
+    ['the whole code', 6],
+  ])(
+    'sends the code from a tap on "Continuar" before the scripts arrive, takes %s in its own field, and the app signs in with it, sending no second code',
+    async (_what, typedEarly) => {
+      const { context, page } = await h.newPhonePage();
+      const refused = policyViolations(page);
+      const requests = codeRequests(page);
+      const scripts = await holdScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const phone = freshPhone();
+      await page.locator(STATIC_FIELD).pressSequentially(phone.replace(/^\+506/, ''));
+      await page.locator('#first-screen button:has-text("Continuar")').click();
+      const earlyField = page.getByRole('textbox', { name: 'Código de verificación' });
+      await earlyField.waitFor();
+      expect(await page.locator('#root').getAttribute('inert')).toBe('');
+      const code = await codeSentTo(phone);
+      await earlyField.pressSequentially(code.slice(0, typedEarly));
+      // Kept for a reload of the tab: the request, never the code.
+      const kept = await page.evaluate(() => sessionStorage.getItem('pendingSignIn'));
+      expect(JSON.parse(kept!)).toEqual({
+        phone,
+        verificationId: expect.any(String),
+        sentAt: expect.any(Number),
+      });
+      expect(kept).not.toContain(code);
+
+      scripts.release();
+      const appField = page.locator('.MuiDialog-root input[aria-label="Código de verificación"]');
+      if (typedEarly < 6) {
+        await appField.waitFor();
+        await expect.poll(() => appField.inputValue()).toBe(code.slice(0, typedEarly));
+        await appField.pressSequentially(code.slice(typedEarly));
+      }
+      // Signed in with that code: a new number goes on to registration.
+      await page.getByRole('textbox', { name: 'Número de identificación' }).waitFor();
+      expect(await page.locator('#first-screen').count()).toBe(0);
+      expect((await h.readOutbox()).filter((m) => m.to === phone)).toHaveLength(1);
+      expect(requests).toEqual([phone]);
+      expect(refused).toEqual([]);
+      // The page's policy holds: an inline script it did not ship does not run.
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.injected = true';
+        document.head.append(script);
+        return (window as unknown as { injected?: boolean }).injected === true;
+      });
+      expect(ran).toBe(false);
+      await expect.poll(() => refused.length).toBe(1);
+      await context.close();
+    },
+  );
+
+  it('tells a refused early request on the page and lets the number be corrected', async () => {
     const { context, page } = await h.newPhonePage();
     const scripts = await holdScripts(page);
+    await page.route('**/api/auth/request-code', (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: { code: 'resource-exhausted', message: 'wait', reason: 'code-backoff' },
+        }),
+      }),
+    );
     await page.goto('/', { waitUntil: 'commit' });
-    const phone = freshPhone();
-    await page.locator(STATIC_FIELD).pressSequentially(phone.replace(/^\+506/, ''));
-    const early = page.locator('#first-screen button:has-text("Continuar")');
-    expect(await early.isDisabled()).toBe(true);
-    await early.click({ force: true });
-    scripts.release();
-    const button = page.locator('#root button:has-text("Continuar")');
-    await expect.poll(() => button.isEnabled()).toBe(true);
-    expect((await h.readOutbox()).filter((m) => m.to === phone)).toEqual([]);
-    await button.click();
-    await page.getByRole('textbox', { name: 'Código de verificación' }).waitFor();
+    await page.locator(STATIC_FIELD).pressSequentially('88887777');
+    await page.locator('#first-screen button:has-text("Continuar")').click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Demasiados intentos. Espere unos minutos e intente de nuevo.' })
+      .waitFor();
+    expect(await page.getByRole('textbox', { name: 'Código de verificación' }).count()).toBe(0);
     await expect
-      .poll(async () => (await h.readOutbox()).filter((m) => m.to === phone).length)
-      .toBe(1);
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Número de teléfono');
+    // The app then starts on the sign-in screen, with the number, and no dialog.
+    scripts.release();
+    await page.locator(APP_FIELD).waitFor();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 

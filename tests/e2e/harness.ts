@@ -320,7 +320,14 @@ export interface Harness {
   readOutbox(): Promise<{ to: string; text: string; sentAt: string }[]>;
   setServerTime(instant: Date | number | string): void;
   serverNow(): Date;
+  /** The folder of the client the server serves (a copy of its own with `ownClientCopy`). */
+  clientDir: string;
   close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Serve a copy of the built client that this test file may change (a new version). */
+  ownClientCopy?: boolean;
 }
 
 function toMillis(t: Date | number | string): number {
@@ -330,9 +337,14 @@ function toMillis(t: Date | number | string): number {
 }
 
 /** Starts the server and Chromium (building the client first when needed). */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   chromiumPath(); // fails first, with the way to install it, when there is none
-  const clientDir = await ensureClientBuilt();
+  const built = await ensureClientBuilt();
+  const copy = options.ownClientCopy
+    ? fs.mkdtempSync(path.join(os.tmpdir(), 'parish-client-copy-'))
+    : null;
+  if (copy) fs.cpSync(built, copy, { recursive: true });
+  const clientDir = copy ?? built;
 
   // The server's clock runs with real time from wherever the test puts it.
   let offset = 0;
@@ -461,10 +473,12 @@ export async function startHarness(): Promise<Harness> {
 
     serverNow: () => new Date(clock.now()),
 
+    clientDir,
     async close() {
       for (const c of [...contexts]) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
+      if (copy) fs.rmSync(copy, { recursive: true, force: true });
     },
   };
   return harness;

@@ -76,4 +76,44 @@ describe('the start-up', () => {
     expect(steps).toEqual(['react-runtime', 'emotion-runtime', 'style-runtime', 'app-core']);
     await context.close();
   });
+
+  it('fetches the next steps while the number is typed in their order: the code dialog, registration, the list of churches, and nothing else', async () => {
+    const { context, page } = await h.newPhonePage();
+    await page.goto('/');
+    await page.locator('#root input[aria-label="Número de teléfono"]').waitFor();
+    // From here each script takes a while, as on a slow line.
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    const started = new Map<string, number>();
+    const arrived = new Map<string, number>();
+    const name = (url: string) => /\/assets\/([a-z_]+)-[\w-]{8}\.js$/.exec(url)?.[1];
+    page.on('request', (r) => {
+      const n = name(r.url());
+      if (n && !started.has(n)) started.set(n, Date.now());
+    });
+    page.on('requestfinished', (r) => {
+      const n = name(r.url());
+      if (n && !arrived.has(n)) arrived.set(n, Date.now());
+    });
+    await page.locator('#root input[aria-label="Número de teléfono"]').pressSequentially('8');
+    await expect.poll(() => arrived.has('mass_screen') && arrived.has('bottom_nav_bar')).toBe(true);
+    await page.waitForTimeout(1000);
+    const order = [...started.keys()];
+    const at = (n: string) => order.indexOf(n);
+    expect(at('dialog_helper')).toBeGreaterThanOrEqual(0);
+    expect(at('dialog_helper')).toBeLessThan(at('signin_screen'));
+    expect(at('signin_screen')).toBeLessThan(at('bottom_nav_bar'));
+    expect(at('signin_screen')).toBeLessThan(at('mass_screen'));
+    // The other tabs and screens wait for a signed-in start or their first use.
+    expect(
+      [...started.keys()].filter((n) =>
+        /^(profile_screen|help_screen|questions_screen|choose_mass_screen|autocheck_screen)$/.test(
+          n,
+        ),
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
 });

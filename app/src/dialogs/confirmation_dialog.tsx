@@ -28,6 +28,7 @@ import {
 import { useGlobal } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
+import { BOOKING_NEEDS_CONNECTION, refusedOffline } from '../shared/connection';
 import { BRAND_BLUE } from '../shared/theme';
 import { RouteDialog } from '../widgets/route_dialog';
 import { BusyLayer } from '../widgets/busy_layer';
@@ -209,6 +210,7 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
 
   async function saveSpace(): Promise<void> {
     if (committing.current) return;
+    if (refusedOffline(BOOKING_NEEDS_CONNECTION)) return;
     committing.current = true;
     setLoading(true);
     setConfirmEnabled(false);

@@ -14,6 +14,7 @@ import { platform } from '../platform';
 import { Global } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
+import { CANCELLING_NEEDS_CONNECTION, refusedOffline } from '../shared/connection';
 import { RouteDialog } from '../widgets/route_dialog';
 import { BusyLayer } from '../widgets/busy_layer';
 
@@ -68,6 +69,7 @@ export function DeleteDialog({
 
   const confirm = () => {
     if (started.current) return;
+    if (refusedOffline(CANCELLING_NEEDS_CONNECTION)) return;
     started.current = true;
     setPhase('cancelling');
     void deleteReservation();

@@ -120,16 +120,26 @@ export const DialogHelper = {
    * closes by itself at the sign-in, and when the request is refused (the
    * caller tells the person why). `sentAt` is when the code was sent, for a
    * dialog opened again for a code sent before a reload: its count goes on
-   * from there.
+   * from there. `initialCode` holds the digits already typed into the page's
+   * own code field before the app was there.
    */
-  codeValidation(verId: string | Promise<string>, sentAt?: number): Promise<unknown> {
+  codeValidation(
+    verId: string | Promise<string>,
+    options: { sentAt?: number; initialCode?: string } = {},
+  ): Promise<unknown> {
     const { key, closed } = navigator.openDialog(
       'codeValidation',
-      () => <VerifyCodeDialog verId={verId} sentAt={sentAt} />,
+      () => (
+        <VerifyCodeDialog
+          verId={verId}
+          sentAt={options.sentAt}
+          initialCode={options.initialCode ?? ''}
+        />
+      ),
       { dismissible: false, refuseBack: true },
     );
     Promise.resolve(verId).then(
-      () => closeOnSignIn(key, closed, sentAt),
+      () => closeOnSignIn(key, closed, options.sentAt),
       () => navigator.remove(key, false),
     );
     return closed;

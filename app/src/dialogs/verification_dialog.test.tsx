@@ -102,7 +102,7 @@ describe('VerifyCodeDialog countdown', () => {
     [200, null],
   ])('opened again %is after the code was sent, goes on from there', (elapsed, shown) => {
     const sentAt = Date.now() - elapsed * 1000;
-    void DialogHelper.codeValidation('ver-1', sentAt);
+    void DialogHelper.codeValidation('ver-1', { sentAt });
     render(<StackHost />);
     const back = () => screen.queryByRole('button', { name: 'Verifique el número de teléfono' });
     if (shown === null) {

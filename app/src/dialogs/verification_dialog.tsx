@@ -138,6 +138,8 @@ export interface VerifyCodeDialogProps {
   verId: string | Promise<string>;
   /** When the code was sent (epoch ms), for a code sent before a reload: the count goes on from there. */
   sentAt?: number;
+  /** Digits already typed elsewhere (the page's own code field before the app was there). */
+  initialCode?: string;
 }
 
 /** The verification id once it is known (null before). A refused request is the launcher's to handle. */
@@ -162,13 +164,15 @@ function useVerificationId(verId: string | Promise<string>): string | null {
 export function VerifyCodeDialog({
   verId: source,
   sentAt,
+  initialCode = '',
 }: VerifyCodeDialogProps): React.ReactNode {
   const route = useRoute();
   const verId = useVerificationId(source);
-  const [code, setCode] = useState('');
-  const codeRef = useRef('');
+  const [firstCode] = useState(() => digitsOfPaste(initialCode).slice(0, CODE_LENGTH));
+  const [code, setCode] = useState(firstCode);
+  const codeRef = useRef(firstCode);
   // A whole code typed before the verification id is there waits for it.
-  const heldCode = useRef<string | null>(null);
+  const heldCode = useRef<string | null>(firstCode.length === CODE_LENGTH ? firstCode : null);
   const [startLeft] = useState(() =>
     sentAt === undefined ? COUNTDOWN_SECONDS : secondsLeftFor(sentAt),
   );

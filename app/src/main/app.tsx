@@ -5,6 +5,7 @@ import { AppFrame } from './app_frame';
 import { handleAuth } from './auth_gate';
 import { DemoBanner } from './demo_banner';
 import type { HistoryBinding } from './history_sync';
+import { OfflineNotice } from './offline_notice';
 import { PagesArea } from './pages_area';
 import { SnackbarHost } from './snackbar_host';
 
@@ -19,6 +20,7 @@ export function App({ history }: { history: HistoryBinding }) {
   return (
     <AppFrame id="app-column" besides={<SnackbarHost />}>
       <DemoBanner />
+      <OfflineNotice />
       <PagesArea home={home} />
     </AppFrame>
   );

@@ -13,20 +13,34 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { readUser } from '../../../common/documents/user';
 import { platform } from '../platform';
 import type { AuthUser, DocumentData, DocumentSnapshot } from '../platform/ports';
 import { doc } from '../platform/ports';
-import { HelpScreen } from '../screens/help_screen';
 import { MassScreen } from '../screens/mass_screen';
-import { ProfileScreen } from '../screens/profile_screen';
 import { Global } from '../shared/global';
 import { BAR_SPACE_VAR } from '../widgets/app_page';
+import { preloadableLazy } from '../shared/preloadable_lazy';
 import { pushNamed } from '../shared/route_generator';
 import type { TabItem } from './tab_bar';
 import { ScreenBoundary } from './screen_boundary';
 import { TAB_BAR_HEIGHT, TabBar } from './tab_bar';
+
+// The other tabs' pages come after the locations list: a person who has just
+// signed in, or starts signed in, waits for nothing of theirs. Their code is
+// fetched once the shell is drawn.
+const ProfileScreen = preloadableLazy(() =>
+  import('../screens/profile_screen').then((m) => m.ProfileScreen),
+);
+const HelpScreen = preloadableLazy(() =>
+  import('../screens/help_screen').then((m) => m.HelpScreen),
+);
+
+/** Fetches the code of the tabs beside the locations list (a failed download is tried again when opened). */
+export function preloadOtherTabs(): void {
+  for (const page of [ProfileScreen, HelpScreen]) page.preload().catch(() => {});
+}
 
 export const TABS: readonly TabItem[] = [
   { title: 'CUENTA', icon: <BadgeIcon /> },
@@ -102,6 +116,12 @@ export function BottomNavBar() {
   // The check starts once the shell is drawn: a new person first sees the
   // shell with the Masses tab, and registration slides in over it.
   useEffect(() => {
+    // After the page's first draw and its first data, not in their way.
+    const timer = setTimeout(preloadOtherTabs, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
     if (checked.current || !currentUser) return;
     checked.current = true;
     void isRegistered(currentUser);
@@ -130,7 +150,9 @@ export function BottomNavBar() {
             }}
           >
             {/* A fault in one tab's page leaves the tab bar and the other tabs working. */}
-            <ScreenBoundary>{_pageSelector(i)}</ScreenBoundary>
+            <ScreenBoundary>
+              <Suspense fallback={null}>{_pageSelector(i)}</Suspense>
+            </ScreenBoundary>
           </Box>
         ) : null,
       )}

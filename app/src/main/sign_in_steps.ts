@@ -1,6 +1,6 @@
 // The code of the steps after the sign-in screen: the code dialog (it comes
-// with the dialog launcher), the tab shell with the list of churches, and
-// registration. It is fetched in the
+// with the dialog launcher), registration, and the tab shell with the list of
+// churches. It is fetched in the
 // background once the person starts typing a number, so that on a slow
 // network each step opens at once instead of waiting for its download.
 import { preloadableLazy } from '../shared/preloadable_lazy';
@@ -16,19 +16,24 @@ export const RegistrationScreen = preloadableLazy(() =>
 
 let started = false;
 
+/**
+ * The next steps' code, asked for in the order the person meets them: the
+ * code dialog (with its launcher), registration, then the tab shell with the
+ * list of churches (registration is pushed from it). A browser sends requests
+ * in the order they are made, and nothing else is asked for meanwhile: the
+ * shell's other tabs wait until it is drawn.
+ */
+export const SIGN_IN_STEPS: readonly (() => Promise<unknown>)[] = [
+  () => import('../dialogs/dialog_helper'),
+  () => RegistrationScreen.preload(),
+  () => SignedInShell.preload(),
+];
+
 export function loadSignInStepsInBackground(): void {
   if (started) return;
   started = true;
-  // The code dialog (with its launcher) first: it is the next step, and its
-  // files take the first of the few connections a browser opens to a server.
-  const steps = [
-    import('../dialogs/dialog_helper'),
-    SignedInShell.preload(),
-    import('../screens/mass_screen'),
-    RegistrationScreen.preload(),
-  ];
   // A failed download is fetched again when its step opens.
-  for (const step of steps) step.catch(() => {});
+  for (const step of SIGN_IN_STEPS) step().catch(() => {});
 }
 
 /** Starts the background download at the first key the person types in the page. */

@@ -1,4 +1,5 @@
 // The one snack bar of the client, above every page and dialog.
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import { hideSnackBar, snackbarStore } from '../shared/snackbar';
@@ -11,7 +12,21 @@ export function SnackbarHost() {
       key={message?.id ?? 0}
       open={message !== null}
       message={message?.text}
-      autoHideDuration={(message?.seconds ?? 0) * 1000}
+      autoHideDuration={message?.seconds ? message.seconds * 1000 : null}
+      action={
+        message?.action ? (
+          <Button
+            color="inherit"
+            onClick={() => {
+              hideSnackBar(message.id);
+              message.action?.run();
+            }}
+            sx={{ minHeight: 48, fontSize: 16, fontWeight: 700, textTransform: 'none' }}
+          >
+            {message.action.label}
+          </Button>
+        ) : undefined
+      }
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_e, reason) => {
         // A tap elsewhere does not dismiss it: it stays for its full time.

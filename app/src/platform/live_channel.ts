@@ -47,6 +47,9 @@ export interface LiveListener {
   error(err: StoreError): void;
 }
 
+/** The socket's state as the app tells it: delivering, or cut off (and trying again). */
+export type LiveConnection = 'live' | 'down';
+
 export class LiveChannel {
   private readonly options: LiveChannelOptions;
   private readonly listeners = new Map<number, LiveListener>();
@@ -62,8 +65,26 @@ export class LiveChannel {
   /** No usable session: listeners wait (registered) until the session changes. */
   private waitingForSession = false;
 
+  private readonly connectionListeners = new Set<(state: LiveConnection) => void>();
+
   constructor(options: LiveChannelOptions) {
     this.options = options;
+  }
+
+  /** Told when the socket is ready ('live') and when a socket or an attempt at one fails ('down'). */
+  onConnection(listener: (state: LiveConnection) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tell(state: LiveConnection): void {
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(state);
+      } catch (err) {
+        this.options.onCallbackError(err);
+      }
+    }
   }
 
   listen(listener: LiveListener): () => void {
@@ -122,6 +143,7 @@ export class LiveChannel {
         endpoint(this.options.baseUrl, API.live).replace(/^http/, 'ws'),
       );
     } catch {
+      this.tell('down');
       this.scheduleReconnect();
       return;
     }
@@ -157,6 +179,7 @@ export class LiveChannel {
       case 'ready':
         this.ready = true;
         this.failedTries = 0;
+        this.tell('live');
         for (const [id, listener] of this.listeners) {
           this.send({ type: 'listen', id, query: listener.query });
         }
@@ -215,6 +238,7 @@ export class LiveChannel {
     this.socketToken = null;
     this.ready = false;
     if (this.listeners.size > 0) this.scheduleReconnect();
+    this.tell('down');
   }
 
   private restart(): void {

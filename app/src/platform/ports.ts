@@ -231,6 +231,20 @@ export interface DemoClockPort {
   demoNow(): Promise<number | null>;
 }
 
+/** What the offline notice reads. */
+export interface ConnectionState {
+  /** The live data are cut off (no network, or no socket to the server). */
+  offline: boolean;
+  /** When the data shown were last live (epoch ms), or null when none are known. */
+  dataAt: number | null;
+}
+
+/** The state of the connection behind the live data. */
+export interface ConnectionPort {
+  current(): ConnectionState;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
 /** Everything the composition root hands to the rest of the client. */
 export interface Platform {
   store: DocumentStore;
@@ -242,4 +256,8 @@ export interface Platform {
   tickets: TicketShelf;
   /** Only a backend that can run a demonstration has one. */
   demoClock?: DemoClockPort;
+  /** Only a backend that keeps the last-known data on the device tells its connection. */
+  connection?: ConnectionPort;
+  /** The locations' pictures kept on the device, where the backend keeps them. */
+  pictures?: { kept(url: string): Promise<Blob | null> };
 }

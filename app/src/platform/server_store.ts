@@ -9,7 +9,7 @@ import type { DocumentData } from '../../../common/values';
 import { decodeFields, encodeFields, isDocumentPath } from '../../../common/values';
 import type { CallAnswer, FetchFn } from './json_call';
 import { field, isPlainObject, postJson, reportListenerFailure } from './json_call';
-import type { SocketConstructor } from './live_channel';
+import type { LiveConnection, SocketConstructor } from './live_channel';
 import { LiveChannel, malformed } from './live_channel';
 import type {
   CollectionReference,
@@ -166,6 +166,11 @@ export class ServerStore implements DocumentStore {
       docs: (raw) => deliver(() => decodeDocs(raw, q.collection)),
       error: report,
     });
+  }
+
+  /** Told when the live socket is delivering and when it is cut off. */
+  onConnection(listener: (state: LiveConnection) => void): () => void {
+    return this.live.onConnection(listener);
   }
 
   /** The signed-in session changed: live queries reconnect with the new token. */

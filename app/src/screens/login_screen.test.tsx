@@ -111,9 +111,9 @@ describe('LogInScreen', () => {
     render(<LogInScreen />);
     await waitFor(() => expect(navigator.top()?.name).toBe('codeValidation'));
     expect(opened).toHaveBeenCalledTimes(1);
-    const [verId, sentAt] = opened.mock.calls[0]!;
+    const [verId, from] = opened.mock.calls[0]!;
     await expect(Promise.resolve(verId)).resolves.toBe('ver-9');
-    expect(sentAt).toBe(kept.sentAt);
+    expect(from).toMatchObject({ sentAt: kept.sentAt });
     expect(requestCode).toHaveBeenCalledTimes(1);
     expect(
       (screen.getByRole('textbox', { name: 'Número de teléfono' }) as HTMLInputElement).value,

@@ -8,10 +8,11 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import logoSmall from '../assets/images/logo-300.png';
-import logo from '../assets/images/logo.png';
 import { platform } from '../platform';
+import type { CodeRequestErrorCode } from '../platform/ports';
 import { CodeRequestError } from '../platform/ports';
+import type { EarlyCodeRequest, EarlyRequestFailure } from '../shared/early_sign_in';
+import { takeEarlyCodeRequest } from '../shared/early_sign_in';
 import { useFirstScreenHandover } from '../shared/first_screen';
 import { showSnackBar } from '../shared/snackbar';
 import { BRAND_BLUE } from '../shared/theme';
@@ -21,6 +22,7 @@ import {
   savePendingSignIn,
 } from '../services/pending_sign_in';
 import { DEFAULT_COUNTRY, DEFAULT_DIAL_CODE, PhoneField } from '../widgets/phone_field';
+import { ParishLogo } from '../widgets/parish_logo';
 
 /** "Costa Rica", "Costa Rica o Panamá": the countries of two-letter codes, in Spanish. */
 function countryNames(codes: string): string {
@@ -84,11 +86,20 @@ export function LogInScreen(): React.ReactNode {
   // The page's static copy of this screen hands over what was typed into it.
   const screen = useRef<HTMLDivElement>(null);
   useFirstScreenHandover(screen);
+  // A code the page itself asked for before this screen was there: its
+  // dialog opens on that request, and nothing is sent again.
+  useEffect(() => {
+    const early = takeEarlyCodeRequest();
+    if (early) verifyPhone(early.phone, early);
+    // Once, when the screen takes over from the page.
+  }, []);
 
   useEffect(() => {
     if (!pending || requesting.current) return;
     requesting.current = true;
-    void openCodeDialog(Promise.resolve(pending.verificationId), pending.sentAt).finally(() => {
+    void openCodeDialog(Promise.resolve(pending.verificationId), {
+      sentAt: pending.sentAt,
+    }).finally(() => {
       requesting.current = false;
     });
   }, [pending]);
@@ -110,11 +121,19 @@ export function LogInScreen(): React.ReactNode {
   // closes it and is told in a snack bar. (A web page cannot read the text
   // message itself, so no request ever completes without the person typing
   // the code.)
-  function verifyPhone(number: string): void {
+  function verifyPhone(number: string, early?: EarlyCodeRequest): void {
     if (requesting.current) return;
     requesting.current = true;
     setSending(true);
-    const request = platform().auth.requestCode(number);
+    const request = early
+      ? early.request.catch((failure: EarlyRequestFailure) => {
+          throw new CodeRequestError(
+            failure.code as CodeRequestErrorCode,
+            failure.message,
+            failure.detail,
+          );
+        })
+      : platform().auth.requestCode(number);
     request
       .then(
         (verificationId) =>
@@ -129,7 +148,7 @@ export function LogInScreen(): React.ReactNode {
         },
       )
       .finally(() => setSending(false));
-    void openCodeDialog(request).finally(() => {
+    void openCodeDialog(request, { early }).finally(() => {
       requesting.current = false;
     });
   }
@@ -150,21 +169,12 @@ export function LogInScreen(): React.ReactNode {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ height: '10vh', flexShrink: 0, [SHORT_SCREEN]: { height: 8 } }} />
-        <Box
-          component="img"
-          // The page announces the same pair, so the picture is on its way
-          // before this screen's code is. The screen's largest picture comes
-          // before the scripts, which the page's own copy does not wait for.
-          fetchPriority="high"
-          src={logo}
-          srcSet={`${logoSmall} 300w, ${logo} 600w`}
-          sizes="300px"
-          alt="Logo de la parroquia"
+        <ParishLogo
           sx={{
+            display: 'block',
             width: 300,
             height: 300,
             maxWidth: '100%',
-            objectFit: 'contain',
             // A phone turned sideways in a browser tab: the number and the
             // button stay on the first screen, under a smaller logo.
             [SHORT_SCREEN]: { height: 'max(96px, calc(100dvh - 300px))' },
@@ -211,15 +221,23 @@ export function LogInScreen(): React.ReactNode {
 // background while the number is typed, and here at the latest. Settles when
 // the dialog has closed, or at once when it never opened. Once it has closed
 // (signed in, refused, or the way back to the number) no code is pending.
-async function openCodeDialog(request: Promise<string>, sentAt?: number): Promise<void> {
+// The page's own code field, when the page asked for the code, stays until
+// the dialog replaces it and hands over the digits typed into it.
+async function openCodeDialog(
+  request: Promise<string>,
+  from: { sentAt?: number; early?: EarlyCodeRequest },
+): Promise<void> {
   try {
-    await showCodeDialog(request, sentAt);
+    await showCodeDialog(request, from);
   } finally {
     clearPendingSignIn();
   }
 }
 
-async function showCodeDialog(request: Promise<string>, sentAt?: number): Promise<void> {
+async function showCodeDialog(
+  request: Promise<string>,
+  { sentAt, early }: { sentAt?: number; early?: EarlyCodeRequest },
+): Promise<void> {
   let refused = false;
   request.catch(() => {
     refused = true;
@@ -228,9 +246,11 @@ async function showCodeDialog(request: Promise<string>, sentAt?: number): Promis
   try {
     helper = await import('../dialogs/dialog_helper');
   } catch {
+    early?.close();
     showSnackBar(codeRequestFailureText('network-request-failed')!, 3);
     return;
   }
+  const typed = early?.close() ?? '';
   // A request refused while the dialog's code was on its way opens nothing.
-  if (!refused) await helper.DialogHelper.codeValidation(request, sentAt);
+  if (!refused) await helper.DialogHelper.codeValidation(request, { sentAt, initialCode: typed });
 }

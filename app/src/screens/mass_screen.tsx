@@ -10,9 +10,10 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { DialogHelper } from '../dialogs/dialog_helper';
 import type { Subsidiary } from '../models/subsidiary';
+import { platform } from '../platform';
 import { useGlobal } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { RouteKeyContext } from '../shared/route_context';
@@ -246,8 +247,21 @@ function Band({ text, bold }: { text: string; bold?: boolean }) {
 }
 
 /** The location's photograph, with a soft placeholder while it loads and when it fails. */
-function Picture({ src }: { src: string }) {
+function Picture({ src: address }: { src: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  // Without a network the copy kept on the device stands in for the picture.
+  const [src, setSrc] = useState(address);
+  const triedKept = useRef(false);
+  useEffect(() => () => (src.startsWith('blob:') ? URL.revokeObjectURL(src) : undefined), [src]);
+  const failed = () => {
+    const pictures = platform().pictures;
+    if (triedKept.current || !pictures) return setState('failed');
+    triedKept.current = true;
+    void pictures.kept(address).then((blob) => {
+      if (blob) setSrc(URL.createObjectURL(blob));
+      else setState('failed');
+    });
+  };
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {state !== 'loaded' && (
@@ -272,7 +286,7 @@ function Picture({ src }: { src: string }) {
           alt=""
           draggable={false}
           onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onError={failed}
           sx={{
             position: 'absolute',
             inset: 0,

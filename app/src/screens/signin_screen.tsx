@@ -20,6 +20,7 @@ import { NAME_PART_MAX_LENGTH } from '../../../common/limits';
 import { checkName } from '../../../common/names';
 import type { RegistrationArgs, ReservationOps } from '../platform/ports';
 import { doc, StoreError } from '../platform/ports';
+import { useFocusHeadingWhenOnTop } from '../shared/focus_heading';
 import { Global, useGlobal } from '../shared/global';
 import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
 import { useRefuseBack, useRoute } from '../shared/route_context';
@@ -119,6 +120,8 @@ export async function relinkWithRetry(
 export function SignInScreen(): React.ReactNode {
   useRefuseBack();
   const route = useRoute();
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusHeadingWhenOnTop(route.key, heading);
   const userQuestions = useGlobal((s) => s.userQuestions);
   const landscape = useMediaQuery('(orientation: landscape)');
 
@@ -240,7 +243,7 @@ export function SignInScreen(): React.ReactNode {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', p: 2 }}>
       {/* The stepper fills the screen; its heading is for screen readers. */}
-      <Typography component="h1" sx={SCREEN_READER_ONLY}>
+      <Typography ref={heading} tabIndex={-1} component="h1" sx={SCREEN_READER_ONLY}>
         Registro
       </Typography>
       <Stepper

@@ -1,8 +1,15 @@
 // One snack bar at a time for the whole client, shown above every page and dialog.
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface SnackMessage {
   readonly id: number;
   readonly text: string;
+  /** How long it stays; 0: until its action is taken or another message replaces it. */
   readonly seconds: number;
+  readonly action?: SnackAction;
 }
 
 type Listener = () => void;
@@ -16,8 +23,8 @@ function emit() {
 }
 
 /** Shows `text` for `seconds` whole seconds, replacing any snack bar shown now. */
-export function showSnackBar(text: string, seconds: number): void {
-  current = { id: nextId++, text, seconds };
+export function showSnackBar(text: string, seconds: number, action?: SnackAction): void {
+  current = { id: nextId++, text, seconds, ...(action ? { action } : {}) };
   emit();
 }
 

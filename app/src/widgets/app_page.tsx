@@ -5,6 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useRef } from 'react';
+import { useFocusHeadingWhenOnTop } from '../shared/focus_heading';
 import { navigator } from '../shared/navigator';
 import { useRoute } from '../shared/route_context';
 import { BRAND_BLUE } from '../shared/theme';
@@ -33,10 +35,15 @@ export interface AppPageProps {
 /** A page with a top bar whose title is centred, and a scrollable body. */
 export function AppPage({ title, barColor, titleColor, noBack, overlay, children }: AppPageProps) {
   const route = useRoute();
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusHeadingWhenOnTop(route.key, heading);
   const showBack = !noBack && route.key !== 0;
   const fg = titleColor ?? '#FFFFFF';
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+    <Box
+      data-page
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}
+    >
       <AppBar position="static" elevation={2} sx={{ bgcolor: barColor ?? BRAND_BLUE, color: fg }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           {showBack && (
@@ -50,10 +57,12 @@ export function AppPage({ title, barColor, titleColor, noBack, overlay, children
             </IconButton>
           )}
           <Typography
+            ref={heading}
+            tabIndex={-1}
             variant="h6"
             component="h1"
             // Long church names wrap onto a second line rather than being cut off.
-            sx={{ px: 6, py: 1, textAlign: 'center', lineHeight: 1.25 }}
+            sx={{ px: 6, py: 1, textAlign: 'center', lineHeight: 1.25, outline: 'none' }}
           >
             {title}
           </Typography>

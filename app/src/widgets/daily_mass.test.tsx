@@ -51,7 +51,14 @@ function section(now = NOW, sectionDay = WEDNESDAY, limit = LIMIT) {
 }
 
 const spinner = () => screen.queryByRole('progressbar');
-const cards = () => screen.queryAllByRole('button').map((b) => b.textContent);
+/** What a card draws, without what only a screen reader reads. */
+function drawnText(card: HTMLElement): string | null {
+  const copy = card.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('[data-reader-only]').forEach((el) => el.remove());
+  return copy.textContent;
+}
+
+const cards = () => screen.queryAllByRole('button').map(drawnText);
 
 describe('DailyMass', () => {
   it("queries the location's Masses of the section's day up to the limit, with Timestamp ranges on startDate", () => {

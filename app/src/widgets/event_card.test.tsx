@@ -59,6 +59,20 @@ describe('CardEvent', () => {
     expect(card().textContent).toContain('12/50');
   });
 
+  it('is read with its day, its times and the seats in words', () => {
+    render(<CardEvent {...props({ totalSpaces: 60, spacesTaken: 59 })} />);
+    expect(screen.getByRole('button').textContent).toMatch(
+      /^Domingo 20 de Diciembre\. Inicia: 07:05/,
+    );
+    const read = [...card().querySelectorAll('*')]
+      .filter((el) => el.children.length === 0 && !el.closest('[aria-hidden="true"]'))
+      .map((el) => el.textContent)
+      .join(' ');
+    expect(read).toBe(
+      'Domingo 20 de Diciembre.  Inicia: 07:05 Finaliza: 08:05 59 de 60 espacios ocupados',
+    );
+  });
+
   it.each([
     // [totalSpaces, spacesTaken, people, on the attendee list, enabled]
     [50, 49, 1, false, true],

@@ -13,6 +13,7 @@ import { useEffect, useState } from 'react';
 import { partyFitsMass } from '../../../common/waiting/party_fit';
 import { platform } from '../platform';
 import { collection, query, where } from '../platform/ports';
+import { dayPhrase } from '../shared/calendar';
 import { useGlobal } from '../shared/global';
 
 export interface CardEventProps {
@@ -53,6 +54,24 @@ export function isFull(spacesTaken: number, people: number, totalSpaces: number)
 }
 
 const TEXT = '#212121';
+
+/** Read out by screen readers, not drawn. */
+const SCREEN_READER_ONLY = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The seats as a screen reader says them, in place of the "59/60" drawn. */
+export function seatsText(spacesTaken: number, totalSpaces: number): string {
+  return `${spacesTaken} de ${totalSpaces} espacios ocupados`;
+}
 
 export function CardEvent(props: CardEventProps): React.ReactNode {
   const { color, startHour, endHour, date, totalSpaces, spacesTaken, people } = props;
@@ -147,6 +166,10 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
       }}
     >
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        {/* Read with the card alone, its day is not left behind with the section's heading. */}
+        <Box component="span" data-reader-only sx={SCREEN_READER_ONLY}>
+          {`${dayPhrase(date)}. `}
+        </Box>
         <Typography sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.4 }}>
           {`Inicia: ${startHour}`}
         </Typography>
@@ -154,7 +177,11 @@ export function CardEvent(props: CardEventProps): React.ReactNode {
           {`Finaliza: ${endHour}`}
         </Typography>
       </Box>
+      <Box component="span" data-reader-only sx={SCREEN_READER_ONLY}>
+        {seatsText(spacesTaken, totalSpaces)}
+      </Box>
       <Box
+        aria-hidden
         sx={{
           bgcolor: alpha('#FFFFFF', enabled ? 0.85 : 0.6),
           borderRadius: 2,

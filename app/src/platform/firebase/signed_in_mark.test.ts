@@ -69,7 +69,7 @@ describe("the page's preload script", () => {
       [SESSION_KEY, SIGNED_IN_KEY],
       [{ rel: 'modulepreload', href: '/sign-in.js' }],
       [{ rel: 'modulepreload', href: '/tabs.js' }],
-      [{ rel: 'modulepreload', href: '/code-dialog.js' }],
+      [[{ rel: 'modulepreload', href: '/code-dialog.js' }]],
     );
     new Function('localStorage', 'document', script)(localStorage, document);
     if (typed) onInput.forEach((listener) => listener());
