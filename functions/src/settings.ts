@@ -54,98 +54,84 @@ export function parishTimeZone(): TimeZone {
   return namedTimeZone(name);
 }
 
-/** Days after a Mass ends that its attendee list and the reservations of it are kept. */
-export const RETENTION_DAYS = defineInt('RETENTION_DAYS', {
-  default: 30,
-  description: `Days after a Mass ends that its attendee list is kept (1 to ${MAX_RETENTION_DAYS}).`,
-});
-
-export function retentionDays(): number {
-  const days = RETENTION_DAYS.value();
-  if (!Number.isSafeInteger(days) || days < 1 || days > MAX_RETENTION_DAYS) {
-    throw new Error(
-      `RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
-    );
-  }
-  return days;
+/**
+ * A whole-number setting read when a call runs, refused outside its range
+ * with a message naming the setting, as the parish server refuses it at start.
+ */
+function bounded(
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  description: string,
+): () => number {
+  const param = defineInt(name, {
+    default: fallback,
+    description: `${description} (${min} to ${max}).`,
+  });
+  return () => {
+    const value = param.value();
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+    }
+    return value;
+  };
 }
+
+/** Days after a Mass ends that its attendee list and the reservations of it are kept. */
+export const retentionDays = bounded(
+  'RETENTION_DAYS',
+  30,
+  1,
+  MAX_RETENTION_DAYS,
+  'Days after a Mass ends that its attendee list is kept',
+);
 
 /** Days an entry of the staff's audit log is kept. */
-export const AUDIT_RETENTION_DAYS = defineInt('AUDIT_RETENTION_DAYS', {
-  default: 365,
-  description: `Days an entry of the staff's audit log is kept (1 to ${MAX_RETENTION_DAYS}).`,
-});
-
-export function auditRetentionDays(): number {
-  const days = AUDIT_RETENTION_DAYS.value();
-  if (!Number.isSafeInteger(days) || days < 1 || days > MAX_RETENTION_DAYS) {
-    throw new Error(
-      `AUDIT_RETENTION_DAYS must be a whole number of days from 1 to ${MAX_RETENTION_DAYS}`,
-    );
-  }
-  return days;
-}
+export const auditRetentionDays = bounded(
+  'AUDIT_RETENTION_DAYS',
+  365,
+  1,
+  MAX_RETENTION_DAYS,
+  "Days an entry of the staff's audit log is kept",
+);
 
 /** Minutes before a Mass starts from which its tickets let people in at the door. */
-export const TICKET_OPENS_MINUTES = defineInt('TICKET_OPENS_MINUTES', {
-  default: DEFAULT_TICKET_OPENS_MINUTES,
-  description: `Minutes before a Mass from which its tickets are taken (0 to ${MAX_TICKET_OPENS_MINUTES}).`,
-});
-
-export function ticketOpensMinutes(): number {
-  const minutes = TICKET_OPENS_MINUTES.value();
-  if (!Number.isSafeInteger(minutes) || minutes < 0 || minutes > MAX_TICKET_OPENS_MINUTES) {
-    throw new Error(
-      `TICKET_OPENS_MINUTES must be a whole number of minutes from 0 to ${MAX_TICKET_OPENS_MINUTES}`,
-    );
-  }
-  return minutes;
-}
+export const ticketOpensMinutes = bounded(
+  'TICKET_OPENS_MINUTES',
+  DEFAULT_TICKET_OPENS_MINUTES,
+  0,
+  MAX_TICKET_OPENS_MINUTES,
+  'Minutes before a Mass from which its tickets are taken',
+);
 
 /** Parties one Mass's waiting list takes. */
-export const WAITING_LIST_PARTIES = defineInt('WAITING_LIST_PARTIES', {
-  default: DEFAULT_WAITING_PARTIES,
-  description: "Parties one Mass's waiting list takes (1 to 1000).",
-});
-
-export function waitingListParties(): number {
-  const parties = WAITING_LIST_PARTIES.value();
-  if (!Number.isSafeInteger(parties) || parties < 1 || parties > 1000) {
-    throw new Error('WAITING_LIST_PARTIES must be a whole number from 1 to 1000');
-  }
-  return parties;
-}
+export const waitingListParties = bounded(
+  'WAITING_LIST_PARTIES',
+  DEFAULT_WAITING_PARTIES,
+  1,
+  1000,
+  "Parties one Mass's waiting list takes",
+);
 
 /**
  * The largest body a callable takes, as the parish server's BODY_LIMIT_BYTES.
  * Firebase reads a call's body before the function runs (up to the platform's
  * own ceiling); a larger one is refused before any operation looks at it.
  */
-export const BODY_LIMIT_BYTES = defineInt('BODY_LIMIT_BYTES', {
-  default: 64 * 1024,
-  description: 'Largest body of a call, in bytes (1024 to 1048576).',
-});
-
-export function bodyLimitBytes(): number {
-  const bytes = BODY_LIMIT_BYTES.value();
-  if (!Number.isSafeInteger(bytes) || bytes < 1024 || bytes > 1024 * 1024) {
-    throw new Error('BODY_LIMIT_BYTES must be a whole number from 1024 to 1048576');
-  }
-  return bytes;
-}
+export const bodyLimitBytes = bounded(
+  'BODY_LIMIT_BYTES',
+  64 * 1024,
+  1024,
+  1024 * 1024,
+  'Largest body of a call, in bytes',
+);
 
 /** Minutes before whoever cancelled at a Mass or left its waiting list may join that list again. */
-export const WAITING_REJOIN_MINUTES = defineInt('WAITING_REJOIN_MINUTES', {
-  default: DEFAULT_REJOIN_MINUTES,
-  description: `Minutes before a party that left a Mass may join its waiting list again (0 to ${MAX_REJOIN_MINUTES}).`,
-});
-
-export function waitingRejoinMinutes(): number {
-  const minutes = WAITING_REJOIN_MINUTES.value();
-  if (!Number.isSafeInteger(minutes) || minutes < 0 || minutes > MAX_REJOIN_MINUTES) {
-    throw new Error(
-      `WAITING_REJOIN_MINUTES must be a whole number of minutes from 0 to ${MAX_REJOIN_MINUTES}`,
-    );
-  }
-  return minutes;
-}
+export const waitingRejoinMinutes = bounded(
+  'WAITING_REJOIN_MINUTES',
+  DEFAULT_REJOIN_MINUTES,
+  0,
+  MAX_REJOIN_MINUTES,
+  'Minutes before a party that left a Mass may join its waiting list again',
+);
