@@ -35,27 +35,27 @@ afterAll(async () => {
 });
 
 /** The results kept on the device, once the worker controls the page. */
-async function keptOnDevice(page: Page): Promise<void> {
+/** Waits until the device keeps at least `atLeast` results; answers how many it keeps. */
+async function keptOnDevice(page: Page, atLeast = 1): Promise<number> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const open = indexedDB.open('parish-kept');
-            open.onsuccess = () => {
-              const db = open.result;
-              if (!db.objectStoreNames.contains('results')) return resolve(0);
-              const count = db.transaction('results').objectStore('results').count();
-              count.onsuccess = () => resolve(count.result);
-            };
-            open.onerror = () => resolve(0);
-          }),
-      ),
-    )
-    .toBeGreaterThan(0);
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('parish-kept');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('results')) return resolve(0);
+            const count = db.transaction('results').objectStore('results').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+          open.onerror = () => resolve(0);
+        }),
+    );
+  await expect.poll(kept, { timeout: 20_000 }).toBeGreaterThanOrEqual(atLeast);
+  return kept();
 }
 
 const NOTICE = 'Sin conexión: se muestran los datos de las 10:00';
@@ -103,7 +103,7 @@ describe('last-known data', () => {
       time: NOW,
     });
     await page.goto('/');
-    await keptOnDevice(page);
+    const locationsOnly = await keptOnDevice(page);
     const centre = page.locator('[data-place="centre"] button[aria-label="Catedral"]');
     await centre.waitFor();
     await centre.tap();
@@ -111,6 +111,8 @@ describe('last-known data', () => {
     await page.getByRole('heading', { level: 1, name: 'Catedral' }).waitFor();
     const card = page.getByRole('button', { name: /Inicia: 18:00/ });
     await card.waitFor();
+    // The schedule is kept once its live result has been written down.
+    await keptOnDevice(page, locationsOnly + 1);
 
     await context.setOffline(true);
     await page.reload();
