@@ -7,6 +7,7 @@ import { hostedCommitsSection } from './hosted_commits';
 import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { mixSection } from './mix';
+import { rushSection } from './rush';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
 
@@ -15,6 +16,7 @@ export const benchSections: BenchSection[] = [
   storeHttpSection,
   liveFanoutSection,
   commitsSection,
+  rushSection,
   mixSection,
   hostedCommitsSection,
   doorSection,

@@ -1,0 +1,226 @@
+// The rush on one Mass, measured against the raw-SQLite ceiling of the same
+// run: 200 bookings always in flight (a closed loop), the store engine alone,
+// bookings arriving at random as people tap (a Poisson process, an open loop)
+// at a quarter of the ceiling, and more arriving than the server can take.
+// Every booking is a real HTTP commit by a signed-in, registered account.
+import http from 'node:http';
+import os from 'node:os';
+import { API } from '../common/protocol';
+import { Timestamp } from '../common/values';
+import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
+import { ceilingFigures, GROUPED, measureCeilings } from './ceiling_figures';
+import { miscounted, registerAll } from './commits';
+import { runHttpLoad } from './http_load';
+import { poissonArrivals, runOpenLoop } from './open_loop';
+import { percentile } from './percentile';
+import { Random } from './random';
+import { measureEngineAlone } from './raw_ceiling';
+
+const IN_FLIGHT = 200;
+/** Accounts; each books every Mass of the run once, so this bounds each phase. */
+const USERS = 36_000;
+const WARMUP = 2_000;
+const CLOSED = 10_000;
+/** Share of the ceiling the open loop's bookings arrive at. */
+const OPEN_SHARE = 0.25;
+const OPEN_SECONDS = 4;
+/** Offered load in the overload phase, as a multiple of the closed loop's rate. */
+const OVERLOAD = 1.5;
+const OVERLOAD_SECONDS = 3;
+/** A booking unanswered this long counts as lost; it bounds each phase in time. */
+const ANSWER_TIMEOUT_MS = 30_000;
+const LOCATION = '0';
+const HOUR = 3600_000;
+
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const rushSection: BenchSection = {
+  name: 'the rush: closed loop, open loop and overload against the ceiling',
+  async run(ctx: BenchContext) {
+    ctx.log(`load average (1 / 5 / 15 min) at the start: ${load()} on ${os.cpus().length} CPUs`);
+    const loadAtStart = os.loadavg()[0]!;
+    await ctx.set(`subsidiary/${LOCATION}`, {
+      name: 'Parroquia',
+      picture: '/images/0.jpg',
+      community: 'Centro',
+      estado: true,
+    });
+    // Each phase books a Mass of its own a day ahead of the server's
+    // Wednesday morning, with room for every account.
+    const start = Timestamp.fromMillis(ctx.now() + 24 * HOUR);
+    const masses = ['warmup', 'closed', 'open', 'overload'] as const;
+    for (const [n, id] of masses.entries()) {
+      await ctx.set(`subsidiary/${LOCATION}/mass/rush-${id}`, {
+        startDate: Timestamp.fromMillis(start.toMillis() + n * HOUR),
+        endDate: Timestamp.fromMillis(start.toMillis() + (n + 1) * HOUR),
+        totalSpaces: USERS,
+        spacesTaken: 0,
+        lastUpdate: Timestamp.now(),
+      });
+    }
+    ctx.log(`registering ${USERS} users…`);
+    const sessions = await ctx.sessions(USERS);
+    await registerAll(ctx, sessions);
+    const booking = (mass: (typeof masses)[number]) => (i: number) => ({
+      path: `${API.operation}commitReservation`,
+      body: { locationId: LOCATION, massId: `rush-${mass}`, companions: [] },
+      token: sessions[i]!.token,
+    });
+
+    // Connections opened by the warm-up serve the closed loop; the open
+    // loops open more as they need them, one per booking still unanswered.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+    ctx.log(`${WARMUP} warm-up bookings…`);
+    await runHttpLoad(ctx.baseUrl, WARMUP, IN_FLIGHT, booking('warmup'), agent);
+
+    const before = await measureCeilings(ctx, CLOSED);
+    ctx.log(`closed loop: ${CLOSED} bookings, ${IN_FLIGHT} in flight…`);
+    const closed = await runHttpLoad(ctx.baseUrl, CLOSED, IN_FLIGHT, booking('closed'), agent);
+    agent.destroy();
+    if (closed.failures > 0)
+      ctx.log(`closed loop: ${closed.failures} refused (${closed.firstFailure})`);
+
+    const openAgent = new http.Agent({ keepAlive: true, maxSockets: 8_000 });
+    const openRate = OPEN_SHARE * before.grouped;
+    const openCount = Math.min(USERS, Math.round(openRate * OPEN_SECONDS));
+    await pause(500);
+    ctx.log(`open loop: ${openCount} bookings arriving at ${openRate.toFixed(0)}/s…`);
+    const open = await runOpenLoop(
+      ctx.baseUrl,
+      poissonArrivals(openRate, openCount, new Random(33)),
+      booking('open'),
+      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
+    );
+
+    // "The maximum" is what the server sustains with a full queue: the closed loop's rate.
+    const maximum = closed.perSecond;
+    const overRate = OVERLOAD * maximum;
+    const overCount = Math.min(USERS, Math.round(overRate * OVERLOAD_SECONDS));
+    await pause(500);
+    ctx.log(`overload: ${overCount} bookings arriving at ${overRate.toFixed(0)}/s…`);
+    const over = await runOpenLoop(
+      ctx.baseUrl,
+      poissonArrivals(overRate, overCount, new Random(34)),
+      booking('overload'),
+      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
+    );
+    openAgent.destroy();
+
+    const after = await measureCeilings(ctx, CLOSED);
+    const engineAlone = await measureEngineAlone(CLOSED, IN_FLIGHT);
+    const ceiling = (before.grouped + after.grouped) / 2;
+    ctx.log(`load average at the end: ${load()}`);
+
+    for (const [what, r] of [
+      ['open loop', open],
+      ['overload', over],
+    ] as const) {
+      const statuses = [...r.byStatus].map(([s, n]) => `${n}× ${s || 'unanswered'}`).join(', ');
+      ctx.log(
+        `${what}: ${statuses}; generator late by ${r.sendLagP99Ms.toFixed(1)} ms (p99); ` +
+          `last answer ${(r.lastAnswerMs / 1000).toFixed(1)} s after the first arrival ` +
+          `(arrivals over ${(r.arrivalSpanMs / 1000).toFixed(1)} s)` +
+          (r.firstFailure ? `; first failure: ${r.firstFailure}` : ''),
+      );
+    }
+    const overBooked = over.byStatus.get(200) ?? 0;
+    // Bookings confirmed per second, from the first arrival to the last answer.
+    const goodput = overBooked / (Math.max(over.lastAnswerMs, over.arrivalSpanMs) / 1000);
+    const { overbooked, offCount } = await miscounted(ctx);
+
+    const [ceilingRow, , , shapeRow] = await ceilingFigures(
+      closed.perSecond,
+      [before, after],
+      'closed loop',
+    );
+    const figures: BenchFigure[] = [
+      ceilingRow!,
+      { name: 'load average over the last minute, at the start', value: loadAtStart, unit: '' },
+      { name: 'load average over the last minute, at the end', value: os.loadavg()[0]!, unit: '' },
+      {
+        name: `closed loop, ${IN_FLIGHT} in flight, end to end`,
+        value: closed.perSecond,
+        unit: '/s',
+      },
+      {
+        // The next goal beyond this one is 0.5×.
+        name: `closed loop, ${IN_FLIGHT} in flight, end to end, share of the ceiling`,
+        value: closed.perSecond / ceiling,
+        unit: '×',
+        target: { atLeast: 0.35 },
+      },
+      {
+        name: 'store engine alone, in process, share of the ceiling',
+        value: engineAlone / ceiling,
+        unit: '×',
+        target: { atLeast: 0.55 },
+      },
+      {
+        name: `open loop: arrival rate as a share of the ceiling (${GROUPED} commits to a transaction)`,
+        value: openRate / ceiling,
+        unit: '×',
+      },
+      {
+        name: 'open loop: booking latency p50',
+        value: percentile(open.okLatencies, 50),
+        unit: 'ms',
+      },
+      {
+        name: 'open loop: booking latency p99',
+        value: percentile(open.okLatencies, 99),
+        unit: 'ms',
+        target: { atMost: 50 },
+      },
+      {
+        name: 'open loop: bookings not confirmed',
+        value: open.sent - (open.byStatus.get(200) ?? 0),
+        unit: 'bookings',
+        target: { atMost: 0 },
+      },
+      {
+        name: `overload: offered rate (${OVERLOAD}× the closed loop's), share of the ceiling`,
+        value: overRate / ceiling,
+        unit: '×',
+      },
+      {
+        name: 'overload: p99 of confirmed bookings',
+        value: percentile(over.okLatencies, 99),
+        unit: 'ms',
+        target: { atMost: 500 },
+      },
+      {
+        name: 'overload: p99 of every answer (refusals too)',
+        value: percentile(over.allLatencies, 99),
+        unit: 'ms',
+      },
+      { name: 'overload: bookings confirmed per second', value: goodput, unit: '/s' },
+      {
+        name: "overload: bookings confirmed per second, share of the closed loop's",
+        value: goodput / maximum,
+        unit: '×',
+        target: { atLeast: 0.9 },
+      },
+      {
+        name: 'overload: bookings unanswered',
+        value: over.byStatus.get(0) ?? 0,
+        unit: 'bookings',
+        target: { atMost: 0 },
+      },
+      { name: 'overbooked Masses', value: overbooked, unit: 'Masses', target: { atMost: 0 } },
+      {
+        name: 'Masses whose count differs from their list',
+        value: offCount,
+        unit: 'Masses',
+        target: { atMost: 0 },
+      },
+      shapeRow!,
+    ];
+    return figures;
+  },
+};
