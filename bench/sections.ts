@@ -7,6 +7,7 @@ import { hostedCommitsSection } from './hosted_commits';
 import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { mixSection } from './mix';
+import { postgresHotMassSection } from './postgres_hot_mass';
 import { rushSection } from './rush';
 import { slowSocketsSection } from './slow_sockets';
 import { storeHttpSection } from './store_http';
@@ -17,6 +18,7 @@ export const benchSections: BenchSection[] = [
   liveFanoutSection,
   commitsSection,
   rushSection,
+  postgresHotMassSection,
   mixSection,
   hostedCommitsSection,
   doorSection,
