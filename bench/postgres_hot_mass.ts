@@ -21,7 +21,7 @@ import { measureEngineAlone } from './raw_ceiling';
 const run = promisify(execFile);
 const PG_BIN = process.env.BENCH_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const CLIENTS = 200;
-const PGBENCH_SECONDS = 8;
+const PGBENCH_SECONDS = 6;
 const COMMITS = 10_000;
 const USERS = 100_000;
 const LOCATION = '0';
@@ -59,12 +59,26 @@ CREATE TABLE reservation (mass_id int NOT NULL, seat bigint NOT NULL, user_id in
   date timestamptz, PRIMARY KEY (user_id, mass_id, seat));
 INSERT INTO users SELECT g, 'BENCH', 'USUARIO', '+50687000000', true FROM generate_series(1, ${USERS}) g;
 INSERT INTO mass VALUES (1, now() + interval '1 day', 2000000000, 0, now());
+CREATE FUNCTION book(p_uid int, p_person bigint) RETURNS boolean LANGUAGE plpgsql AS $$
+DECLARE room int; s bigint;
+BEGIN
+  PERFORM 1 FROM users WHERE id = p_uid;
+  SELECT total_spaces - spaces_taken INTO room FROM mass WHERE id = 1 FOR UPDATE;
+  PERFORM 1 FROM attendee WHERE mass_id = 1 AND person = p_person;
+  IF room <= 0 THEN RETURN false; END IF;
+  INSERT INTO attendee (mass_id, person, full_name, phone, signed_by, ticket)
+    VALUES (1, p_person, 'BENCH USUARIO', '+50687000000', p_person, md5(random()::text))
+    RETURNING seat INTO s;
+  INSERT INTO reservation VALUES (1, s, p_uid, now() + interval '1 day');
+  UPDATE mass SET spaces_taken = spaces_taken + 1, last_update = now() WHERE id = 1;
+  RETURN true;
+END $$;
 VACUUM ANALYZE;
 `;
 
 // One reservation commit, statement by statement as an application server
-// would send them, each waiting for its answer.
-const SCRIPT = `\\set uid random(1, ${USERS})
+// would send them, each waiting for its answer while the Mass's row is locked.
+const STATEMENTS = `\\set uid random(1, ${USERS})
 \\set person random(1, 1000000000)
 BEGIN;
 SELECT id, state FROM users WHERE id = :uid;
@@ -77,6 +91,13 @@ INSERT INTO reservation VALUES (1, :seat, :uid, now() + interval '1 day');
 UPDATE mass SET spaces_taken = spaces_taken + 1, last_update = now() WHERE id = 1;
 \\endif
 END;
+`;
+
+// The same commit as one call of a function in the database: the row is
+// locked for no round trip, PostgreSQL's best case for this shape.
+const ONE_CALL = `\\set uid random(1, ${USERS})
+\\set person random(1, 1000000000)
+SELECT book(:uid, :person);
 `;
 
 async function freePort(): Promise<number> {
@@ -152,13 +173,17 @@ async function startCluster(): Promise<{ cluster: Cluster; stop(): Promise<void>
 }
 
 /** Transactions per second pgbench reports for the script, with `synchronousCommit`. */
-async function pgbench(cluster: Cluster, synchronousCommit: 'on' | 'off'): Promise<number> {
+async function pgbench(
+  cluster: Cluster,
+  script: 'statements' | 'one-call',
+  synchronousCommit: 'on' | 'off',
+): Promise<number> {
   const out = await cluster.as(
     'pgbench',
     [
       ...['-h', cluster.dir, '-p', String(cluster.port), '-U', 'postgres'],
       ...['-n', '-c', String(CLIENTS), '-j', '8', '-T', String(PGBENCH_SECONDS)],
-      ...['-f', path.join(cluster.dir, 'commit.sql'), 'postgres'],
+      ...['-f', path.join(cluster.dir, `${script}.sql`), 'postgres'],
     ],
     { PGOPTIONS: `-c synchronous_commit=${synchronousCommit}` },
   );
@@ -219,11 +244,17 @@ export const postgresHotMassSection: BenchSection = {
         .join(' / ')}`,
     );
     const { cluster, stop } = await startCluster();
-    let syncOn: number;
-    let syncOff: number;
+    const rates = new Map<string, number>();
+    const runs = [
+      ['statements', 'on'],
+      ['statements', 'off'],
+      ['one-call', 'on'],
+      ['one-call', 'off'],
+    ] as const;
     try {
       fs.writeFileSync(path.join(cluster.dir, 'schema.sql'), SCHEMA);
-      fs.writeFileSync(path.join(cluster.dir, 'commit.sql'), SCRIPT);
+      fs.writeFileSync(path.join(cluster.dir, 'statements.sql'), STATEMENTS);
+      fs.writeFileSync(path.join(cluster.dir, 'one-call.sql'), ONE_CALL);
       await cluster.as('psql', [
         ...['-h', cluster.dir, '-p', String(cluster.port), '-U', 'postgres'],
         ...['-q', '-v', 'ON_ERROR_STOP=1', '-f', path.join(cluster.dir, 'schema.sql'), 'postgres'],
@@ -233,35 +264,37 @@ export const postgresHotMassSection: BenchSection = {
           .map(([k, v]) => `${k}=${v}`)
           .join(', ')}, data in ${os.tmpdir()}`,
       );
-      ctx.log(`pgbench: ${CLIENTS} connections, ${PGBENCH_SECONDS} s, synchronous_commit=on…`);
-      syncOn = await pgbench(cluster, 'on');
-      ctx.log(`pgbench: the same, synchronous_commit=off…`);
-      syncOff = await pgbench(cluster, 'off');
+      for (const [script, sync] of runs) {
+        ctx.log(
+          `pgbench: ${CLIENTS} connections, ${PGBENCH_SECONDS} s, ${script}, synchronous_commit=${sync}…`,
+        );
+        rates.set(`${script} ${sync}`, await pgbench(cluster, script, sync));
+      }
     } finally {
       await stop();
     }
     ctx.log(`the parish server: ${SERVER_DURABILITY}`);
     const engine = await measureEngineAlone(COMMITS, CLIENTS);
     const server = await serverRate(ctx);
+    const shown = { statements: 'statement by statement', 'one-call': 'one function call' };
     const figures: BenchFigure[] = [
-      { name: 'PostgreSQL, synchronous_commit=on', value: syncOn, unit: '/s' },
-      { name: 'PostgreSQL, synchronous_commit=off', value: syncOff, unit: '/s' },
+      ...runs.map(([script, sync]) => ({
+        name: `PostgreSQL, ${shown[script]}, synchronous_commit=${sync}`,
+        value: rates.get(`${script} ${sync}`)!,
+        unit: '/s',
+      })),
       { name: `store engine alone, in process, ${CLIENTS} in flight`, value: engine, unit: '/s' },
       { name: `parish server over HTTP, ${CLIENTS} in flight`, value: server, unit: '/s' },
-      {
-        name: 'parish server over HTTP ÷ PostgreSQL (synchronous_commit=on)',
-        value: server / syncOn,
+      ...runs.map(([script, sync]) => ({
+        name: `parish server over HTTP ÷ PostgreSQL ${shown[script]}, synchronous_commit=${sync}`,
+        value: server / rates.get(`${script} ${sync}`)!,
         unit: '×',
-        target: { atLeast: 2 },
-      },
+        // The same transaction shape with the durability PostgreSQL ships with.
+        ...(script === 'statements' && sync === 'on' ? { target: { atLeast: 2 } } : {}),
+      })),
       {
-        name: 'parish server over HTTP ÷ PostgreSQL (synchronous_commit=off)',
-        value: server / syncOff,
-        unit: '×',
-      },
-      {
-        name: 'store engine alone ÷ PostgreSQL (synchronous_commit=on)',
-        value: engine / syncOn,
+        name: 'store engine alone ÷ PostgreSQL statement by statement, synchronous_commit=on',
+        value: engine / rates.get('statements on')!,
         unit: '×',
       },
     ];
