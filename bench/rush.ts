@@ -54,7 +54,7 @@ export const rushSection: BenchSection = {
     // Each phase books a Mass of its own a day ahead of the server's
     // Wednesday morning, with room for every account.
     const start = Timestamp.fromMillis(ctx.now() + 24 * HOUR);
-    const masses = ['warmup', 'closed', 'open', 'overload'] as const;
+    const masses = ['warmup', 'closed', 'open', 'overload', 'again'] as const;
     for (const [n, id] of masses.entries()) {
       await ctx.set(`subsidiary/${LOCATION}/mass/rush-${id}`, {
         startDate: Timestamp.fromMillis(start.toMillis() + n * HOUR),
@@ -111,6 +111,13 @@ export const rushSection: BenchSection = {
       { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
     );
     openAgent.destroy();
+
+    // The closed loop once more: whether the overload left the server slower
+    // (its file, its memory) or only held it back while it lasted.
+    await pause(500);
+    const againAgent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+    const again = await runHttpLoad(ctx.baseUrl, CLOSED, IN_FLIGHT, booking('again'), againAgent);
+    againAgent.destroy();
 
     const after = await measureCeilings(ctx, CLOSED);
     const engineAlone = await measureEngineAlone(CLOSED, IN_FLIGHT);
@@ -211,6 +218,11 @@ export const rushSection: BenchSection = {
         value: over.byStatus.get(0) ?? 0,
         unit: 'bookings',
         target: { atMost: 0 },
+      },
+      {
+        name: 'closed loop again after the overload, share of the first',
+        value: again.perSecond / closed.perSecond,
+        unit: '×',
       },
       { name: 'overbooked Masses', value: overbooked, unit: 'Masses', target: { atMost: 0 } },
       {
