@@ -27,6 +27,8 @@ export async function runHttpLoad(
   requestFor: (i: number) => LoadRequest,
   /** Connections to reuse (e.g. those a warm-up opened); a fresh pool otherwise. */
   shared?: http.Agent,
+  /** Told of each answer as it comes, with its status. */
+  onAnswer?: (status: number) => void,
 ): Promise<LoadResult & { firstFailure?: string }> {
   const url = new URL(baseUrl);
   const agent = shared ?? new http.Agent({ keepAlive: true, maxSockets: concurrency });
@@ -58,6 +60,7 @@ export async function runHttpLoad(
           res.on('data', (chunk: string) => (text += chunk));
           res.on('end', () => {
             latencies.push(performance.now() - started);
+            onAnswer?.(res.statusCode ?? 0);
             if (res.statusCode !== 200) {
               failures += 1;
               firstFailure ??= `${res.statusCode} ${text.slice(0, 200)}`;

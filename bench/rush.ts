@@ -15,6 +15,7 @@ import { poissonArrivals, runOpenLoop } from './open_loop';
 import { percentile } from './percentile';
 import { Random } from './random';
 import { measureEngineAlone } from './raw_ceiling';
+import { Watchers } from './watchers';
 
 const IN_FLIGHT = 200;
 /** Accounts; each books every Mass of the run once, so this bounds each phase. */
@@ -29,6 +30,12 @@ const OVERLOAD = 1.5;
 const OVERLOAD_SECONDS = 3;
 /** A booking unanswered this long counts as lost; it bounds each phase in time. */
 const ANSWER_TIMEOUT_MS = 30_000;
+/** Phones watching the day of the Mass as live queries, and the bookings made meanwhile. */
+const WATCHERS = 10_000;
+const WATCHED = 5_000;
+const WATCHER_THREADS = 4;
+const FINAL_COUNT_WAIT_MS = 10_000;
+const MB = 1024 * 1024;
 const LOCATION = '0';
 const HOUR = 3600_000;
 
@@ -54,7 +61,7 @@ export const rushSection: BenchSection = {
     // Each phase books a Mass of its own a day ahead of the server's
     // Wednesday morning, with room for every account.
     const start = Timestamp.fromMillis(ctx.now() + 24 * HOUR);
-    const masses = ['warmup', 'closed', 'open', 'overload', 'again'] as const;
+    const masses = ['warmup', 'closed', 'open', 'overload', 'again', 'watched'] as const;
     for (const [n, id] of masses.entries()) {
       await ctx.set(`subsidiary/${LOCATION}/mass/rush-${id}`, {
         startDate: Timestamp.fromMillis(start.toMillis() + n * HOUR),
@@ -119,6 +126,79 @@ export const rushSection: BenchSection = {
     const again = await runHttpLoad(ctx.baseUrl, CLOSED, IN_FLIGHT, booking('again'), againAgent);
     againAgent.destroy();
 
+    // The day of the rush's Masses, as every phone showing that day's schedule asks for it.
+    const dayStart = start.toMillis() - 12 * HOUR;
+    const day = {
+      collection: `subsidiary/${LOCATION}/mass`,
+      where: [
+        { field: 'startDate', op: '>' as const, value: Timestamp.fromMillis(dayStart - 1000) },
+        { field: 'startDate', op: '<' as const, value: Timestamp.fromMillis(dayStart + 24 * HOUR) },
+        { field: 'startDate', op: '>=' as const, value: Timestamp.fromMillis(ctx.now()) },
+        {
+          field: 'startDate',
+          op: '<=' as const,
+          value: Timestamp.fromMillis(ctx.now() + 7 * 24 * HOUR),
+        },
+      ],
+    };
+    const watchedPath = `subsidiary/${LOCATION}/mass/rush-watched`;
+    const watchers = new Watchers(
+      ctx.liveUrl,
+      sessions.slice(0, WATCHERS).map((s) => s.token),
+      day,
+      watchedPath,
+      WATCHER_THREADS,
+    );
+    let watched: Awaited<ReturnType<typeof runHttpLoad>>;
+    let deliveries: number[];
+    let lowestShown: number;
+    let peakRss = 0;
+    let finalAfterMs = NaN;
+    try {
+      ctx.log(`${WATCHERS} live watchers of the day…`);
+      await watchers.open();
+      const rssOpen = await ctx.serverRss();
+      ctx.log(`server resident memory with the watchers open: ${(rssOpen / MB).toFixed(0)} MB`);
+      peakRss = rssOpen;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peakRss = Math.max(peakRss, await ctx.serverRss());
+          await pause(200);
+        }
+      })();
+      const confirmedAt: number[] = [];
+      const watchedAgent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+      ctx.log(`${WATCHED} bookings of a watched Mass, ${IN_FLIGHT} in flight…`);
+      watched = await runHttpLoad(
+        ctx.baseUrl,
+        WATCHED,
+        IN_FLIGHT,
+        booking('watched'),
+        watchedAgent,
+        (status) => {
+          if (status === 200) confirmedAt.push(performance.timeOrigin + performance.now());
+        },
+      );
+      watchedAgent.destroy();
+      const lastConfirmed = performance.now();
+      // Every watcher is shown the final count, however deliveries are spaced.
+      lowestShown = await watchers.lowestShown();
+      while (
+        lowestShown < confirmedAt.length &&
+        performance.now() - lastConfirmed < FINAL_COUNT_WAIT_MS
+      ) {
+        await pause(50);
+        lowestShown = await watchers.lowestShown();
+      }
+      if (lowestShown >= confirmedAt.length) finalAfterMs = performance.now() - lastConfirmed;
+      sampling = false;
+      await sampler;
+      deliveries = await watchers.finish(confirmedAt);
+    } finally {
+      await watchers.stop();
+    }
+
     const after = await measureCeilings(ctx, CLOSED);
     const engineAlone = await measureEngineAlone(CLOSED, IN_FLIGHT);
     const ceiling = (before.grouped + after.grouped) / 2;
@@ -136,6 +216,11 @@ export const rushSection: BenchSection = {
           (r.firstFailure ? `; first failure: ${r.firstFailure}` : ''),
       );
     }
+    ctx.log(
+      `watched Mass: ${deliveries.length} deliveries of its count; lowest final count shown ` +
+        `${lowestShown} of ${watched.count - watched.failures}` +
+        (watched.firstFailure ? `; first refusal: ${watched.firstFailure}` : ''),
+    );
     const overBooked = over.byStatus.get(200) ?? 0;
     // Bookings confirmed per second, from the first arrival to the last answer.
     const goodput = overBooked / (Math.max(over.lastAnswerMs, over.arrivalSpanMs) / 1000);
@@ -223,6 +308,36 @@ export const rushSection: BenchSection = {
         name: 'closed loop again after the overload, share of the first',
         value: again.perSecond / closed.perSecond,
         unit: '×',
+      },
+      {
+        name: `${WATCHERS} watchers of the day: bookings per second`,
+        value: watched.perSecond,
+        unit: '/s',
+      },
+      {
+        name: `${WATCHERS} watchers of the day: bookings per second, share of the closed loop's`,
+        value: watched.perSecond / closed.perSecond,
+        unit: '×',
+        target: { atLeast: 0.6 },
+      },
+      {
+        // From the confirmation of the booking that made a count to a watcher being shown it.
+        name: `${WATCHERS} watchers: seat-count delivery p99`,
+        value: percentile(deliveries, 99),
+        unit: 'ms',
+        target: { atMost: 250 },
+      },
+      {
+        name: `${WATCHERS} watchers: every one shown the final count, after the last booking`,
+        value: finalAfterMs,
+        unit: 'ms',
+        target: { atMost: FINAL_COUNT_WAIT_MS },
+      },
+      {
+        name: `${WATCHERS} watchers: server resident memory, peak`,
+        value: peakRss / MB,
+        unit: 'MB',
+        target: { atMost: 500 },
       },
       { name: 'overbooked Masses', value: overbooked, unit: 'Masses', target: { atMost: 0 } },
       {
