@@ -93,39 +93,6 @@ export const rushSection: BenchSection = {
     if (closed.failures > 0)
       ctx.log(`closed loop: ${closed.failures} refused (${closed.firstFailure})`);
 
-    const openAgent = new http.Agent({ keepAlive: true, maxSockets: 8_000 });
-    const openRate = OPEN_SHARE * before.grouped;
-    const openCount = Math.min(USERS, Math.round(openRate * OPEN_SECONDS));
-    await pause(500);
-    ctx.log(`open loop: ${openCount} bookings arriving at ${openRate.toFixed(0)}/s…`);
-    const open = await runOpenLoop(
-      ctx.baseUrl,
-      poissonArrivals(openRate, openCount, new Random(33)),
-      booking('open'),
-      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
-    );
-
-    // "The maximum" is what the server sustains with a full queue: the closed loop's rate.
-    const maximum = closed.perSecond;
-    const overRate = OVERLOAD * maximum;
-    const overCount = Math.min(USERS, Math.round(overRate * OVERLOAD_SECONDS));
-    await pause(500);
-    ctx.log(`overload: ${overCount} bookings arriving at ${overRate.toFixed(0)}/s…`);
-    const over = await runOpenLoop(
-      ctx.baseUrl,
-      poissonArrivals(overRate, overCount, new Random(34)),
-      booking('overload'),
-      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
-    );
-    openAgent.destroy();
-
-    // The closed loop once more: whether the overload left the server slower
-    // (its file, its memory) or only held it back while it lasted.
-    await pause(500);
-    const againAgent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-    const again = await runHttpLoad(ctx.baseUrl, CLOSED, IN_FLIGHT, booking('again'), againAgent);
-    againAgent.destroy();
-
     // The day of the rush's Masses, as every phone showing that day's schedule asks for it.
     const dayStart = start.toMillis() - 12 * HOUR;
     const day = {
@@ -153,13 +120,18 @@ export const rushSection: BenchSection = {
     let deliveries: number[];
     let lowestShown: number;
     let peakRss = 0;
+    let openRss = 0;
     let finalAfterMs = NaN;
     try {
       ctx.log(`${WATCHERS} live watchers of the day…`);
+      const rssBefore = await ctx.serverRss();
       await watchers.open();
       const rssOpen = await ctx.serverRss();
-      ctx.log(`server resident memory with the watchers open: ${(rssOpen / MB).toFixed(0)} MB`);
-      peakRss = rssOpen;
+      ctx.log(
+        `server resident memory: ${(rssBefore / MB).toFixed(0)} MB before the watchers, ` +
+          `${(rssOpen / MB).toFixed(0)} MB with them open`,
+      );
+      peakRss = openRss = rssOpen;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
@@ -198,6 +170,40 @@ export const rushSection: BenchSection = {
     } finally {
       await watchers.stop();
     }
+
+    const openAgent = new http.Agent({ keepAlive: true, maxSockets: 8_000 });
+    const openRate = OPEN_SHARE * before.grouped;
+    const openCount = Math.min(USERS, Math.round(openRate * OPEN_SECONDS));
+    // The watchers' sockets close first.
+    await pause(1000);
+    ctx.log(`open loop: ${openCount} bookings arriving at ${openRate.toFixed(0)}/s…`);
+    const open = await runOpenLoop(
+      ctx.baseUrl,
+      poissonArrivals(openRate, openCount, new Random(33)),
+      booking('open'),
+      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
+    );
+
+    // "The maximum" is what the server sustains with a full queue: the closed loop's rate.
+    const maximum = closed.perSecond;
+    const overRate = OVERLOAD * maximum;
+    const overCount = Math.min(USERS, Math.round(overRate * OVERLOAD_SECONDS));
+    await pause(500);
+    ctx.log(`overload: ${overCount} bookings arriving at ${overRate.toFixed(0)}/s…`);
+    const over = await runOpenLoop(
+      ctx.baseUrl,
+      poissonArrivals(overRate, overCount, new Random(34)),
+      booking('overload'),
+      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
+    );
+    openAgent.destroy();
+
+    // The closed loop once more: whether the overload left the server slower
+    // (its file, its memory) or only held it back while it lasted.
+    await pause(500);
+    const againAgent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+    const again = await runHttpLoad(ctx.baseUrl, CLOSED, IN_FLIGHT, booking('again'), againAgent);
+    againAgent.destroy();
 
     const after = await measureCeilings(ctx, CLOSED);
     const engineAlone = await measureEngineAlone(CLOSED, IN_FLIGHT);
@@ -334,6 +340,12 @@ export const rushSection: BenchSection = {
         target: { atMost: FINAL_COUNT_WAIT_MS },
       },
       {
+        name: `${WATCHERS} watchers: server resident memory, open and idle`,
+        value: openRss / MB,
+        unit: 'MB',
+      },
+      {
+        // Sampled every 200 ms while the bookings are delivered to them.
         name: `${WATCHERS} watchers: server resident memory, peak`,
         value: peakRss / MB,
         unit: 'MB',
