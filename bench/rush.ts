@@ -3,6 +3,7 @@
 // bookings arriving at random as people tap (a Poisson process, an open loop)
 // at a quarter of the ceiling, and more arriving than the server can take.
 // Every booking is a real HTTP commit by a signed-in, registered account.
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import { API } from '../common/protocol';
@@ -44,6 +45,26 @@ const load = () =>
     .loadavg()
     .map((l) => l.toFixed(1))
     .join(' / ');
+
+/**
+ * Connections this machine's kernel dropped because a listening socket's
+ * queue of connections not yet accepted was full (all processes together);
+ * NaN where the counter cannot be read. A dropped connection is tried again
+ * by the client's TCP after a second, then three, and so on.
+ */
+function listenOverflows(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))?.split(' ') ?? [];
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]?.split(' ') ?? [];
+    return Number(values[names.indexOf('ListenOverflows')] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Connections opened before the open loops, as phones on the schedule already hold theirs. */
+const WARM_CONNECTIONS = 2_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -92,6 +113,33 @@ export const rushSection: BenchSection = {
     agent.destroy();
     if (closed.failures > 0)
       ctx.log(`closed loop: ${closed.failures} refused (${closed.firstFailure})`);
+
+    const openAgent = new http.Agent({ keepAlive: true, maxSockets: 8_000 });
+    const warm = await runHttpLoad(
+      ctx.baseUrl,
+      WARM_CONNECTIONS,
+      WARM_CONNECTIONS,
+      (i) => ({
+        path: API.get,
+        body: { path: `subsidiary/${LOCATION}/mass/rush-open` },
+        token: sessions[USERS - 1 - i]!.token,
+      }),
+      openAgent,
+    );
+    if (warm.failures > 0)
+      ctx.log(`warming connections: ${warm.failures} failed (${warm.firstFailure})`);
+    const openRate = OPEN_SHARE * before.grouped;
+    const openCount = Math.min(USERS, Math.round(openRate * OPEN_SECONDS));
+    await pause(500);
+    ctx.log(`open loop: ${openCount} bookings arriving at ${openRate.toFixed(0)}/s…`);
+    const overflowsBeforeOpen = listenOverflows();
+    const open = await runOpenLoop(
+      ctx.baseUrl,
+      poissonArrivals(openRate, openCount, new Random(33)),
+      booking('open'),
+      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
+    );
+    const overflowsAfterOpen = listenOverflows();
 
     // The day of the rush's Masses, as every phone showing that day's schedule asks for it.
     const dayStart = start.toMillis() - 12 * HOUR;
@@ -170,19 +218,10 @@ export const rushSection: BenchSection = {
     } finally {
       await watchers.stop();
     }
-
-    const openAgent = new http.Agent({ keepAlive: true, maxSockets: 8_000 });
-    const openRate = OPEN_SHARE * before.grouped;
-    const openCount = Math.min(USERS, Math.round(openRate * OPEN_SECONDS));
-    // The watchers' sockets close first.
-    await pause(1000);
-    ctx.log(`open loop: ${openCount} bookings arriving at ${openRate.toFixed(0)}/s…`);
-    const open = await runOpenLoop(
-      ctx.baseUrl,
-      poissonArrivals(openRate, openCount, new Random(33)),
-      booking('open'),
-      { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
-    );
+    // The watchers' sockets close first, and the server collects what they held,
+    // so that the overload meets a server as it was before them.
+    await pause(2000);
+    await ctx.serverMemory();
 
     // "The maximum" is what the server sustains with a full queue: the closed loop's rate.
     const maximum = closed.perSecond;
@@ -190,6 +229,7 @@ export const rushSection: BenchSection = {
     const overCount = Math.min(USERS, Math.round(overRate * OVERLOAD_SECONDS));
     await pause(500);
     ctx.log(`overload: ${overCount} bookings arriving at ${overRate.toFixed(0)}/s…`);
+    const overflowsBeforeOver = listenOverflows();
     const over = await runOpenLoop(
       ctx.baseUrl,
       poissonArrivals(overRate, overCount, new Random(34)),
@@ -197,6 +237,12 @@ export const rushSection: BenchSection = {
       { agent: openAgent, timeoutMs: ANSWER_TIMEOUT_MS },
     );
     openAgent.destroy();
+    const overflowsAfter = listenOverflows();
+    ctx.log(
+      `connections dropped by the machine's full listen queues: ` +
+        `${overflowsAfterOpen - overflowsBeforeOpen} in the open loop, ` +
+        `${overflowsAfter - overflowsBeforeOver} in the overload (all processes)`,
+    );
 
     // The closed loop once more: whether the overload left the server slower
     // (its file, its memory) or only held it back while it lasted.
