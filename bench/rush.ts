@@ -1,7 +1,8 @@
 // The rush on one Mass, measured against the raw-SQLite ceiling of the same
 // run: 200 bookings always in flight (a closed loop), the store engine alone,
 // bookings arriving at random as people tap (a Poisson process, an open loop)
-// at a quarter of the ceiling, and more arriving than the server can take.
+// at a quarter of the ceiling, phones watching the day's schedule while it
+// is booked, and more bookings arriving than the server can take.
 // Every booking is a real HTTP commit by a signed-in, registered account.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -102,7 +103,9 @@ export const rushSection: BenchSection = {
     });
 
     // Connections opened by the warm-up serve the closed loop; the open
-    // loops open more as they need them, one per booking still unanswered.
+    // loops open more as they need them, one per booking still unanswered,
+    // up to 8,000 (beyond that a booking waits in the bench for a connection,
+    // its wait counted in its latency).
     const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
     ctx.log(`${WARMUP} warm-up bookings…`);
     await runHttpLoad(ctx.baseUrl, WARMUP, IN_FLIGHT, booking('warmup'), agent);
