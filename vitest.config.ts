@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['common/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'functions/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'app/src/**/*.test.{ts,tsx}',
+            'functions/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           environment: 'node',
           // Typing into the screens' fields key by key takes seconds on a busy machine.
           testTimeout: 20000,

@@ -10,6 +10,8 @@ import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { liveHeldSection, liveWatchersSection } from './live_rush';
 import { mixSection } from './mix';
+import { postgresHotMassSection } from './postgres_hot_mass';
+import { rushSection } from './rush';
 import { slowSocketsSection } from './slow_sockets';
 import { stalledConnectionsSection } from './stalled_connections';
 import { storeHttpSection } from './store_http';
@@ -21,6 +23,8 @@ export const benchSections: BenchSection[] = [
   liveHeldSection,
   liveWatchersSection,
   commitsSection,
+  rushSection,
+  postgresHotMassSection,
   mixSection,
   hostedCommitsSection,
   doorSection,
