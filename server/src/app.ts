@@ -315,7 +315,11 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     connections,
     async listen() {
       await identitiesClaimed;
-      await app.listen({ host: config.host, port: config.port });
+      await app.listen({
+        host: config.host,
+        port: config.port,
+        backlog: config.edge.listenBacklog,
+      });
       purges.start();
       frequent.start();
       const address = app.server.address() as AddressInfo;

@@ -134,6 +134,12 @@ export interface ServerConfig {
      * connections from the trusted proxies are not counted (the proxy caps its clients).
      */
     connectionsPerAddress: number;
+    /**
+     * Connections the kernel holds for the server before it accepts them. A
+     * rush opens thousands at once; past this queue they are dropped and the
+     * phone's TCP tries again only after a second or three.
+     */
+    listenBacklog: number;
   };
   /**
    * A log line for every request and its answer. Off by default: errors,
@@ -292,6 +298,7 @@ export function loadConfig(
       requestTimeoutMs: 1000 * int(env, 'REQUEST_TIMEOUT_SECONDS', 30),
       keepAliveTimeoutMs: 1000 * int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5),
       connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256),
+      listenBacklog: int(env, 'LISTEN_BACKLOG', 4096),
     },
     logRequests: flag(env, 'LOG_REQUESTS'),
   };
@@ -339,6 +346,9 @@ export function loadConfig(
   }
   if (edge.connectionsPerAddress < 1) {
     throw new Error('CONNECTIONS_PER_ADDRESS must be at least 1');
+  }
+  if (edge.listenBacklog < 1 || edge.listenBacklog > 65535) {
+    throw new Error('LISTEN_BACKLOG must be a whole number from 1 to 65535');
   }
   if (gateway === 'http' && (!config.sms.httpUrl || !config.sms.httpSecret)) {
     throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');
