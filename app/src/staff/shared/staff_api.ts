@@ -2,6 +2,11 @@
 // in; an answer of another shape is an error, never a half-drawn screen.
 import { StoreError } from '../../platform/ports';
 import type { StaffOps } from '../../platform/staff_ports';
+import type { MassAttendance } from '../../../../common/staff/attendance';
+import type { MassToCancel, NoticeAudience } from '../../../../common/staff/mass_changes';
+
+// The answers' shapes are the staff rules' own.
+export type { MassAttendance, MassToCancel, NoticeAudience };
 
 export type Role = 'admin' | 'door';
 
@@ -68,33 +73,6 @@ export interface PlanAnswer {
   added: PlanRow[];
   skipped: PlanRow[];
 }
-
-export interface MassToCancel {
-  massPath: string;
-  locationId: string;
-  locationName: string;
-  startDate: string;
-  booked: number;
-  waitingParties: number;
-}
-
-/** One Mass's attendance figures. */
-export interface MassAttendance {
-  massPath: string;
-  locationId: string;
-  locationName: string;
-  start: string;
-  end: string;
-  seats: number;
-  reserved: number;
-  arrived: number;
-  walkIns: number;
-  noShows: number | null;
-  waitingLeft: number;
-  namesKept: boolean;
-}
-
-export type NoticeAudience = 'bookers' | 'companions' | 'everyone' | 'not-arrived';
 
 export interface AuditRow {
   key: string;
