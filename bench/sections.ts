@@ -10,6 +10,7 @@ import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { liveHeldSection, liveWatchersSection } from './live_rush';
 import { mixSection } from './mix';
+import { overloadSection } from './overload';
 import { slowSocketsSection } from './slow_sockets';
 import { stalledConnectionsSection } from './stalled_connections';
 import { storeHttpSection } from './store_http';
@@ -22,6 +23,7 @@ export const benchSections: BenchSection[] = [
   liveWatchersSection,
   commitsSection,
   mixSection,
+  overloadSection,
   hostedCommitsSection,
   doorSection,
   attendanceSection,
