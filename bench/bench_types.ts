@@ -36,5 +36,7 @@ export interface BenchSection {
   name: string;
   /** The server serves the production build of the app to this section. */
   servesClient?: boolean;
+  /** Settings of the section's server, as environment variables (e.g. ADMISSION_QUEUE_MS). */
+  serverEnv?: Record<string, string>;
   run(ctx: BenchContext): Promise<BenchFigure[]>;
 }

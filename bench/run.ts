@@ -23,7 +23,7 @@ for (const section of sections) {
     const clientDir = section.servesClient
       ? (await clientBuild((m) => console.log(`  ${m}`))).dir
       : null;
-    const server = await startBenchServer({ clientDir });
+    const server = await startBenchServer({ clientDir, env: section.serverEnv });
     try {
       for (const f of await section.run(server.ctx)) {
         console.log(figureLine(f));

@@ -10,6 +10,7 @@ import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { liveHeldSection, liveWatchersSection } from './live_rush';
 import { mixSection } from './mix';
+import { overloadSection } from './overload';
 import { postgresHotMassSection } from './postgres_hot_mass';
 import { rushSection } from './rush';
 import { slowSocketsSection } from './slow_sockets';
@@ -26,6 +27,7 @@ export const benchSections: BenchSection[] = [
   rushSection,
   postgresHotMassSection,
   mixSection,
+  overloadSection,
   hostedCommitsSection,
   doorSection,
   attendanceSection,

@@ -35,6 +35,8 @@ export interface BenchServerOptions {
   firstPhone?: number;
   /** A build of the client for the server to serve. */
   clientDir?: string | null;
+  /** Environment variables for the server process (its settings), over this process's own. */
+  env?: Record<string, string>;
 }
 
 /** Logger lines at this level or above (pino's warn) are passed on; the rest are dropped. */
@@ -78,7 +80,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
     fileURLToPath(new URL('./server_process.ts', import.meta.url)),
     [],
     {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...options.env, ...env },
       execArgv: [
         '--import',
         'tsx',

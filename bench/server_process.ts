@@ -26,11 +26,16 @@ export type BenchRequest =
 // stopped can start again on the same database (and on the same port).
 const givenDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
-// The live-query pacing may be tried out from the environment (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS).
+// The live-query pacing and admission may be tried out from the environment
+// (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS, ADMISSION_QUEUE_MS).
 const base = loadConfig(
   {
     LIVE_MIN_INTERVAL_MS: process.env.LIVE_MIN_INTERVAL_MS,
     LIVE_SLICE_MS: process.env.LIVE_SLICE_MS,
+    // Off unless asked for: the commit sections measure the writer with 200
+    // requests always in flight, which admission would turn away. The fault
+    // suite runs with it on.
+    ADMISSION_QUEUE_MS: process.env.ADMISSION_QUEUE_MS ?? '0',
   },
   { gateway: 'console' },
 );

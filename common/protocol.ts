@@ -18,6 +18,7 @@ export type ErrorCode =
   | 'payload-too-large' // 413
   | 'resource-exhausted' // 429: rate limited
   | 'failed-precondition' // 409: a business rule refused the operation (see `reason`)
+  | 'unavailable' // 503: the server is too busy for it now (reason `busy`); try again later
   | 'internal'; // 500
 
 export const ERROR_STATUS: Record<ErrorCode, number> = {
@@ -28,6 +29,7 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   'payload-too-large': 413,
   'resource-exhausted': 429,
   'failed-precondition': 409,
+  unavailable: 503,
   internal: 500,
 };
 

@@ -82,3 +82,47 @@ export function refusalOf(answer: Answer): string {
   const error = (answer.body as { error?: { code?: string; reason?: string } } | undefined)?.error;
   return error?.reason ?? error?.code ?? String(answer.status);
 }
+
+/** Whether the server turned the request away only because its writer was behind. */
+export function isBusy(answer: Answer): answer is Extract<Answer, { status: number }> {
+  return answer.status === 503 && refusalOf(answer) === 'busy';
+}
+
+/** The seconds a busy refusal asked to wait, at least 1. */
+function retryAfterMs(answer: Extract<Answer, { status: number }>): number {
+  const detail = (answer.body as { error?: { detail?: string } } | undefined)?.error?.detail;
+  const seconds = Number(detail);
+  return (Number.isFinite(seconds) && seconds >= 1 ? Math.ceil(seconds) : 1) * 1000;
+}
+
+export interface BusyRetried {
+  answer: Answer;
+  /** Busy refusals before the answer. */
+  busy: number;
+}
+
+/** Longest a soak client keeps sending one operation the server calls busy. */
+export const BUSY_GIVE_UP_MS = 120_000;
+
+/**
+ * Sends an operation as the app does while the server is busy: each busy
+ * refusal is followed, after the server's wait plus a random share growing
+ * with each retry, by the same request, until another answer comes (or
+ * BUSY_GIVE_UP_MS have been waited; the last busy refusal is then answered).
+ */
+export async function postRetryingBusy(
+  http: HttpClient,
+  path: string,
+  body: unknown,
+  token: string,
+): Promise<BusyRetried> {
+  let waited = 0;
+  for (let busy = 0; ; busy++) {
+    const answer = await http.post(path, body, token);
+    if (!isBusy(answer)) return { answer, busy };
+    const wait = retryAfterMs(answer) + Math.random() * Math.min(8_000, 1000 * 2 ** busy);
+    if (waited + wait > BUSY_GIVE_UP_MS) return { answer, busy };
+    waited += wait;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}

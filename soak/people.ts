@@ -2,6 +2,7 @@
 // own registration operation, as the app does it.
 import { API } from '../common/protocol';
 import type { HttpClient } from './http';
+import { postRetryingBusy } from './http';
 import type { SoakServer } from './soak_server';
 
 export interface Person {
@@ -43,7 +44,8 @@ export async function registerPeople(
   for (let i = 0; i < people.length; i += 100) {
     await Promise.all(
       people.slice(i, i + 100).map(async (p) => {
-        const answer = await http.post(
+        const { answer } = await postRetryingBusy(
+          http,
           `${API.operation}registerUser`,
           { id: p.id, name: 'Persona', lastname: 'De', secondLastname: 'Prueba' },
           p.token,

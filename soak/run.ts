@@ -1,11 +1,13 @@
 // The fault suite: `npm run soak [-- <scenario name part>…]`. One server in a
 // child process over one temporary data folder, through a booking rush, a
-// rush with the server killed five times, a crash under 200 live queries and
-// 10,000 bad requests, with the consistency check after each. Prints each
+// rush with the server killed five times, a crash under 200 live queries,
+// 10,000 bad requests and twice the bookings the server can take, with the
+// consistency check after each. Prints each
 // figure beside its target and exits 1 when one is missed.
 import os from 'node:os';
 import type { BenchFigure } from '../bench/bench_types';
 import { figureLine, missed } from '../bench/report';
+import { admissionScenario } from './admission';
 import { badInputScenario } from './bad_input';
 import { crashScenario } from './crash';
 import { HttpClient } from './http';
@@ -18,12 +20,15 @@ import { SoakServer } from './soak_server';
 /** The whole suite gives up after this long, whatever is still running. */
 const TIME_LIMIT_MS = 10 * 60 * 1000;
 const SEED = Number(process.env.SOAK_SEED ?? 19);
+// The server runs with admission on, at its deployed default unless told otherwise.
+process.env.ADMISSION_QUEUE_MS ??= '50';
 
 const scenarios: SoakScenario[] = [
   rushScenario,
   crashScenario,
   reconnectScenario,
   badInputScenario,
+  admissionScenario,
 ];
 const wanted = process.argv.slice(2).map((a) => a.toLowerCase());
 const chosen = scenarios.filter(

@@ -7,7 +7,7 @@ import type { Companion } from '../common/reservations/commit';
 import { Timestamp } from '../common/values';
 import type { BenchContext } from '../bench/bench_types';
 import type { Answer, HttpClient } from './http';
-import { refusalOf } from './http';
+import { postRetryingBusy, refusalOf } from './http';
 import type { Person } from './people';
 import type { Random } from '../bench/random';
 
@@ -26,6 +26,8 @@ export interface CommitTry {
   reason?: string;
   /** Sent again after getting no answer: the first try may have been taken. */
   retried: boolean;
+  /** Busy refusals (nothing written) before the answer; the request was sent again after each. */
+  busy: number;
 }
 
 export interface CancelTry {
@@ -116,15 +118,18 @@ async function send(
   path: string,
   body: unknown,
   token: string,
-): Promise<{ answer: Answer; retried: boolean }> {
+): Promise<{ answer: Answer; retried: boolean; busy: number }> {
   let retried = false;
+  let busy = 0;
   for (;;) {
     inFlight.count += 1;
-    const answer = await options.http.post(path, body, token);
+    const sent = await postRetryingBusy(options.http, path, body, token);
     inFlight.count -= 1;
-    if (answer.status !== 'network') return { answer, retried };
+    const { answer } = sent;
+    busy += sent.busy;
+    if (answer.status !== 'network') return { answer, retried, busy };
     if (options.retryUntil === undefined || Date.now() > options.retryUntil) {
-      return { answer, retried };
+      return { answer, retried, busy };
     }
     retried = true;
     await sleep(100 + Math.floor(Math.random() * 200));
@@ -160,7 +165,7 @@ export async function runWave(options: WaveOptions): Promise<WaveResult> {
       await sleep(plan.delayMs);
       let booked: string | null = null;
       for (const massId of plan.order) {
-        const { answer, retried } = await send(
+        const { answer, retried, busy } = await send(
           options,
           `${API.operation}commitReservation`,
           { locationId: LOCATION, massId, companions: plan.companions },
@@ -175,6 +180,7 @@ export async function runWave(options: WaveOptions): Promise<WaveResult> {
           outcome,
           reason,
           retried,
+          busy,
         });
         if (outcome === 'ok') booked = massId;
         if (reason !== 'no-room') break;

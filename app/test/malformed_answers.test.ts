@@ -97,7 +97,7 @@ describe('malformed answers', () => {
 
   it.each([
     [502, '<html>Bad gateway</html>', 'internal'],
-    [503, '', 'internal'],
+    [503, '', 'unavailable'],
     [404, json({ error: { code: 'not-found', message: 'No route' } }), 'not-found'],
     [403, '{}', 'permission-denied'],
     [

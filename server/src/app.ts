@@ -14,6 +14,7 @@ import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contr
 import { ApiError } from './errors';
 import { toApiError } from './http/error_reply';
 import { registerDemoClockRoute } from './http/demo_clock_route';
+import { writerAdmission } from './http/admission';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
 import { registerStoreRoutes } from './http/store_routes';
@@ -214,6 +215,8 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
   app.setErrorHandler((err, request, reply) => {
     const apiError = toApiError(err);
     if (apiError.code === 'internal') request.log.error({ err }, 'request failed');
+    if (apiError.code === 'unavailable' && apiError.detail)
+      reply.header('retry-after', apiError.detail);
     return reply.code(apiError.status).send(apiError.toBody());
   });
 
@@ -270,7 +273,15 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       uploadsPerMinute: config.staff.pictureUploadsPerMinute,
       quotaBytes: config.staff.pictureQuotaBytes,
     });
-    registerOpsRoutes(scope, { engine, auth, clock, timeZone, limits, operations });
+    registerOpsRoutes(scope, {
+      engine,
+      auth,
+      clock,
+      timeZone,
+      limits,
+      operations,
+      admit: writerAdmission(engine, config.limits.admissionQueueMs),
+    });
     stopHeartbeat = registerLiveRoute(
       scope,
       {

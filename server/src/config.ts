@@ -69,6 +69,11 @@ export interface ServerConfig {
     doorOperationsPerAccountPerMinute: number;
     /** Document reads and queries per account and minute, over HTTP and live queries opened. */
     storeCallsPerAccountPerMinute: number;
+    /**
+     * Milliseconds of work queued for the writer past which new operations are
+     * refused with 503 until it catches up; 0 admits every operation.
+     */
+    admissionQueueMs: number;
   };
   live: {
     /** Unread bytes a socket may hold back before it is dropped. */
@@ -154,6 +159,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+/** A non-negative number, fractions allowed. */
+function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number`);
   return n;
 }
 
@@ -259,6 +273,7 @@ export function loadConfig(
       wrongCodesPerCode: int(env, 'LIMIT_WRONG_CODES', 5),
       operationsPerAccountPerMinute: int(env, 'LIMIT_OPS_PER_MINUTE', 30),
       storeCallsPerAccountPerMinute: int(env, 'LIMIT_STORE_CALLS_PER_MINUTE', 300),
+      admissionQueueMs: decimal(env, 'ADMISSION_QUEUE_MS', 50),
       staffOperationsPerAccountPerMinute: int(env, 'LIMIT_STAFF_OPS_PER_MINUTE', 600),
       doorOperationsPerAccountPerMinute: int(env, 'LIMIT_DOOR_OPS_PER_MINUTE', 120),
     },

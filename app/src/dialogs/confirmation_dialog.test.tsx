@@ -294,3 +294,68 @@ describe('ConfirmationDialog', () => {
     });
   });
 });
+
+describe('ConfirmationDialog while the server is too busy', () => {
+  const busyRefusal = () => new StoreError('unavailable', 'Too busy', 'busy', '1');
+  const status = () => screen.queryByRole('status')?.textContent ?? '';
+
+  it.each([
+    ['a booking', false, commitReservation, 'Sus espacios han sido reservados con éxito'],
+    ['a place on the waiting list', true, joinWaitingList, 'Quedó en la lista de espera: número 2'],
+  ] as const)(
+    'sends %s again by itself and tells why meanwhile',
+    async (_case, waiting, op, text) => {
+      Global.initUserInfo('112340567', 'ANA', 'MORA', 'SOTO', '+50688887777');
+      const mocked = op as unknown as ReturnType<typeof vi.fn>;
+      mocked
+        .mockRejectedValueOnce(busyRefusal())
+        .mockRejectedValueOnce(busyRefusal())
+        .mockResolvedValueOnce(waiting ? { place: 2, party: 3 } : undefined);
+      open({ waiting });
+      fireEvent.click(confirmButton());
+      await act(async () => {});
+      expect(mocked).toHaveBeenCalledTimes(1);
+      expect(status()).toBe('Muchas personas están reservando; reintentando…');
+      expect(snack()).toBeNull();
+
+      // The server said 1 second; each wait is that at least, and never the whole budget.
+      await act(async () => vi.advanceTimersByTimeAsync(999));
+      expect(mocked).toHaveBeenCalledTimes(1);
+      await act(async () => vi.advanceTimersByTimeAsync(30_000));
+      expect(mocked).toHaveBeenCalledTimes(3);
+      for (const call of mocked.mock.calls) expect(call[0]).toEqual(mocked.mock.calls[0]![0]);
+      expect(snack()?.text).toBe(text);
+      expect(status()).toBe('');
+    },
+  );
+
+  it('tells the person only once the retries have run out, and lets them try again', async () => {
+    commitReservation.mockRejectedValue(busyRefusal());
+    open();
+    fireEvent.click(confirmButton());
+    // Every wait together stays within the 30 seconds.
+    await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    expect(snack()).toMatchObject({
+      text: 'ERROR: Muchas personas están reservando en este momento. Intente de nuevo en unos minutos.',
+      seconds: 8,
+    });
+    const attempts = commitReservation.mock.calls.length;
+    expect(attempts).toBeGreaterThan(2);
+    expect(attempts).toBeLessThanOrEqual(7);
+    expect(busy()).toBeNull();
+    expect(confirmButton().disabled).toBe(false);
+    await act(async () => vi.advanceTimersByTimeAsync(60_000));
+    expect(commitReservation).toHaveBeenCalledTimes(attempts);
+  });
+
+  it('gives up at once on any other refusal after a busy one', async () => {
+    commitReservation
+      .mockRejectedValueOnce(busyRefusal())
+      .mockRejectedValueOnce(new StoreError('failed-precondition', 'full', 'no-room'));
+    open();
+    fireEvent.click(confirmButton());
+    await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    expect(commitReservation).toHaveBeenCalledTimes(2);
+    expect(snack()?.text).toBe('ERROR: Ya no hay espacios suficientes en esta misa para su grupo');
+  });
+});

@@ -25,6 +25,7 @@ import {
   isoWeekday,
   weekdayName,
 } from '../shared/calendar';
+import { BUSY_RETRY_TEXT, isBusyRefusal, retryWhenBusy } from '../shared/busy_retry';
 import { useGlobal } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
@@ -162,6 +163,13 @@ export function commitFailure(err: unknown, ownId?: string): CommitFailure {
       refused: false,
     };
   }
+  // Told only once the app's own retries have run out.
+  if (isBusyRefusal(err)) {
+    return {
+      text: 'ERROR: Muchas personas están reservando en este momento. Intente de nuevo en unos minutos.',
+      refused: false,
+    };
+  }
   return { text: 'ERROR: No se pudo completar la reservación. Intente de nuevo.', refused: false };
 }
 
@@ -193,6 +201,8 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
   const [confirmEnabled, setConfirmEnabled] = useState(true);
   const [cancelEnabled, setCancelEnabled] = useState(true);
   const [loading, setLoading] = useState(false);
+  // The server was too busy for the last attempt; another one is coming.
+  const [retrying, setRetrying] = useState(false);
   // Set in the same tap as the flags, so a second tap before the redraw
   // cannot start a second commit.
   const committing = useRef(false);
@@ -216,15 +226,18 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
     setConfirmEnabled(false);
     setCancelEnabled(false);
     const party = { locationId: String(location.id), massId: mass.id, companions: [...companions] };
+    const busy = { onRetrying: () => setRetrying(true) };
     let success: string;
     try {
       if (waiting) {
-        success = waitingSuccessText((await platform().ops.joinWaitingList(party)).place);
+        const place = await retryWhenBusy(() => platform().ops.joinWaitingList(party), busy);
+        success = waitingSuccessText(place.place);
       } else {
-        await platform().ops.commitReservation(party);
+        await retryWhenBusy(() => platform().ops.commitReservation(party), busy);
         success = successText(people);
       }
     } catch (err) {
+      setRetrying(false);
       const path = massPath(party.locationId, party.massId);
       if (!waiting && mayBeWritten.current && (await bookedMeanwhile(err, path, people))) {
         succeed(successText(people));
@@ -246,6 +259,7 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
 
   function succeed(success: string): void {
     showSnackBar(success, waiting ? 4 : 2);
+    setRetrying(false);
     setLoading(false);
     // The seats are taken: the instructions follow even when the person has
     // closed this dialog meanwhile, and they lead back to the home page.
@@ -312,7 +326,12 @@ export function ConfirmationDialog(props: ConfirmationDialogProps): React.ReactN
             <CloseIcon />
           </IconButton>
         </Box>
-        {loading && <BusyLayer label={waiting ? 'Anotando' : 'Reservando'} />}
+        {loading && (
+          <BusyLayer
+            label={waiting ? 'Anotando' : 'Reservando'}
+            message={retrying ? BUSY_RETRY_TEXT : undefined}
+          />
+        )}
       </Box>
     </RouteDialog>
   );

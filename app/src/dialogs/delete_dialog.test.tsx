@@ -141,3 +141,33 @@ describe('DeleteDialog', () => {
     expect(cancel).not.toHaveBeenCalled();
   });
 });
+
+describe('DeleteDialog while the server is too busy', () => {
+  const busyRefusal = () => new StoreError('unavailable', 'Too busy', 'busy', '2');
+
+  it('sends the cancellation again by itself after the server’s wait, then reports it done', async () => {
+    cancel.mockRejectedValueOnce(busyRefusal()).mockResolvedValueOnce({ removed: 1 });
+    open();
+    fireEvent.click(button('Confirmar'));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(
+      'Muchas personas están reservando; reintentando…',
+    );
+    await act(async () => vi.advanceTimersByTimeAsync(1_999));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    expect(cancel).toHaveBeenCalledTimes(2);
+    expect(snack()?.text).toBe(CANCELLED);
+    expect(forget).toHaveBeenCalledWith('u1', MASS);
+  });
+
+  it('reports the failure once the retries have run out', async () => {
+    cancel.mockRejectedValue(busyRefusal());
+    open();
+    fireEvent.click(button('Confirmar'));
+    await act(async () => vi.advanceTimersByTimeAsync(30_000));
+    expect(snack()?.text).toBe(CANCEL_FAILED);
+    expect(forget).not.toHaveBeenCalled();
+    expect(cancel.mock.calls.length).toBeGreaterThan(1);
+  });
+});

@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { platform } from '../platform';
+import { BUSY_RETRY_TEXT, retryWhenBusy } from '../shared/busy_retry';
 import { Global } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
@@ -41,6 +42,8 @@ export function DeleteDialog({
 }): React.ReactNode {
   const route = useRoute();
   const [phase, setPhase] = useState<Phase>('asking');
+  // The server was too busy for the last attempt; another one is coming.
+  const [retrying, setRetrying] = useState(false);
   // Set before anything is awaited: one dialog runs at most one cancellation.
   const started = useRef(false);
   const enabled = phase === 'asking';
@@ -50,8 +53,9 @@ export function DeleteDialog({
     let ok = false;
     try {
       if (!Global.userInfo) throw new Error('The profile is not loaded yet');
-      if (waiting) await platform().ops.leaveWaitingList({ massPath });
-      else await platform().ops.cancelReservation({ massPath });
+      const busy = { onRetrying: () => setRetrying(true) };
+      if (waiting) await retryWhenBusy(() => platform().ops.leaveWaitingList({ massPath }), busy);
+      else await retryWhenBusy(() => platform().ops.cancelReservation({ massPath }), busy);
       ok = true;
     } catch {
       ok = false;
@@ -59,6 +63,7 @@ export function DeleteDialog({
     // The tickets kept on this phone, with the party's names, are worth nothing now.
     const uid = platform().auth.currentUser?.uid;
     if (ok && !waiting && uid) platform().tickets.forget(uid, massPath);
+    setRetrying(false);
     setPhase(ok ? 'done' : 'failed');
     if (waiting) showSnackBar(ok ? LEFT_LIST : LEAVE_FAILED, 2);
     else showSnackBar(ok ? CANCELLED : CANCEL_FAILED, 2);
@@ -114,7 +119,9 @@ export function DeleteDialog({
             <CloseIcon />
           </IconButton>
         </Box>
-        {loading && <BusyLayer label="Cancelando" />}
+        {loading && (
+          <BusyLayer label="Cancelando" message={retrying ? BUSY_RETRY_TEXT : undefined} />
+        )}
       </Box>
     </RouteDialog>
   );

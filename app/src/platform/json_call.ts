@@ -82,8 +82,15 @@ export async function postJson(
   } catch {
     parsedOk = false;
   }
-  if (!response.ok)
-    return { kind: 'refused', ...errorOf(response.status, parsedOk ? parsed : null) };
+  if (!response.ok) {
+    const refusal = errorOf(response.status, parsedOk ? parsed : null);
+    // A busy server's wait comes in its Retry-After header too (seconds).
+    const retryAfter = response.headers.get('retry-after');
+    if (refusal.detail === undefined && retryAfter !== null && /^\d+$/.test(retryAfter)) {
+      refusal.detail = retryAfter;
+    }
+    return { kind: 'refused', ...refusal };
+  }
   if (!parsedOk)
     return { kind: 'malformed', message: 'The server answered something that is not JSON' };
   return { kind: 'ok', body: parsed };

@@ -18,11 +18,13 @@ export interface OpsRouteDeps {
   timeZone: TimeZone;
   limits: AccountLimits;
   operations: Record<string, Operation>;
+  /** Refuses the operation when the writer is too far behind (see admission.ts). */
+  admit: () => void;
 }
 
 /** `POST /api/ops/<name>`: a server operation on behalf of the signed-in user. */
 export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): void {
-  const { engine, auth, clock, timeZone, limits, operations } = deps;
+  const { engine, auth, clock, timeZone, limits, operations, admit } = deps;
   app.post<{ Params: { name: string }; Body: unknown }>(
     `${API.operation}:name`,
     { schema: { params: operationParams, body: operationBody } },
@@ -33,6 +35,9 @@ export function registerOpsRoutes(app: FastifyInstance, deps: OpsRouteDeps): voi
       // Own properties only: "constructor" or "toString" are no operations.
       const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
       if (!operation) throw new ApiError('not-found', `No operation ${name}`);
+      // Before the account's limit: a call refused for the writer's sake is
+      // sent again, and should not be counted twice.
+      admit();
       // Staff members have a budget of their own (a door member's at a door's
       // pace); anyone else asking for a staff operation counts against the
       // ordinary one (and is refused).

@@ -1,5 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
 import type { AsyncMutex } from './async_mutex';
+import { WriterLoad } from './writer_load';
 
 /** What a piece of work gets from its group. */
 export interface PieceContext {
@@ -43,6 +45,7 @@ const MAX_GROUP = 256;
 export class CommitGroups {
   private readonly queue: Pending[] = [];
   private scheduled = false;
+  private readonly load = new WriterLoad();
   // Prepared once: these run for every piece, and exec would parse them each time.
   private readonly savepoint: Statement;
   private readonly release: Statement;
@@ -56,6 +59,14 @@ export class CommitGroups {
     this.savepoint = db.prepare('SAVEPOINT piece');
     this.release = db.prepare('RELEASE piece');
     this.rollbackTo = db.prepare('ROLLBACK TO piece');
+  }
+
+  /**
+   * Estimated milliseconds of work waiting for the writer: the pieces queued
+   * (not the group running now) at the recent cost of a piece.
+   */
+  queuedWorkMs(): number {
+    return this.load.workMs(this.queue.length);
   }
 
   submit<T>(work: GroupWork): Promise<T> {
@@ -79,6 +90,7 @@ export class CommitGroups {
     const done: { p: Pending; value: unknown }[] = [];
     const refused: { p: Pending; error: unknown }[] = [];
     const touched = new Set<string>();
+    const started = performance.now();
     try {
       this.db.exec('BEGIN IMMEDIATE');
     } catch (error) {
@@ -126,6 +138,7 @@ export class CommitGroups {
         }
       }
       this.db.exec('COMMIT');
+      this.load.record(done.length + refused.length, performance.now() - started);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       for (const d of done) d.p.reject(error);

@@ -55,6 +55,11 @@ export class DocumentEngine {
     return () => this.listeners.delete(listener);
   }
 
+  /** Estimated milliseconds of writes queued ahead of one submitted now (see CommitGroups). */
+  queuedWorkMs(): number {
+    return this.groups.queuedWorkMs();
+  }
+
   /**
    * Runs `fn` where no transaction is half done, so it never sees writes that
    * may still be rolled back. Runs at once when no writer holds the lock.

@@ -92,6 +92,8 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       noticesPerAccountPerHour: generous,
       noticesPerMassPerHour: generous,
       doorOperationsPerAccountPerMinute: generous,
+      // Tests burst many operations at once; the one testing admission turns it on.
+      admissionQueueMs: 0,
       ...overrides.limits,
     },
     live: {
