@@ -4,7 +4,7 @@
 // full set's); the full set, some 40 KB compressed, is fetched only when
 // another country is chosen.
 import type { MetadataJson } from 'libphonenumber-js/core';
-import defaultPlan from './default_country_plan.json';
+import defaultPlan from './default_country_plan.json' with { type: 'json' };
 
 /** The country whose plan the field holds from the start. */
 export const DEFAULT_PLAN_COUNTRY = 'CR';
