@@ -24,6 +24,8 @@ import { callableHandler, staffDispatcher } from './callable_operation';
 import { firebaseAccounts } from './firebase_accounts';
 import { functionsClock } from './clock';
 import { expireWaitingLists, purgeExpiredData } from './scheduled_purge';
+import { sendQueuedTexts } from './text_sending';
+import { HttpGateway } from '../../server/src/auth/sms/http_gateway';
 import {
   auditRetentionDays,
   bodyLimitBytes,
@@ -32,8 +34,14 @@ import {
   LIMIT_STAFF_OPS_PER_MINUTE,
   MAX_INSTANCES,
   parishTimeZone,
+  limitNoticesPerAccountHour,
+  limitNoticesPerMassHour,
+  limitTextsPerHour,
+  noticeMaxWaitMinutes,
   REGION,
   retentionDays,
+  SMS_HTTP_SECRET,
+  SMS_HTTP_URL,
   ticketOpensMinutes,
   waitingListParties,
   waitingRejoinMinutes,
@@ -142,5 +150,53 @@ export const expireClosedWaitingLists = onSchedule(
       clock,
       timeZone: parishTimeZone,
     });
+  },
+);
+
+// The queued texts (a cancelled Mass, a seat handed on from a waiting list, a
+// word from the staff) go out from one scheduled run a minute rather than a
+// trigger per queued text: a cancelled Mass queues a text per attendee at
+// once, and a trigger each would start as many instances, all contending for
+// the one budget counter; one run a minute takes them in order and gives the
+// retries their delays to the minute. Runs that still meet (a slow run and
+// the next, a redelivered schedule) claim each text in a transaction first.
+let warnedNoGateway = false;
+
+export const sendTexts = onSchedule(
+  {
+    schedule: 'every 1 minutes',
+    retryCount: 0,
+    timeoutSeconds: 120,
+    maxInstances: 1,
+    secrets: [SMS_HTTP_SECRET],
+  },
+  async () => {
+    const url = SMS_HTTP_URL.value();
+    if (url === '') {
+      if (!warnedNoGateway) {
+        warnedNoGateway = true;
+        logger.warn(
+          'SMS_HTTP_URL is not set: queued texts are not sent (the daily purge drops them).',
+        );
+      }
+      return;
+    }
+    const outcome = await sendQueuedTexts({
+      db,
+      runTransaction: deps.runTransaction,
+      gateway: new HttpGateway(url, SMS_HTTP_SECRET.value()),
+      clock,
+      limits: {
+        perHour: limitTextsPerHour(),
+        perAccountPerHour: limitNoticesPerAccountHour(),
+        perMassPerHour: limitNoticesPerMassHour(),
+        maxWaitMs: noticeMaxWaitMinutes() * 60_000,
+      },
+      log: (line) => logger.warn(line),
+      // Claims stop well before the time-out, leaving each claimed text its
+      // gateway's 10 seconds.
+      stopClaimingAt: clock.now() + 90_000,
+    });
+    if (outcome.sent + outcome.failed > 0) logger.info('texts handed to the gateway', outcome);
   },
 );
