@@ -24,6 +24,7 @@ import { callableHandler, staffDispatcher } from './callable_operation';
 import { firebaseAccounts } from './firebase_accounts';
 import { functionsClock } from './clock';
 import { expireWaitingLists, purgeExpiredData } from './scheduled_purge';
+import { sendReminders } from './reminders';
 import { sendQueuedTexts } from './text_sending';
 import { HttpGateway } from '../../server/src/auth/sms/http_gateway';
 import {
@@ -39,6 +40,7 @@ import {
   limitTextsPerHour,
   noticeMaxWaitMinutes,
   REGION,
+  reminderHoursBefore,
   retentionDays,
   SMS_HTTP_SECRET,
   SMS_HTTP_URL,
@@ -181,22 +183,36 @@ export const sendTexts = onSchedule(
       }
       return;
     }
+    const gateway = new HttpGateway(url, SMS_HTTP_SECRET.value());
+    const perHour = limitTextsPerHour();
+    // Claims stop well before the time-out, leaving each claimed text its
+    // gateway's 10 seconds.
+    const stopAt = clock.now() + 90_000;
     const outcome = await sendQueuedTexts({
       db,
       runTransaction: deps.runTransaction,
-      gateway: new HttpGateway(url, SMS_HTTP_SECRET.value()),
+      gateway,
       clock,
       limits: {
-        perHour: limitTextsPerHour(),
+        perHour,
         perAccountPerHour: limitNoticesPerAccountHour(),
         perMassPerHour: limitNoticesPerMassHour(),
         maxWaitMs: noticeMaxWaitMinutes() * 60_000,
       },
       log: (line) => logger.warn(line),
-      // Claims stop well before the time-out, leaving each claimed text its
-      // gateway's 10 seconds.
-      stopClaimingAt: clock.now() + 90_000,
+      stopClaimingAt: stopAt,
     });
     if (outcome.sent + outcome.failed > 0) logger.info('texts handed to the gateway', outcome);
+    // Reminders after the notices, which tell of changes already made.
+    const reminders = await sendReminders({
+      runTransaction: deps.runTransaction,
+      gateway,
+      clock,
+      perHour,
+      hoursBefore: reminderHoursBefore(),
+      timeZone: parishTimeZone(),
+      stopAt,
+    });
+    if (reminders.due > 0) logger.info('reminders', reminders);
   },
 );

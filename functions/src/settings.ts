@@ -187,3 +187,12 @@ export const noticeMaxWaitMinutes = bounded(
   1440,
   'Minutes a notice may wait for the SMS budget before it is dropped',
 );
+
+/** Hours before a Mass that each booker is reminded of it by text; 0: no reminders. */
+export const reminderHoursBefore = bounded(
+  'REMINDER_HOURS_BEFORE',
+  0,
+  0,
+  168,
+  'Hours before a Mass that bookers are reminded by text (0: off)',
+);

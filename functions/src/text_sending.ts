@@ -27,6 +27,8 @@ import type { SmsGateway } from '../../server/src/auth/sms/sms_gateway';
 import type { Clock } from '../../server/src/clock';
 
 export const TEXT_COUNTERS = 'textCounters';
+/** The budget's counter, shared by notices and reminders. */
+export const BUDGET_BUCKET = 'notices';
 
 const HOUR_MS = 3600_000;
 /** Waits before the second, third and fourth attempt, as on the parish server. */
@@ -75,19 +77,19 @@ type Claim =
   | { kind: 'dropped'; why: 'stale' | 'capped' }
   | { kind: 'left' };
 
-function counterPath(bucket: string, nowMs: number): string {
+export function counterPath(bucket: string, nowMs: number): string {
   const hour = Math.floor(nowMs / HOUR_MS);
   // Firestore ids take no "/": the Mass's path is written with "~" instead.
   return `${TEXT_COUNTERS}/${bucket.replaceAll('/', '~')}@${hour}`;
 }
 
-interface Counter {
+export interface Counter {
   path: string;
   limit: number;
   count: number;
 }
 
-async function readCounter(
+export async function readCounter(
   tx: TxStore,
   bucket: string,
   limit: number,
@@ -99,7 +101,7 @@ async function readCounter(
   return { path, limit, count };
 }
 
-async function bump(tx: TxStore, counter: Counter, nowMs: number): Promise<void> {
+export async function bump(tx: TxStore, counter: Counter, nowMs: number): Promise<void> {
   const hourEnd = (Math.floor(nowMs / HOUR_MS) + 1) * HOUR_MS;
   await tx.set(counter.path, {
     count: counter.count + 1,
@@ -144,7 +146,7 @@ async function claim(deps: TextSendingDeps, path: string): Promise<Claim> {
         caps.push(await readCounter(tx, `mass:${text.mass}`, limits.perMassPerHour, nowMs));
       }
     }
-    const budget = await readCounter(tx, 'notices', limits.perHour, nowMs);
+    const budget = await readCounter(tx, BUDGET_BUCKET, limits.perHour, nowMs);
     if (caps.some((c) => c.count >= c.limit)) {
       await tx.delete(path);
       return { kind: 'dropped', why: 'capped' };

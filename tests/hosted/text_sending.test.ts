@@ -15,6 +15,8 @@ import { adminRunTransaction } from '../../functions/src/admin_store';
 import { makeAdmin } from '../../functions/src/first_admin';
 import type { TextSendingLimits, TextSendingOutcome } from '../../functions/src/text_sending';
 import { sendQueuedTexts } from '../../functions/src/text_sending';
+import { sendReminders } from '../../functions/src/reminders';
+import { namedTimeZone } from '../../common/calendar/time_zone';
 import { HttpGateway } from '../../server/src/auth/sms/http_gateway';
 import { freePort } from './emulator_suite';
 import type { HostedClient } from './suite_context';
@@ -346,5 +348,81 @@ describe.skipIf(!suite)('the hosted text sender', () => {
     expect(gateway.received).toHaveLength(10);
     expect(new Set(gateway.numbers()).size).toBe(10);
     expect(await queued(db)).toHaveLength(14);
+  });
+
+  describe('reminders', () => {
+    const zone = namedTimeZone('America/Costa_Rica');
+    const booker = (n: number, extra: DocumentData = {}) => ({
+      id: `30000000${n}`,
+      fullName: 'ANA MORA',
+      phone: `+5068877000${n}`,
+      signedBy: `30000000${n}`,
+      ...extra,
+    });
+
+    async function parish(name: string) {
+      const p = await project(name);
+      const mass = (startsInHours: number) => ({
+        startDate: Timestamp.fromMillis(p.clock.at + startsInHours * HOUR),
+        endDate: Timestamp.fromMillis(p.clock.at + (startsInHours + 1) * HOUR),
+        totalSpaces: 50,
+        spacesTaken: 3,
+      });
+      await seed(p.db, {
+        'subsidiary/0': { name: 'Catedral', community: 'Centro', estado: true, picture: '' },
+        'subsidiary/0/mass/soon': mass(3),
+        'subsidiary/0/mass/soon/assistand/a1': booker(1),
+        'subsidiary/0/mass/soon/assistand/a2': booker(2),
+        // A companion is reminded through the booker; one at the door already is not.
+        'subsidiary/0/mass/soon/assistand/a3': { ...booker(3), signedBy: '300000001' },
+        'subsidiary/0/mass/soon/assistand/a4': booker(4, {
+          checkedInAt: Timestamp.fromMillis(p.clock.at),
+        }),
+        'subsidiary/0/mass/later/assistand/a5': booker(5),
+        'subsidiary/0/mass/later': mass(30),
+      });
+      const remind = (perHour = 100, hoursBefore = 24) =>
+        sendReminders({
+          runTransaction: adminRunTransaction(p.db),
+          gateway: new HttpGateway(gatewayUrl, SECRET),
+          clock: p.clock,
+          perHour,
+          hoursBefore,
+          timeZone: zone,
+        });
+      return { ...p, remind };
+    }
+
+    it('reminds each booker of a Mass within REMINDER_HOURS_BEFORE once, even when runs race, and never with 0', async () => {
+      const { remind } = await parish('demo-texts-remind');
+      await remind(100, 0);
+      expect(gateway.received).toEqual([]);
+      await Promise.all([remind(), remind(), remind()]);
+      expect(gateway.numbers()).toEqual(['+50688770001', '+50688770002']);
+      expect(gateway.received[0]!.text).toMatch(
+        /^Parroquia: le recordamos su reservación para la misa del .* en Catedral\./,
+      );
+      await remind();
+      expect(gateway.received).toHaveLength(2);
+    });
+
+    it('tries a refused reminder again in a later run', async () => {
+      const { remind } = await parish('demo-texts-remind-retry');
+      gateway.status = 500;
+      expect(await remind()).toMatchObject({ sent: 0, failed: 2 });
+      gateway.status = 200;
+      expect(await remind()).toMatchObject({ sent: 2, failed: 0 });
+      expect(gateway.received).toHaveLength(4);
+    });
+
+    it("leaves the last fifth of the hour's budget to notices", async () => {
+      const { db, clock, run, remind } = await parish('demo-texts-remind-budget');
+      // Two an hour: reminders stop at one, and a notice still has the other.
+      expect(await remind(2)).toMatchObject({ due: 2, sent: 1, waiting: 1 });
+      await queue(db, clock.at, [{ to: '+1' }, { to: '+2' }]);
+      await run({ perHour: 2 });
+      expect(gateway.numbers()).toEqual(['+1', '+50688770001']);
+      expect(await queued(db)).toEqual(['+2']);
+    });
   });
 });
