@@ -4,7 +4,8 @@
 // joining and leaving, and a party's tickets; further operations of that
 // table are exported here the same way, one line each.
 // The staff console's operations (server/src/staff) run behind one callable,
-// `staffOperation`. And the hourly retention purge, as a scheduled function.
+// `staffOperation`. And, as scheduled functions, the hourly retention purge,
+// the waiting lists' expiry and the sender of the queued texts and reminders.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
