@@ -425,4 +425,42 @@ describe.skipIf(!suite)('the hosted text sender', () => {
       expect(await queued(db)).toEqual(['+2']);
     });
   });
+
+  it('runs as the scheduled function with its settings and secret, and leaves the texts while no gateway is set', async () => {
+    const name = 'demo-texts-wired';
+    const { db } = await project(name);
+    const settings: Record<string, string> = {
+      GCLOUD_PROJECT: name,
+      SMS_HTTP_URL: '',
+      SMS_HTTP_SECRET: SECRET,
+      // Outside the Functions runtime a parameter's default is not filled in.
+      LIMIT_TEXTS_PER_HOUR: '1',
+      LIMIT_NOTICES_PER_ACCOUNT_HOUR: '6',
+      LIMIT_NOTICES_PER_MASS_HOUR: '30',
+      NOTICE_MAX_WAIT_MINUTES: '30',
+      REMINDER_HOURS_BEFORE: '0',
+      PARISH_TIME_ZONE: 'America/Costa_Rica',
+    };
+    const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, settings);
+    try {
+      const { sendTexts } = await import('../../functions/src/index');
+      await queue(db, Date.now(), [{ to: '+1' }, { to: '+2' }]);
+      const event = { scheduleTime: new Date().toISOString() };
+      await sendTexts.run(event);
+      expect(gateway.received).toEqual([]);
+      expect(await queued(db)).toEqual(['+1', '+2']);
+      process.env.SMS_HTTP_URL = gatewayUrl;
+      await sendTexts.run(event);
+      expect(gateway.received).toEqual([
+        { to: '+1', text: 'Aviso 0', authorization: `Bearer ${SECRET}` },
+      ]);
+      expect(await queued(db)).toEqual(['+2']);
+    } finally {
+      for (const [k, v] of Object.entries(before)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
 });
