@@ -207,6 +207,7 @@ export const sendTexts = onSchedule(
     // Reminders after the notices, which tell of changes already made.
     const reminders = await sendReminders({
       runTransaction: deps.runTransaction,
+      readOnlyTransaction: adminRunTransaction(db, { readOnly: true }),
       gateway,
       clock,
       perHour,

@@ -20,6 +20,8 @@ export const RESERVED_FROM_REMINDERS = 0.2;
 
 export interface ReminderDeps {
   runTransaction: RunTransaction;
+  /** Finds the due reminders without locking the seats it reads (see adminRunTransaction). */
+  readOnlyTransaction: RunTransaction;
   gateway: SmsGateway;
   clock: Clock;
   /** Texts per hour, notices and reminders together. */
@@ -59,7 +61,7 @@ export async function sendReminders(deps: ReminderDeps): Promise<ReminderOutcome
   const outcome: ReminderOutcome = { due: 0, sent: 0, failed: 0, waiting: 0 };
   if (deps.hoursBefore <= 0) return outcome;
   const now = Timestamp.fromMillis(deps.clock.now());
-  const due = await deps.runTransaction((tx) =>
+  const due = await deps.readOnlyTransaction((tx) =>
     dueReminders(tx, now, deps.hoursBefore, deps.timeZone),
   );
   outcome.due = due.length;

@@ -23,6 +23,7 @@ import type { QueuedText } from '../../common/messages/outbox';
 import { OUTBOX, readQueuedText } from '../../common/messages/outbox';
 import type { RunTransaction, TxStore } from '../../common/reservations/tx_store';
 import { Timestamp } from '../../common/values';
+import { readAdminData } from './admin_store';
 import type { SmsGateway } from '../../server/src/auth/sms/sms_gateway';
 import type { Clock } from '../../server/src/clock';
 
@@ -75,7 +76,7 @@ export interface TextSendingOutcome {
 type Claim =
   | { kind: 'claimed'; text: QueuedText }
   | { kind: 'dropped'; why: 'stale' | 'capped' }
-  | { kind: 'left' };
+  | { kind: 'left'; spent: boolean };
 
 export function counterPath(bucket: string, nowMs: number): string {
   const hour = Math.floor(nowMs / HOUR_MS);
@@ -125,7 +126,7 @@ async function claim(deps: TextSendingDeps, path: string): Promise<Claim> {
   return deps.runTransaction(async (tx): Promise<Claim> => {
     const nowMs = deps.clock.now();
     const data = await tx.get(path);
-    if (data === null) return { kind: 'left' };
+    if (data === null) return { kind: 'left', spent: false };
     const text = readQueuedText(data);
     if (text === null) {
       await tx.delete(path);
@@ -136,7 +137,7 @@ async function claim(deps: TextSendingDeps, path: string): Promise<Claim> {
       return { kind: 'dropped', why: 'stale' };
     }
     if (isFuture(data.claimedUntil, nowMs) || isFuture(data.nextAttemptAt, nowMs)) {
-      return { kind: 'left' };
+      return { kind: 'left', spent: false };
     }
     // Every read before the first write, as Firestore's transactions require.
     const caps: Counter[] = [];
@@ -151,7 +152,7 @@ async function claim(deps: TextSendingDeps, path: string): Promise<Claim> {
       await tx.delete(path);
       return { kind: 'dropped', why: 'capped' };
     }
-    if (budget.count >= budget.limit) return { kind: 'left' };
+    if (budget.count >= budget.limit) return { kind: 'left', spent: true };
     for (const counter of [budget, ...caps]) await bump(tx, counter, nowMs);
     await tx.update(path, { claimedUntil: Timestamp.fromMillis(nowMs + CLAIM_MS) });
     return { kind: 'claimed', text };
@@ -177,10 +178,13 @@ async function putOff(deps: TextSendingDeps, path: string, attempts: number): Pr
   });
 }
 
-/** The paths of the queued texts, oldest first. */
-async function queuedPaths(db: Firestore): Promise<string[]> {
+/** The queued texts, oldest first, as listed (each is read again when claimed). */
+async function listQueued(db: Firestore): Promise<{ path: string; text: QueuedText | null }[]> {
   const snapshot = await db.collection(OUTBOX).orderBy('queuedAt').limit(BATCH).get();
-  return snapshot.docs.map((d) => d.ref.path);
+  return snapshot.docs.map((d) => ({
+    path: d.ref.path,
+    text: readQueuedText(readAdminData(db, d.data())),
+  }));
 }
 
 /** One run over the queue; the scheduled function calls it every minute. */
@@ -193,10 +197,15 @@ export async function sendQueuedTexts(deps: TextSendingDeps): Promise<TextSendin
     capped: 0,
     waiting: 0,
   };
-  for (const path of await queuedPaths(deps.db)) {
+  let spent = false;
+  for (const { path, text: listed } of await listQueued(deps.db)) {
     if (deps.stopClaimingAt !== undefined && deps.clock.now() >= deps.stopClaimingAt) break;
-    // While the budget is spent each text is still looked at: the stale and
-    // the capped ones go, the rest wait.
+    // Once the budget is spent, only the texts that no longer help are
+    // looked at again (to drop them); the rest wait without a transaction each.
+    if (spent && listed !== null && !isStale(listed, deps.clock.now(), deps.limits.maxWaitMs)) {
+      outcome.waiting += 1;
+      continue;
+    }
     const result = await claim(deps, path);
     if (result.kind === 'dropped') {
       outcome[result.why] += 1;
@@ -204,6 +213,7 @@ export async function sendQueuedTexts(deps: TextSendingDeps): Promise<TextSendin
     }
     if (result.kind === 'left') {
       outcome.waiting += 1;
+      spent ||= result.spent;
       continue;
     }
     try {

@@ -122,7 +122,12 @@ interface TextFixture {
   useUntil?: number;
 }
 
-async function queue(db: Firestore, nowMs: number, texts: TextFixture[]): Promise<void> {
+async function queue(
+  db: Firestore,
+  nowMs: number,
+  texts: TextFixture[],
+  idPrefix = 't',
+): Promise<void> {
   const docs: Record<string, DocumentData> = {};
   texts.forEach((t, i) => {
     const data: DocumentData = {
@@ -136,7 +141,7 @@ async function queue(db: Firestore, nowMs: number, texts: TextFixture[]): Promis
     if (t.account) data.account = t.account;
     if (t.mass) data.mass = t.mass;
     if (t.useUntil !== undefined) data.useUntil = Timestamp.fromMillis(t.useUntil);
-    docs[`${OUTBOX}/t${String(i).padStart(3, '0')}`] = data;
+    docs[`${OUTBOX}/${idPrefix}${String(i).padStart(3, '0')}`] = data;
   });
   await seed(db, docs);
 }
@@ -312,8 +317,7 @@ describe.skipIf(!suite)('the hosted text sender', () => {
     await queue(db, clock.at, [{ to: '+1', account: 'u1' }, { to: '+2' }, { to: '+3' }]);
     await run(limits);
     expect(gateway.numbers()).toEqual(['+1']);
-    // A later run of the same hour finds the hour spent, and the account's cap too.
-    await queue(db, clock.at, [{ to: '+4', account: 'u1' }]);
+    // A later run of the same hour finds the hour spent.
     clock.at += 30 * MINUTE;
     await run(limits);
     expect(gateway.numbers()).toEqual(['+1']);
@@ -323,10 +327,19 @@ describe.skipIf(!suite)('the hosted text sender', () => {
     await run(limits);
     expect(gateway.numbers()).toEqual(['+1', '+2']);
     clock.at += 40 * MINUTE;
-    await run({ ...limits, perHour: 10 });
+    const roomy = { ...limits, perHour: 10 };
+    await run(roomy);
     expect(gateway.numbers()).toEqual(['+1', '+2']);
     expect(await queued(db)).toEqual([]);
     expect(logged.some((l) => l.startsWith('Notices dropped unsent: 1 past their use'))).toBe(true);
+    // An account's cap counts over the runs of its hour.
+    await queue(db, clock.at, [{ to: '+4', account: 'u1' }], 'a');
+    await run(roomy);
+    await queue(db, clock.at, [{ to: '+5', account: 'u1' }], 'b');
+    clock.at += MINUTE;
+    await run(roomy);
+    expect(gateway.numbers()).toEqual(['+1', '+2', '+4']);
+    expect(await queued(db)).toEqual([]);
   });
 
   it('never sends a text twice, nor past the budget, when runs race', async () => {
@@ -384,6 +397,7 @@ describe.skipIf(!suite)('the hosted text sender', () => {
       const remind = (perHour = 100, hoursBefore = 24) =>
         sendReminders({
           runTransaction: adminRunTransaction(p.db),
+          readOnlyTransaction: adminRunTransaction(p.db, { readOnly: true }),
           gateway: new HttpGateway(gatewayUrl, SECRET),
           clock: p.clock,
           perHour,
