@@ -47,7 +47,7 @@ function take(deps: ReminderDeps, reminder: DueReminder): Promise<Taken> {
   return deps.runTransaction(async (tx): Promise<Taken> => {
     const nowMs = deps.clock.now();
     const budget = await readCounter(tx, BUDGET_BUCKET, limit, nowMs);
-    if (budget.count >= budget.limit) return 'spent';
+    if (!budget.room) return 'spent';
     if (!(await markReminded(tx, reminder.seatPath, Timestamp.fromMillis(nowMs)))) {
       return 'skipped';
     }

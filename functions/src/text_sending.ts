@@ -14,9 +14,9 @@
 // delay, and after the last one dropped with a line in the log that names
 // neither number nor text.
 //
-// The counters are fixed clock-hour windows (`textCounters/<bucket>@<hour>`,
-// removed by a TTL policy on `expiresAt`): the budget of notices and each
-// account's and Mass's cap. Sign-in codes are Firebase Authentication's own
+// The counters (`textCounters/<bucket>@<hour>`, one document per clock hour,
+// removed by a TTL policy on `expiresAt`) are the budget of notices and each
+// account's and Mass's cap, each over the last sixty minutes (see readCounter). Sign-in codes are Firebase Authentication's own
 // here, so the budget holds only the notices' part of the parish server's hour.
 import type { Firestore } from 'firebase-admin/firestore';
 import type { QueuedText } from '../../common/messages/outbox';
@@ -78,8 +78,7 @@ type Claim =
   | { kind: 'dropped'; why: 'stale' | 'capped' }
   | { kind: 'left'; spent: boolean };
 
-export function counterPath(bucket: string, nowMs: number): string {
-  const hour = Math.floor(nowMs / HOUR_MS);
+export function counterPath(bucket: string, hour: number): string {
   // Firestore ids take no "/": the Mass's path is written with "~" instead.
   return `${TEXT_COUNTERS}/${bucket.replaceAll('/', '~')}@${hour}`;
 }
@@ -87,27 +86,45 @@ export function counterPath(bucket: string, nowMs: number): string {
 export interface Counter {
   path: string;
   limit: number;
+  /** Counted in this clock hour. */
   count: number;
+  /** Counted over the last sixty minutes, as estimated from this hour's and the last one's. */
+  lastHour: number;
+  /** Whether one more fits. */
+  room: boolean;
 }
 
+async function countOf(tx: TxStore, path: string): Promise<number> {
+  const data = await tx.get(path);
+  return typeof data?.count === 'number' ? data.count : 0;
+}
+
+/**
+ * A counter over the last sixty minutes, kept as one document per clock
+ * hour: the last hour's count is taken for the share of it still within
+ * the sixty minutes, so the turn of the hour does not open a fresh allowance.
+ */
 export async function readCounter(
   tx: TxStore,
   bucket: string,
   limit: number,
   nowMs: number,
 ): Promise<Counter> {
-  const path = counterPath(bucket, nowMs);
-  const data = await tx.get(path);
-  const count = typeof data?.count === 'number' ? data.count : 0;
-  return { path, limit, count };
+  const hour = Math.floor(nowMs / HOUR_MS);
+  const path = counterPath(bucket, hour);
+  const count = await countOf(tx, path);
+  const previous = await countOf(tx, counterPath(bucket, hour - 1));
+  const leftOfPrevious = 1 - (nowMs - hour * HOUR_MS) / HOUR_MS;
+  const lastHour = count + previous * leftOfPrevious;
+  return { path, limit, count, lastHour, room: lastHour < limit };
 }
 
 export async function bump(tx: TxStore, counter: Counter, nowMs: number): Promise<void> {
   const hourEnd = (Math.floor(nowMs / HOUR_MS) + 1) * HOUR_MS;
   await tx.set(counter.path, {
     count: counter.count + 1,
-    // Kept a while past its hour, then removed by the TTL policy.
-    expiresAt: Timestamp.fromMillis(hourEnd + HOUR_MS),
+    // Read again in the next hour, then removed by the TTL policy.
+    expiresAt: Timestamp.fromMillis(hourEnd + 2 * HOUR_MS),
   });
 }
 
@@ -148,11 +165,11 @@ async function claim(deps: TextSendingDeps, path: string): Promise<Claim> {
       }
     }
     const budget = await readCounter(tx, BUDGET_BUCKET, limits.perHour, nowMs);
-    if (caps.some((c) => c.count >= c.limit)) {
+    if (caps.some((c) => !c.room)) {
       await tx.delete(path);
       return { kind: 'dropped', why: 'capped' };
     }
-    if (budget.count >= budget.limit) return { kind: 'left', spent: true };
+    if (!budget.room) return { kind: 'left', spent: true };
     for (const counter of [budget, ...caps]) await bump(tx, counter, nowMs);
     await tx.update(path, { claimedUntil: Timestamp.fromMillis(nowMs + CLAIM_MS) });
     return { kind: 'claimed', text };

@@ -342,6 +342,21 @@ describe.skipIf(!suite)('the hosted text sender', () => {
     expect(await queued(db)).toEqual([]);
   });
 
+  it('counts the budget over the last sixty minutes, so the turn of the hour opens no fresh allowance', async () => {
+    const { db, clock, run } = await project('demo-texts-turn');
+    clock.at = Date.UTC(2026, 11, 16, 16, 50);
+    await queue(db, clock.at, [{ to: '+1' }, { to: '+2' }, { to: '+3' }, { to: '+4' }]);
+    await run({ perHour: 2 });
+    expect(gateway.numbers()).toEqual(['+1', '+2']);
+    // At 17:05 most of the two from 16:50 are still within the hour: room for one.
+    clock.at = Date.UTC(2026, 11, 16, 17, 5);
+    await run({ perHour: 2 });
+    expect(gateway.numbers()).toEqual(['+1', '+2', '+3']);
+    clock.at = Date.UTC(2026, 11, 16, 17, 50);
+    await run({ perHour: 2 });
+    expect(gateway.numbers()).toEqual(['+1', '+2', '+3', '+4']);
+  });
+
   it('never sends a text twice, nor past the budget, when runs race', async () => {
     const { db, clock, run } = await project('demo-texts-race');
     const texts = Array.from({ length: 24 }, (_, i) => ({
