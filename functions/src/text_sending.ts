@@ -233,17 +233,24 @@ export async function sendQueuedTexts(deps: TextSendingDeps): Promise<TextSendin
       spent ||= result.spent;
       continue;
     }
+    let handed = true;
     try {
       await deps.gateway.send(result.text.to, result.text.text);
-      outcome.sent += 1;
-      await deps.db.doc(path).delete();
     } catch {
-      outcome.failed += 1;
-      const attempts = result.text.attempts + 1;
-      if (await putOff(deps, path, attempts)) {
-        outcome.givenUp += 1;
-        deps.log(`A text message could not be sent after ${attempts} attempts; it was dropped.`);
-      }
+      handed = false;
+    }
+    if (handed) {
+      outcome.sent += 1;
+      // Should this fail, the claim lapses and a later run sends the text
+      // again: twice rather than never, as the parish server after a crash.
+      await deps.db.doc(path).delete();
+      continue;
+    }
+    outcome.failed += 1;
+    const attempts = result.text.attempts + 1;
+    if (await putOff(deps, path, attempts)) {
+      outcome.givenUp += 1;
+      deps.log(`A text message could not be sent after ${attempts} attempts; it was dropped.`);
     }
   }
   if (outcome.stale + outcome.capped > 0) {
