@@ -97,6 +97,11 @@ export interface AdminTransactionOptions {
   maxAttempts?: number;
   /** Told how many times each transaction ran, once it has ended either way. */
   onFinished?: (attempts: number) => void;
+  /**
+   * Reads only, taking no locks: a long read (every seat of the coming
+   * Masses) then never holds up the bookings of those Masses. Its writes fail.
+   */
+  readOnly?: boolean;
 }
 
 /** Runs each rule as one Firestore transaction, retried on contention by the Admin SDK. */
@@ -104,7 +109,7 @@ export function adminRunTransaction(
   db: Firestore,
   options: AdminTransactionOptions = {},
 ): RunTransaction {
-  const { maxAttempts = 5, onFinished } = options;
+  const { maxAttempts = 5, onFinished, readOnly = false } = options;
   return async (fn) => {
     let attempts = 0;
     try {
@@ -113,7 +118,7 @@ export function adminRunTransaction(
           attempts += 1;
           return fn(transactionStore(db, t));
         },
-        { maxAttempts },
+        readOnly ? { readOnly: true } : { maxAttempts },
       );
     } finally {
       onFinished?.(attempts);

@@ -4,7 +4,8 @@
 // joining and leaving, and a party's tickets; further operations of that
 // table are exported here the same way, one line each.
 // The staff console's operations (server/src/staff) run behind one callable,
-// `staffOperation`. And the hourly retention purge, as a scheduled function.
+// `staffOperation`. And, as scheduled functions, the hourly retention purge,
+// the waiting lists' expiry and the sender of the queued texts and reminders.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -24,6 +25,9 @@ import { callableHandler, staffDispatcher } from './callable_operation';
 import { firebaseAccounts } from './firebase_accounts';
 import { functionsClock } from './clock';
 import { expireWaitingLists, purgeExpiredData } from './scheduled_purge';
+import { sendReminders } from './reminders';
+import { sendQueuedTexts } from './text_sending';
+import { HttpGateway } from '../../server/src/auth/sms/http_gateway';
 import {
   auditRetentionDays,
   bodyLimitBytes,
@@ -32,8 +36,15 @@ import {
   LIMIT_STAFF_OPS_PER_MINUTE,
   MAX_INSTANCES,
   parishTimeZone,
+  limitNoticesPerAccountHour,
+  limitNoticesPerMassHour,
+  limitTextsPerHour,
+  noticeMaxWaitMinutes,
   REGION,
+  reminderHoursBefore,
   retentionDays,
+  SMS_HTTP_SECRET,
+  SMS_HTTP_URL,
   ticketOpensMinutes,
   waitingListParties,
   waitingRejoinMinutes,
@@ -142,5 +153,68 @@ export const expireClosedWaitingLists = onSchedule(
       clock,
       timeZone: parishTimeZone,
     });
+  },
+);
+
+// The queued texts (a cancelled Mass, a seat handed on from a waiting list, a
+// word from the staff) go out from one scheduled run a minute rather than a
+// trigger per queued text: a cancelled Mass queues a text per attendee at
+// once, and a trigger each would start as many instances, all contending for
+// the one budget counter; one run a minute takes them in order and gives the
+// retries their delays to the minute. Runs that still meet (a slow run and
+// the next, a redelivered schedule) claim each text in a transaction first.
+let warnedNoGateway = false;
+
+export const sendTexts = onSchedule(
+  {
+    schedule: 'every 1 minutes',
+    retryCount: 0,
+    timeoutSeconds: 120,
+    maxInstances: 1,
+    secrets: [SMS_HTTP_SECRET],
+  },
+  async () => {
+    const url = SMS_HTTP_URL.value();
+    if (url === '') {
+      if (!warnedNoGateway) {
+        warnedNoGateway = true;
+        logger.warn(
+          'SMS_HTTP_URL is not set: queued texts are not sent (the daily purge drops them).',
+        );
+      }
+      return;
+    }
+    const gateway = new HttpGateway(url, SMS_HTTP_SECRET.value());
+    const perHour = limitTextsPerHour();
+    // Claims stop well before the time-out, leaving each claimed text its
+    // gateway's 10 seconds.
+    const stopAt = clock.now() + 90_000;
+    const outcome = await sendQueuedTexts({
+      db,
+      runTransaction: deps.runTransaction,
+      gateway,
+      clock,
+      limits: {
+        perHour,
+        perAccountPerHour: limitNoticesPerAccountHour(),
+        perMassPerHour: limitNoticesPerMassHour(),
+        maxWaitMs: noticeMaxWaitMinutes() * 60_000,
+      },
+      log: (line) => logger.warn(line),
+      stopClaimingAt: stopAt,
+    });
+    if (outcome.sent + outcome.failed > 0) logger.info('texts handed to the gateway', outcome);
+    // Reminders after the notices, which tell of changes already made.
+    const reminders = await sendReminders({
+      runTransaction: deps.runTransaction,
+      readOnlyTransaction: adminRunTransaction(db, { readOnly: true }),
+      gateway,
+      clock,
+      perHour,
+      hoursBefore: reminderHoursBefore(),
+      timeZone: parishTimeZone(),
+      stopAt,
+    });
+    if (reminders.due > 0) logger.info('reminders', reminders);
   },
 );

@@ -6,8 +6,9 @@
 // The same run clears the waiting lists of Masses that can no longer be
 // booked (no seat is handed on after that, and the app no longer shows them),
 // the staff's audit log past its own retention, as on the parish server, and
-// the queued texts no sender has taken within a day: hosted mode has no SMS
-// sender yet, and a text left queued would keep a phone number for good.
+// the queued texts no sender has taken within a day: without a gateway
+// (SMS_HTTP_URL) the text sender leaves them, and a text left queued would
+// keep a phone number for good.
 import * as logger from 'firebase-functions/logger';
 import { OUTBOX } from '../../common/messages/outbox';
 import { Timestamp } from '../../common/values';
@@ -25,7 +26,7 @@ import {
   waitingListsExpiry,
 } from '../../server/src/retention/purge_tasks';
 
-/** How long a text may wait for a sender; the parish server's gives up within the hour. */
+/** How long a text may wait for a sender; a configured one gives up within the hour. */
 const QUEUED_TEXT_MS = 24 * 3600_000;
 
 const functionsLog: PurgeLog = {

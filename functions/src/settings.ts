@@ -1,7 +1,7 @@
 // The settings of the deployed functions, as Firebase parameters: `firebase
 // deploy` asks for any that has no value yet in functions/.env.<project>, and
 // each has a safe default. They are read when a call runs.
-import { defineInt, defineString } from 'firebase-functions/params';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { isTimeZoneName, namedTimeZone } from '../../common/calendar/time_zone';
 import type { TimeZone } from '../../common/calendar/time_zone';
 import {
@@ -134,4 +134,65 @@ export const waitingRejoinMinutes = bounded(
   0,
   MAX_REJOIN_MINUTES,
   'Minutes before a party that left a Mass may join its waiting list again',
+);
+
+/**
+ * The SMS gateway that carries the parish's texts (the contract of the parish
+ * server's SMS_HTTP_URL); empty: texts are not sent, and the daily purge drops them.
+ */
+export const SMS_HTTP_URL = defineString('SMS_HTTP_URL', {
+  default: '',
+  description: 'Endpoint of the SMS gateway for notices (empty: texts are not sent).',
+});
+
+/** The gateway's shared secret, sent as a bearer token: a Firebase secret, never logged. */
+export const SMS_HTTP_SECRET = defineSecret('SMS_HTTP_SECRET');
+
+/**
+ * Texts the functions send per hour. Sign-in codes are Firebase's own, so
+ * this is the notices' part of the parish server's LIMIT_CODES_PER_HOUR
+ * (its 300 with half kept for codes).
+ */
+export const limitTextsPerHour = bounded(
+  'LIMIT_TEXTS_PER_HOUR',
+  150,
+  0,
+  100_000,
+  'Texts (notices) sent per hour',
+);
+
+/** Notices one account's own actions may cause per hour; past it they are dropped. */
+export const limitNoticesPerAccountHour = bounded(
+  'LIMIT_NOTICES_PER_ACCOUNT_HOUR',
+  6,
+  0,
+  10_000,
+  "Notices one account's actions cause per hour",
+);
+
+/** Notices about one Mass that parishioners' actions may cause per hour. */
+export const limitNoticesPerMassHour = bounded(
+  'LIMIT_NOTICES_PER_MASS_HOUR',
+  30,
+  0,
+  100_000,
+  "Notices about one Mass that parishioners' actions cause per hour",
+);
+
+/** Longest a notice waits for the budget or a retry before it is dropped unsent. */
+export const noticeMaxWaitMinutes = bounded(
+  'NOTICE_MAX_WAIT_MINUTES',
+  30,
+  1,
+  1440,
+  'Minutes a notice may wait for the SMS budget before it is dropped',
+);
+
+/** Hours before a Mass that each booker is reminded of it by text; 0: no reminders. */
+export const reminderHoursBefore = bounded(
+  'REMINDER_HOURS_BEFORE',
+  0,
+  0,
+  168,
+  'Hours before a Mass that bookers are reminded by text (0: off)',
 );

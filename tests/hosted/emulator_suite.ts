@@ -185,6 +185,7 @@ async function startFirestore(
 async function prepareProject(
   dir: string,
   ports: Record<'auth' | 'functions' | 'hub' | 'logging' | 'eventarc' | 'tasks', number>,
+  secret?: string,
 ): Promise<void> {
   const functionsDir = path.join(dir, 'functions');
   fs.mkdirSync(functionsDir, { recursive: true });
@@ -196,6 +197,11 @@ async function prepareProject(
   fs.copyFileSync(
     path.join(REPO, 'functions/package.json'),
     path.join(functionsDir, 'package.json'),
+  );
+  // The gateway's secret of the text sender: the emulator reads secrets from here.
+  fs.writeFileSync(
+    path.join(functionsDir, '.secret.local'),
+    `SMS_HTTP_SECRET=${secret ?? 'emulator-sms-secret'}\n`,
   );
   // The bundle finds firebase-functions and firebase-admin in the repository's packages.
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(functionsDir, 'node_modules'), 'dir');
@@ -278,14 +284,18 @@ export async function startEmulatorSuite(options: EmulatorSuiteOptions): Promise
       startFirestore(launcher, firestorePort!, options.log),
       options.functions === false
         ? Promise.resolve()
-        : prepareProject(projectDir, {
-            auth: auth!,
-            functions: functions!,
-            hub: hub!,
-            logging: logging!,
-            eventarc: eventarc!,
-            tasks: tasks!,
-          }),
+        : prepareProject(
+            projectDir,
+            {
+              auth: auth!,
+              functions: functions!,
+              hub: hub!,
+              logging: logging!,
+              eventarc: eventarc!,
+              tasks: tasks!,
+            },
+            options.functionsEnv?.SMS_HTTP_SECRET,
+          ),
     ]);
     children.push(firestore);
     if (options.functions !== false) {

@@ -129,6 +129,7 @@ beforeAll(async () => {
       [`staff/${ME}`]: { phone: '+50688887777', role: 'admin', locations: '', name: 'Oficina' },
       'audit/e1': { action: 'staff-added' },
       'outbox/t1': { to: '+50688887777', text: 'Misa cancelada' },
+      [`textCounters/account:${ME}@1`]: { count: 6 },
     };
     for (const [path, data] of Object.entries(docs)) await setDoc(doc(db, path), data);
   });
@@ -180,6 +181,7 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['list the staff',                       (db) => getDocs(collection(db, 'staff')),                         []],
   ['read the audit log',                   (db) => getDocs(collection(db, 'audit')),                         []],
   ['read the outgoing texts',              (db) => getDocs(collection(db, 'outbox')),                        []],
+  ['read my texts counter',                (db) => getDoc(doc(db, `textCounters/account:${ME}@1`)),          []],
 ];
 
 const CALLERS: Who[] = ['signed out', 'no phone', 'me', 'twin', 'legacy', 'newcomer'];
@@ -204,6 +206,8 @@ const WRITABLE_LOOKING = [
   `staffAccountLimits/${ME}`,
   `staff/${ME}`,
   'audit/e2',
+  `textCounters/account:${ME}@1`,
+  'outbox/t2',
 ];
 
 describe.skipIf(!suite)('firestore.rules', () => {
