@@ -18,8 +18,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Waits for requests in flight, kills the server a random while later, and starts it again. */
 async function killDuringLoad(env: SoakEnv): Promise<{ inFlight: number; restartMs: number }> {
   while (inFlight.count === 0) await sleep(1);
-  // Most of a rush is over within a second or two: somewhere inside it.
-  await sleep(env.random.int(0, 1000));
+  // A rush on a fast server is over within a few hundred milliseconds: the
+  // kill lands somewhere in its first part, while requests are surely in flight.
+  await sleep(env.random.int(0, 100));
   for (let waited = 0; inFlight.count === 0 && waited < 2000; waited++) await sleep(1);
   const hit = inFlight.count;
   await env.server.kill();
