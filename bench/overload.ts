@@ -80,7 +80,7 @@ async function book(agent: http.Agent, ctx: BenchContext, massId: string, token:
 
 export const overloadSection: BenchSection = {
   name: `overload: bookings offered at ${OVERLOAD}× the most the server takes, admission on`,
-  serverEnv: { ADMISSION_QUEUE_MS: '50' },
+  serverEnv: { ADMISSION_QUEUE_MS: '50', ADMISSION_LOOP_DELAY_MS: '200' },
   async run(ctx) {
     await ctx.set(`subsidiary/${LOCATION}`, {
       name: 'Parroquia',

@@ -27,7 +27,7 @@ export type BenchRequest =
 const givenDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
 // The live-query pacing and admission may be tried out from the environment
-// (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS, ADMISSION_QUEUE_MS).
+// (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS, ADMISSION_QUEUE_MS, ADMISSION_LOOP_DELAY_MS).
 const base = loadConfig(
   {
     LIVE_MIN_INTERVAL_MS: process.env.LIVE_MIN_INTERVAL_MS,
@@ -36,6 +36,7 @@ const base = loadConfig(
     // requests always in flight, which admission would turn away. The fault
     // suite runs with it on.
     ADMISSION_QUEUE_MS: process.env.ADMISSION_QUEUE_MS ?? '0',
+    ADMISSION_LOOP_DELAY_MS: process.env.ADMISSION_LOOP_DELAY_MS ?? '0',
   },
   { gateway: 'console' },
 );

@@ -14,7 +14,7 @@ import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contr
 import { ApiError } from './errors';
 import { toApiError } from './http/error_reply';
 import { registerDemoClockRoute } from './http/demo_clock_route';
-import { writerAdmission } from './http/admission';
+import { eventLoopDelay, writerAdmission } from './http/admission';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
 import { registerStoreRoutes } from './http/store_routes';
@@ -220,6 +220,9 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     return reply.code(apiError.status).send(apiError.toBody());
   });
 
+  // How late the one thread runs: a second signal for admission (see admission.ts).
+  const loopDelay = config.limits.admissionLoopDelayMs > 0 ? eventLoopDelay() : null;
+
   const purges = new PurgeSchedule(
     purgeTasks({ db, runTransaction: engine.runTransaction, config }),
     clock,
@@ -280,7 +283,11 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       timeZone,
       limits,
       operations,
-      admit: writerAdmission(engine, config.limits.admissionQueueMs),
+      admit: writerAdmission(
+        engine,
+        config.limits.admissionQueueMs,
+        loopDelay ? { delay: loopDelay, limitMs: config.limits.admissionLoopDelayMs } : undefined,
+      ),
     });
     stopHeartbeat = registerLiveRoute(
       scope,
@@ -349,6 +356,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       await texts.idle();
       stopWatch();
       hub.stop();
+      loopDelay?.stop();
       await app.close();
       await stopCheckpoints();
       db.close();

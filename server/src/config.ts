@@ -74,6 +74,11 @@ export interface ServerConfig {
      * refused with 503 until it catches up; 0 admits every operation.
      */
     admissionQueueMs: number;
+    /**
+     * Milliseconds the server's thread may run late on average (over a second)
+     * before new operations are refused with 503; 0 turns this signal off.
+     */
+    admissionLoopDelayMs: number;
   };
   live: {
     /** Unread bytes a socket may hold back before it is dropped. */
@@ -274,6 +279,7 @@ export function loadConfig(
       operationsPerAccountPerMinute: int(env, 'LIMIT_OPS_PER_MINUTE', 30),
       storeCallsPerAccountPerMinute: int(env, 'LIMIT_STORE_CALLS_PER_MINUTE', 300),
       admissionQueueMs: decimal(env, 'ADMISSION_QUEUE_MS', 50),
+      admissionLoopDelayMs: decimal(env, 'ADMISSION_LOOP_DELAY_MS', 200),
       staffOperationsPerAccountPerMinute: int(env, 'LIMIT_STAFF_OPS_PER_MINUTE', 600),
       doorOperationsPerAccountPerMinute: int(env, 'LIMIT_DOOR_OPS_PER_MINUTE', 120),
     },

@@ -178,4 +178,30 @@ describe('writerAdmission', () => {
       expect.objectContaining({ code: 'unavailable', reason: 'busy', detail: seconds }),
     );
   });
+
+  // Requests waiting unread in their sockets show as a late event loop, not as queued work.
+  it.each([
+    // queue limit, loop limit, loop late by, refused after seconds (null: admitted)
+    [50, 200, 150, null],
+    [50, 200, 200.5, '1'],
+    [50, 200, 1500, '2'],
+    [0, 200, 450, '1'],
+    [50, 0, 100_000, null],
+  ] as const)(
+    'limits %s / %s ms with the loop %s ms late and nothing queued',
+    (limitMs, loopLimitMs, lateMs, seconds) => {
+      const delay = { recentMs: () => lateMs, stop: () => {} };
+      const admit = writerAdmission({ queuedWorkMs: () => 0 }, limitMs, {
+        delay,
+        limitMs: loopLimitMs,
+      });
+      if (seconds === null) {
+        expect(admit).not.toThrow();
+        return;
+      }
+      expect(admit).toThrow(
+        expect.objectContaining({ code: 'unavailable', reason: 'busy', detail: seconds }),
+      );
+    },
+  );
 });

@@ -94,6 +94,7 @@ function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerCon
       doorOperationsPerAccountPerMinute: generous,
       // Tests burst many operations at once; the one testing admission turns it on.
       admissionQueueMs: 0,
+      admissionLoopDelayMs: 0,
       ...overrides.limits,
     },
     live: {
