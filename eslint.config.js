@@ -61,27 +61,53 @@ function layerRules() {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [into(['app', 'server', 'tests', 'bench', 'scripts'], 'common/ stands alone.')],
-        },
-      ],
-    },
-  });
-  rules.push({
-    files: ['server/src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
           patterns: [
-            {
-              regex: '^(\\.\\./)+app/src(/|$)',
-              message: 'The server does not import the client.',
-            },
+            into(
+              ['app', 'server', 'functions', 'tests', 'bench', 'scripts'],
+              'common/ stands alone.',
+            ),
           ],
         },
       ],
     },
   });
+  // The two backends share what they both run through common/ alone: neither
+  // imports the other, statically or lazily, tests included.
+  const backends = [
+    { files: 'server/**/*.ts', self: 'server', other: 'functions' },
+    { files: 'functions/**/*.ts', self: 'functions', other: 'server' },
+  ];
+  for (const { files, self, other } of backends) {
+    const message = `${self}/ and ${other}/ share code through common/ only.`;
+    rules.push({
+      files: [files],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector: `ImportExpression[source.value=/^(\\.\\.\\/)+${other}(\\/|$)/]`,
+            message,
+          },
+        ],
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              into([other], message),
+              ...(self === 'server'
+                ? [
+                    {
+                      regex: '^(\\.\\./)+app/src(/|$)',
+                      message: 'The server does not import the client.',
+                    },
+                  ]
+                : []),
+            ],
+          },
+        ],
+      },
+    });
+  }
   return rules;
 }
 

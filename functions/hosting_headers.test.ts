@@ -2,7 +2,7 @@
 // the app the parish server serves: no framing by other sites, no sniffing.
 import fs from 'node:fs';
 import { expect, it } from 'vitest';
-import { SECURITY_HEADERS } from '../server/src/http/security_headers';
+import { SECURITY_HEADERS } from '../common/security_headers';
 
 interface HostingHeaders {
   source: string;

@@ -1,5 +1,5 @@
 // Bundles the functions and the plain modules they run (common/, the
-// operation table of server/src/ops) into one ES module, lib/index.js, which
+// operation tables of common/operations/) into one ES module, lib/index.js, which
 // `firebase deploy` uploads with package.json. Every other package is bundled
 // too; the Firebase SDKs alone stay outside, installed from package.json.
 import { fileURLToPath } from 'node:url';

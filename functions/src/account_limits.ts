@@ -8,7 +8,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp } from 'firebase-admin/firestore';
 import { readStaffMember, staffPath } from '../../common/staff/staff_records';
-import type { Clock } from '../../server/src/clock';
+import type { Clock } from '../../common/clock';
 
 export const ACCOUNT_LIMITS = 'accountLimits';
 export const STAFF_ACCOUNT_LIMITS = 'staffAccountLimits';

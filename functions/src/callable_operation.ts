@@ -9,8 +9,8 @@ import type { TimeZone } from '../../common/calendar/time_zone';
 import { operationErrorOf } from '../../common/operations/operation_errors';
 import type { AuthUser } from '../../common/protocol';
 import type { RunTransaction } from '../../common/reservations/tx_store';
-import type { Clock } from '../../server/src/clock';
-import type { Operation } from '../../server/src/contracts';
+import type { Clock } from '../../common/clock';
+import type { Operation } from '../../common/operations/operation';
 import type { LimitDecision } from './account_limits';
 
 export interface CallableDeps {

@@ -1,7 +1,7 @@
 // The functions' clock. Under the emulator alone, PARISH_TEST_CLOCK_OFFSET_MS
 // moves it, so that tests can book on a fixed week day whatever the day the
 // machine's clock shows; a deployed function always reads the real time.
-import type { Clock } from '../../server/src/clock';
+import type { Clock } from '../../common/clock';
 
 export function functionsClock(env: NodeJS.ProcessEnv = process.env): Clock {
   const offset =

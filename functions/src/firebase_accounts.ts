@@ -2,7 +2,7 @@
 // for them: the account a number signs in with, made ahead of its first
 // sign-in when staff name a new member (it then signs in as that account).
 import type { Auth } from 'firebase-admin/auth';
-import type { AccountDirectory } from '../../server/src/staff/staff_operations';
+import type { AccountDirectory } from '../../common/staff/staff_operations';
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;

@@ -1,9 +1,9 @@
 // The hosted mode's trusted operations: each a v2 callable function running
-// the parish server's own operation (server/src/ops) over Firestore.
+// the parish server's own operation (common/operations/) over Firestore.
 // Registration, the commit, the cancellation, the relink, the waiting list's
 // joining and leaving, and a party's tickets; further operations of that
 // table are exported here the same way, one line each.
-// The staff console's operations (server/src/staff) run behind one callable,
+// The staff console's operations (common/staff/) run behind one callable,
 // `staffOperation`. And, as scheduled functions, the hourly retention purge,
 // the waiting lists' expiry and the sender of the queued texts and reminders.
 import { initializeApp } from 'firebase-admin/app';
@@ -14,10 +14,13 @@ import { onCall } from 'firebase-functions/https';
 import * as logger from 'firebase-functions/logger';
 import { setGlobalOptions } from 'firebase-functions/options';
 import { onSchedule } from 'firebase-functions/scheduler';
-import { createReservationOperations, operations } from '../../server/src/ops';
-import { createWaitingOperations } from '../../server/src/ops/waiting_operations';
-import { createStaffOperations } from '../../server/src/staff/staff_operations';
-import type { Operation } from '../../server/src/contracts';
+import {
+  createReservationOperations,
+  operations,
+} from '../../common/operations/reservation_operations';
+import { createWaitingOperations } from '../../common/operations/waiting_operations';
+import { createStaffOperations } from '../../common/staff/staff_operations';
+import type { Operation } from '../../common/operations/operation';
 import { FirestoreAccountLimits, STAFF_ACCOUNT_LIMITS, staffAllowance } from './account_limits';
 import { adminRunTransaction } from './admin_store';
 import type { CallableDeps } from './callable_operation';
@@ -27,7 +30,7 @@ import { functionsClock } from './clock';
 import { expireWaitingLists, purgeExpiredData } from './scheduled_purge';
 import { sendReminders } from './reminders';
 import { sendQueuedTexts } from './text_sending';
-import { HttpGateway } from '../../server/src/auth/sms/http_gateway';
+import { HttpGateway } from '../../common/messages/http_gateway';
 import {
   auditRetentionDays,
   bodyLimitBytes,

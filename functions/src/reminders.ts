@@ -1,5 +1,5 @@
 // Reminders before a Mass in hosted mode, as the parish server sends them
-// (server/src/messages/reminder_task.ts, over the rules of common/reminders/):
+// (its reminder task, over the rules of common/reminders/):
 // each reminder is decided in a transaction of its own that sees the booker's
 // seat (a cancelled reservation has none), marks it and counts it in the
 // hour's budget, and is handed to the gateway right after. A refused
@@ -11,8 +11,8 @@ import type { DueReminder } from '../../common/reminders/reminders';
 import { dueReminders, markReminded, unmarkReminded } from '../../common/reminders/reminders';
 import type { RunTransaction } from '../../common/reservations/tx_store';
 import { Timestamp } from '../../common/values';
-import type { SmsGateway } from '../../server/src/auth/sms/sms_gateway';
-import type { Clock } from '../../server/src/clock';
+import type { SmsGateway } from '../../common/messages/sms_gateway';
+import type { Clock } from '../../common/clock';
 import { BUDGET_BUCKET, bump, readCounter } from './text_sending';
 
 /** Share of the hour's budget that reminders leave to notices, as on the parish server. */

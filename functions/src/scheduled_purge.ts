@@ -14,17 +14,17 @@ import { OUTBOX } from '../../common/messages/outbox';
 import { Timestamp } from '../../common/values';
 import type { TimeZone } from '../../common/calendar/time_zone';
 import type { RunTransaction } from '../../common/reservations/tx_store';
-import type { Clock } from '../../server/src/clock';
-import type { PurgeLog } from '../../server/src/retention/purge_report';
-import { reportPurges } from '../../server/src/retention/purge_report';
-import type { PurgeOutcome } from '../../server/src/retention/purge_task';
-import { runPurges } from '../../server/src/retention/purge_task';
-import type { PurgeTask } from '../../server/src/retention/purge_task';
+import type { Clock } from '../../common/clock';
+import type { PurgeLog } from '../../common/retention/purge_report';
+import { reportPurges } from '../../common/retention/purge_report';
+import type { PurgeOutcome } from '../../common/retention/purge_task';
+import { runPurges } from '../../common/retention/purge_task';
+import type { PurgeTask } from '../../common/retention/purge_task';
 import {
   attendeeListsPurge,
   auditLogPurge,
   waitingListsExpiry,
-} from '../../server/src/retention/purge_tasks';
+} from '../../common/retention/purge_tasks';
 
 /** How long a text may wait for a sender; a configured one gives up within the hour. */
 const QUEUED_TEXT_MS = 24 * 3600_000;

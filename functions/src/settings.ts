@@ -10,7 +10,7 @@ import {
 } from '../../common/tickets/validity';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import { DEFAULT_REJOIN_MINUTES, MAX_REJOIN_MINUTES } from '../../common/waiting/rejoin';
-import { MAX_RETENTION_DAYS } from '../../server/src/config';
+import { MAX_RETENTION_DAYS } from '../../common/retention/retention_limits';
 
 /** The region the functions run in; the client is built with the same (VITE_FIREBASE_REGION). */
 export const REGION = defineString('FUNCTIONS_REGION', {

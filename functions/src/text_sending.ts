@@ -1,6 +1,6 @@
 // The hosted mode's sender of the texts that committed operations queued in
 // the outbox (common/messages/outbox.ts): the same gateway contract, retries
-// and drops as the parish server's sender (server/src/messages/text_sender.ts),
+// and drops as the parish server's own sender of texts,
 // with its counters kept in Firestore instead of the server's database.
 //
 // A run goes through the queue oldest first. Each text is claimed in a
@@ -24,8 +24,8 @@ import { OUTBOX, readQueuedText } from '../../common/messages/outbox';
 import type { RunTransaction, TxStore } from '../../common/reservations/tx_store';
 import { Timestamp } from '../../common/values';
 import { readAdminData } from './admin_store';
-import type { SmsGateway } from '../../server/src/auth/sms/sms_gateway';
-import type { Clock } from '../../server/src/clock';
+import type { SmsGateway } from '../../common/messages/sms_gateway';
+import type { Clock } from '../../common/clock';
 
 export const TEXT_COUNTERS = 'textCounters';
 /** The budget's counter, shared by notices and reminders. */

@@ -7,10 +7,11 @@ import type { Database } from 'better-sqlite3';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAuth as defaultCreateAuth } from './auth/index';
-import type { Clock } from './clock';
-import { systemClock } from './clock';
+import type { Clock } from '../../common/clock';
+import { systemClock } from '../../common/clock';
 import type { ServerConfig } from './config';
-import type { Auth, Authorize, CreateAuth, Operation, ServerDeps } from './contracts';
+import type { Operation } from '../../common/operations/operation';
+import type { Auth, Authorize, CreateAuth, ServerDeps } from './contracts';
 import { ApiError } from './errors';
 import { toApiError } from './http/error_reply';
 import { registerDemoClockRoute } from './http/demo_clock_route';
@@ -18,7 +19,7 @@ import { eventLoopDelay, writerAdmission } from './http/admission';
 import { registerOpsRoutes } from './http/ops_routes';
 import { isClientRoute, registerStaticRoutes, sendClientIndex } from './http/static_routes';
 import { registerStoreRoutes } from './http/store_routes';
-import { createReservationOperations } from './ops/index';
+import { createReservationOperations } from '../../common/operations/reservation_operations';
 import { authorize as defaultAuthorize } from './rules/access';
 import {
   checkpointInBackground,
@@ -33,8 +34,9 @@ import { userPath } from '../../common/reservations/records';
 import { Timestamp } from '../../common/values';
 import { AccountLimits } from './limits/account_limits';
 import { PURGE_EVERY_MS, PurgeSchedule } from './retention/purge_schedule';
-import { reportPurges } from './retention/purge_report';
-import { purgeTasks, waitingListsExpiry } from './retention/purge_tasks';
+import { reportPurges } from '../../common/retention/purge_report';
+import { waitingListsExpiry } from '../../common/retention/purge_tasks';
+import { purgeTasks } from './retention/purge_tasks';
 import { reminderTask } from './messages/reminder_task';
 import { NoticeCaps } from './messages/notice_caps';
 import { SmsBudget } from './messages/sms_budget';
@@ -53,8 +55,8 @@ import { PictureStore, uploadsDir } from './staff/picture_store';
 import { withPictureCleanup } from './staff/picture_cleanup';
 import { capConnectionsPerAddress, trustedPeer } from './http/connection_limits';
 import type { ConnectionCap } from './http/connection_limits';
-import { createStaffOperations } from './staff/staff_operations';
-import { createWaitingOperations } from './ops/waiting_operations';
+import { createStaffOperations } from '../../common/staff/staff_operations';
+import { createWaitingOperations } from '../../common/operations/waiting_operations';
 
 export interface ServerOverrides {
   clock?: Clock;

@@ -4,6 +4,7 @@ import { DEFAULT_AUDIT_FOLD_MINUTES } from '../../common/staff/audit';
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import { DEFAULT_REJOIN_MINUTES, MAX_REJOIN_MINUTES } from '../../common/waiting/rejoin';
 import { DEFAULT_PLAN_MAX_MASSES } from '../../common/staff/planning';
+import { MAX_RETENTION_DAYS } from '../../common/retention/retention_limits';
 
 const MAX_PLAN_MAX_MASSES = 20_000;
 import {
@@ -206,9 +207,6 @@ export const DEFAULT_CODES_RESERVED_PERCENT = 50;
 
 /** A week: a booking is made within the week before its Mass at most. */
 const MAX_REMINDER_HOURS = 168;
-
-/** Ten years: lists are kept for a set period, never for good. */
-export const MAX_RETENTION_DAYS = 3650;
 
 /** Ten minutes: longer, and a few thousand idle connections could be held for as long. */
 const MAX_EDGE_TIMEOUT_MS = 600_000;

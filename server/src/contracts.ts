@@ -3,14 +3,12 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../../common/protocol';
-import type { TimeZone } from '../../common/calendar/time_zone';
 import type { Query } from '../../common/query';
-import type { RunTransaction } from '../../common/reservations/tx_store';
 import type { StaffActor } from '../../common/staff/staff_records';
 import type { DocumentData } from '../../common/values';
-import type { SmsGateway } from './auth/sms/sms_gateway';
+import type { SmsGateway } from '../../common/messages/sms_gateway';
 import type { SmsBudget } from './messages/sms_budget';
-import type { Clock } from './clock';
+import type { Clock } from '../../common/clock';
 import type { ServerConfig } from './config';
 
 export interface ServerDeps {
@@ -74,14 +72,3 @@ export interface AccessContext {
  * user document is always the session's).
  */
 export type Authorize = (request: AccessRequest, ctx: AccessContext) => DocumentData | undefined;
-
-/** Server operations on behalf of the signed-in user (server/src/ops). */
-export interface OperationCall {
-  user: AuthUser;
-  body: unknown;
-  runTransaction: RunTransaction;
-  clock: Clock;
-  /** The parish's zone, in which weeks and days are reckoned. */
-  timeZone: TimeZone;
-}
-export type Operation = (call: OperationCall) => Promise<unknown>;

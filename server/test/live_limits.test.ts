@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../../common/protocol';
 import { API } from '../../common/protocol';
 import type { Query } from '../../common/query';
-import type { Clock } from '../src/clock';
+import type { Clock } from '../../common/clock';
 import type { ConfigOverrides, LiveClient, TestServer } from './helpers';
 import { allowAllAccess, anyLiveShape, decodeDocs, freshPhone, startTestServer } from './helpers';
 

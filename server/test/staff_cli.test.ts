@@ -11,7 +11,7 @@ import { staffData } from '../../common/staff/staff_records';
 import { startSessionFor } from '../src/auth/index';
 import { runStaff } from '../src/cli/commands';
 import { loadConfig } from '../src/config';
-import { runPurges } from '../src/retention/purge_task';
+import { runPurges } from '../../common/retention/purge_task';
 import { purgeTasks } from '../src/retention/purge_tasks';
 import { DocumentEngine, openDatabase } from '../src/store';
 import type { SeatHolder } from './helpers';

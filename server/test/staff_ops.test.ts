@@ -11,7 +11,7 @@ import { AUDIT } from '../../common/staff/audit';
 import type { StaffMember } from '../../common/staff/staff_records';
 import { staffData, staffPath } from '../../common/staff/staff_records';
 import { Timestamp } from '../../common/values';
-import { createStaffOperations } from '../src/staff/staff_operations';
+import { createStaffOperations } from '../../common/staff/staff_operations';
 import { formatTicket, newTicketSecret } from '../../common/tickets/ticket_code';
 import type { TestServer } from './helpers';
 import { createTestClock, freshPhone, registeredAccount, startTestServer } from './helpers';

@@ -3,7 +3,7 @@ import { API } from '../../common/protocol';
 import { ReservationRefused } from '../../common/reservations/refusals';
 import type { TxStore } from '../../common/reservations/tx_store';
 import { encodeFields } from '../../common/values';
-import type { Operation } from '../src/contracts';
+import type { Operation } from '../../common/operations/operation';
 import type { LiveClient, TestServer } from './helpers';
 import { allowAllAccess, anyLiveShape, decodeDocs, startTestServer } from './helpers';
 

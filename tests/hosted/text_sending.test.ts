@@ -17,7 +17,7 @@ import type { TextSendingLimits, TextSendingOutcome } from '../../functions/src/
 import { sendQueuedTexts } from '../../functions/src/text_sending';
 import { sendReminders } from '../../functions/src/reminders';
 import { namedTimeZone } from '../../common/calendar/time_zone';
-import { HttpGateway } from '../../server/src/auth/sms/http_gateway';
+import { HttpGateway } from '../../common/messages/http_gateway';
 import { freePort } from './emulator_suite';
 import type { HostedClient } from './suite_context';
 import {

@@ -12,7 +12,7 @@ import { clientAddressKey } from '../http/client_address';
 import { bearerToken } from './bearer_token';
 import type { PhoneSignIn } from './phone_sign_in';
 import type { ConsoleGateway } from './sms/console_gateway';
-import { SmsNotSent } from './sms/sms_gateway';
+import { SmsNotSent } from '../../../common/messages/sms_gateway';
 
 const requestCodeBody = {
   type: 'object',

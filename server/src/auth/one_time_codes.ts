@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { SignInFailure } from '../../../common/protocol';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import { randomBase62 } from './random_text';
 
 export type CodeCheck = { ok: true; phone: string } | { ok: false; reason: SignInFailure };

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { normalizeInternational, phoneKind } from '../../../common/phone';
 import type { AuthUser, SignInFailure, SignInResponse } from '../../../common/protocol';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import type { ServerConfig } from '../config';
 import { ApiError } from '../errors';
 import { createAuthTables } from './auth_tables';
@@ -14,7 +14,7 @@ import { loadServerSecret } from './server_secret';
 import { Sessions } from './sessions';
 import { LIMIT_WINDOW_MS, SignInPurge } from './sign_in_purge';
 import { codeMessage } from './sms/code_message';
-import type { SmsGateway } from './sms/sms_gateway';
+import type { SmsGateway } from '../../../common/messages/sms_gateway';
 import { SmsBudget } from '../messages/sms_budget';
 import { UserIds } from './user_ids';
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 
 export type RateDecision = { allowed: true } | { allowed: false; retryAfterMs: number };
 

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { hash } from 'node:crypto';
 import type { AuthUser } from '../../../common/protocol';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import { randomToken } from './random_text';
 
 export interface NewSession {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import { randomBase62 } from './random_text';
 
 /** The user id of a phone number: made once, on its first sign-in, and never changed. */

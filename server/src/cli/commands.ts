@@ -21,7 +21,7 @@ import { planPattern, planWeekCopy } from '../../../common/staff/planning';
 import { attendance, exportAttendance } from '../../../common/staff/attendance';
 import { reloadDemo } from '../demo/load';
 import type { DatabaseCheck } from '../invariants/check_database';
-import type { PurgeOutcome } from '../retention/purge_task';
+import type { PurgeOutcome } from '../../../common/retention/purge_task';
 import type { CivilDate, CivilDateTime } from '../demo/local_time';
 import {
   addDays,

@@ -10,7 +10,7 @@ import { createAuthTables } from '../auth/auth_tables';
 import { UserIds } from '../auth/user_ids';
 import type { ServerConfig } from '../config';
 import { loadConfig } from '../config';
-import { runPurges } from '../retention/purge_task';
+import { runPurges } from '../../../common/retention/purge_task';
 import { purgeTasks } from '../retention/purge_tasks';
 import { isTimeZone } from '../demo/local_time';
 import { DocumentEngine, openDatabase } from '../store';

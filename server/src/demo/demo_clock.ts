@@ -3,7 +3,7 @@
 // a Saturday afternoon or a Sunday, when the real week is closed. Only the
 // demonstration server started by `npm start` takes such a clock; the parish
 // server runs on the real time.
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import type { CivilDate } from './local_time';
 import { addDays, isoWeekday, isRealDate, localDate, localToInstant } from './local_time';
 

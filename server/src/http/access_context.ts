@@ -7,8 +7,8 @@ import { DEFAULT_AUDIT_FOLD_MINUTES, recordRead } from '../../../common/staff/au
 import type { StaffActor } from '../../../common/staff/staff_records';
 import { readStaffMember, staffPath } from '../../../common/staff/staff_records';
 import { Timestamp } from '../../../common/values';
-import type { Clock } from '../clock';
-import { systemClock } from '../clock';
+import type { Clock } from '../../../common/clock';
+import { systemClock } from '../../../common/clock';
 import type { AccessContext, Auth } from '../contracts';
 import type { DocumentEngine } from '../store';
 

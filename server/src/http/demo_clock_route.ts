@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../common/protocol';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 
 /** `GET /api/demo/clock` → `{ now }`: the demonstration's time, for the app to run on. */
 export function registerDemoClockRoute(app: FastifyInstance, clock: Clock): void {

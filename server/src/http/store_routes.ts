@@ -11,7 +11,7 @@ import { decodeQuery } from '../../../common/query';
 import type { DocumentData } from '../../../common/values';
 import { decodeFields } from '../../../common/values';
 import { bearerToken } from '../auth/bearer_token';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import type { AccessContext, AccessRequest, Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
 import type { AccountLimits } from '../limits/account_limits';

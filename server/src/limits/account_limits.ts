@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import type { ServerConfig } from '../config';
 import { ApiError } from '../errors';
 import type { WindowDecision } from './window_counter';

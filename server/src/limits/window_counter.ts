@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 
 export type WindowDecision = { allowed: true } | { allowed: false; retryAfterMs: number };
 

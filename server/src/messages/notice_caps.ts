@@ -10,7 +10,7 @@ import { createAuthTables } from '../auth/auth_tables';
 import { outsideTransaction } from '../auth/outside_transaction';
 import { RateLimiter } from '../auth/rate_limiter';
 import { LIMIT_WINDOW_MS } from '../auth/sign_in_purge';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 
 export interface NoticeCapLimits {
   perAccountPerHour: number;

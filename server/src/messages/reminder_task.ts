@@ -9,8 +9,8 @@ import { dueReminders, markReminded, unmarkReminded } from '../../../common/remi
 import type { RunTransaction } from '../../../common/reservations/tx_store';
 import { Timestamp } from '../../../common/values';
 import { outsideTransaction } from '../auth/outside_transaction';
-import type { SmsGateway } from '../auth/sms/sms_gateway';
-import type { PurgeTask } from '../retention/purge_task';
+import type { SmsGateway } from '../../../common/messages/sms_gateway';
+import type { PurgeTask } from '../../../common/retention/purge_task';
 import type { SmsBudget } from './sms_budget';
 import type { Database } from 'better-sqlite3';
 

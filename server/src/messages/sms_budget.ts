@@ -15,7 +15,7 @@ import { outsideTransaction } from '../auth/outside_transaction';
 import type { RateDecision } from '../auth/rate_limiter';
 import { RateLimiter } from '../auth/rate_limiter';
 import { LIMIT_WINDOW_MS } from '../auth/sign_in_purge';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import { DEFAULT_CODES_RESERVED_PERCENT } from '../config';
 
 export type TextKind = 'code' | 'notice' | 'reminder';

@@ -10,8 +10,8 @@
 // Mass (notice_caps.ts) is dropped at once.
 import { OUTBOX, readQueuedText } from '../../../common/messages/outbox';
 import { Timestamp } from '../../../common/values';
-import type { SmsGateway } from '../auth/sms/sms_gateway';
-import type { Clock } from '../clock';
+import type { SmsGateway } from '../../../common/messages/sms_gateway';
+import type { Clock } from '../../../common/clock';
 import type { DocumentEngine } from '../store';
 import type { QueuedText } from '../../../common/messages/outbox';
 import type { NoticeCaps } from './notice_caps';

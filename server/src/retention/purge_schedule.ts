@@ -1,6 +1,6 @@
-import type { Clock } from '../clock';
-import type { PurgeOutcome, PurgeTask } from './purge_task';
-import { runPurges } from './purge_task';
+import type { Clock } from '../../../common/clock';
+import type { PurgeOutcome, PurgeTask } from '../../../common/retention/purge_task';
+import { runPurges } from '../../../common/retention/purge_task';
 
 export const PURGE_EVERY_MS = 60 * 60 * 1000;
 

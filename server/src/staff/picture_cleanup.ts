@@ -7,8 +7,8 @@
 // not re-encode stays as it is, and is served so.
 import type { RunTransaction } from '../../../common/reservations/tx_store';
 import type { ServerConfig } from '../config';
-import type { Operation } from '../contracts';
-import type { PurgeTask } from '../retention/purge_task';
+import type { Operation } from '../../../common/operations/operation';
+import type { PurgeTask } from '../../../common/retention/purge_task';
 import type { DocumentEngine } from '../store';
 import { PictureStore, pictureIdOfAddress, uploadsDir } from './picture_store';
 

@@ -12,7 +12,7 @@ import { requireAdmin, staffActor } from '../../../common/staff/authority';
 import type { StaffActor } from '../../../common/staff/staff_records';
 import { Timestamp } from '../../../common/values';
 import { bearerToken } from '../auth/bearer_token';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import type { Auth } from '../contracts';
 import { ApiError } from '../errors';
 import { sessionUser } from '../http/access_context';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthUser, ErrorCode, ServerMessage } from '../../../common/protocol';
-import type { Clock } from '../clock';
+import type { Clock } from '../../../common/clock';
 import type { Auth, Authorize } from '../contracts';
 import { ApiError } from '../errors';
 import { accessContext } from '../http/access_context';

@@ -1,4 +1,4 @@
-import type { Clock } from '../../src/clock';
+import type { Clock } from '../../../common/clock';
 
 /** A clock that moves only when told to. */
 export interface TestClock extends Clock {

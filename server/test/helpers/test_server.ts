@@ -6,7 +6,7 @@ import { API, bearer } from '../../../common/protocol';
 import type { ParishServer, ServerOverrides } from '../../src/app';
 import { createServer } from '../../src/app';
 import { startSessionFor } from '../../src/auth/index';
-import type { Clock } from '../../src/clock';
+import type { Clock } from '../../../common/clock';
 import type { ServerConfig } from '../../src/config';
 import { loadConfig } from '../../src/config';
 import type { DocumentEngine } from '../../src/store';

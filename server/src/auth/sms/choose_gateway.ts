@@ -1,8 +1,8 @@
-import type { Clock } from '../../clock';
+import type { Clock } from '../../../../common/clock';
 import type { ServerConfig } from '../../config';
 import { ConsoleGateway } from './console_gateway';
-import { HttpGateway } from './http_gateway';
-import type { SmsGateway } from './sms_gateway';
+import { HttpGateway } from '../../../../common/messages/http_gateway';
+import type { SmsGateway } from '../../../../common/messages/sms_gateway';
 
 export function chooseGateway(config: ServerConfig, clock: Clock): SmsGateway {
   if (config.sms.gateway === 'console') return new ConsoleGateway(clock);

@@ -1,5 +1,5 @@
-import type { Clock } from '../../clock';
-import type { SmsGateway } from './sms_gateway';
+import type { Clock } from '../../../../common/clock';
+import type { SmsGateway } from '../../../../common/messages/sms_gateway';
 
 export interface OutboxEntry {
   to: string;

@@ -1,4 +1,4 @@
-/** Time source of the server; tests inject one they control. */
+/** Time source of the backends; tests inject one they control. */
 export interface Clock {
   now(): number; // milliseconds since the epoch
 }

@@ -1,21 +1,21 @@
-// Server operations on behalf of the signed-in user: registration and the
+// The operations on behalf of the signed-in user: registration and the
 // reservation rules, each run as one transaction. The body is read here, at
 // the edge, with the readers every backend shares; the rules trust the shapes
 // they are given.
-import { registerUser } from '../../../common/identity/register';
+import { registerUser } from '../identity/register';
 import {
   readCancelRequest,
   readCommitRequest,
   readEmptyRequest,
   readRegisterRequest,
   readTicketsRequest,
-} from '../../../common/operations/requests';
-import { cancelReservation } from '../../../common/reservations/cancel';
-import { commitReservation } from '../../../common/reservations/commit';
-import { relinkReservations } from '../../../common/reservations/relink';
-import { partyTickets } from '../../../common/tickets/party_tickets';
-import { Timestamp } from '../../../common/values';
-import type { Operation } from '../contracts';
+} from './requests';
+import { cancelReservation } from '../reservations/cancel';
+import { commitReservation } from '../reservations/commit';
+import { relinkReservations } from '../reservations/relink';
+import { partyTickets } from '../tickets/party_tickets';
+import { Timestamp } from '../values';
+import type { Operation } from './operation';
 
 const now = (clock: { now(): number }) => Timestamp.fromMillis(clock.now());
 

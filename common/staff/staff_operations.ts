@@ -3,8 +3,8 @@
 // an account that is no staff member is refused (403) whatever it sends, and
 // only then is the body read. The rules themselves live in common/staff/ and
 // check the role and the location they need.
-import { DEFAULT_AUDIT_FOLD_MINUTES, readAuditLog, recordRead } from '../../../common/staff/audit';
-import { requireAdmin, staffActor } from '../../../common/staff/authority';
+import { DEFAULT_AUDIT_FOLD_MINUTES, readAuditLog, recordRead } from './audit';
+import { requireAdmin, staffActor } from './authority';
 import {
   addWalkIn,
   checkIn,
@@ -12,33 +12,22 @@ import {
   exportAttendees,
   removeSeats,
   undoCheckIn,
-} from '../../../common/staff/door';
-import { addLocation, setLocationActive, updateLocation } from '../../../common/staff/locations';
-import { addMass, addMassPattern, cancelMass, setMassSeats } from '../../../common/staff/masses';
-import { changeMassTime, massesToCancel, sendMassNotice } from '../../../common/staff/mass_changes';
-import type { Plan } from '../../../common/staff/planning';
-import { planPattern, planWeekCopy } from '../../../common/staff/planning';
-import { attendance, exportAttendance } from '../../../common/staff/attendance';
-import {
-  listStaff,
-  putStaffMember,
-  removeStaffMember,
-  updateStaffMember,
-} from '../../../common/staff/members';
-import {
-  correctPerson,
-  deletePerson,
-  findPeople,
-  moveIdentity,
-  personDetail,
-} from '../../../common/staff/people';
-import { StaffRefused } from '../../../common/staff/refusals';
-import * as read from '../../../common/staff/requests';
-import type { StaffActor } from '../../../common/staff/staff_records';
-import type { TxStore } from '../../../common/reservations/tx_store';
-import { scanCheckIn } from '../../../common/tickets/scan_check_in';
-import { Timestamp } from '../../../common/values';
-import type { Operation, OperationCall } from '../contracts';
+} from './door';
+import { addLocation, setLocationActive, updateLocation } from './locations';
+import { addMass, addMassPattern, cancelMass, setMassSeats } from './masses';
+import { changeMassTime, massesToCancel, sendMassNotice } from './mass_changes';
+import type { Plan } from './planning';
+import { planPattern, planWeekCopy } from './planning';
+import { attendance, exportAttendance } from './attendance';
+import { listStaff, putStaffMember, removeStaffMember, updateStaffMember } from './members';
+import { correctPerson, deletePerson, findPeople, moveIdentity, personDetail } from './people';
+import { StaffRefused } from './refusals';
+import * as read from './requests';
+import type { StaffActor } from './staff_records';
+import type { TxStore } from '../reservations/tx_store';
+import { scanCheckIn } from '../tickets/scan_check_in';
+import { Timestamp } from '../values';
+import type { Operation, OperationCall } from '../operations/operation';
 
 /**
  * Phone accounts of the sign-in service: a number's user id, made on first

@@ -1,11 +1,11 @@
 // The waiting-list operations on behalf of the signed-in user, each one
 // transaction: joining a full Mass's list with a party (the body of a
 // booking) and leaving it (the body of a cancellation).
-import { readCancelRequest, readCommitRequest } from '../../../common/operations/requests';
-import { joinWaitingList } from '../../../common/waiting/join';
-import { leaveWaitingList } from '../../../common/waiting/leave';
-import { Timestamp } from '../../../common/values';
-import type { Operation } from '../contracts';
+import { readCancelRequest, readCommitRequest } from './requests';
+import { joinWaitingList } from '../waiting/join';
+import { leaveWaitingList } from '../waiting/leave';
+import { Timestamp } from '../values';
+import type { Operation } from './operation';
 
 export interface WaitingSettings {
   /** Parties one Mass's list takes. */
