@@ -104,22 +104,48 @@ export interface AdminTransactionOptions {
   readOnly?: boolean;
 }
 
+/** gRPC's INVALID_ARGUMENT, as Firestore answers a read sent on a transaction it has closed. */
+const INVALID_ARGUMENT = 3;
+
+/**
+ * Whether Firestore refused a read because its transaction was already closed
+ * (a read the client library sent again after a time-out, once the transaction
+ * had ended). Nothing of such a transaction was committed, so it may run again.
+ */
+export function isClosedTransaction(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === INVALID_ARGUMENT &&
+    typeof e.message === 'string' &&
+    e.message.includes('Transaction is invalid or closed')
+  );
+}
+
+/** Runs of a transaction that Firestore closed under it, before the refusal is passed on. */
+const CLOSED_TRANSACTION_RUNS = 3;
+
 /** Runs each rule as one Firestore transaction, retried on contention by the Admin SDK. */
 export function adminRunTransaction(
-  db: Firestore,
+  db: Pick<Firestore, 'runTransaction'>,
   options: AdminTransactionOptions = {},
 ): RunTransaction {
   const { maxAttempts = 5, onFinished, readOnly = false } = options;
   return async (fn) => {
     let attempts = 0;
     try {
-      return await db.runTransaction(
-        (t) => {
-          attempts += 1;
-          return fn(transactionStore(db, t));
-        },
-        readOnly ? { readOnly: true } : { maxAttempts },
-      );
+      for (let run = 1; ; run++) {
+        try {
+          return await db.runTransaction(
+            (t) => {
+              attempts += 1;
+              return fn(transactionStore(db as Firestore, t));
+            },
+            readOnly ? { readOnly: true } : { maxAttempts },
+          );
+        } catch (err) {
+          if (run >= CLOSED_TRANSACTION_RUNS || !isClosedTransaction(err)) throw err;
+        }
+      }
     } finally {
       onFinished?.(attempts);
     }
