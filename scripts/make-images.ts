@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { CHURCH_BODY, CHURCH_OPENINGS, markMarkup } from '../app/src/widgets/church_mark';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BLUE = '#0A81A9';
@@ -21,20 +22,8 @@ const BLUE = '#0A81A9';
 function churchMark(color: string, id: string): string {
   return `
   <mask id="${id}" maskUnits="userSpaceOnUse" x="0" y="0" width="100" height="100">
-    <g fill="#fff">
-      <rect x="47" y="5" width="6" height="19" rx="1"/>
-      <rect x="41.5" y="10" width="17" height="6" rx="1"/>
-      <path d="M40 35 L50 22 L60 35 Z"/>
-      <rect x="42" y="33" width="16" height="16"/>
-      <path d="M17 87 V57 L50 37 L83 57 V87 Z"/>
-      <rect x="11" y="85" width="78" height="7" rx="3.5"/>
-    </g>
-    <g fill="#000">
-      <path d="M43 87 V75 A7 7 0 0 1 57 75 V87 Z"/>
-      <circle cx="50" cy="56" r="4"/>
-      <path d="M27 76 V68 A3.5 3.5 0 0 1 34 68 V76 Z"/>
-      <path d="M66 76 V68 A3.5 3.5 0 0 1 73 68 V76 Z"/>
-    </g>
+    <g fill="#fff">${markMarkup(CHURCH_BODY)}</g>
+    <g fill="#000">${markMarkup(CHURCH_OPENINGS)}</g>
   </mask>
   <rect width="100" height="100" fill="${color}" mask="url(#${id})"/>`;
 }
