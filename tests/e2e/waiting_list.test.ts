@@ -202,7 +202,12 @@ describe('the waiting list', () => {
 
     // Back on the list at once: the app tells him to wait, and nothing is written.
     await page.context().close();
-    const { page: again } = await h.newPhonePage({ time: NOW, session: pedro });
+    // The server's clock runs on from the leaving: moving it back would lengthen the wait.
+    const { page: again } = await h.newPhonePage({
+      time: h.serverNow(),
+      serverTime: false,
+      session: pedro,
+    });
     await again.goto('/');
     await again.getByRole('button', { name: 'Catedral' }).tap();
     await again
