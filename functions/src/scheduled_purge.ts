@@ -43,15 +43,21 @@ export interface PurgeDeps {
   log?: PurgeLog;
 }
 
-/** One run of the purge; the scheduled function calls it every hour. */
-export async function purgeExpiredData(deps: PurgeDeps): Promise<PurgeOutcome[]> {
-  const tasks = [
+/** The hourly purge's tasks; the staff tool runs them too (its `purge`, with or without --dry-run). */
+export function hostedPurgeTasks(
+  deps: Pick<PurgeDeps, 'runTransaction' | 'retentionDays' | 'auditRetentionDays' | 'timeZone'>,
+): PurgeTask[] {
+  return [
     attendeeListsPurge(deps.runTransaction, deps.retentionDays()),
     waitingListsExpiry(deps.runTransaction, deps.timeZone()),
     auditLogPurge(deps.runTransaction, deps.auditRetentionDays()),
     queuedTextsExpiry(deps.runTransaction),
   ];
-  const outcomes = await runPurges(tasks, deps.clock.now(), false);
+}
+
+/** One run of the purge; the scheduled function calls it every hour. */
+export async function purgeExpiredData(deps: PurgeDeps): Promise<PurgeOutcome[]> {
+  const outcomes = await runPurges(hostedPurgeTasks(deps), deps.clock.now(), false);
   reportPurges(deps.log ?? functionsLog, outcomes);
   return outcomes;
 }

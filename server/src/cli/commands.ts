@@ -58,7 +58,7 @@ import { HELP, helpFor } from './help';
 export interface StaffContext {
   run: RunTransaction;
   /** The account of a phone number in the sign-in tables, made when it has none. */
-  uidFor?: (phone: string) => string;
+  uidFor?: (phone: string) => string | Promise<string>;
   now: () => Date;
   /** The parish's time zone: dates and times typed or shown are its wall-clock times. */
   timeZone: string;
@@ -69,7 +69,12 @@ export interface StaffContext {
   /** Runs the purges of data past its retention at `nowMs`. */
   purge?: (nowMs: number, dryRun: boolean) => Promise<PurgeOutcome[]>;
   /** Checks the database's consistency. */
-  check?: () => DatabaseCheck;
+  check?: () => DatabaseCheck | Promise<DatabaseCheck>;
+  /**
+   * The Firebase project of a hosted parish, when the commands run on its
+   * Firestore rather than on the server's database.
+   */
+  hostedProject?: string;
 }
 
 export const EXIT_OK = 0;
@@ -174,6 +179,12 @@ async function locationsAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> 
   const name = parseText(required(args, 'name'), 'name');
   const community = parseText(required(args, 'community'), 'community');
   const picture = parsePicture(required(args, 'picture'), 'picture');
+  if (ctx.hostedProject !== undefined && picture.startsWith('/')) {
+    // A hosted parish's app is served by Firebase Hosting, which has no /images/ of its own.
+    throw new UsageError(
+      `--picture debe ser una dirección https://… en una parroquia alojada; se recibió "${picture}".`,
+    );
+  }
   const estado = !args.flags.has('inactive');
 
   const id = await ctx.run(async (tx) => {
@@ -632,7 +643,7 @@ async function staffAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   }
   const name = parseText(args.values.get('name') ?? phone, 'name', 80);
   if (!ctx.uidFor) throw new StaffError('Sin acceso a las cuentas de teléfono.');
-  const uid = ctx.uidFor(phone);
+  const uid = await ctx.uidFor(phone);
   const now = Timestamp.fromDate(ctx.now());
   try {
     await ctx.run((tx) =>
@@ -700,6 +711,11 @@ function staffRefusalText(err: StaffRefused): string {
 
 async function demoReload(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   expectPositionals(args, []);
+  if (ctx.hostedProject !== undefined) {
+    throw new StaffError(
+      'demo-reload borra la parroquia entera: no se usa en una parroquia alojada. Pruebe la demostración con npm run hosted:try.',
+    );
+  }
   const s = await reloadDemo(ctx.run, ctx.now(), ctx.timeZone);
   ctx.out(
     `Datos de demostración cargados: ${s.locations} ubicaciones, ${s.masses} misas, ${s.attendees} personas en listas (se quitaron ${s.removed} documentos anteriores; los usuarios registrados se conservan).`,
@@ -726,11 +742,14 @@ async function purge(args: ParsedArgs, ctx: StaffContext): Promise<void> {
 async function check(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   expectPositionals(args, []);
   if (!ctx.check) throw new StaffError('Este comando necesita la base de datos del servidor.');
-  const { documents, problems } = ctx.check();
+  const { documents, problems } = await ctx.check();
   ctx.out(`Se revisaron ${documents} documentos.`);
   if (problems.length === 0) {
     ctx.out(
-      'Todo en orden: cada misa cuenta las personas de su lista y no pasa su cupo, ninguna identificación se repite en una misa, reservaciones y asistentes coinciden, y el archivo está sano.',
+      'Todo en orden: cada misa cuenta las personas de su lista y no pasa su cupo, ninguna identificación se repite en una misa, ' +
+        (ctx.hostedProject === undefined
+          ? 'reservaciones y asistentes coinciden, y el archivo está sano.'
+          : 'y reservaciones y asistentes coinciden.'),
     );
     return;
   }

@@ -1,9 +1,11 @@
 // The parish staff's command-line tool: `npm run staff -- <command>`.
 // It works on the same SQLite file as the server (DATA_DIR/parish.db), through
 // the document engine; a running server sees the changes within a second.
+// (`npm run staff` starts scripts/staff.ts, which runs this target unless a
+// hosted parish is asked for.)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DATABASE_FILE } from '../app';
 import { checkDatabase } from '../invariants/check_database';
 import { createAuthTables } from '../auth/auth_tables';
@@ -27,7 +29,8 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
   throw e;
 });
 
-async function main(argv: string[]): Promise<number> {
+/** Runs one command line on the parish server's database; answers the exit code. */
+export async function serverStaffMain(argv: string[]): Promise<number> {
   const out = (line: string) => process.stdout.write(line + '\n');
   const err = (line: string) => process.stderr.write(line + '\n');
   if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]!)) {
@@ -83,7 +86,10 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2)).catch((e: unknown) => {
-  process.stderr.write(`Error inesperado: ${(e as Error).message ?? String(e)}\n`);
-  return EXIT_FAILED;
-});
+// Run directly (`tsx server/src/cli/staff.ts …`, as `npm run demo:reload` does).
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  process.exitCode = await serverStaffMain(process.argv.slice(2)).catch((e: unknown) => {
+    process.stderr.write(`Error inesperado: ${(e as Error).message ?? String(e)}\n`);
+    return EXIT_FAILED;
+  });
+}
