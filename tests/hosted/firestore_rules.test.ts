@@ -191,6 +191,8 @@ const WRITABLE_LOOKING = [
   'subsidiary/0',
   'subsidiary/9',
   'subsidiary/0/mass/m1',
+  // The same Mass id at another location.
+  'subsidiary/9/mass/m1',
   'subsidiary/0/mass/m1/assistand/a-mine',
   `users/${ME}`,
   `users/${NEWCOMER}`,

@@ -107,6 +107,49 @@ describe.skipIf(!suite)('staff operations as a function', () => {
     expect(audit.sort()).toEqual(['staff-added', 'staff-added']);
   });
 
+  // A reservation document is keyed by the Mass id alone: a second Mass with
+  // an id already used elsewhere would share its bookers' records.
+  it("refuses a Mass whose id another location's Mass holds, by hand or by a pattern", async () => {
+    const phone = freshPhone();
+    await makeAdmin(adminFirestore(suite!), adminAuth(suite!), { phone, name: 'Oficina' });
+    const { staff } = await staffClient(phone);
+    const christmas = { date: '2027-12-24', time: '18:30', minutes: 60, seats: 40 };
+    expect(
+      await staff.call('staffAddMass', { ...christmas, locationId: '0', massId: 'navidad' }),
+    ).toEqual({ massId: 'navidad' });
+    for (const [locationId, massId] of [
+      ['1', 'navidad'],
+      ['0', 'navidad'],
+    ]) {
+      expect(
+        await refusal(staff.call('staffAddMass', { ...christmas, locationId, massId })),
+      ).toEqual(['failed-precondition', 'mass-id-taken']);
+    }
+    expect(await readDoc(adminFirestore(suite!), 'subsidiary/1/mass/navidad')).toBeNull();
+
+    // Location 1 holds, by hand, the id location 0's pattern gives its 2 January.
+    await staff.call('staffAddMass', {
+      ...christmas,
+      locationId: '1',
+      date: '2028-01-02',
+      massId: '0-20280102-1830',
+    });
+    const pattern = await staff.call('staffAddMassPattern', {
+      locationId: '0',
+      weekday: 7,
+      time: '18:30',
+      minutes: 60,
+      seats: 25,
+      weeks: 2,
+      from: '2027-12-20',
+    });
+    expect(pattern).toEqual({ created: ['0-20271226-1830'], skipped: ['0-20280102-1830'] });
+    expect(await readDoc(adminFirestore(suite!), 'subsidiary/0/mass/0-20280102-1830')).toBeNull();
+    expect(
+      (await readDoc(adminFirestore(suite!), 'subsidiary/1/mass/0-20280102-1830'))?.totalSpaces,
+    ).toBe(40);
+  });
+
   it('refuses a parishioner whatever the operation', async () => {
     const { staff } = await staffClient();
     expect(await refusal(staff.call('staffWhoAmI', {}))).toEqual([

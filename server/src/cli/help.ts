@@ -83,6 +83,12 @@ Fechas y horas son las de la zona horaria de la parroquia (PARISH_TIME_ZONE,
 por omisión America/Costa_Rica). La base de datos es el archivo parish.db de
 la carpeta DATA_DIR (por omisión data/).
 
+Parroquia alojada en Firebase: npm run staff -- --hosted --project <id> <comando>
+(o STAFF_TARGET=hosted) trabaja en el Firestore del proyecto, con la clave de
+GOOGLE_APPLICATION_CREDENTIALS, o en el emulador de FIRESTORE_EMULATOR_HOST.
+La zona horaria y la retención se leen de functions/.env.<id>, como las
+funciones. Todos los comandos salvo demo-reload.
+
 Códigos de salida: 0 hecho; 1 no se pudo hacer (por ejemplo, la ubicación no
 existe); 2 el comando o sus opciones están mal escritos.`;
 
