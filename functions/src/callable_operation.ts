@@ -12,6 +12,8 @@ import type { RunTransaction } from '../../common/reservations/tx_store';
 import type { Clock } from '../../common/clock';
 import type { Operation } from '../../common/operations/operation';
 import type { LimitDecision } from './account_limits';
+import type { ReadBudget } from './read_budget';
+import { countingReads } from './read_budget';
 
 export interface CallableDeps {
   runTransaction: RunTransaction;
@@ -20,6 +22,8 @@ export interface CallableDeps {
   takeAllowance: (uid: string) => Promise<LimitDecision>;
   /** The largest body a call may have, in bytes. */
   maxBodyBytes: () => number;
+  /** The documents each account's calls may read per minute. */
+  readBudget?: ReadBudget;
 }
 
 /** The size of the call's body as it arrived (Firebase keeps the raw bytes). */
@@ -48,12 +52,12 @@ export function callerOf(auth: CallableRequest['auth']): AuthUser {
   return { uid: auth.uid, phoneNumber: phone };
 }
 
-function refusedOver(decision: LimitDecision): void {
+function refusedOver(decision: LimitDecision, what = 'requests'): void {
   if (decision.allowed) return;
   const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
   throw new HttpsError(
     'resource-exhausted',
-    `Too many requests from this account; try again in ${seconds} seconds.`,
+    `Too many ${what} from this account; try again in ${seconds} seconds.`,
     { reason: 'rate-limited', detail: String(seconds) },
   );
 }
@@ -84,18 +88,35 @@ export function callableHandler(name: string, operation: Operation, deps: Callab
   return async (request: CallableRequest<unknown>): Promise<unknown> => {
     const user = callerOf(request.auth);
     refusedIfLarge(request, deps.maxBodyBytes());
+    const budget = deps.readBudget;
+    let reads = 0;
     try {
-      refusedOver(await deps.takeAllowance(user.uid));
+      // Both counters at once: a refused call waits for one round trip, not two.
+      const [allowance, readsLeft] = await Promise.all([
+        deps.takeAllowance(user.uid),
+        budget ? budget.check(user.uid) : Promise.resolve<LimitDecision>({ allowed: true }),
+      ]);
+      refusedOver(allowance);
+      refusedOver(readsLeft, 'documents read');
       const result = await operation({
         user,
         body: request.data,
-        runTransaction: deps.runTransaction,
+        runTransaction: budget
+          ? countingReads(deps.runTransaction, (n) => (reads += n))
+          : deps.runTransaction,
         clock: deps.clock,
         timeZone: deps.timeZone(),
       });
       return result ?? {};
     } catch (err) {
       throw toHttpsError(err, name);
+    } finally {
+      // What a failed call read counts too; a lost count is logged, never the call's answer.
+      if (budget && reads > 0) {
+        await budget.charge(user.uid, reads).catch((err: unknown) => {
+          logger.warn(`${name}: reads not counted`, err);
+        });
+      }
     }
   };
 }

@@ -23,6 +23,7 @@ import { createStaffOperations } from '../../common/staff/staff_operations';
 import type { Operation } from '../../common/operations/operation';
 import { FirestoreAccountLimits, STAFF_ACCOUNT_LIMITS, staffAllowance } from './account_limits';
 import { adminRunTransaction } from './admin_store';
+import { FirestoreReadBudget, STAFF_ACCOUNT_READS } from './read_budget';
 import type { CallableDeps } from './callable_operation';
 import { callableHandler, staffDispatcher } from './callable_operation';
 import { firebaseAccounts } from './firebase_accounts';
@@ -34,9 +35,12 @@ import { HttpGateway } from '../../common/messages/http_gateway';
 import {
   auditRetentionDays,
   bodyLimitBytes,
+  ENFORCE_APP_CHECK,
   LIMIT_DOOR_OPS_PER_MINUTE,
   LIMIT_OPS_PER_MINUTE,
+  LIMIT_READS_PER_MINUTE,
   LIMIT_STAFF_OPS_PER_MINUTE,
+  LIMIT_STAFF_READS_PER_MINUTE,
   MAX_INSTANCES,
   parishTimeZone,
   limitNoticesPerAccountHour,
@@ -83,10 +87,11 @@ const deps: CallableDeps = {
   timeZone: parishTimeZone,
   takeAllowance: (uid) => limits.take(uid),
   maxBodyBytes: bodyLimitBytes,
+  readBudget: new FirestoreReadBudget(db, clock, () => LIMIT_READS_PER_MINUTE.value()),
 };
 
-// Callers must be signed in; App Check can be enforced here once the client has it.
-const options: CallableOptions = { cors: true };
+// Callers must be signed in; with ENFORCE_APP_CHECK, they must come from the app too.
+const options: CallableOptions = { cors: true, enforceAppCheck: ENFORCE_APP_CHECK };
 
 // The settings are Firebase parameters, read when a call runs: the operations
 // that take one are made for each call.
@@ -127,6 +132,13 @@ export const staffOperation = onCall(
     {
       ...deps,
       takeAllowance: staffAllowance(db, staffLimits, limits, doorLimits),
+      // A parishioner's staff call reads only the staff document that refuses it.
+      readBudget: new FirestoreReadBudget(
+        db,
+        clock,
+        () => LIMIT_STAFF_READS_PER_MINUTE.value(),
+        STAFF_ACCOUNT_READS,
+      ),
     },
   ),
 );

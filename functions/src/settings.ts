@@ -1,7 +1,7 @@
 // The settings of the deployed functions, as Firebase parameters: `firebase
 // deploy` asks for any that has no value yet in functions/.env.<project>, and
 // each has a safe default. They are read when a call runs.
-import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { isTimeZoneName, namedTimeZone } from '../../common/calendar/time_zone';
 import type { TimeZone } from '../../common/calendar/time_zone';
 import {
@@ -40,6 +40,29 @@ export const LIMIT_STAFF_OPS_PER_MINUTE = defineInt('LIMIT_STAFF_OPS_PER_MINUTE'
 export const LIMIT_DOOR_OPS_PER_MINUTE = defineInt('LIMIT_DOOR_OPS_PER_MINUTE', {
   default: 120,
   description: 'Staff operations per door member and minute.',
+});
+
+/**
+ * Whether the callables answer only calls that carry a valid App Check token
+ * (the web app's, with VITE_FIREBASE_APP_CHECK_SITE_KEY). Off by default, and
+ * on the emulators, which never see a token: turn it on once the app is built
+ * with the site key and App Check shows its calls as verified.
+ */
+export const ENFORCE_APP_CHECK = defineBoolean('ENFORCE_APP_CHECK', {
+  default: false,
+  description: 'Refuse callable calls without a valid App Check token.',
+});
+
+/** Documents one account's calls may read per minute (parishioners' callables). */
+export const LIMIT_READS_PER_MINUTE = defineInt('LIMIT_READS_PER_MINUTE', {
+  default: 1000,
+  description: "Documents one account's calls may read per minute.",
+});
+
+/** Documents one staff member's staff operations may read per minute. */
+export const LIMIT_STAFF_READS_PER_MINUTE = defineInt('LIMIT_STAFF_READS_PER_MINUTE', {
+  default: 200_000,
+  description: "Documents one account's staff operations may read per minute.",
 });
 
 /** Instances per function at most: a ceiling on the bill if someone floods the functions. */

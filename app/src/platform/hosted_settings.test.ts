@@ -29,10 +29,20 @@ describe('hosted-mode build settings', () => {
       smsCountries: 'CR',
       emulators: { auth: 'h:1', firestore: 'h:2', functions: 'h:3' },
       demoClockOffsetMs: 0,
+      appCheckSiteKey: null,
     });
     expect(
       readHostedSettings({ VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_REGION: 'us-east1' }),
     ).toMatchObject({ region: 'us-east1', emulators: null });
+  });
+
+  it("take App Check's reCAPTCHA Enterprise site key", () => {
+    expect(
+      readHostedSettings({
+        VITE_FIREBASE_CONFIG: CONFIG,
+        VITE_FIREBASE_APP_CHECK_SITE_KEY: ' 6Lc-key ',
+      }),
+    ).toMatchObject({ appCheckSiteKey: '6Lc-key' });
   });
 
   it('take a trial clock on the emulators', () => {
@@ -53,6 +63,7 @@ describe('hosted-mode build settings', () => {
     ['a number in it',          { VITE_FIREBASE_CONFIG: '{"apiKey":1}' },                        /apiKey must be a text/],
     ['half the emulators',      { VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_EMULATORS: '{"auth":"h:1"}' }, /needs "auth", "firestore" and "functions"/],
     ['a demo clock on a real project', { VITE_FIREBASE_CONFIG: CONFIG, VITE_DEMO_CLOCK_OFFSET_MS: '3600000' }, /for the emulators only/],
+    ['App Check on the emulators', { VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_EMULATORS: EMULATORS, VITE_FIREBASE_APP_CHECK_SITE_KEY: 'k' }, /not the emulators/],
     ['a demo clock that is no number', { VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_EMULATORS: EMULATORS, VITE_DEMO_CLOCK_OFFSET_MS: 'soon' }, /whole number/],
   ])('stop the start with a clear message when the configuration is %s', (_what, vars, message) => {
     expect(() => readHostedSettings(vars)).toThrow(message);

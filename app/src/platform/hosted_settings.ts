@@ -25,6 +25,12 @@ export interface HostedSettings {
    * so that a booking can be tried on any day; always 0 against a real project.
    */
   demoClockOffsetMs: number;
+  /**
+   * The reCAPTCHA Enterprise site key of the project's App Check, or null:
+   * with one, every call and read carries an App Check token, so functions
+   * and Firestore that enforce App Check answer this app and not a script.
+   */
+  appCheckSiteKey: string | null;
 }
 
 const REQUIRED = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
@@ -77,11 +83,17 @@ export function readHostedSettings(
       throw new Error('VITE_DEMO_CLOCK_OFFSET_MS must be a whole number of milliseconds');
     }
   }
+  const appCheckSiteKey = vars.VITE_FIREBASE_APP_CHECK_SITE_KEY?.trim() || null;
+  if (appCheckSiteKey && emulators) {
+    // The emulators never check App Check tokens, and reCAPTCHA would ask Google for them.
+    throw new Error('VITE_FIREBASE_APP_CHECK_SITE_KEY is for a real project, not the emulators');
+  }
   return {
     config: config as FirebaseWebConfig,
     region: vars.VITE_FIREBASE_REGION?.trim() || 'us-central1',
     smsCountries: vars.VITE_FIREBASE_SMS_COUNTRIES?.trim() ?? '',
     emulators,
     demoClockOffsetMs,
+    appCheckSiteKey,
   };
 }

@@ -35,6 +35,15 @@ function hostAndPort(text: string): [string, number] {
  */
 export async function createFirebasePlatform(settings: HostedSettings): Promise<Platform> {
   const app = initializeApp(settings.config);
+  if (settings.appCheckSiteKey) {
+    // Before the first call or read, so that each carries its token. Loaded
+    // only by builds that have a site key.
+    const { initializeAppCheck, ReCaptchaEnterpriseProvider } = await import('firebase/app-check');
+    initializeAppCheck(app, {
+      provider: new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey),
+      isTokenAutoRefreshEnabled: true,
+    });
+  }
   // The popup and redirect sign-ins are not used: leaving their resolver out
   // keeps their code off the phone.
   const auth = initializeAuth(app, {
