@@ -7,6 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { namedTimeZone } from '../../common/calendar/time_zone';
 import type { Operation } from '../../common/operations/operation';
 import { StaffRefused } from '../../common/staff/refusals';
+import type { DocumentData } from '../../common/values';
 import { Timestamp } from '../../common/values';
 import { adminRunTransaction } from '../../functions/src/admin_store';
 import type { CallableDeps } from '../../functions/src/callable_operation';
@@ -73,7 +74,7 @@ const counted = async (uid: string) => (await readDoc(db(), `${ACCOUNT_READS}/${
 describe.skipIf(!suite)('the read budget of the callables', () => {
   beforeEach(async () => {
     await clearProject(suite!, PROJECT);
-    const docs: Record<string, Record<string, unknown>> = {};
+    const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < 30; i++) {
       docs[`subsidiary/0/mass/m${i}`] = {
         startDate: Timestamp.fromMillis(Date.UTC(2027, 11, 5, 15) + i * 3600_000),
