@@ -12,6 +12,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
   query,
   setDoc,
   Timestamp as FirestoreTimestamp,
@@ -34,6 +35,7 @@ import {
   unregistered,
   userDoc,
 } from '../../server/test/helpers/access_cells';
+import { listLimitFor } from '../../app/src/platform/firebase/query_caps';
 import { hostedSuite, parishRules } from './suite_context';
 
 const suite = hostedSuite();
@@ -57,13 +59,17 @@ async function attempt(db: Firestore, request: AccessRequest): Promise<unknown> 
   switch (request.kind) {
     case 'get':
       return getDoc(doc(db, request.path));
-    case 'query':
+    case 'query': {
+      // With the limit the app's own query of that collection carries.
+      const cap = listLimitFor(request.query.collection);
       return getDocs(
         query(
           collection(db, request.query.collection),
           ...request.query.where.map((c) => where(c.field, c.op, toFirestore(db, c.value))),
+          ...(cap === null ? [] : [limit(cap)]),
         ),
       );
+    }
     case 'set':
       return setDoc(doc(db, request.path), dataOf(db, request.data));
     case 'update':

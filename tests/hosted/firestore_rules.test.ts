@@ -9,7 +9,7 @@ import {
   assertSucceeds,
   initializeTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import type { Firestore } from 'firebase/firestore';
+import type { Firestore, Query } from 'firebase/firestore';
 import {
   addDoc,
   collection,
@@ -18,6 +18,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
   query,
   setDoc,
   Timestamp,
@@ -25,6 +26,7 @@ import {
   where,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIST_QUERY_LIMIT } from '../../app/src/platform/firebase/query_caps';
 import { hostedSuite, parishRules } from './suite_context';
 
 const suite = hostedSuite();
@@ -144,12 +146,15 @@ const byId = (db: Firestore, id: string) => query(attendees(db), where('id', '==
 
 type Attempt = (db: Firestore) => Promise<unknown>;
 
+/** A list query with the app's limit, as its own queries of growing collections carry. */
+const capped = (q: Query, n = LIST_QUERY_LIMIT) => getDocs(query(q, limit(n)));
+
 // prettier-ignore
 const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['get a location',                       (db) => getDoc(doc(db, 'subsidiary/0')),                          ['me', 'twin', 'legacy', 'newcomer']],
-  ['list the active locations',            (db) => getDocs(query(collection(db, 'subsidiary'), where('estado', '==', true))), ['me', 'twin', 'legacy', 'newcomer']],
+  ['list the active locations',            (db) => capped(query(collection(db, 'subsidiary'), where('estado', '==', true))), ['me', 'twin', 'legacy', 'newcomer']],
   ['get a Mass',                           (db) => getDoc(doc(db, 'subsidiary/0/mass/m1')),                  ['me', 'twin', 'legacy', 'newcomer']],
-  ["list a location's Masses",             (db) => getDocs(collection(db, 'subsidiary/0/mass')),             ['me', 'twin', 'legacy', 'newcomer']],
+  ["list a location's Masses",             (db) => capped(collection(db, 'subsidiary/0/mass')),              ['me', 'twin', 'legacy', 'newcomer']],
   ['query the list for my own number',     (db) => getDocs(byId(db, MY_ID)),                                 ['me']],
   ["query the list for another's number",  (db) => getDocs(byId(db, OTHER_ID)),                              []],
   ['query the list for a number no claim names', (db) => getDocs(byId(db, LEGACY_ID)),                      []],
@@ -164,16 +169,23 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['list the users',                       (db) => getDocs(collection(db, 'users')),                         []],
   ['find a user by number',                (db) => getDocs(query(collection(db, 'users'), where('id', '==', OTHER_ID))), []],
   ['get my reservation',                   (db) => getDoc(doc(db, `users/${ME}/reservations/m1`)),           ['me']],
-  ['list my reservations',                 (db) => getDocs(collection(db, `users/${ME}/reservations`)),      ['me']],
-  ["list another's reservations",          (db) => getDocs(collection(db, `users/${OTHER}/reservations`)),   []],
+  ['list my reservations',                 (db) => capped(collection(db, `users/${ME}/reservations`)),       ['me']],
+  ["list another's reservations",          (db) => capped(collection(db, `users/${OTHER}/reservations`)),    []],
   ['get my place on a waiting list',       (db) => getDoc(doc(db, `users/${ME}/waiting/m1`)),                ['me']],
-  ['list my places on waiting lists',      (db) => getDocs(collection(db, `users/${ME}/waiting`)),           ['me']],
+  ['list my places on waiting lists',      (db) => capped(collection(db, `users/${ME}/waiting`)),            ['me']],
   ["get another's place on a waiting list", (db) => getDoc(doc(db, `users/${OTHER}/waiting/m1`)),            []],
-  ["list another's places on waiting lists", (db) => getDocs(collection(db, `users/${OTHER}/waiting`)),      []],
+  ["list another's places on waiting lists", (db) => capped(collection(db, `users/${OTHER}/waiting`)),       []],
   ["query a Mass's waiting list",          (db) => getDocs(collection(db, 'subsidiary/0/mass/m1/waiting')),  []],
   ['query a waiting list for my own number', (db) => getDocs(query(collection(db, 'subsidiary/0/mass/m1/waiting'), where('id', '==', MY_ID))), []],
   ['get my own document on a waiting list', (db) => getDoc(doc(db, 'subsidiary/0/mass/m1/waiting/w-mine')), []],
   ['query every waiting list at once',     (db) => getDocs(query(collectionGroup(db, 'waiting'), where('uid', '==', ME))), []],
+  // A list of a growing collection names its limit, and no larger than the app's.
+  ['list the locations without a limit',   (db) => getDocs(collection(db, 'subsidiary')),                    []],
+  ["list a location's Masses without a limit", (db) => getDocs(collection(db, 'subsidiary/0/mass')),         []],
+  ["list a location's Masses past the limit", (db) => capped(collection(db, 'subsidiary/0/mass'), LIST_QUERY_LIMIT + 1), []],
+  ['list my reservations without a limit', (db) => getDocs(collection(db, `users/${ME}/reservations`)),      []],
+  ['list my reservations past the limit',  (db) => capped(collection(db, `users/${ME}/reservations`), LIST_QUERY_LIMIT + 1), []],
+  ['list my waiting places without a limit', (db) => getDocs(collection(db, `users/${ME}/waiting`)),         []],
   ['get the claim of my number',           (db) => getDoc(doc(db, `identities/${MY_ID}`)),                   []],
   ["get my operations counter",            (db) => getDoc(doc(db, `accountLimits/${ME}`)),                   []],
   ["get my staff operations counter",      (db) => getDoc(doc(db, `staffAccountLimits/${ME}`)),              []],

@@ -17,6 +17,7 @@ import {
   DocumentReference as FsReference,
   getDocFromServer,
   getDocsFromServer,
+  limit as fsLimit,
   onSnapshot,
   query as fsQuery,
   setDoc,
@@ -34,6 +35,7 @@ import { checkQueryShape } from '../../../../common/query';
 import { reportListenerFailure } from '../json_call';
 import { snapshotListeners } from '../snapshot_listeners';
 import { malformed } from '../live_channel';
+import { listLimitFor } from './query_caps';
 import type {
   CollectionReference,
   DocumentData,
@@ -148,7 +150,12 @@ export class FirestoreStore implements DocumentStore {
       const conditions = q.where.map((c) =>
         fsWhere(c.field, c.op, toFirestoreValue(c.value, this.kinds)),
       );
-      return fsQuery(fsCollection(this.db, q.collection), ...conditions);
+      const limit = listLimitFor(q.collection);
+      return fsQuery(
+        fsCollection(this.db, q.collection),
+        ...conditions,
+        ...(limit === null ? [] : [fsLimit(limit)]),
+      );
     } catch (err) {
       throw storeErrorOf(err);
     }
