@@ -6,11 +6,11 @@
 // added to the account's count for the minute once the call has run; a call
 // is refused while the minute's budget is spent. So one call may end past the
 // budget, and the next waits for the next minute. The count lives in
-// Firestore as the operation limits do (`accountReads/<uid>`,
-// `staffAccountReads/<uid>`), out of every client's reach and removed by a
-// TTL policy on `expiresAt`.
+// Firestore, a document per account and clock minute (`accountReads/<uid>@<minute>`,
+// `staffAccountReads/<uid>@<minute>`), out of every client's reach and
+// removed by a TTL policy on `expiresAt`.
 import type { Firestore } from 'firebase-admin/firestore';
-import { Timestamp } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import type { Clock } from '../../common/clock';
 import type { RunTransaction, TxStore } from '../../common/reservations/tx_store';
 import type { LimitDecision } from './account_limits';
@@ -53,15 +53,9 @@ export interface ReadBudget {
   charge(uid: string, documents: number): Promise<void>;
 }
 
-interface Window {
-  start: number;
-  count: number;
-}
-
-function windowAt(stored: Record<string, unknown> | undefined, now: number): Window {
-  const start = stored?.windowStart instanceof Timestamp ? stored.windowStart.toMillis() : null;
-  if (start === null || now - start >= MINUTE || now < start) return { start: now, count: 0 };
-  return { start, count: typeof stored?.count === 'number' ? stored.count : 0 };
+/** The counter of an account's reads in the clock minute of `nowMs`. */
+export function readCounterId(uid: string, nowMs: number): string {
+  return `${uid}@${Math.floor(nowMs / MINUTE)}`;
 }
 
 export class FirestoreReadBudget implements ReadBudget {
@@ -75,21 +69,28 @@ export class FirestoreReadBudget implements ReadBudget {
   async check(uid: string): Promise<LimitDecision> {
     const limit = this.perMinute();
     const now = this.clock.now();
-    const w = windowAt((await this.db.collection(this.collection).doc(uid).get()).data(), now);
-    return w.count >= limit
-      ? { allowed: false, retryAfterMs: w.start + MINUTE - now }
-      : { allowed: true };
+    const stored = (
+      await this.db.collection(this.collection).doc(readCounterId(uid, now)).get()
+    ).data();
+    const count = typeof stored?.count === 'number' ? stored.count : 0;
+    if (count < limit) return { allowed: true };
+    return { allowed: false, retryAfterMs: (Math.floor(now / MINUTE) + 1) * MINUTE - now };
   }
 
   async charge(uid: string, documents: number): Promise<void> {
-    const ref = this.db.collection(this.collection).doc(uid);
-    await this.db.runTransaction(async (t) => {
-      const w = windowAt((await t.get(ref)).data(), this.clock.now());
-      t.set(ref, {
-        windowStart: Timestamp.fromMillis(w.start),
-        count: w.count + documents,
-        expiresAt: Timestamp.fromMillis(w.start + 2 * MINUTE),
-      });
-    });
+    // One write, no transaction: an account's calls at once never contend
+    // for their counter, they add to it.
+    const now = this.clock.now();
+    const minuteEnd = (Math.floor(now / MINUTE) + 1) * MINUTE;
+    await this.db
+      .collection(this.collection)
+      .doc(readCounterId(uid, now))
+      .set(
+        {
+          count: FieldValue.increment(documents),
+          expiresAt: Timestamp.fromMillis(minuteEnd + MINUTE),
+        },
+        { merge: true },
+      );
   }
 }

@@ -12,12 +12,13 @@ import { Timestamp } from '../../common/values';
 import { adminRunTransaction } from '../../functions/src/admin_store';
 import type { CallableDeps } from '../../functions/src/callable_operation';
 import { callableHandler } from '../../functions/src/callable_operation';
-import { ACCOUNT_READS, FirestoreReadBudget } from '../../functions/src/read_budget';
+import { ACCOUNT_READS, FirestoreReadBudget, readCounterId } from '../../functions/src/read_budget';
 import type { HostedClient } from './suite_context';
 import {
   adminFirestore,
   clearProject,
   hostedSuite,
+  listDocs,
   readDoc,
   seed,
   signedInClient,
@@ -69,7 +70,8 @@ async function outcome(p: Promise<unknown>): Promise<unknown> {
   }
 }
 
-const counted = async (uid: string) => (await readDoc(db(), `${ACCOUNT_READS}/${uid}`))?.count;
+const counted = async (uid: string) =>
+  (await readDoc(db(), `${ACCOUNT_READS}/${readCounterId(uid, nowMs)}`))?.count;
 
 describe.skipIf(!suite)('the read budget of the callables', () => {
   beforeEach(async () => {
@@ -138,7 +140,9 @@ describe.skipIf(!suite)('the deployed callables', () => {
     await expect(client.ops.relinkReservations()).rejects.toMatchObject({
       reason: 'not-registered',
     });
-    const stored = await readDoc(adminFirestore(suite!), `${ACCOUNT_READS}/${client.uid}`);
-    expect(stored?.count).toBeGreaterThanOrEqual(1);
+    const counters = await listDocs(adminFirestore(suite!), ACCOUNT_READS);
+    const mine = counters.filter((c) => c.path.startsWith(`${ACCOUNT_READS}/${client.uid}@`));
+    expect(mine).toHaveLength(1);
+    expect(mine[0]!.data.count).toBeGreaterThanOrEqual(1);
   });
 });
