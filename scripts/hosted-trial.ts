@@ -123,6 +123,9 @@ console.log(`
   Auth emulator:      http://${suite.authHost}/
   Functions emulator: http://${suite.functionsHost}/
 
+  Staff tool on this parish (another terminal):
+    FIRESTORE_EMULATOR_HOST=${suite.firestoreHost} npm run staff -- --hosted --project ${projectId} masses list --location 0
+
   Sign in with any Costa Rican mobile number; the one-time codes are listed at
   http://${suite.authHost}/emulator/v1/projects/${projectId}/verificationCodes
   Stop: Ctrl+C
