@@ -9,8 +9,10 @@ import { Timestamp } from '../../common/values';
 import type { DocumentData } from '../../common/values';
 import { hostedStaffMain } from '../../scripts/hosted-staff';
 import {
+  adminAuth,
   adminFirestore,
   clearProject,
+  freshPhone,
   hostedSuite,
   listDocs,
   readDoc,
@@ -341,5 +343,37 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
     expect(got).toBe(code);
     expect(err.join('\n')).toContain(message);
     expect(await listDocs(db(), 'subsidiary')).toHaveLength(2);
+  });
+
+  it("staff add names a door member by the phone's Firebase account, made ahead of its sign-in", async () => {
+    // The Auth emulator serves the suite's own project.
+    const project = suite!.projectId;
+    await seed(adminFirestore(suite!), { 'subsidiary/1': LOCATIONS['subsidiary/1'] });
+    const phone = freshPhone();
+    const err: string[] = [];
+    const out: string[] = [];
+    const code = await hostedStaffMain(
+      [
+        '--project',
+        project,
+        'staff',
+        'add',
+        '--phone',
+        phone,
+        '--role',
+        'door',
+        '--locations',
+        '1',
+      ],
+      { ...toolEnv(), FIREBASE_AUTH_EMULATOR_HOST: suite!.authHost },
+      { out: (l) => out.push(l), err: (l) => err.push(l) },
+    );
+    expect(code, err.join('\n')).toBe(0);
+    expect(out.join('\n')).toContain(`(${phone}) es ahora personal de puerta de 1`);
+    const uid = (await adminAuth(suite!).getUserByPhoneNumber(phone)).uid;
+    expect(await readDoc(adminFirestore(suite!), `staff/${uid}`)).toMatchObject({
+      phone,
+      role: 'door',
+    });
   });
 });
