@@ -294,7 +294,7 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
     expect(faulty.err).toContain('se encontraron 2 problema(s)');
   });
 
-  it('purge --dry-run counts the lists past their retention and removes nothing', async () => {
+  it('purge --dry-run counts the lists past their retention and removes nothing; purge removes them', async () => {
     const now = Date.now();
     const old = 'subsidiary/0/mass/old';
     const recent = 'subsidiary/0/mass/recent';
@@ -312,7 +312,7 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
     expect(dry.out).toMatch(/hace más de 30 días — misas: 1, personas en listas: 2/);
     expect(await listDocs(db(), `${old}/assistand`)).toHaveLength(2);
 
-    // The functions' own setting counts: a longer retention keeps that list too.
+    // The functions' own setting counts: with a longer retention, that list is kept too.
     const out: string[] = [];
     const longer = await hostedStaffMain(
       ['--project', PROJECT, 'purge', '--dry-run'],
@@ -321,6 +321,13 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
     );
     expect(longer).toBe(0);
     expect(out.join('\n')).toMatch(/hace más de 60 días — misas: 0, personas en listas: 0/);
+
+    // Without --dry-run it is the hourly function's own run: the old list goes, its counts stay.
+    const done = await staff('purge');
+    expect(done.code, done.err).toBe(0);
+    expect(await listDocs(db(), `${old}/assistand`)).toHaveLength(0);
+    expect((await readDoc(db(), old))?.spacesTaken).toBe(2);
+    expect(await listDocs(db(), `${recent}/assistand`)).toHaveLength(1);
   });
 
   it.each([
