@@ -5,6 +5,7 @@
 // application-default credentials). It is what a parish runs before the
 // staff console is open: its locations, its first Masses, the door's list,
 // the consistency check and a look at what the purge would remove.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,7 +179,7 @@ export async function hostedStaffMain(
 
   let app: App | undefined;
   try {
-    app = initializeApp({ projectId: settings.project }, `staff-tool-${process.pid}-${Date.now()}`);
+    app = initializeApp({ projectId: settings.project }, `staff-tool-${randomUUID()}`);
     const db = getFirestore(app);
     const runTransaction = adminRunTransaction(db);
     const auth = getAuth(app);

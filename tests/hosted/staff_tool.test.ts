@@ -207,6 +207,31 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
     });
   });
 
+  it('lets one of two staff members who add the same id at two locations at once hold it', async () => {
+    const add = (location: string) =>
+      staff(
+        'masses',
+        'add',
+        '--location',
+        location,
+        '--start',
+        '2027-12-24 18:30',
+        '--minutes',
+        '60',
+        '--seats',
+        '10',
+        '--id',
+        'misa-de-gallo',
+      );
+    for (let round = 0; round < 3; round++) {
+      await clearProject(suite!, PROJECT);
+      await seed(db(), LOCATIONS);
+      const codes = (await Promise.all([add('0'), add('1')])).map((r) => r.code);
+      expect(codes.sort()).toEqual([0, 1]);
+      expect([...(await massIds('0')), ...(await massIds('1'))]).toEqual(['misa-de-gallo']);
+    }
+  });
+
   it('masses pattern adds the weeks of Masses, skipping an id another location holds', async () => {
     // Location 1 holds, by hand, the id location 0's pattern would give its 5 December 9:00.
     await seed(db(), { 'subsidiary/1/mass/0-20271205-0900': mass(crTime(5, 10), 20) });
