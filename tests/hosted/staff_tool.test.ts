@@ -207,6 +207,30 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
     });
   });
 
+  it('locations add gives the next free id, withdrawn until it is set active', async () => {
+    const r = await staff(
+      'locations',
+      'add',
+      '--name',
+      'Capilla San Martín',
+      '--community',
+      'Barrio San Martín',
+      '--picture',
+      'https://parroquia.example/san-martin.jpg',
+      '--inactive',
+    );
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain('Ubicación 2 creada (retirada)');
+    expect(await readDoc(db(), 'subsidiary/2')).toEqual({
+      name: 'Capilla San Martín',
+      community: 'Barrio San Martín',
+      picture: 'https://parroquia.example/san-martin.jpg',
+      estado: false,
+    });
+    expect((await staff('locations', 'set-active', '2', 'true')).code).toBe(0);
+    expect((await readDoc(db(), 'subsidiary/2'))?.estado).toBe(true);
+  });
+
   it('lets one of two staff members who add the same id at two locations at once hold it', async () => {
     const add = (location: string) =>
       staff(
