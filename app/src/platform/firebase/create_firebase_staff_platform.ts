@@ -14,25 +14,56 @@ import { createFirebasePhoneAuth } from './firebase_auth';
 import { createFirestoreStore } from './firestore_store';
 import { createStoragePictures } from './storage_pictures';
 
-const LIST = /^(subsidiary\/[^/]+\/mass\/[^/]+)\/(assistand|waiting)$/;
+const LIST = /^subsidiary\/([^/]+)\/mass\/([^/]+)\/(assistand|waiting)$/;
+
+export interface StaffListStoreOptions {
+  /** How often an open list asks whether its member still works there (ms). */
+  recheckMs?: number;
+}
+
+/** Whether a staffWhoAmI answer still lets the member see a location's lists. */
+function stillWorksAt(me: Record<string, unknown>, locationId: string): boolean {
+  if (me.role === 'admin') return true;
+  return me.role === 'door' && Array.isArray(me.locations) && me.locations.includes(locationId);
+}
 
 /**
- * The parish server writes each opening of a door or waiting list into the
- * audit log as it answers the live query; Firestore answers the query itself,
- * so the console tells the functions of the opening alongside. A note that
- * fails leaves the list open, as the server's would.
+ * The store as the console's lists need it in hosted mode. Two things the
+ * parish server does while it answers a live list, and Firestore does not:
+ *
+ * - it writes each opening of a door or waiting list into the audit log, so
+ *   the console tells the functions of the opening alongside (a note that
+ *   fails leaves the list open, as the server's would);
+ * - it cuts off a member removed or moved within half a minute, where
+ *   Firestore's rules stop a listener only at the list's next change; so an
+ *   open list asks `staffWhoAmI` again every `recheckMs` and ends with
+ *   permission-denied once the answer no longer lets the member see it.
  */
-export function auditedListStore(store: DocumentStore, staff: StaffOps): DocumentStore {
-  const noted = (q: Query) => {
+export function staffListStore(
+  store: DocumentStore,
+  staff: StaffOps,
+  options: StaffListStoreOptions = {},
+): DocumentStore {
+  const recheckMs = options.recheckMs ?? 30_000;
+  const listOf = (q: Query) => {
     const m = LIST.exec(q.collection);
-    if (!m || q.where.length > 0) return;
-    const list = m[2] === 'waiting' ? 'waiting' : 'attendees';
-    void staff.call('staffListOpened', { massPath: m[1], list }).catch(() => {});
+    if (!m) return null;
+    return { locationId: m[1]!, massPath: `subsidiary/${m[1]}/mass/${m[2]}`, kind: m[3]! };
+  };
+  // A search within a list is a look at it too, as the server counts it.
+  const noted = (list: NonNullable<ReturnType<typeof listOf>>) => {
+    void staff
+      .call('staffListOpened', {
+        massPath: list.massPath,
+        list: list.kind === 'waiting' ? 'waiting' : 'attendees',
+      })
+      .catch(() => {});
   };
   return {
     getDoc: (ref) => store.getDoc(ref),
     getDocs: (q) => {
-      noted(q);
+      const list = listOf(q);
+      if (list) noted(list);
       return store.getDocs(q);
     },
     addDoc: (c, data) => store.addDoc(c, data),
@@ -40,8 +71,39 @@ export function auditedListStore(store: DocumentStore, staff: StaffOps): Documen
     updateDoc: (ref, data) => store.updateDoc(ref, data),
     deleteDoc: (ref) => store.deleteDoc(ref),
     onSnapshot: (q, next, error) => {
-      noted(q);
-      return store.onSnapshot(q, next, error);
+      const list = listOf(q);
+      if (!list) return store.onSnapshot(q, next, error);
+      noted(list);
+      let open = true;
+      const stop = store.onSnapshot(q, next, (err) => {
+        close();
+        error?.(err);
+      });
+      const refuse = () => {
+        if (!open) return;
+        close();
+        error?.(
+          new StoreError('permission-denied', 'This staff account does not work at that location.'),
+        );
+      };
+      const timer = setInterval(() => {
+        staff.call('staffWhoAmI', {}).then(
+          (me) => {
+            if (!stillWorksAt(me, list.locationId)) refuse();
+          },
+          (err: unknown) => {
+            // Without a connection the list stays as it is; only a refusal ends it.
+            if (err instanceof StoreError && err.code === 'permission-denied') refuse();
+          },
+        );
+      }, recheckMs);
+      function close() {
+        if (!open) return;
+        open = false;
+        clearInterval(timer);
+        stop();
+      }
+      return close;
     },
   };
 }
@@ -88,7 +150,7 @@ export async function createFirebaseStaffPorts(
   };
   const offset = settings.demoClockOffsetMs;
   return {
-    store: auditedListStore(createFirestoreStore(db), staff),
+    store: staffListStore(createFirestoreStore(db), staff),
     auth: createFirebasePhoneAuth(auth, { smsCountries: settings.smsCountries }),
     staff,
     // The emulators may run on a clock of their own (a trial); a real project never does.
