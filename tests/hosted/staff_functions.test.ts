@@ -149,6 +149,33 @@ describe.skipIf(!suite)('staff operations as a function', () => {
     ]);
   });
 
+  it("deletes a person's data and their sign-in account", async () => {
+    const adminPhone = freshPhone();
+    await makeAdmin(adminFirestore(suite!), adminAuth(suite!), {
+      phone: adminPhone,
+      name: 'Oficina',
+    });
+    const { staff: admin } = await staffClient(adminPhone);
+    const { client: person } = await staffClient();
+    await person.ops.registerUser({
+      id: '114440999',
+      name: 'Rosa',
+      lastname: 'Mora',
+      secondLastname: 'Soto',
+    });
+    const code = (await admin.call('staffPersonDetail', { uid: person.uid })) as {
+      person: { changeCode: string };
+    };
+    await admin.call('staffDeletePerson', {
+      uid: person.uid,
+      changeCode: code.person.changeCode,
+    });
+    expect(await readDoc(adminFirestore(suite!), `users/${person.uid}`)).toBeNull();
+    await expect(adminAuth(suite!).getUser(person.uid)).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
+  });
+
   it('refuses a parishioner whatever the operation', async () => {
     const { staff } = await staffClient();
     expect(await refusal(staff.call('staffWhoAmI', {}))).toEqual([
