@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../common/values';
 import { Timestamp } from '../../common/values';
+import { createCallableStaffOps } from '../../app/src/platform/firebase/callable_staff_ops';
 import { makeAdmin } from '../../functions/src/first_admin';
 import type { HostedSite } from './hosted_browser';
 import { openHostedSite } from './hosted_browser';
@@ -23,6 +24,7 @@ import {
   loadRules,
   OPEN_RULES,
   parishRules,
+  readDoc,
   seed,
   sentCode,
   signedInClient,
@@ -32,6 +34,8 @@ const suite = hostedSuite();
 const HOUR = 3600_000;
 const DESKTOP = { width: 1366, height: 900 } as const;
 const MASS = 'subsidiary/0/mass/thu18';
+/** A Mass half an hour from the functions' clock: its door is open. */
+const SOON = 'subsidiary/0/mass/soon';
 
 let site: HostedSite;
 const clients: HostedClient[] = [];
@@ -69,6 +73,25 @@ beforeAll(async () => {
     'subsidiary/0': { name: 'Catedral', community: 'Centro', estado: true, picture: '' },
     'subsidiary/1': { name: 'San Rafael', community: 'Norte', estado: true, picture: '' },
     [MASS]: mass,
+    [SOON]: {
+      startDate: Timestamp.fromMillis(now + HOUR / 2),
+      endDate: Timestamp.fromMillis(now + (3 * HOUR) / 2),
+      totalSpaces: 10,
+      spacesTaken: 2,
+      lastUpdate: Timestamp.fromMillis(now),
+    },
+    [`${SOON}/assistand/s1`]: {
+      id: '114440101',
+      fullName: 'CARLOS CHAVES MORA',
+      phone: '+50688881111',
+      signedBy: '114440101',
+    },
+    [`${SOON}/assistand/s2`]: {
+      id: '114440102',
+      fullName: 'DANIELA MÉNDEZ ROJAS',
+      phone: '+50688881112',
+      signedBy: '114440102',
+    },
   });
   site = await openHostedSite(suite);
 }, 240_000);
@@ -79,14 +102,14 @@ afterAll(async () => {
   if (suite) await loadRules(suite, suite.projectId, OPEN_RULES);
 });
 
-async function openConsole(): Promise<Page> {
+async function openConsole(serviceWorkers: 'allow' | 'block' = 'block'): Promise<Page> {
   const context = await site.browser.newContext({
     viewport: DESKTOP,
     screen: DESKTOP,
     locale: 'es-CR',
     timezoneId: 'America/Costa_Rica',
     baseURL: site.baseUrl,
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   // The functions' first calls can take a few seconds on the emulator.
   context.setDefaultTimeout(30_000);
@@ -106,6 +129,25 @@ async function signIn(page: Page, phone: string): Promise<void> {
 }
 
 const count = (page: Page, label: string) => page.locator(`[data-count="${label}"]`);
+
+/** The Mass paths whose lists the door keeps on the device. */
+function keptLists(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('parish-door');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('lists').objectStore('lists').getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String));
+            open.result.close();
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
 
 describe.skipIf(!suite)('the staff console of the hosted build', () => {
   it('a first admin signs in, opens the door of a booked Mass, checks the person in and sees the list live', async () => {
@@ -149,4 +191,51 @@ describe.skipIf(!suite)('the staff console of the hosted build', () => {
       .toEqual([MASS]);
     await page.context().close();
   });
+
+  it('a door member checks people in without a connection, through a reload, and the queue is sent once back', async () => {
+    const db = adminFirestore(suite!);
+    const adminPhone = freshPhone();
+    await makeAdmin(db, adminAuth(suite!), { phone: adminPhone, name: 'Oficina' });
+    const office = await signedInClient(suite!, adminPhone);
+    clients.push(office);
+    const doorPhone = freshPhone();
+    const usher = (await createCallableStaffOps(office.functions).call('staffAddMember', {
+      phone: doorPhone,
+      role: 'door',
+      locations: ['0'],
+      name: 'Ujier Hugo',
+    })) as { uid: string };
+
+    const page = await openConsole('allow');
+    await signIn(page, doorPhone);
+    await page.getByRole('button', { name: 'Salir' }).waitFor();
+    await page.goto('/staff/#puerta/0/soon');
+    await page.getByRole('button', { name: 'Registrar llegada de CARLOS CHAVES MORA' }).waitFor();
+    // The console's worker has kept its shell once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await expect.poll(() => keptLists(page)).toContain(SOON);
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Registrar llegada de CARLOS CHAVES MORA' }).click();
+    await page.getByText('Sin conexión — 1 ingreso por enviar').waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Deshacer llegada de CARLOS CHAVES MORA' }).waitFor();
+    await page.getByRole('button', { name: 'Registrar llegada de DANIELA MÉNDEZ ROJAS' }).click();
+    await page.getByText('Sin conexión — 2 ingresos por enviar').waitFor();
+    expect((await readDoc(db, `${SOON}/assistand/s2`))!.checkedInAt).toBeUndefined();
+
+    await page.context().setOffline(false);
+    await page.getByText(/por enviar/).waitFor({ state: 'detached', timeout: 60_000 });
+    for (const seat of ['s1', 's2']) {
+      expect(await readDoc(db, `${SOON}/assistand/${seat}`)).toMatchObject({
+        checkedInBy: usher.uid,
+      });
+    }
+    // The counts are the Mass's own again, live from the store.
+    await expect.poll(() => count(page, 'Llegaron').textContent(), { timeout: 30_000 }).toBe('2');
+    expect((await readDoc(db, SOON))!.arrived).toBe(2);
+    await page.context().close();
+  }, 120_000);
 });
