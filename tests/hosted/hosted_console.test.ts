@@ -3,7 +3,9 @@
 // "texted", opens the door of a Mass that a parishioner booked through the
 // commit function, sees them on the live list (a Firestore query that the
 // parish's rules allow to staff only), checks them in through the
-// staffOperation callable, and sees the list follow a booking made elsewhere.
+// staffOperation callable, and sees the list follow a booking made elsewhere;
+// then adds a church with a picture given by its address. A door member's
+// check-ins made without a connection survive a reload and are sent once back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../common/values';
@@ -150,7 +152,7 @@ function keptLists(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(!suite)('the staff console of the hosted build', () => {
-  it('a first admin signs in, opens the door of a booked Mass, checks the person in and sees the list live', async () => {
+  it('a first admin signs in, opens the door of a booked Mass, checks the person in, sees the list live and adds a church', async () => {
     const db = adminFirestore(suite!);
     await parishionerBooks('114440777', 'MARTA');
     const phone = freshPhone();
@@ -189,6 +191,23 @@ describe.skipIf(!suite)('the staff console of the hosted build', () => {
           .map((e) => e.data.mass),
       )
       .toEqual([MASS]);
+
+    // A new church with a picture on the web: the build has no Storage bucket to upload to.
+    await page.goto('/staff/');
+    await page.getByRole('tab', { name: 'Ubicaciones' }).click();
+    await page.getByRole('button', { name: 'Agregar ubicación' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Agregar ubicación' });
+    await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Capilla San Martín');
+    await dialog.getByRole('textbox', { name: 'Comunidad' }).fill('Barrio San Martín');
+    await dialog
+      .getByRole('textbox', { name: 'Dirección de la imagen' })
+      .fill('https://parroquia.example/capilla.jpg');
+    await dialog.getByRole('button', { name: 'Agregar' }).click();
+    await page.getByRole('gridcell', { name: 'Capilla San Martín' }).waitFor();
+    expect(await readDoc(db, 'subsidiary/2')).toMatchObject({
+      name: 'Capilla San Martín',
+      picture: 'https://parroquia.example/capilla.jpg',
+    });
     await page.context().close();
   });
 

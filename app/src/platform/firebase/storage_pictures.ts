@@ -28,6 +28,9 @@ export function checkPicture(file: Blob): string {
   if (!extension) {
     throw new StoreError('invalid-argument', 'Use a JPEG, PNG or WebP picture.', 'invalid-picture');
   }
+  if (file.size === 0) {
+    throw new StoreError('invalid-argument', 'The picture is empty.', 'invalid-picture');
+  }
   if (file.size > PICTURE_MAX_BYTES) {
     throw new StoreError(
       'invalid-argument',
