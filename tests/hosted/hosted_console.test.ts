@@ -199,6 +199,12 @@ describe.skipIf(!suite)('the staff console of the hosted build', () => {
     const dialog = page.getByRole('dialog', { name: 'Agregar ubicación' });
     await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Capilla San Martín');
     await dialog.getByRole('textbox', { name: 'Comunidad' }).fill('Barrio San Martín');
+    await dialog.getByLabel('Archivo de imagen').setInputFiles({
+      name: 'capilla.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    });
+    await page.getByText('Aquí no se pueden subir imágenes').waitFor();
     await dialog
       .getByRole('textbox', { name: 'Dirección de la imagen' })
       .fill('https://parroquia.example/capilla.jpg');

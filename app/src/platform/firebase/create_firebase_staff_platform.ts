@@ -145,6 +145,7 @@ export async function createFirebaseStaffPorts(
             new StoreError(
               'unimplemented',
               'Pictures cannot be uploaded here; give the address of a picture on the web.',
+              'picture-upload-off',
             ),
           ),
   };

@@ -21,9 +21,9 @@ describe('a picture for Cloud Storage', () => {
       'payload-too-large',
     ],
     ['an empty file', file('image/png', 0), 'invalid-picture'],
-    ['a GIF', file('image/gif', 10), 'invalid-picture'],
-    ['an SVG (it may carry scripts)', file('image/svg+xml', 10), 'invalid-picture'],
-    ['a file of no declared type', file('', 10), 'invalid-picture'],
+    ['a GIF', file('image/gif', 10), 'picture-type'],
+    ['an SVG (it may carry scripts)', file('image/svg+xml', 10), 'picture-type'],
+    ['a file of no declared type', file('', 10), 'picture-type'],
   ])('refuses %s', (_what, blob, reason) => {
     try {
       checkPicture(blob);

@@ -26,7 +26,7 @@ function randomName(): string {
 export function checkPicture(file: Blob): string {
   const extension = EXTENSION[file.type];
   if (!extension) {
-    throw new StoreError('invalid-argument', 'Use a JPEG, PNG or WebP picture.', 'invalid-picture');
+    throw new StoreError('invalid-argument', 'Use a JPEG, PNG or WebP picture.', 'picture-type');
   }
   if (file.size === 0) {
     throw new StoreError('invalid-argument', 'The picture is empty.', 'invalid-picture');
