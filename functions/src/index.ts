@@ -32,6 +32,7 @@ import { sendReminders } from './reminders';
 import { sendQueuedTexts } from './text_sending';
 import { HttpGateway } from '../../common/messages/http_gateway';
 import {
+  auditFoldMinutes,
   auditRetentionDays,
   bodyLimitBytes,
   LIMIT_DOOR_OPS_PER_MINUTE,
@@ -39,6 +40,7 @@ import {
   LIMIT_STAFF_OPS_PER_MINUTE,
   MAX_INSTANCES,
   parishTimeZone,
+  planMaxMasses,
   limitNoticesPerAccountHour,
   limitNoticesPerMassHour,
   limitTextsPerHour,
@@ -123,7 +125,12 @@ export const reservationTickets = callable('reservationTickets');
 export const staffOperation = onCall(
   options,
   staffDispatcher(
-    createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes, retentionDays }),
+    createStaffOperations(firebaseAccounts(getAuth()), {
+      ticketOpensMinutes,
+      retentionDays,
+      auditFoldMinutes,
+      planMaxMasses,
+    }),
     {
       ...deps,
       takeAllowance: staffAllowance(db, staffLimits, limits, doorLimits),
