@@ -101,6 +101,13 @@ await build({
   logLevel: 'warn',
   build: { outDir, emptyOutDir: true },
 });
+// The staff console, into the same folder (served at /staff/).
+await build({
+  configFile: path.join(root, 'app/vite.config.ts'),
+  mode: 'staff',
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: false },
+});
 // The demo parish's pictures, which the parish server would serve.
 fs.cpSync(path.join(root, 'server/assets/images'), path.join(outDir, 'images'), {
   recursive: true,
@@ -113,6 +120,7 @@ await preview({
 
 console.log(`
   Reservas de Misa (hosted mode, on the emulators) is running at http://127.0.0.1:${port}/
+  The staff console:                                            http://127.0.0.1:${port}/staff/
   ${loaded ? 'Demo parish loaded.' : 'The store already held locations.'}${
     clockOffsetMs
       ? `\n  Demo clock: the app and the functions run at ${new Date(demoAt).toLocaleString('es-CR', { timeZone })} (DEMO_NOW=${process.env.DEMO_NOW}).`
@@ -128,5 +136,10 @@ console.log(`
 
   Sign in with any Costa Rican mobile number; the one-time codes are listed at
   http://${suite.authHost}/emulator/v1/projects/${projectId}/verificationCodes
+
+  The first admin of the console, for the phone they sign in with (in another terminal):
+    FIRESTORE_EMULATOR_HOST=${suite.firestoreHost} FIREBASE_AUTH_EMULATOR_HOST=${suite.authHost} \\
+      npm run hosted:first-admin -- --project ${projectId} --phone +50688887777 --name "Secretaría"
+  Later admins and door members are added in the console ("Personal").
   Stop: Ctrl+C
 `);

@@ -40,7 +40,10 @@ self.addEventListener('activate', (event) => {
 });
 
 async function shellFirst(request) {
-  const hit = await caches.match(request);
+  // A hashed file is the same whatever the request's headers: a host that
+  // answers with `Vary: Origin` (module scripts carry one, the install's
+  // requests none) must not make the kept copy unreachable offline.
+  const hit = await caches.match(request, { ignoreVary: true });
   if (hit) return hit;
   const response = await fetch(request);
   if (response.ok) {

@@ -223,6 +223,15 @@ export function readMassOnly(raw: unknown) {
   return { mass: massRef(body(raw, ['massPath'])) };
 }
 
+/** Which list of a Mass a member opened where the store could not tell (a hosted store). */
+export function readListOpened(raw: unknown) {
+  const b = body(raw, ['massPath', 'list']);
+  if (b.list !== 'attendees' && b.list !== 'waiting') {
+    invalid('list must be "attendees" or "waiting".', 'invalid-list', 'list');
+  }
+  return { mass: massRef(b), list: b.list as 'attendees' | 'waiting' };
+}
+
 export function readSeatRequest(raw: unknown) {
   const b = body(raw, ['massPath', 'attendeeId']);
   return { mass: massRef(b), attendeeId: segment(b, 'attendeeId') };

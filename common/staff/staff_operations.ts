@@ -4,7 +4,7 @@
 // only then is the body read. The rules themselves live in common/staff/ and
 // check the role and the location they need.
 import { DEFAULT_AUDIT_FOLD_MINUTES, readAuditLog, recordRead } from './audit';
-import { requireAdmin, staffActor } from './authority';
+import { requireAdmin, requireLocation, staffActor } from './authority';
 import {
   addWalkIn,
   checkIn,
@@ -355,6 +355,20 @@ export function createStaffOperations(
     }),
 
     // ---------------------------------------------------------------- audit
+
+    /**
+     * `{ massPath, list: 'attendees' | 'waiting' }` → `{}`: records that the member opened
+     * that list, as the parish server records each opening of a live list itself. A store
+     * read by the clients directly (Firestore) cannot, so its console tells it here; only a
+     * member who may see that list gets an entry, the others are refused.
+     */
+    staffListOpened: staffOperation(async (tx, actor, call, now) => {
+      const { mass, list } = read.readListOpened(call.body);
+      requireLocation(actor, mass.locationId);
+      const action = list === 'waiting' ? 'waiting-list-opened' : 'list-opened';
+      await recordRead(tx, actor, action, now, { mass: mass.path }, fold());
+      return {};
+    }),
 
     /**
      * `{ from, to, action?, by?, mass?, after?, limit? }` → `{ entries, next }`: one page,

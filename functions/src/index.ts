@@ -33,6 +33,7 @@ import { sendReminders } from './reminders';
 import { sendQueuedTexts } from './text_sending';
 import { HttpGateway } from '../../common/messages/http_gateway';
 import {
+  auditFoldMinutes,
   auditRetentionDays,
   bodyLimitBytes,
   ENFORCE_APP_CHECK,
@@ -43,6 +44,7 @@ import {
   LIMIT_STAFF_READS_PER_MINUTE,
   MAX_INSTANCES,
   parishTimeZone,
+  planMaxMasses,
   limitNoticesPerAccountHour,
   limitNoticesPerMassHour,
   limitTextsPerHour,
@@ -128,7 +130,12 @@ export const reservationTickets = callable('reservationTickets');
 export const staffOperation = onCall(
   options,
   staffDispatcher(
-    createStaffOperations(firebaseAccounts(getAuth()), { ticketOpensMinutes, retentionDays }),
+    createStaffOperations(firebaseAccounts(getAuth()), {
+      ticketOpensMinutes,
+      retentionDays,
+      auditFoldMinutes,
+      planMaxMasses,
+    }),
     {
       ...deps,
       takeAllowance: staffAllowance(db, staffLimits, limits, doorLimits),

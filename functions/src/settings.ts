@@ -11,6 +11,8 @@ import {
 import { DEFAULT_WAITING_PARTIES } from '../../common/waiting/join';
 import { DEFAULT_REJOIN_MINUTES, MAX_REJOIN_MINUTES } from '../../common/waiting/rejoin';
 import { MAX_RETENTION_DAYS } from '../../common/retention/retention_limits';
+import { DEFAULT_AUDIT_FOLD_MINUTES } from '../../common/staff/audit';
+import { DEFAULT_PLAN_MAX_MASSES } from '../../common/staff/planning';
 
 /** The region the functions run in; the client is built with the same (VITE_FIREBASE_REGION). */
 export const REGION = defineString('FUNCTIONS_REGION', {
@@ -126,6 +128,24 @@ export const ticketOpensMinutes = bounded(
   0,
   MAX_TICKET_OPENS_MINUTES,
   'Minutes before a Mass from which its tickets are taken',
+);
+
+/** Minutes within which one member's repeated look at the same data is one audit entry. */
+export const auditFoldMinutes = bounded(
+  'AUDIT_FOLD_MINUTES',
+  DEFAULT_AUDIT_FOLD_MINUTES,
+  0,
+  1440,
+  "Minutes within which a member's repeated look at the same data is one audit entry; 0: never folded",
+);
+
+/** Masses one planning step of the staff console (a weekly pattern, a week copied) may add. */
+export const planMaxMasses = bounded(
+  'PLAN_MAX_MASSES',
+  DEFAULT_PLAN_MAX_MASSES,
+  1,
+  20_000,
+  'Masses one planning step of the staff console may add',
 );
 
 /** Parties one Mass's waiting list takes. */

@@ -258,6 +258,7 @@ describe('who may run which staff operation', () => {
       allowed: ADMIN,
       body: () => ({ from: '2026-12-01T00:00:00.000Z', to: '2027-01-01T00:00:00.000Z' }),
     },
+    staffListOpened: { allowed: DOOR, body: () => ({ massPath: mass, list: 'attendees' }) },
   };
 
   it('lists every staff operation the server has', () => {

@@ -32,6 +32,7 @@ import {
   BETO_UID,
   CELLS,
   signedIn,
+  STAFF_CELLS,
   unregistered,
   userDoc,
 } from '../../server/test/helpers/access_cells';
@@ -103,12 +104,26 @@ function callerOf(ctx: AccessContext): RulesTestContext {
     : env.authenticatedContext(ana.uid, PHONE_TOKEN);
 }
 
-/** Ana's registration as the server's context has it: with or without her user document. */
-async function registration(registered: boolean): Promise<void> {
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    const db = ctx.firestore() as unknown as Firestore;
+/**
+ * Ana as the server's context has it: with or without her user document, and
+ * her staff document (`staff/<uid>`, as the staff operations write it) when
+ * the context makes her staff.
+ */
+async function registration(registered: boolean, ctx?: AccessContext): Promise<void> {
+  const member = ctx?.staff?.() ?? null;
+  await env.withSecurityRulesDisabled(async (c) => {
+    const db = c.firestore() as unknown as Firestore;
     if (registered) await setDoc(doc(db, `users/${ana.uid}`), dataOf(db, userDoc()));
     else await deleteDoc(doc(db, `users/${ana.uid}`));
+    const staffDoc = doc(db, `staff/${ana.uid}`);
+    if (member) {
+      await setDoc(staffDoc, {
+        phone: ana.phoneNumber,
+        role: member.role,
+        locations: member.locations.join(','),
+        name: member.name,
+      });
+    } else await deleteDoc(staffDoc);
   });
 }
 
@@ -164,4 +179,32 @@ describe.skipIf(!suite)('firestore.rules answer as the parish server', () => {
       expect(await rulesOutcome(callerOf(ctx), request)).toBe(expectedOf(expected));
     },
   );
+});
+
+describe.skipIf(!suite)('firestore.rules answer staff as the parish server', () => {
+  it.each(STAFF_CELLS)('%s', async (_what, request, ctx, expected) => {
+    await registration(true, ctx);
+    expect(await rulesOutcome(callerOf(ctx), request)).toBe(expectedOf(expected));
+  });
+
+  // The role is read from the staff document on every request, never from the sign-in.
+  it.each([
+    ['a door member of location 1 whose token claims admin', { role: 'door', locations: '1' }],
+    ['a staff document of an unknown role', { role: 'owner', locations: '0' }],
+    ['a staff document whose locations are a list', { role: 'door', locations: ['0'] }],
+  ] as const)('%s cannot read the list of location 0', async (_what, member) => {
+    await registration(true);
+    await env.withSecurityRulesDisabled(async (c) => {
+      const db = c.firestore() as unknown as Firestore;
+      await setDoc(doc(db, `staff/${ana.uid}`), { phone: ana.phoneNumber, name: 'Ana', ...member });
+    });
+    const claims = env.authenticatedContext(ana.uid, {
+      ...PHONE_TOKEN,
+      role: 'admin',
+      admin: true,
+    });
+    expect(
+      await rulesOutcome(claims, { kind: 'query', query: { collection: ASSISTAND, where: [] } }),
+    ).toBe('refuse');
+  });
 });

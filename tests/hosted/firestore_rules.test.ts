@@ -1,8 +1,8 @@
 // firestore.rules cell by cell on the Firestore emulator: every document kind
 // against every kind of caller and operation, the way the parish server's
-// access table reads. Clients write nothing; the one look at an attendee list
-// is a query for one's own, claimed number; of a waiting list, a client sees
-// only its own place.
+// access table reads. Clients write nothing; a parishioner's one look at an
+// attendee list is a query for one's own, claimed number; of a waiting list,
+// only its own place. Staff query the lists of their locations.
 import type { RulesTestContext, RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
   assertFails,
@@ -149,6 +149,9 @@ type Attempt = (db: Firestore) => Promise<unknown>;
 /** A list query with the app's limit, as its own queries of growing collections carry. */
 const capped = (q: Query, n = LIST_QUERY_LIMIT) => getDocs(query(q, limit(n)));
 
+// I am also the parish's admin (staff/uid-me): staff query the whole lists of
+// the locations they work at, whatever the conditions; every other caller gets
+// only the look at their own, claimed number.
 // prettier-ignore
 const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['get a location',                       (db) => getDoc(doc(db, 'subsidiary/0')),                          ['me', 'twin', 'legacy', 'newcomer']],
@@ -156,12 +159,12 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['get a Mass',                           (db) => getDoc(doc(db, 'subsidiary/0/mass/m1')),                  ['me', 'twin', 'legacy', 'newcomer']],
   ["list a location's Masses",             (db) => capped(collection(db, 'subsidiary/0/mass')),              ['me', 'twin', 'legacy', 'newcomer']],
   ['query the list for my own number',     (db) => getDocs(byId(db, MY_ID)),                                 ['me']],
-  ["query the list for another's number",  (db) => getDocs(byId(db, OTHER_ID)),                              []],
-  ['query the list for a number no claim names', (db) => getDocs(byId(db, LEGACY_ID)),                      []],
-  ['query the whole attendee list',        (db) => getDocs(attendees(db)),                                   []],
+  ["query the list for another's number",  (db) => getDocs(byId(db, OTHER_ID)),                              ['me']],
+  ['query the list for a number no claim names', (db) => getDocs(byId(db, LEGACY_ID)),                      ['me']],
+  ['query the whole attendee list',        (db) => getDocs(attendees(db)),                                   ['me']],
   // A party's tickets come from the tickets function: no seat is found by its secret.
-  ['query the list by a ticket secret',    (db) => getDocs(query(attendees(db), where('ticket', '==', TICKET_SECRET))), []],
-  ['query the seats I booked (signedBy)',  (db) => getDocs(query(attendees(db), where('signedBy', '==', MY_ID))), []],
+  ['query the list by a ticket secret',    (db) => getDocs(query(attendees(db), where('ticket', '==', TICKET_SECRET))), ['me']],
+  ['query the seats I booked (signedBy)',  (db) => getDocs(query(attendees(db), where('signedBy', '==', MY_ID))), ['me']],
   ['get one attendee document',            (db) => getDoc(doc(db, 'subsidiary/0/mass/m1/assistand/a-mine')), []],
   ['query every attendee list at once',    (db) => getDocs(query(collectionGroup(db, 'assistand'), where('id', '==', MY_ID))), []],
   ['get my user document',                 (db) => getDoc(doc(db, `users/${ME}`)),                           ['me']],
@@ -175,8 +178,8 @@ const READS: [what: string, attempt: Attempt, allowed: Who[]][] = [
   ['list my places on waiting lists',      (db) => capped(collection(db, `users/${ME}/waiting`)),            ['me']],
   ["get another's place on a waiting list", (db) => getDoc(doc(db, `users/${OTHER}/waiting/m1`)),            []],
   ["list another's places on waiting lists", (db) => capped(collection(db, `users/${OTHER}/waiting`)),       []],
-  ["query a Mass's waiting list",          (db) => getDocs(collection(db, 'subsidiary/0/mass/m1/waiting')),  []],
-  ['query a waiting list for my own number', (db) => getDocs(query(collection(db, 'subsidiary/0/mass/m1/waiting'), where('id', '==', MY_ID))), []],
+  ["query a Mass's waiting list",          (db) => getDocs(collection(db, 'subsidiary/0/mass/m1/waiting')),  ['me']],
+  ['query a waiting list for my own number', (db) => getDocs(query(collection(db, 'subsidiary/0/mass/m1/waiting'), where('id', '==', MY_ID))), ['me']],
   ['get my own document on a waiting list', (db) => getDoc(doc(db, 'subsidiary/0/mass/m1/waiting/w-mine')), []],
   ['query every waiting list at once',     (db) => getDocs(query(collectionGroup(db, 'waiting'), where('uid', '==', ME))), []],
   // A list of a growing collection names its limit, and no larger than the app's.

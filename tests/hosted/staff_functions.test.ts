@@ -150,6 +150,75 @@ describe.skipIf(!suite)('staff operations as a function', () => {
     ).toBe(40);
   });
 
+  // Firestore answers the console's live lists itself; the console tells the
+  // functions of each opening, and only an opening the member may make is kept.
+  it('records a list opened by a member who may see it, and refuses one of another location', async () => {
+    const adminPhone = freshPhone();
+    await makeAdmin(adminFirestore(suite!), adminAuth(suite!), {
+      phone: adminPhone,
+      name: 'Oficina',
+    });
+    const { staff: admin } = await staffClient(adminPhone);
+    const doorPhone = freshPhone();
+    await admin.call('staffAddMember', {
+      phone: doorPhone,
+      role: 'door',
+      locations: ['1'],
+      name: 'Ujier Norte',
+    });
+    const door = await staffClient(doorPhone);
+    const here = 'subsidiary/1/mass/m1';
+    expect(await door.staff.call('staffListOpened', { massPath: here, list: 'attendees' })).toEqual(
+      {},
+    );
+    await door.staff.call('staffListOpened', { massPath: here, list: 'attendees' });
+    await door.staff.call('staffListOpened', { massPath: here, list: 'waiting' });
+    expect(
+      await refusal(
+        door.staff.call('staffListOpened', { massPath: 'subsidiary/0/mass/m1', list: 'attendees' }),
+      ),
+    ).toEqual(['permission-denied', 'location-not-assigned']);
+    expect(
+      await refusal(door.staff.call('staffListOpened', { massPath: here, list: 'users' })),
+    ).toEqual(['invalid-argument', 'invalid-list']);
+
+    const entries = (await listDocs(adminFirestore(suite!), 'audit'))
+      .map((e) => e.data)
+      .filter((e) => e.by === door.client.uid);
+    // The same look again within minutes is one entry with a count.
+    expect(entries.map((e) => [e.action, e.mass, e.count]).sort()).toEqual([
+      ['list-opened', here, 2],
+      ['waiting-list-opened', here, 1],
+    ]);
+  });
+
+  it("deletes a person's data and their sign-in account", async () => {
+    const adminPhone = freshPhone();
+    await makeAdmin(adminFirestore(suite!), adminAuth(suite!), {
+      phone: adminPhone,
+      name: 'Oficina',
+    });
+    const { staff: admin } = await staffClient(adminPhone);
+    const { client: person } = await staffClient();
+    await person.ops.registerUser({
+      id: '114440999',
+      name: 'Rosa',
+      lastname: 'Mora',
+      secondLastname: 'Soto',
+    });
+    const code = (await admin.call('staffPersonDetail', { uid: person.uid })) as {
+      person: { changeCode: string };
+    };
+    await admin.call('staffDeletePerson', {
+      uid: person.uid,
+      changeCode: code.person.changeCode,
+    });
+    expect(await readDoc(adminFirestore(suite!), `users/${person.uid}`)).toBeNull();
+    await expect(adminAuth(suite!).getUser(person.uid)).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
+  });
+
   it('refuses a parishioner whatever the operation', async () => {
     const { staff } = await staffClient();
     expect(await refusal(staff.call('staffWhoAmI', {}))).toEqual([

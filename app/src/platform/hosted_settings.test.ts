@@ -34,6 +34,14 @@ describe('hosted-mode build settings', () => {
     expect(
       readHostedSettings({ VITE_FIREBASE_CONFIG: CONFIG, VITE_FIREBASE_REGION: 'us-east1' }),
     ).toMatchObject({ region: 'us-east1', emulators: null });
+    // The Storage emulator is optional: without it, pictures are given by their address.
+    expect(
+      readHostedSettings({
+        VITE_FIREBASE_CONFIG: CONFIG,
+        VITE_FIREBASE_EMULATORS:
+          '{"auth":"h:1","firestore":"h:2","functions":"h:3","storage":"h:4"}',
+      })?.emulators,
+    ).toEqual({ auth: 'h:1', firestore: 'h:2', functions: 'h:3', storage: 'h:4' });
   });
 
   it("take App Check's reCAPTCHA Enterprise site key", () => {

@@ -19,7 +19,7 @@ export interface HostedSettings {
   /** The countries the SMS region policy allows ("CR,PA"), named when a number is refused. */
   smsCountries: string;
   /** Emulators to use instead of the project's services (development and tests only). */
-  emulators: { auth: string; firestore: string; functions: string } | null;
+  emulators: { auth: string; firestore: string; functions: string; storage?: string } | null;
   /**
    * How far a trial on the emulators runs ahead of (or behind) the real time,
    * so that a booking can be tried on any day; always 0 against a real project.
@@ -73,6 +73,8 @@ export function readHostedSettings(
       throw new Error('VITE_FIREBASE_EMULATORS needs "auth", "firestore" and "functions"');
     }
     emulators = { auth: e.auth, firestore: e.firestore, functions: e.functions };
+    // The Storage emulator is optional: without it pictures are given by their address.
+    if (e.storage) emulators.storage = e.storage;
   }
   let demoClockOffsetMs = 0;
   const offsetText = vars.VITE_DEMO_CLOCK_OFFSET_MS?.trim();

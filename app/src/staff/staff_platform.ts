@@ -1,18 +1,20 @@
-// The staff console's composition root: the same store, sign-in and
-// operations adapters as the parishioners' app, with the staff operations
-// beside them. The console keeps its own remembered session, so signing in or
-// out here leaves the parishioners' app on the same device as it was.
-import type { ServerPlatform } from '../platform/create_platform';
+// The staff console's composition root: the same store and sign-in adapters
+// as the parishioners' app, with the staff operations beside them. The
+// console keeps its own remembered session, so signing in or out here leaves
+// the parishioners' app on the same device as it was. A hosted build (Firebase)
+// composes the same ports from its own adapters (platform/firebase/).
 import { createServerPlatform } from '../platform/create_platform';
 import type { DoorShelf, DoorSignals, QrCamera } from '../platform/door_ports';
-import type { DemoClockPort, KeyValueStorage } from '../platform/ports';
+import type { DemoClockPort, DocumentStore, KeyValueStorage, PhoneAuth } from '../platform/ports';
 import { createServerDemoClock } from '../platform/server_demo_clock';
 import { createServerStaffOps } from '../platform/server_staff_ops';
 import type { StaffOps } from '../platform/staff_ports';
 import { createDoorSignals } from '../platform/web_door_signals';
 import { createWebStorage } from '../platform/web_storage';
 
-export interface StaffPlatform extends ServerPlatform {
+export interface StaffPlatform {
+  store: DocumentStore;
+  auth: PhoneAuth;
   staff: StaffOps;
   /** The door's store on the device, loaded and opened when the door first needs it. */
   doorShelf(): Promise<DoorShelf>;
@@ -29,7 +31,7 @@ export interface StaffPlatform extends ServerPlatform {
   kept: KeyValueStorage;
 }
 
-function prefixed(storage: KeyValueStorage, prefix: string): KeyValueStorage {
+export function prefixed(storage: KeyValueStorage, prefix: string): KeyValueStorage {
   return {
     get: (key) => storage.get(prefix + key),
     set: (key, value) => storage.set(prefix + key, value),
@@ -45,10 +47,19 @@ export function createStaffPlatform(serverUrl: string): StaffPlatform {
   const staff = createServerStaffOps(serverUrl, () => server.auth.getToken(), {
     onUnauthenticated: (token) => server.auth.sessionEnded(token),
   });
+  return {
+    store: server.store,
+    auth: server.auth,
+    staff,
+    ...doorDevice(),
+    demoClock: createServerDemoClock(serverUrl),
+  };
+}
+
+/** The parts of the console that live on the device, whichever backend it talks to. */
+export function doorDevice(): Pick<StaffPlatform, 'doorShelf' | 'qrCamera' | 'signals' | 'kept'> {
   let shelf: Promise<DoorShelf> | null = null;
   return {
-    ...server,
-    staff,
     doorShelf: () =>
       (shelf ??= import('../platform/idb_door_shelf').then((m) => m.openDoorShelf())).catch(
         (err: unknown) => {
@@ -58,7 +69,6 @@ export function createStaffPlatform(serverUrl: string): StaffPlatform {
       ),
     qrCamera: () => import('../platform/qr_scanner_camera').then((m) => m.createQrCamera()),
     signals: createDoorSignals(),
-    demoClock: createServerDemoClock(serverUrl),
     kept: prefixed(createWebStorage(), 'staff:kept:'),
   };
 }

@@ -183,3 +183,54 @@ export const CELLS: [what: string, request: AccessRequest, ctx: AccessContext, e
   ['query of a document path',           q('subsidiary/0'),                        signedIn,     'invalid-argument'],
   ['set with an empty segment',          set(`users//${ana.uid}`, userDoc()),      signedIn,     'invalid-argument'],
 ];
+
+/** The lists the staff contexts below were told were opened ("<action> <mass path>"). */
+export const openedLists: string[] = [];
+
+/** Ana as a staff member of that role and those locations (registered, with her own number). */
+export function staffContext(role: 'admin' | 'door', locations: string[]): AccessContext {
+  return {
+    user: ana,
+    ownIdNumber: () => ANA_ID,
+    staff: () => ({ uid: ana.uid, role, locations, name: 'Ana' }),
+    noteListOpened: (massPath, action = 'list-opened') => openedLists.push(`${action} ${massPath}`),
+  };
+}
+
+export const usherHere = staffContext('door', ['0']);
+export const usherElsewhere = staffContext('door', ['1']);
+export const usherOfSeveral = staffContext('door', ['1', '0', '10']);
+export const staffAdmin = staffContext('admin', []);
+
+// What staff may read of the store, and which look is audited. Staff see a
+// location's lists (attendees, waiting) only where they work; everything
+// else stays as closed to them as to any parishioner.
+// prettier-ignore
+export const STAFF_CELLS: [what: string, request: AccessRequest, ctx: AccessContext, expected: string, audited: string | null][] = [
+  ['whole list, usher of its location',    q(ASSISTAND),                    usherHere,      OK,     'list-opened'],
+  ['whole list, usher of several locations', q(ASSISTAND),                  usherOfSeveral, OK,     'list-opened'],
+  ['search by number, usher here',         q(ASSISTAND, eq('id', BETO_ID)), usherHere,      OK,     'list-opened'],
+  ['whole list, admin',                    q(ASSISTAND),                    staffAdmin,     OK,     'list-opened'],
+  ['whole list, usher of another location', q(ASSISTAND),                   usherElsewhere, DENIED, null],
+  ['whole list of location 1, usher of 10', q('subsidiary/1/mass/m1/assistand'), staffContext('door', ['10']), DENIED, null],
+  ['own number, as a parishioner would',   q(ASSISTAND, eq('id', ANA_ID)),  usherElsewhere, OK,     null],
+  ['attendee document read, usher here',   get(`${ASSISTAND}/a1`),          usherHere,      DENIED, null],
+  ['attendee document write, admin',       del(`${ASSISTAND}/a1`),          staffAdmin,     DENIED, null],
+  ['attendee add, usher here',             add(ASSISTAND, attendee),        usherHere,      DENIED, null],
+  ['attendee check-in written, usher here', update(`${ASSISTAND}/a1`, { checkedInBy: ana.uid }), usherHere, DENIED, null],
+  ['waiting list, usher of its location',  q(WAITING),                      usherHere,      OK,     'waiting-list-opened'],
+  ['waiting list, admin',                  q(WAITING),                      staffAdmin,     OK,     'waiting-list-opened'],
+  ['waiting list, usher of another location', q(WAITING),                   usherElsewhere, DENIED, null],
+  ['waiting person read, admin',           get(`${WAITING}/w1`),            staffAdmin,     DENIED, null],
+  ['waiting person delete, usher here',    del(`${WAITING}/w1`),            usherHere,      DENIED, null],
+  ['who left a waiting list, admin',       q('subsidiary/0/mass/m1/waitingLeft'), staffAdmin, DENIED, null],
+  ['someone’s waiting places, admin',      q(`${BETO}/waiting`),            staffAdmin,     DENIED, null],
+  ['someone’s reservations, admin',        q(`${BETO}/reservations`),       staffAdmin,     DENIED, null],
+  ['staff documents, admin',               get(`staff/${ana.uid}`),         staffAdmin,     DENIED, null],
+  ['staff list, admin',                    q('staff'),                      staffAdmin,     DENIED, null],
+  ['own staff document written, usher',    set(`staff/${ana.uid}`, { role: 'admin', locations: '', phone: ana.phoneNumber, name: 'Ana' }), usherHere, DENIED, null],
+  ['audit log, admin',                     q('audit'),                      staffAdmin,     DENIED, null],
+  ['outgoing texts, admin',                q('outbox'),                     staffAdmin,     DENIED, null],
+  ['user documents, admin',                q('users'),                      staffAdmin,     DENIED, null],
+  ['identity claims, admin',               q('identities'),                 staffAdmin,     DENIED, null],
+];

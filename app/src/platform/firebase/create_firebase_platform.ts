@@ -2,7 +2,9 @@
 // documents, Firebase Authentication for phone sign-in, callable Cloud
 // Functions for the operations. Loaded (with the Firebase SDK) only by builds
 // that carry a Firebase configuration.
+import type { FirebaseApp } from 'firebase/app';
 import { initializeApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -10,7 +12,9 @@ import {
   initializeAuth,
   onAuthStateChanged,
 } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import type { Functions } from 'firebase/functions';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { HostedSettings } from '../hosted_settings';
 import type { Platform } from '../ports';
@@ -29,12 +33,23 @@ function hostAndPort(text: string): [string, number] {
   return [text.slice(0, cut), Number(text.slice(cut + 1))];
 }
 
+export interface FirebaseServices {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  functions: Functions;
+}
+
 /**
- * The hosted platform, once the sign-in remembered on this device (if any)
- * has been read back, so the first screen is the right one.
+ * The project's app, sign-in, store and functions, on the emulators when the
+ * build names them. `name` keeps a second app of the same project apart: the
+ * staff console's sign-in is remembered apart from the parishioners' app's.
  */
-export async function createFirebasePlatform(settings: HostedSettings): Promise<Platform> {
-  const app = initializeApp(settings.config);
+export async function connectFirebase(
+  settings: HostedSettings,
+  name?: string,
+): Promise<FirebaseServices> {
+  const app = initializeApp(settings.config, name);
   if (settings.appCheckSiteKey) {
     // Before the first call or read, so that each carries its token. Loaded
     // only by builds that have a site key.
@@ -58,6 +73,15 @@ export async function createFirebasePlatform(settings: HostedSettings): Promise<
     connectFirestoreEmulator(db, ...hostAndPort(emulators.firestore));
     connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
   }
+  return { app, auth, db, functions };
+}
+
+/**
+ * The hosted platform, once the sign-in remembered on this device (if any)
+ * has been read back, so the first screen is the right one.
+ */
+export async function createFirebasePlatform(settings: HostedSettings): Promise<Platform> {
+  const { auth, db, functions } = await connectFirebase(settings);
   await auth.authStateReady();
   keepSignedInMark((listener) => onAuthStateChanged(auth, listener), createWebStorage());
   const tickets = createTicketShelf(createWebStorage());

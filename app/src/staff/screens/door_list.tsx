@@ -53,6 +53,9 @@ function pendingText(n: number): string {
   return `${n} ${n === 1 ? 'ingreso' : 'ingresos'} por enviar`;
 }
 
+/** How often a door page opened without a connection reads its Mass again. */
+const MASS_RETRY_MS = 5_000;
+
 function useMass(locationId: string, massId: string): { mass: MassRow | null; missing: boolean } {
   const { store } = usePlatform();
   const path = `subsidiary/${locationId}/mass/${massId}`;
@@ -61,22 +64,32 @@ function useMass(locationId: string, massId: string): { mass: MassRow | null; mi
   const [missing, setMissing] = useState(false);
   useEffect(() => {
     let live = true;
-    store
-      .getDoc(doc(path))
-      .then((snap) => {
-        if (!live) return;
-        const row = snap.exists ? massOf({ id: snap.id, ref: snap.ref, data: snap.data! }) : null;
-        if (row) {
-          setFetched(row);
-          setStart(row.start);
-        } else setMissing(true);
-      })
-      // Without a connection the Mass is not gone: the list kept on the device stands in.
-      .catch((err: unknown) => {
-        if (live && !(err instanceof StoreError && err.code === 'unavailable')) setMissing(true);
-      });
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const read = () =>
+      store
+        .getDoc(doc(path))
+        .then((snap) => {
+          if (!live) return;
+          const row = snap.exists ? massOf({ id: snap.id, ref: snap.ref, data: snap.data! }) : null;
+          if (row) {
+            setFetched(row);
+            setStart(row.start);
+          } else setMissing(true);
+        })
+        .catch((err: unknown) => {
+          if (!live) return;
+          // Without a connection the Mass is not gone: the list kept on the
+          // device stands in, and the Mass is read again until the
+          // connection is back, so that its counts go live again (a door
+          // page reloaded offline would otherwise keep the device's counts).
+          if (err instanceof StoreError && err.code === 'unavailable') {
+            retry = setTimeout(read, MASS_RETRY_MS);
+          } else setMissing(true);
+        });
+    void read();
     return () => {
       live = false;
+      clearTimeout(retry);
     };
   }, [store, path]);
   // Live from then on: the Masses of the location that start at that instant.

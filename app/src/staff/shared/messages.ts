@@ -42,6 +42,9 @@ const REASONS: Record<string, string> = {
   'invalid-name': 'Revise los nombres: no pueden quedar vacíos ni ser tan largos.',
   'invalid-text': 'Revise los textos: no pueden quedar vacíos ni ser tan largos.',
   'invalid-picture': 'La imagen debe ser un archivo subido o una dirección http(s).',
+  'picture-type': 'La imagen debe ser JPEG, PNG o WebP.',
+  'picture-upload-off':
+    'Aquí no se pueden subir imágenes: escriba la dirección de una imagen en la web.',
   'plan-empty': 'No hay ningún día en el periodo indicado.',
   'plan-too-large': 'Son demasiadas misas para un solo paso; acorte el periodo.',
   'same-week': 'La semana de destino es la misma semana.',
