@@ -324,7 +324,12 @@ export async function measureReadCeiling(reads: number, days: number): Promise<n
  * with `inFlight` of them waiting at any time, on a file seeded like the
  * ceiling's. Answers the rate.
  */
-export async function measureEngineAlone(commits: number, inFlight: number): Promise<number> {
+export async function measureEngineAlone(
+  commits: number,
+  inFlight: number,
+  /** Told when the timed commits start and end (a profiler wraps just them). */
+  timed?: { start(): Promise<void> | void; stop(): Promise<void> | void },
+): Promise<number> {
   const temp = tempFile();
   const db = openDatabase(temp.file);
   const stopCheckpoints = checkpointInBackground(db);
@@ -333,6 +338,7 @@ export async function measureEngineAlone(commits: number, inFlight: number): Pro
     await seed(engine, commits);
     db.pragma('wal_checkpoint(TRUNCATE)');
     let next = 0;
+    await timed?.start();
     const started = performance.now();
     await Promise.all(
       Array.from({ length: inFlight }, async () => {
@@ -351,7 +357,9 @@ export async function measureEngineAlone(commits: number, inFlight: number): Pro
         }
       }),
     );
-    return commits / ((performance.now() - started) / 1000);
+    const seconds = (performance.now() - started) / 1000;
+    await timed?.stop();
+    return commits / seconds;
   } finally {
     await stopCheckpoints();
     db.close();

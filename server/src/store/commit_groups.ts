@@ -104,14 +104,16 @@ export class CommitGroups {
         let savepointOpen = false;
         // A write that failed fails its piece, even should the piece carry on.
         let failedWrite = null as { error: unknown } | null;
+        const savepoint = this.savepoint;
+        // Methods rather than arrow functions: one piece per commit, each made cheaply.
         const piece: PieceContext = {
           touched: own,
-          savepoint: () => {
+          savepoint() {
             if (savepointOpen) return;
-            this.savepoint.run();
+            savepoint.run();
             savepointOpen = true;
           },
-          write: (writes) => {
+          write(writes) {
             try {
               writes();
             } catch (error) {

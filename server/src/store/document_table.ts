@@ -1,9 +1,10 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Query, WhereOp } from '../../../common/query';
 import type { DocumentData, Value, WireValue } from '../../../common/values';
+import { DocumentReference, Timestamp } from '../../../common/values';
 import type { IndexEntry } from './field_index';
 import { indexEntry } from './field_index';
-import { decodeStoredValue, noteStoredFields, storedValueText } from './stored_fields';
+import { decodeStoredFields, decodeStoredValue, storedValueText } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
 export interface RawDoc {
@@ -48,41 +49,65 @@ type FieldKey = [
   id: string,
 ];
 
+/** One field of a stored text: its name, the JSON text of its value and its index row. */
 interface StoredField {
   name: string;
   text: string;
+  entry: IndexEntry;
+}
+
+/** A field about to be written, and whether its index row stays as it is. */
+interface NewField {
+  name: string;
+  text: string;
   value: Value;
+  kept: boolean;
 }
 
-/** Each field of a stored document: the JSON text of its value and its index row. */
-type StoredShape = Map<string, { text: string; entry: IndexEntry }>;
-
-// The shapes of the texts written last. A document written again (the Mass on
-// every commit) is diffed against what the engine itself wrote before, without
-// parsing that text back; any other text is parsed.
-const shapes = new Map<string, StoredShape>();
-const MAX_SHAPES = 1024;
-
-function rememberShape(json: string, shape: StoredShape): void {
-  if (shapes.size >= MAX_SHAPES) shapes.clear();
-  shapes.set(json, shape);
+/**
+ * What the table last read or wrote at one path. It is used only while the
+ * stored text is still `json`, so a write by another connection (the staff
+ * tool) merely makes it stale.
+ */
+interface KnownText {
+  json: string;
+  /** The fields of the text, once a write has worked them out. */
+  fields: StoredField[] | null;
+  /** The decoded fields, never handed out (callers get copies). */
+  data: DocumentData | null;
 }
 
-function storedShape(json: string): StoredShape {
-  const known = shapes.get(json);
-  if (known) return known;
-  const shape: StoredShape = new Map();
+/** Texts longer than this are decoded on every read instead of being kept. */
+const MAX_KEPT_TEXT = 4096;
+/** Paths whose texts are kept; all are forgotten at once past this, cheap and enough for repeats. */
+const MAX_KNOWN = 2048;
+/** Fields of a document past which a write looks old fields up by name instead of scanning. */
+const SCAN_FIELDS = 12;
+
+function storedFieldsOf(json: string): StoredField[] {
   const wire = JSON.parse(json) as Record<string, WireValue>;
+  const fields: StoredField[] = [];
   for (const name in wire) {
     const value = wire[name]!;
-    shape.set(name, { text: JSON.stringify(value), entry: indexEntry(decodeStoredValue(value)) });
+    fields.push({ name, text: JSON.stringify(value), entry: indexEntry(decodeStoredValue(value)) });
   }
-  return shape;
+  return fields;
 }
 
-function split(path: string): [parent: string, id: string] {
-  const cut = path.lastIndexOf('/');
-  return [path.slice(0, cut), path.slice(cut + 1)];
+/** Whether a value reads back from its stored text as an equal value of the same kind. */
+function readsBackAlike(value: Value): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      // -0 is stored as the integer 0; doubles go through JSON and come back alike.
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      if (value === null || value instanceof DocumentReference) return true;
+      // The stored text keeps microseconds.
+      return value instanceof Timestamp && value.nanoseconds % 1000 === 0;
+  }
 }
 
 /**
@@ -101,6 +126,7 @@ export class DocumentTable {
     string,
     Statement<unknown[], { id: string; fields: string }>
   >();
+  private readonly known = new Map<string, KnownText>();
 
   constructor(private readonly db: Database) {
     this.selectOne = db.prepare(DOCUMENT_SQL.selectOne);
@@ -112,8 +138,34 @@ export class DocumentTable {
   }
 
   read(path: string): string | null {
-    const [parent, id] = split(path);
-    return this.selectOne.get(parent, id)?.fields ?? null;
+    const cut = path.lastIndexOf('/');
+    return this.selectOne.get(path.slice(0, cut), path.slice(cut + 1))?.fields ?? null;
+  }
+
+  /** The decoded fields of the document at `path`, or null when there is none. */
+  readData(path: string): DocumentData | null {
+    const json = this.read(path);
+    return json === null ? null : this.decode(path, json);
+  }
+
+  /** The fields of `json`, the text just read at `path`, as a copy the caller may change. */
+  decode(path: string, json: string): DocumentData {
+    return { ...this.decodeKept(path, json) };
+  }
+
+  /**
+   * The fields of `json`, the text just read at `path`, as kept by the table:
+   * never to be changed. Every commit reads the same few documents (the Mass,
+   * its location), so the values last worked out for a path are used again
+   * while its text is the same.
+   */
+  decodeKept(path: string, json: string): Readonly<DocumentData> {
+    const known = this.known.get(path);
+    if (known !== undefined && known.json === json)
+      return (known.data ??= decodeStoredFields(json));
+    const data = decodeStoredFields(json);
+    if (json.length <= MAX_KEPT_TEXT) this.remember(path, { json, fields: null, data });
+    return data;
   }
 
   /**
@@ -146,53 +198,80 @@ export class DocumentTable {
    * second lookup. Answers whether anything changed.
    */
   write(path: string, data: DocumentData, before?: string | null): boolean {
-    const [parent, id] = split(path);
+    const cut = path.lastIndexOf('/');
+    const parent = path.slice(0, cut);
+    const id = path.slice(cut + 1);
     if (before === undefined) before = this.selectOne.get(parent, id)?.fields ?? null;
-    const fields: StoredField[] = [];
+    const fields: NewField[] = [];
     let json = '{';
     for (const name in data) {
       const value = data[name]!;
       const text = storedValueText(value);
       json += `${fields.length === 0 ? '' : ','}${JSON.stringify(name)}:${text}`;
-      fields.push({ name, text, value });
+      fields.push({ name, text, value, kept: false });
     }
     json += '}';
     if (json === before) return false;
 
     this.upsertDoc.run(parent, id, json);
-    const old = before === null ? null : storedShape(before);
-    const kept = new Set<string>();
+    const old = before === null ? null : this.storedFields(path, before);
+    const written: StoredField[] | null = old ? [] : null;
     if (old) {
-      for (const f of fields) if (old.get(f.name)?.text === f.text) kept.add(f.name);
-      for (const [name, o] of old) {
-        if (!kept.has(name)) this.deleteField.run(parent, name, o.entry.kind, o.entry.value, id);
+      const byName = fields.length > SCAN_FIELDS ? new Map(fields.map((f) => [f.name, f])) : null;
+      for (const o of old) {
+        const f = byName ? byName.get(o.name) : fields.find((n) => n.name === o.name);
+        if (f !== undefined && f.text === o.text) {
+          f.kept = true;
+          written!.push({ name: f.name, text: f.text, entry: o.entry });
+        } else {
+          this.deleteField.run(parent, o.name, o.entry.kind, o.entry.value, id);
+        }
+      }
+    }
+    let alike = true;
+    for (const f of fields) {
+      if (f.kept) continue;
+      const entry = indexEntry(f.value);
+      this.insertField.run(parent, f.name, entry.kind, entry.value, id);
+      if (written) {
+        written.push({ name: f.name, text: f.text, entry });
+        alike &&= readsBackAlike(f.value);
       }
     }
     // A document written over an earlier one (a Mass's count, say) is likely
-    // to be read and written again soon; a new one (a seat) seldom is.
-    const shape: StoredShape | null = old ? new Map() : null;
-    for (const f of fields) {
-      const entry = kept.has(f.name) ? old!.get(f.name)!.entry : indexEntry(f.value);
-      if (!kept.has(f.name)) this.insertField.run(parent, f.name, entry.kind, entry.value, id);
-      shape?.set(f.name, { text: f.text, entry });
-    }
-    if (shape) {
-      rememberShape(json, shape);
-      noteStoredFields(json, data);
+    // to be read and written again soon; a new one (a seat) seldom is. Its
+    // values are kept as given when they read back alike from the text.
+    if (written && json.length <= MAX_KEPT_TEXT) {
+      this.remember(path, { json, fields: written, data: alike ? { ...data } : null });
     }
     return true;
   }
 
   /** Answers whether a document was there. */
   remove(path: string): boolean {
-    const [parent, id] = split(path);
+    const cut = path.lastIndexOf('/');
+    const parent = path.slice(0, cut);
+    const id = path.slice(cut + 1);
     const before = this.selectOne.get(parent, id)?.fields;
     if (before === undefined) return false;
-    for (const [name, o] of storedShape(before)) {
-      this.deleteField.run(parent, name, o.entry.kind, o.entry.value, id);
+    for (const o of this.storedFields(path, before)) {
+      this.deleteField.run(parent, o.name, o.entry.kind, o.entry.value, id);
     }
     this.deleteDoc.run(parent, id);
+    this.known.delete(path);
     return true;
+  }
+
+  /** The fields of `json`, the text stored at `path`: known when this table wrote it last. */
+  private storedFields(path: string, json: string): StoredField[] {
+    const known = this.known.get(path);
+    if (known !== undefined && known.json === json && known.fields) return known.fields;
+    return storedFieldsOf(json);
+  }
+
+  private remember(path: string, known: KnownText): void {
+    if (this.known.size >= MAX_KNOWN) this.known.clear();
+    this.known.set(path, known);
   }
 
   private rows(q: Query): { id: string; fields: string }[] {
