@@ -238,7 +238,12 @@ export interface Ceiling {
  * Runs `commits` commits on a fresh file, `perTransaction` of them to each
  * SQLite transaction, and answers the rate.
  */
-export async function measureCeiling(commits: number, perTransaction: number): Promise<Ceiling> {
+export async function measureCeiling(
+  commits: number,
+  perTransaction: number,
+  /** Told when the timed commits start and end (a profiler wraps just them). */
+  timed?: { start(): Promise<void> | void; stop(): Promise<void> | void },
+): Promise<Ceiling> {
   const temp = tempFile();
   const db = openDatabase(temp.file);
   // Checkpoints off the writer's thread, as the server has them.
@@ -254,6 +259,7 @@ export async function measureCeiling(commits: number, perTransaction: number): P
       }),
     );
     db.pragma('wal_checkpoint(TRUNCATE)');
+    await timed?.start();
     const started = performance.now();
     for (let i = 0; i < commits; i += perTransaction) {
       db.exec('BEGIN IMMEDIATE');
@@ -266,6 +272,7 @@ export async function measureCeiling(commits: number, perTransaction: number): P
       db.exec('COMMIT');
     }
     const seconds = (performance.now() - started) / 1000;
+    await timed?.stop();
     return { perTransaction, commitsPerSecond: commits / seconds };
   } finally {
     await stopCheckpoints();

@@ -84,6 +84,26 @@ const MAX_KNOWN = 2048;
 /** Fields of a document past which a write looks old fields up by name instead of scanning. */
 const SCAN_FIELDS = 12;
 
+/** The field of that name, looked for one by one: documents have few fields. */
+function named(fields: NewField[], name: string): NewField | undefined {
+  for (const f of fields) if (f.name === name) return f;
+  return undefined;
+}
+
+/** Field names as JSON texts: the same few are written over and over. */
+const quotedNames = new Map<string, string>();
+const MAX_QUOTED_NAMES = 1024;
+
+function quotedName(name: string): string {
+  let quoted = quotedNames.get(name);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(name);
+    if (quotedNames.size >= MAX_QUOTED_NAMES) quotedNames.clear();
+    quotedNames.set(name, quoted);
+  }
+  return quoted;
+}
+
 function storedFieldsOf(json: string): StoredField[] {
   const wire = JSON.parse(json) as Record<string, WireValue>;
   const fields: StoredField[] = [];
@@ -207,7 +227,7 @@ export class DocumentTable {
     for (const name in data) {
       const value = data[name]!;
       const text = storedValueText(value);
-      json += `${fields.length === 0 ? '' : ','}${JSON.stringify(name)}:${text}`;
+      json += `${fields.length === 0 ? '' : ','}${quotedName(name)}:${text}`;
       fields.push({ name, text, value, kept: false });
     }
     json += '}';
@@ -219,7 +239,7 @@ export class DocumentTable {
     if (old) {
       const byName = fields.length > SCAN_FIELDS ? new Map(fields.map((f) => [f.name, f])) : null;
       for (const o of old) {
-        const f = byName ? byName.get(o.name) : fields.find((n) => n.name === o.name);
+        const f = byName ? byName.get(o.name) : named(fields, o.name);
         if (f !== undefined && f.text === o.text) {
           f.kept = true;
           written!.push({ name: f.name, text: f.text, entry: o.entry });
@@ -230,13 +250,11 @@ export class DocumentTable {
     }
     let alike = true;
     for (const f of fields) {
+      alike &&= readsBackAlike(f.value);
       if (f.kept) continue;
       const entry = indexEntry(f.value);
       this.insertField.run(parent, f.name, entry.kind, entry.value, id);
-      if (written) {
-        written.push({ name: f.name, text: f.text, entry });
-        alike &&= readsBackAlike(f.value);
-      }
+      written?.push({ name: f.name, text: f.text, entry });
     }
     // A document written over an earlier one (a Mass's count, say) is likely
     // to be read and written again soon; a new one (a seat) seldom is. Its
