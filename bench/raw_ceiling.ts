@@ -17,6 +17,7 @@ import { DocumentReference, Timestamp } from '../common/values';
 import { checkpointInBackground, DocumentEngine, openDatabase } from '../server/src/store';
 import { DOCUMENT_SQL, fieldQuerySql } from '../server/src/store/document_table';
 import { indexEntry } from '../server/src/store/field_index';
+import { isIndexed } from '../server/src/store/field_policy';
 import { encodeStoredValue } from '../server/src/store/stored_fields';
 
 const LOCATION = '0';
@@ -39,6 +40,10 @@ function storedJson(data: DocumentData): string {
 }
 
 const indexValue = (v: Value) => indexEntry(v);
+
+/** The fields of `data` that get index rows in `collection`, as the engine writes them. */
+const rowsOf = (collection: string, data: DocumentData) =>
+  Object.entries(data).filter(([k]) => isIndexed(collection, k));
 
 function user(i: number): { uid: string; id: string; data: DocumentData } {
   const id = String(300_000_000 + i);
@@ -126,18 +131,30 @@ function commitSteps(i: number): Step[] {
     // The seat under a new id.
     [selectOne, [SEATS, seatId]],
     [upsertDoc, [SEATS, seatId, storedJson(seat)]],
-    ...Object.entries(seat).map(([k, v]): Step => [insertField, field(SEATS, seatId, k, v)]),
+    ...rowsOf(SEATS, seat).map(([k, v]): Step => [insertField, field(SEATS, seatId, k, v)]),
     // The booking user's reservation record.
     [selectOne, [records, MASS_ID]],
     [upsertDoc, [records, MASS_ID, storedJson(record)]],
-    ...Object.entries(record).map(([k, v]): Step => [insertField, field(records, MASS_ID, k, v)]),
-    // The count: the Mass read, written back, and the rows of its two changed fields.
+    ...rowsOf(records, record).map(([k, v]): Step => [insertField, field(records, MASS_ID, k, v)]),
+    // The count: the Mass read, written back, and the rows of its two changed fields (if indexed).
     [selectOne, [MASSES, MASS_ID]],
     [upsertDoc, [MASSES, MASS_ID, storedJson(massData(i + 1, after))]],
-    [deleteField, field(MASSES, MASS_ID, 'spacesTaken', i)],
-    [deleteField, field(MASSES, MASS_ID, 'lastUpdate', before)],
-    [insertField, field(MASSES, MASS_ID, 'spacesTaken', i + 1)],
-    [insertField, field(MASSES, MASS_ID, 'lastUpdate', after)],
+    ...(
+      [
+        ['spacesTaken', i],
+        ['lastUpdate', before],
+      ] as const
+    )
+      .filter(([k]) => isIndexed(MASSES, k))
+      .map(([k, v]): Step => [deleteField, field(MASSES, MASS_ID, k, v)]),
+    ...(
+      [
+        ['spacesTaken', i + 1],
+        ['lastUpdate', after],
+      ] as const
+    )
+      .filter(([k]) => isIndexed(MASSES, k))
+      .map(([k, v]): Step => [insertField, field(MASSES, MASS_ID, k, v)]),
   ];
 }
 

@@ -4,6 +4,7 @@ import type { DocumentData, Value, WireValue } from '../../../common/values';
 import { DocumentReference, Timestamp } from '../../../common/values';
 import type { IndexEntry } from './field_index';
 import { indexEntry } from './field_index';
+import { indexedFields, isIndexed } from './field_policy';
 import { decodeStoredFields, decodeStoredValue, storedValueText } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
@@ -35,6 +36,39 @@ export const DOCUMENT_SQL = {
     'DELETE FROM document_field WHERE parent = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
 } as const;
 
+/** Whether a condition holds, from the order of the stored value to the bound. */
+const SQL_HOLDS: Record<WhereOp, (order: number) => boolean> = {
+  '==': (o) => o === 0,
+  '<': (o) => o < 0,
+  '<=': (o) => o <= 0,
+  '>': (o) => o > 0,
+  '>=': (o) => o >= 0,
+};
+
+/**
+ * Texts in SQLite's order (their UTF-8 bytes, so by code point), which
+ * differs from JavaScript's (by UTF-16 unit) where a character beyond U+FFFF
+ * meets one from U+E000 to U+FFFF.
+ */
+function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates (U+D800 to U+DFFF) stand for code points above every other unit.
+    const rank = (c: number) => (c >= 0xe000 ? c - 0x800 : c >= 0xd800 ? c + 0x2000 : c);
+    return rank(x) - rank(y);
+  }
+  return a.length - b.length;
+}
+
+/** Two index values of one kind, in SQLite's order. */
+function compareIndexValues(a: IndexEntry['value'], b: IndexEntry['value']): number {
+  if (typeof a === 'string' && typeof b === 'string') return compareText(a, b);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The statement of a query with conditions of these operators on one field. */
 export function fieldQuerySql(ops: readonly WhereOp[]): string {
   const conditions = ops.map((op) => ` AND f.value ${SQL_OP[op]} ?`).join('');
@@ -49,11 +83,11 @@ type FieldKey = [
   id: string,
 ];
 
-/** One field of a stored text: its name, the JSON text of its value and its index row. */
+/** One field of a stored text: its name, the JSON text of its value and its index row (null: none). */
 interface StoredField {
   name: string;
   text: string;
-  entry: IndexEntry;
+  entry: IndexEntry | null;
 }
 
 /** A field about to be written, and whether its index row stays as it is. */
@@ -104,12 +138,15 @@ function quotedName(name: string): string {
   return quoted;
 }
 
-function storedFieldsOf(json: string): StoredField[] {
+/** The fields of a stored text; `indexed` names those with index rows (null: all). */
+function storedFieldsOf(json: string, indexed: ReadonlySet<string> | null): StoredField[] {
   const wire = JSON.parse(json) as Record<string, WireValue>;
   const fields: StoredField[] = [];
   for (const name in wire) {
     const value = wire[name]!;
-    fields.push({ name, text: JSON.stringify(value), entry: indexEntry(decodeStoredValue(value)) });
+    const entry =
+      indexed === null || indexed.has(name) ? indexEntry(decodeStoredValue(value)) : null;
+    fields.push({ name, text: JSON.stringify(value), entry });
   }
   return fields;
 }
@@ -234,7 +271,8 @@ export class DocumentTable {
     if (json === before) return false;
 
     this.upsertDoc.run(parent, id, json);
-    const old = before === null ? null : this.storedFields(path, before);
+    const indexed = indexedFields(parent);
+    const old = before === null ? null : this.storedFields(path, before, indexed);
     const written: StoredField[] | null = old ? [] : null;
     if (old) {
       const byName = fields.length > SCAN_FIELDS ? new Map(fields.map((f) => [f.name, f])) : null;
@@ -243,7 +281,7 @@ export class DocumentTable {
         if (f !== undefined && f.text === o.text) {
           f.kept = true;
           written!.push({ name: f.name, text: f.text, entry: o.entry });
-        } else {
+        } else if (o.entry !== null) {
           this.deleteField.run(parent, o.name, o.entry.kind, o.entry.value, id);
         }
       }
@@ -252,8 +290,11 @@ export class DocumentTable {
     for (const f of fields) {
       alike &&= readsBackAlike(f.value);
       if (f.kept) continue;
-      const entry = indexEntry(f.value);
-      this.insertField.run(parent, f.name, entry.kind, entry.value, id);
+      let entry: IndexEntry | null = null;
+      if (indexed === null || indexed.has(f.name)) {
+        entry = indexEntry(f.value);
+        this.insertField.run(parent, f.name, entry.kind, entry.value, id);
+      }
       written?.push({ name: f.name, text: f.text, entry });
     }
     // A document written over an earlier one (a Mass's count, say) is likely
@@ -272,8 +313,8 @@ export class DocumentTable {
     const id = path.slice(cut + 1);
     const before = this.selectOne.get(parent, id)?.fields;
     if (before === undefined) return false;
-    for (const o of this.storedFields(path, before)) {
-      this.deleteField.run(parent, o.name, o.entry.kind, o.entry.value, id);
+    for (const o of this.storedFields(path, before, indexedFields(parent))) {
+      if (o.entry !== null) this.deleteField.run(parent, o.name, o.entry.kind, o.entry.value, id);
     }
     this.deleteDoc.run(parent, id);
     this.known.delete(path);
@@ -281,10 +322,14 @@ export class DocumentTable {
   }
 
   /** The fields of `json`, the text stored at `path`: known when this table wrote it last. */
-  private storedFields(path: string, json: string): StoredField[] {
+  private storedFields(
+    path: string,
+    json: string,
+    indexed: ReadonlySet<string> | null,
+  ): StoredField[] {
     const known = this.known.get(path);
     if (known !== undefined && known.json === json && known.fields) return known.fields;
-    return storedFieldsOf(json);
+    return storedFieldsOf(json, indexed);
   }
 
   private remember(path: string, known: KnownText): void {
@@ -298,8 +343,34 @@ export class DocumentTable {
     const kind = entries[0]!.kind;
     // A value has one kind, so bounds of different kinds can never all hold.
     if (entries.some((e) => e.kind !== kind)) return [];
+    const field = q.where[0]!.field;
+    if (!isIndexed(q.collection, field)) return this.scan(q, entries);
     const statement = this.statementFor(q.where.map((c) => c.op));
-    return statement.all(q.collection, q.where[0]!.field, kind, ...entries.map((e) => e.value));
+    return statement.all(q.collection, field, kind, ...entries.map((e) => e.value));
+  }
+
+  /**
+   * A query on a field without index rows: the collection read whole and
+   * filtered here, with the index's order and comparisons (kind first, then
+   * the value as SQLite compares it, then the id).
+   */
+  private scan(q: Query, bounds: IndexEntry[]): { id: string; fields: string }[] {
+    const field = q.where[0]!.field;
+    const kind = bounds[0]!.kind;
+    const found: { id: string; fields: string; value: IndexEntry['value'] }[] = [];
+    for (const row of this.selectAll.all(q.collection)) {
+      const wire = (JSON.parse(row.fields) as Record<string, WireValue>)[field];
+      if (wire === undefined) continue;
+      const entry = indexEntry(decodeStoredValue(wire));
+      if (entry.kind !== kind) continue;
+      const holds = q.where.every((c, i) => {
+        const order = compareIndexValues(entry.value, bounds[i]!.value);
+        return SQL_HOLDS[c.op](order);
+      });
+      if (holds) found.push({ id: row.id, fields: row.fields, value: entry.value });
+    }
+    found.sort((a, b) => compareIndexValues(a.value, b.value) || compareText(a.id, b.id));
+    return found.map(({ id, fields }) => ({ id, fields }));
   }
 
   private statementFor(ops: WhereOp[]) {
