@@ -14,7 +14,12 @@ import { waitingPath } from '../common/reservations/records';
 import { newTicketSecret } from '../common/tickets/ticket_code';
 import type { DocumentData, Value } from '../common/values';
 import { DocumentReference, Timestamp } from '../common/values';
-import { checkpointInBackground, DocumentEngine, openDatabase } from '../server/src/store';
+import {
+  checkpointInBackground,
+  DocumentEngine,
+  newDocumentId,
+  openDatabase,
+} from '../server/src/store';
 import { DOCUMENT_SQL, fieldQuerySql } from '../server/src/store/document_table';
 import { indexEntry } from '../server/src/store/field_index';
 import { isIndexed } from '../server/src/store/field_policy';
@@ -94,10 +99,15 @@ async function seed(engine: DocumentEngine, users: number): Promise<void> {
   });
 }
 
-/** The statements of commit number `i` (the Mass holds `i` seats before it), with their values. */
-function commitSteps(i: number): Step[] {
+/**
+ * The statements of commit number `i` (the Mass holds `i` seats before it),
+ * with their values. Seats take ids in the order of the commits, unless
+ * `randomIds`: then new ids as the engine draws them, which land all over the
+ * tables' keys instead of at their end.
+ */
+function commitSteps(i: number, randomIds = false): Step[] {
   const u = user(i);
-  const seatId = `seat${String(i).padStart(16, '0')}`;
+  const seatId = randomIds ? newDocumentId() : `seat${String(i).padStart(16, '0')}`;
   const seat: DocumentData = {
     id: u.id,
     fullName: `BENCH USUARIO ${u.id}`,
@@ -260,6 +270,8 @@ export async function measureCeiling(
   perTransaction: number,
   /** Told when the timed commits start and end (a profiler wraps just them). */
   timed?: { start(): Promise<void> | void; stop(): Promise<void> | void },
+  /** Seats under random ids, as the engine adds them (see commitSteps). */
+  randomIds = false,
 ): Promise<Ceiling> {
   const temp = tempFile();
   const db = openDatabase(temp.file);
@@ -269,7 +281,7 @@ export async function measureCeiling(
     await seed(new DocumentEngine(db), commits);
     const statements = new Map<string, Statement>();
     const steps = Array.from({ length: commits }, (_, i) =>
-      commitSteps(i).map(([sql, args]): [Statement, unknown[], boolean] => {
+      commitSteps(i, randomIds).map(([sql, args]): [Statement, unknown[], boolean] => {
         let st = statements.get(sql);
         if (!st) statements.set(sql, (st = db.prepare(sql)));
         return [st, args, st.reader];
