@@ -105,7 +105,8 @@ export class CommitGroups {
         // A write that failed fails its piece, even should the piece carry on.
         let failedWrite = null as { error: unknown } | null;
         const savepoint = this.savepoint;
-        // Methods rather than arrow functions: one piece per commit, each made cheaply.
+        // Method shorthands, not arrow functions, which tsx names again each
+        // time they are made: one piece per commit.
         const piece: PieceContext = {
           touched: own,
           savepoint() {

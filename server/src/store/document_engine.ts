@@ -153,8 +153,10 @@ function landHeld(writes: PieceWrites, piece: PieceContext): void {
  * One transaction's view of the store. Writes are held (see PieceWrites); a
  * read after a write must see them, so the writes held so far land first.
  * Its operations are own properties, so that a caller may wrap some of them
- * in an object of its own and hand on the rest; a booking rush makes one per
- * commit, so they are plain methods over the transaction's variables.
+ * in an object of its own and hand on the rest. A booking rush makes one per
+ * commit, so they are method shorthands, not arrow functions: run through tsx,
+ * as the server is, every arrow function given a name is named again when it
+ * is made, a property definition each.
  */
 function engineTx(
   engine: DocumentEngine,
