@@ -14,9 +14,15 @@ import { waitingPath } from '../common/reservations/records';
 import { newTicketSecret } from '../common/tickets/ticket_code';
 import type { DocumentData, Value } from '../common/values';
 import { DocumentReference, Timestamp } from '../common/values';
-import { checkpointInBackground, DocumentEngine, openDatabase } from '../server/src/store';
+import {
+  checkpointInBackground,
+  DocumentEngine,
+  newDocumentId,
+  openDatabase,
+} from '../server/src/store';
 import { DOCUMENT_SQL, fieldQuerySql } from '../server/src/store/document_table';
 import { indexEntry } from '../server/src/store/field_index';
+import { isIndexed } from '../server/src/store/field_policy';
 import { encodeStoredValue } from '../server/src/store/stored_fields';
 
 const LOCATION = '0';
@@ -39,6 +45,10 @@ function storedJson(data: DocumentData): string {
 }
 
 const indexValue = (v: Value) => indexEntry(v);
+
+/** The fields of `data` that get index rows in `collection`, as the engine writes them. */
+const rowsOf = (collection: string, data: DocumentData) =>
+  Object.entries(data).filter(([k]) => isIndexed(collection, k));
 
 function user(i: number): { uid: string; id: string; data: DocumentData } {
   const id = String(300_000_000 + i);
@@ -89,10 +99,15 @@ async function seed(engine: DocumentEngine, users: number): Promise<void> {
   });
 }
 
-/** The statements of commit number `i` (the Mass holds `i` seats before it), with their values. */
-function commitSteps(i: number): Step[] {
+/**
+ * The statements of commit number `i` (the Mass holds `i` seats before it),
+ * with their values. Seats take ids in the order of the commits, unless
+ * `randomIds`: then new ids as the engine draws them, which land all over the
+ * tables' keys instead of at their end.
+ */
+function commitSteps(i: number, randomIds = false): Step[] {
   const u = user(i);
-  const seatId = `seat${String(i).padStart(16, '0')}`;
+  const seatId = randomIds ? newDocumentId() : `seat${String(i).padStart(16, '0')}`;
   const seat: DocumentData = {
     id: u.id,
     fullName: `BENCH USUARIO ${u.id}`,
@@ -126,18 +141,30 @@ function commitSteps(i: number): Step[] {
     // The seat under a new id.
     [selectOne, [SEATS, seatId]],
     [upsertDoc, [SEATS, seatId, storedJson(seat)]],
-    ...Object.entries(seat).map(([k, v]): Step => [insertField, field(SEATS, seatId, k, v)]),
+    ...rowsOf(SEATS, seat).map(([k, v]): Step => [insertField, field(SEATS, seatId, k, v)]),
     // The booking user's reservation record.
     [selectOne, [records, MASS_ID]],
     [upsertDoc, [records, MASS_ID, storedJson(record)]],
-    ...Object.entries(record).map(([k, v]): Step => [insertField, field(records, MASS_ID, k, v)]),
-    // The count: the Mass read, written back, and the rows of its two changed fields.
+    ...rowsOf(records, record).map(([k, v]): Step => [insertField, field(records, MASS_ID, k, v)]),
+    // The count: the Mass read, written back, and the rows of its two changed fields (if indexed).
     [selectOne, [MASSES, MASS_ID]],
     [upsertDoc, [MASSES, MASS_ID, storedJson(massData(i + 1, after))]],
-    [deleteField, field(MASSES, MASS_ID, 'spacesTaken', i)],
-    [deleteField, field(MASSES, MASS_ID, 'lastUpdate', before)],
-    [insertField, field(MASSES, MASS_ID, 'spacesTaken', i + 1)],
-    [insertField, field(MASSES, MASS_ID, 'lastUpdate', after)],
+    ...(
+      [
+        ['spacesTaken', i],
+        ['lastUpdate', before],
+      ] as const
+    )
+      .filter(([k]) => isIndexed(MASSES, k))
+      .map(([k, v]): Step => [deleteField, field(MASSES, MASS_ID, k, v)]),
+    ...(
+      [
+        ['spacesTaken', i + 1],
+        ['lastUpdate', after],
+      ] as const
+    )
+      .filter(([k]) => isIndexed(MASSES, k))
+      .map(([k, v]): Step => [insertField, field(MASSES, MASS_ID, k, v)]),
   ];
 }
 
@@ -238,7 +265,14 @@ export interface Ceiling {
  * Runs `commits` commits on a fresh file, `perTransaction` of them to each
  * SQLite transaction, and answers the rate.
  */
-export async function measureCeiling(commits: number, perTransaction: number): Promise<Ceiling> {
+export async function measureCeiling(
+  commits: number,
+  perTransaction: number,
+  /** Told when the timed commits start and end (a profiler wraps just them). */
+  timed?: { start(): Promise<void> | void; stop(): Promise<void> | void },
+  /** Seats under random ids, as the engine adds them (see commitSteps). */
+  randomIds = false,
+): Promise<Ceiling> {
   const temp = tempFile();
   const db = openDatabase(temp.file);
   // Checkpoints off the writer's thread, as the server has them.
@@ -247,13 +281,14 @@ export async function measureCeiling(commits: number, perTransaction: number): P
     await seed(new DocumentEngine(db), commits);
     const statements = new Map<string, Statement>();
     const steps = Array.from({ length: commits }, (_, i) =>
-      commitSteps(i).map(([sql, args]): [Statement, unknown[], boolean] => {
+      commitSteps(i, randomIds).map(([sql, args]): [Statement, unknown[], boolean] => {
         let st = statements.get(sql);
         if (!st) statements.set(sql, (st = db.prepare(sql)));
         return [st, args, st.reader];
       }),
     );
     db.pragma('wal_checkpoint(TRUNCATE)');
+    await timed?.start();
     const started = performance.now();
     for (let i = 0; i < commits; i += perTransaction) {
       db.exec('BEGIN IMMEDIATE');
@@ -266,6 +301,7 @@ export async function measureCeiling(commits: number, perTransaction: number): P
       db.exec('COMMIT');
     }
     const seconds = (performance.now() - started) / 1000;
+    await timed?.stop();
     return { perTransaction, commitsPerSecond: commits / seconds };
   } finally {
     await stopCheckpoints();
@@ -324,7 +360,12 @@ export async function measureReadCeiling(reads: number, days: number): Promise<n
  * with `inFlight` of them waiting at any time, on a file seeded like the
  * ceiling's. Answers the rate.
  */
-export async function measureEngineAlone(commits: number, inFlight: number): Promise<number> {
+export async function measureEngineAlone(
+  commits: number,
+  inFlight: number,
+  /** Told when the timed commits start and end (a profiler wraps just them). */
+  timed?: { start(): Promise<void> | void; stop(): Promise<void> | void },
+): Promise<number> {
   const temp = tempFile();
   const db = openDatabase(temp.file);
   const stopCheckpoints = checkpointInBackground(db);
@@ -333,6 +374,7 @@ export async function measureEngineAlone(commits: number, inFlight: number): Pro
     await seed(engine, commits);
     db.pragma('wal_checkpoint(TRUNCATE)');
     let next = 0;
+    await timed?.start();
     const started = performance.now();
     await Promise.all(
       Array.from({ length: inFlight }, async () => {
@@ -351,7 +393,9 @@ export async function measureEngineAlone(commits: number, inFlight: number): Pro
         }
       }),
     );
-    return commits / ((performance.now() - started) / 1000);
+    const seconds = (performance.now() - started) / 1000;
+    await timed?.stop();
+    return commits / seconds;
   } finally {
     await stopCheckpoints();
     db.close();

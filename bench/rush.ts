@@ -16,7 +16,7 @@ import { runHttpLoad } from './http_load';
 import { poissonArrivals, runOpenLoop } from './open_loop';
 import { percentile } from './percentile';
 import { Random } from './random';
-import { measureEngineAlone } from './raw_ceiling';
+import { measureCeiling, measureEngineAlone } from './raw_ceiling';
 import { Watchers } from './watchers';
 
 const IN_FLIGHT = 200;
@@ -256,6 +256,9 @@ export const rushSection: BenchSection = {
 
     const after = await measureCeilings(ctx, CLOSED);
     const engineAlone = await measureEngineAlone(CLOSED, IN_FLIGHT);
+    // The same bare statements with the seats under random ids, as the engine
+    // draws them: what the engine's data costs SQLite, apart from its code.
+    const scattered = (await measureCeiling(CLOSED, GROUPED, undefined, true)).commitsPerSecond;
     const ceiling = (before.grouped + after.grouped) / 2;
     ctx.log(`load average at the end: ${load()}`);
 
@@ -307,6 +310,16 @@ export const rushSection: BenchSection = {
         value: engineAlone / ceiling,
         unit: '×',
         target: { atLeast: 0.55 },
+      },
+      {
+        name: 'raw SQLite ceiling with seats under random ids, as the engine adds them',
+        value: scattered,
+        unit: '/s',
+      },
+      {
+        name: 'store engine alone, share of that ceiling',
+        value: engineAlone / scattered,
+        unit: '×',
       },
       {
         name: `open loop: arrival rate as a share of the ceiling (${GROUPED} commits to a transaction)`,

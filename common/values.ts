@@ -132,17 +132,17 @@ const SEGMENT = /^(?!\.\.?$)[^/\u0000-\u001f\u007f]{1,128}$/;
 const MAX_PATH_SEGMENTS = 10;
 
 /**
- * Whether `path` is made of letters, digits, "-" and "_" alone, in segments
- * of the allowed lengths: nearly every path is, and is then a good one
- * without a closer look at each segment.
+ * The number of segments of `path` when it is made of letters, digits, "-"
+ * and "_" alone, in segments of the allowed lengths, and 0 otherwise: nearly
+ * every path is, and is then a good one without a closer look at each segment.
  */
-function isPlainPath(path: string): boolean {
+function plainSegments(path: string): number {
   let length = 0;
   let segments = 1;
   for (let i = 0; i < path.length; i++) {
     const c = path.charCodeAt(i);
     if (c === 47) {
-      if (length === 0 || ++segments > MAX_PATH_SEGMENTS) return false;
+      if (length === 0 || ++segments > MAX_PATH_SEGMENTS) return 0;
       length = 0;
     } else if (
       (c >= 48 && c <= 57) ||
@@ -151,17 +151,17 @@ function isPlainPath(path: string): boolean {
       c === 45 ||
       c === 95
     ) {
-      if (++length > 128) return false;
+      if (++length > 128) return 0;
     } else {
-      return false;
+      return 0;
     }
   }
-  return length > 0;
+  return length > 0 ? segments : 0;
 }
 
 export function pathSegments(path: string): string[] | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return null;
-  if (isPlainPath(path)) return path.split('/');
+  if (plainSegments(path) > 0) return path.split('/');
   const segments = path.split('/');
   if (segments.length > MAX_PATH_SEGMENTS) return null;
   return segments.every((s) => SEGMENT.test(s) && !hasUnprintable(s)) ? segments : null;
@@ -170,12 +170,7 @@ export function pathSegments(path: string): string[] | null {
 /** The number of segments of a good path, 0 for any other text. */
 function segmentCount(path: string): number {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) return 0;
-  if (isPlainPath(path)) {
-    let count = 1;
-    for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) count += 1;
-    return count;
-  }
-  return pathSegments(path)?.length ?? 0;
+  return plainSegments(path) || (pathSegments(path)?.length ?? 0);
 }
 
 export function isDocumentPath(path: string): boolean {

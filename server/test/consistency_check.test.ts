@@ -97,11 +97,18 @@ describe('the staff consistency check', () => {
     raw
       .prepare(`DELETE FROM document_field WHERE parent = ? AND id = ? AND field = 'id'`)
       .run(`${MASS}/assistand`, seat.id);
-    // The count moved without its index row, as a write cut half way would leave it.
+    // The count moved by hand. No query filters on it, so it has no index row
+    // to fall out of step; a row for it, as an old layout left, is one too many.
     raw
       .prepare(
         `UPDATE document SET fields = json_set(fields, '$.spacesTaken.integerValue', '9')
          WHERE parent = 'subsidiary/0/mass' AND id = 'm1'`,
+      )
+      .run();
+    raw
+      .prepare(
+        `INSERT INTO document_field (parent, field, kind, value, id)
+         VALUES ('subsidiary/0/mass', 'spacesTaken', 'i', 9, 'm1')`,
       )
       .run();
     // Ana's reservation record goes, with its field rows.
@@ -121,7 +128,6 @@ describe('the staff consistency check', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         `  - Índice de campos: falta la fila del campo id de ${MASS}/assistand/${seat.id}.`,
-        `  - Índice de campos: falta la fila del campo spacesTaken de ${MASS}.`,
         `  - Índice de campos: sobra una fila del campo spacesTaken de ${MASS}.`,
         `  - Misa ${MASS}: el contador dice 9 espacios ocupados, pero la lista tiene 3 personas.`,
         expect.stringMatching(
@@ -131,7 +137,7 @@ describe('the staff consistency check', () => {
         ),
       ]),
     );
-    expect(lines).toHaveLength(5);
+    expect(lines).toHaveLength(4);
   });
 
   it('reports a damaged file as SQLite sees it', () => {

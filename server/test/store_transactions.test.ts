@@ -168,7 +168,8 @@ describe('transactions', () => {
   });
 
   it('fail, with every piece of their commit, when a write breaks half way', async () => {
-    const group = 'subsidiary/7/mass';
+    // A collection whose every field has index rows.
+    const group = 'groups/7/items';
     // A stray row in the field index that the second write will also insert:
     // SQLite refuses it after the document row is already written.
     t.server.db

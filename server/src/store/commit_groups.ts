@@ -104,14 +104,17 @@ export class CommitGroups {
         let savepointOpen = false;
         // A write that failed fails its piece, even should the piece carry on.
         let failedWrite = null as { error: unknown } | null;
+        const savepoint = this.savepoint;
+        // Method shorthands, not arrow functions, which tsx names again each
+        // time they are made: one piece per commit.
         const piece: PieceContext = {
           touched: own,
-          savepoint: () => {
+          savepoint() {
             if (savepointOpen) return;
-            this.savepoint.run();
+            savepoint.run();
             savepointOpen = true;
           },
-          write: (writes) => {
+          write(writes) {
             try {
               writes();
             } catch (error) {

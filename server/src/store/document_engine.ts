@@ -8,7 +8,6 @@ import { CommitGroups } from './commit_groups';
 import type { RawDoc } from './document_table';
 import { DocumentTable } from './document_table';
 import { PieceWrites } from './piece_writes';
-import { decodeStoredFields } from './stored_fields';
 import { checkDocumentPath, checkQuery } from './validation';
 
 /** Told the paths of the collections whose documents a committed change touched. */
@@ -21,10 +20,6 @@ function attempt<T>(fn: () => T): Promise<T> {
   } catch (err) {
     return Promise.reject(err);
   }
-}
-
-function toStored(rows: RawDoc[]): StoredDoc[] {
-  return rows.map((r) => ({ path: r.path, data: decodeStoredFields(r.fields) }));
 }
 
 /**
@@ -75,8 +70,16 @@ export class DocumentEngine {
   }
 
   readDoc(path: string): DocumentData | null {
-    const raw = this.readRaw(path);
-    return raw === null ? null : decodeStoredFields(raw);
+    checkDocumentPath(path);
+    return this.table.readData(path);
+  }
+
+  /** A query's documents, decoded. */
+  queryDocs(q: Query): StoredDoc[] {
+    return this.queryRaw(q).map((r) => ({
+      path: r.path,
+      data: this.table.decode(r.path, r.fields),
+    }));
   }
 
   queryRaw(q: Query): RawDoc[] {
@@ -89,7 +92,7 @@ export class DocumentEngine {
   }
 
   query(q: Query): Promise<StoredDoc[]> {
-    return this.read(() => toStored(this.queryRaw(q)));
+    return this.read(() => this.queryDocs(q));
   }
 
   add(collection: string, data: DocumentData): Promise<string> {
@@ -111,7 +114,7 @@ export class DocumentEngine {
 
   runTransaction: RunTransaction = <T>(fn: (tx: TxStore) => Promise<T>) =>
     this.groups.submit<T>(async (piece) => {
-      const tx = new EngineTx(this, piece);
+      const tx = engineTx(this, piece);
       try {
         const value = await fn(tx);
         tx.finish();
@@ -138,91 +141,96 @@ export class DocumentEngine {
 
 const ended = (): Promise<never> => Promise.reject(new Error('The transaction has already ended'));
 
+/** Lands the writes held so far before a read, which must see them, under a savepoint. */
+function landHeld(writes: PieceWrites, piece: PieceContext): void {
+  if (writes.isEmpty) return;
+  // The transaction may still fail after them.
+  piece.savepoint();
+  piece.write(() => writes.apply());
+}
+
 /**
  * One transaction's view of the store. Writes are held (see PieceWrites); a
- * read after a write must see it, so the writes held so far land first,
- * under a savepoint, since the transaction may still fail after them. A
- * class rather than closures: a booking rush makes one per commit.
+ * read after a write must see them, so the writes held so far land first.
+ * Its operations are own properties, so that a caller may wrap some of them
+ * in an object of its own and hand on the rest. A booking rush makes one per
+ * commit, so they are method shorthands, not arrow functions: run through tsx,
+ * as the server is, every arrow function given a name is named again when it
+ * is made, a property definition each.
  */
-class EngineTx implements TxStore {
-  private readonly writes: PieceWrites;
-  private open = true;
+function engineTx(
+  engine: DocumentEngine,
+  piece: PieceContext,
+): TxStore & { finish(): void; close(): void } {
+  const writes = new PieceWrites(engine.table, piece.touched);
+  let open = true;
+  return {
+    get(path: string): Promise<DocumentData | null> {
+      if (!open) return ended();
+      try {
+        landHeld(writes, piece);
+        return Promise.resolve(engine.readDoc(path));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
 
-  constructor(
-    private readonly engine: DocumentEngine,
-    private readonly piece: PieceContext,
-  ) {
-    this.writes = new PieceWrites(engine.table, piece.touched);
-  }
+    query(q: Query): Promise<StoredDoc[]> {
+      if (!open) return ended();
+      try {
+        landHeld(writes, piece);
+        return Promise.resolve(engine.queryDocs(q));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
 
-  get = (path: string): Promise<DocumentData | null> => {
-    if (!this.open) return ended();
-    try {
-      this.flush();
-      return Promise.resolve(this.engine.readDoc(path));
-    } catch (err) {
-      return Promise.reject(err);
-    }
+    add(collection: string, data: DocumentData): Promise<string> {
+      if (!open) return ended();
+      try {
+        return Promise.resolve(writes.add(collection, data));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+
+    set(path: string, data: DocumentData): Promise<void> {
+      if (!open) return ended();
+      try {
+        writes.set(path, data);
+        return Promise.resolve();
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+
+    update(path: string, data: DocumentData): Promise<void> {
+      if (!open) return ended();
+      try {
+        writes.update(path, data);
+        return Promise.resolve();
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+
+    delete(path: string): Promise<void> {
+      if (!open) return ended();
+      try {
+        writes.delete(path);
+        return Promise.resolve();
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+
+    /** Lands what is still held, once the transaction's function has returned. */
+    finish(): void {
+      piece.write(() => writes.apply());
+    },
+
+    close(): void {
+      open = false;
+    },
   };
-
-  query = (q: Query): Promise<StoredDoc[]> => {
-    if (!this.open) return ended();
-    try {
-      this.flush();
-      return Promise.resolve(toStored(this.engine.queryRaw(q)));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
-
-  add = (collection: string, data: DocumentData): Promise<string> => {
-    if (!this.open) return ended();
-    try {
-      return Promise.resolve(this.writes.add(collection, data));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
-
-  set = (path: string, data: DocumentData): Promise<void> => {
-    if (!this.open) return ended();
-    try {
-      return Promise.resolve(this.writes.set(path, data));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
-
-  update = (path: string, data: DocumentData): Promise<void> => {
-    if (!this.open) return ended();
-    try {
-      return Promise.resolve(this.writes.update(path, data));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
-
-  delete = (path: string): Promise<void> => {
-    if (!this.open) return ended();
-    try {
-      return Promise.resolve(this.writes.delete(path));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
-
-  /** Lands what is still held, once the transaction's function has returned. */
-  finish(): void {
-    this.piece.write(() => this.writes.apply());
-  }
-
-  close(): void {
-    this.open = false;
-  }
-
-  private flush(): void {
-    if (this.writes.isEmpty) return;
-    this.piece.savepoint();
-    this.piece.write(() => this.writes.apply());
-  }
 }

@@ -1,9 +1,11 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Query, WhereOp } from '../../../common/query';
 import type { DocumentData, Value, WireValue } from '../../../common/values';
+import { DocumentReference, Timestamp } from '../../../common/values';
 import type { IndexEntry } from './field_index';
 import { indexEntry } from './field_index';
-import { decodeStoredValue, noteStoredFields, storedValueText } from './stored_fields';
+import { indexedFields, isIndexed } from './field_policy';
+import { decodeStoredFields, decodeStoredValue, storedValueText } from './stored_fields';
 
 /** A stored document: its path and the JSON text of its wire fields. */
 export interface RawDoc {
@@ -34,6 +36,39 @@ export const DOCUMENT_SQL = {
     'DELETE FROM document_field WHERE parent = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
 } as const;
 
+/** Whether a condition holds, from the order of the stored value to the bound. */
+const SQL_HOLDS: Record<WhereOp, (order: number) => boolean> = {
+  '==': (o) => o === 0,
+  '<': (o) => o < 0,
+  '<=': (o) => o <= 0,
+  '>': (o) => o > 0,
+  '>=': (o) => o >= 0,
+};
+
+/**
+ * Texts in SQLite's order (their UTF-8 bytes, so by code point), which
+ * differs from JavaScript's (by UTF-16 unit) where a character beyond U+FFFF
+ * meets one from U+E000 to U+FFFF.
+ */
+function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates (U+D800 to U+DFFF) stand for code points above every other unit.
+    const rank = (c: number) => (c >= 0xe000 ? c - 0x800 : c >= 0xd800 ? c + 0x2000 : c);
+    return rank(x) - rank(y);
+  }
+  return a.length - b.length;
+}
+
+/** Two index values of one kind, in SQLite's order. */
+function compareIndexValues(a: IndexEntry['value'], b: IndexEntry['value']): number {
+  if (typeof a === 'string' && typeof b === 'string') return compareText(a, b);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The statement of a query with conditions of these operators on one field. */
 export function fieldQuerySql(ops: readonly WhereOp[]): string {
   const conditions = ops.map((op) => ` AND f.value ${SQL_OP[op]} ?`).join('');
@@ -48,41 +83,88 @@ type FieldKey = [
   id: string,
 ];
 
+/** One field of a stored text: its name, the JSON text of its value and its index row (null: none). */
 interface StoredField {
   name: string;
   text: string;
+  entry: IndexEntry | null;
+}
+
+/** A field about to be written, and whether its index row stays as it is. */
+interface NewField {
+  name: string;
+  text: string;
   value: Value;
+  kept: boolean;
 }
 
-/** Each field of a stored document: the JSON text of its value and its index row. */
-type StoredShape = Map<string, { text: string; entry: IndexEntry }>;
-
-// The shapes of the texts written last. A document written again (the Mass on
-// every commit) is diffed against what the engine itself wrote before, without
-// parsing that text back; any other text is parsed.
-const shapes = new Map<string, StoredShape>();
-const MAX_SHAPES = 1024;
-
-function rememberShape(json: string, shape: StoredShape): void {
-  if (shapes.size >= MAX_SHAPES) shapes.clear();
-  shapes.set(json, shape);
+/**
+ * What the table last read or wrote at one path. It is used only while the
+ * stored text is still `json`, so a write by another connection (the staff
+ * tool) merely makes it stale.
+ */
+interface KnownText {
+  json: string;
+  /** The fields of the text, once a write has worked them out. */
+  fields: StoredField[] | null;
+  /** The decoded fields, never handed out (callers get copies). */
+  data: DocumentData | null;
 }
 
-function storedShape(json: string): StoredShape {
-  const known = shapes.get(json);
-  if (known) return known;
-  const shape: StoredShape = new Map();
+/** Texts longer than this are decoded on every read instead of being kept. */
+const MAX_KEPT_TEXT = 4096;
+/** Paths whose texts are kept; all are forgotten at once past this, cheap and enough for repeats. */
+const MAX_KNOWN = 2048;
+/** Fields of a document past which a write looks old fields up by name instead of scanning. */
+const SCAN_FIELDS = 12;
+
+/** The field of that name, looked for one by one: documents have few fields. */
+function named(fields: NewField[], name: string): NewField | undefined {
+  for (const f of fields) if (f.name === name) return f;
+  return undefined;
+}
+
+/** Field names as JSON texts: the same few are written over and over. */
+const quotedNames = new Map<string, string>();
+const MAX_QUOTED_NAMES = 1024;
+
+function quotedName(name: string): string {
+  let quoted = quotedNames.get(name);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(name);
+    if (quotedNames.size >= MAX_QUOTED_NAMES) quotedNames.clear();
+    quotedNames.set(name, quoted);
+  }
+  return quoted;
+}
+
+/** The fields of a stored text; `indexed` names those with index rows (null: all). */
+function storedFieldsOf(json: string, indexed: ReadonlySet<string> | null): StoredField[] {
   const wire = JSON.parse(json) as Record<string, WireValue>;
+  const fields: StoredField[] = [];
   for (const name in wire) {
     const value = wire[name]!;
-    shape.set(name, { text: JSON.stringify(value), entry: indexEntry(decodeStoredValue(value)) });
+    const entry =
+      indexed === null || indexed.has(name) ? indexEntry(decodeStoredValue(value)) : null;
+    fields.push({ name, text: JSON.stringify(value), entry });
   }
-  return shape;
+  return fields;
 }
 
-function split(path: string): [parent: string, id: string] {
-  const cut = path.lastIndexOf('/');
-  return [path.slice(0, cut), path.slice(cut + 1)];
+/** Whether a value reads back from its stored text as an equal value of the same kind. */
+function readsBackAlike(value: Value): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      // -0 is stored as the integer 0; doubles go through JSON and come back alike.
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      if (value === null || value instanceof DocumentReference) return true;
+      // The stored text keeps microseconds.
+      return value instanceof Timestamp && value.nanoseconds % 1000 === 0;
+  }
 }
 
 /**
@@ -101,6 +183,7 @@ export class DocumentTable {
     string,
     Statement<unknown[], { id: string; fields: string }>
   >();
+  private readonly known = new Map<string, KnownText>();
 
   constructor(private readonly db: Database) {
     this.selectOne = db.prepare(DOCUMENT_SQL.selectOne);
@@ -112,8 +195,34 @@ export class DocumentTable {
   }
 
   read(path: string): string | null {
-    const [parent, id] = split(path);
-    return this.selectOne.get(parent, id)?.fields ?? null;
+    const cut = path.lastIndexOf('/');
+    return this.selectOne.get(path.slice(0, cut), path.slice(cut + 1))?.fields ?? null;
+  }
+
+  /** The decoded fields of the document at `path`, or null when there is none. */
+  readData(path: string): DocumentData | null {
+    const json = this.read(path);
+    return json === null ? null : this.decode(path, json);
+  }
+
+  /** The fields of `json`, the text just read at `path`, as a copy the caller may change. */
+  decode(path: string, json: string): DocumentData {
+    return { ...this.decodeKept(path, json) };
+  }
+
+  /**
+   * The fields of `json`, the text just read at `path`, as kept by the table:
+   * never to be changed. Every commit reads the same few documents (the Mass,
+   * its location), so the values last worked out for a path are used again
+   * while its text is the same.
+   */
+  decodeKept(path: string, json: string): Readonly<DocumentData> {
+    const known = this.known.get(path);
+    if (known !== undefined && known.json === json)
+      return (known.data ??= decodeStoredFields(json));
+    const data = decodeStoredFields(json);
+    if (json.length <= MAX_KEPT_TEXT) this.remember(path, { json, fields: null, data });
+    return data;
   }
 
   /**
@@ -146,53 +255,86 @@ export class DocumentTable {
    * second lookup. Answers whether anything changed.
    */
   write(path: string, data: DocumentData, before?: string | null): boolean {
-    const [parent, id] = split(path);
+    const cut = path.lastIndexOf('/');
+    const parent = path.slice(0, cut);
+    const id = path.slice(cut + 1);
     if (before === undefined) before = this.selectOne.get(parent, id)?.fields ?? null;
-    const fields: StoredField[] = [];
+    const fields: NewField[] = [];
     let json = '{';
     for (const name in data) {
       const value = data[name]!;
       const text = storedValueText(value);
-      json += `${fields.length === 0 ? '' : ','}${JSON.stringify(name)}:${text}`;
-      fields.push({ name, text, value });
+      json += `${fields.length === 0 ? '' : ','}${quotedName(name)}:${text}`;
+      fields.push({ name, text, value, kept: false });
     }
     json += '}';
     if (json === before) return false;
 
     this.upsertDoc.run(parent, id, json);
-    const old = before === null ? null : storedShape(before);
-    const kept = new Set<string>();
+    const indexed = indexedFields(parent);
+    const old = before === null ? null : this.storedFields(path, before, indexed);
+    const written: StoredField[] | null = old ? [] : null;
     if (old) {
-      for (const f of fields) if (old.get(f.name)?.text === f.text) kept.add(f.name);
-      for (const [name, o] of old) {
-        if (!kept.has(name)) this.deleteField.run(parent, name, o.entry.kind, o.entry.value, id);
+      const byName = fields.length > SCAN_FIELDS ? new Map(fields.map((f) => [f.name, f])) : null;
+      for (const o of old) {
+        const f = byName ? byName.get(o.name) : named(fields, o.name);
+        if (f !== undefined && f.text === o.text) {
+          f.kept = true;
+          written!.push({ name: f.name, text: f.text, entry: o.entry });
+        } else if (o.entry !== null) {
+          this.deleteField.run(parent, o.name, o.entry.kind, o.entry.value, id);
+        }
       }
     }
-    // A document written over an earlier one (a Mass's count, say) is likely
-    // to be read and written again soon; a new one (a seat) seldom is.
-    const shape: StoredShape | null = old ? new Map() : null;
+    let alike = true;
     for (const f of fields) {
-      const entry = kept.has(f.name) ? old!.get(f.name)!.entry : indexEntry(f.value);
-      if (!kept.has(f.name)) this.insertField.run(parent, f.name, entry.kind, entry.value, id);
-      shape?.set(f.name, { text: f.text, entry });
+      alike &&= readsBackAlike(f.value);
+      if (f.kept) continue;
+      let entry: IndexEntry | null = null;
+      if (indexed === null || indexed.has(f.name)) {
+        entry = indexEntry(f.value);
+        this.insertField.run(parent, f.name, entry.kind, entry.value, id);
+      }
+      written?.push({ name: f.name, text: f.text, entry });
     }
-    if (shape) {
-      rememberShape(json, shape);
-      noteStoredFields(json, data);
+    // A document written over an earlier one (a Mass's count, say) is likely
+    // to be read and written again soon; a new one (a seat) seldom is. Its
+    // values are kept as given when they read back alike from the text.
+    if (written && json.length <= MAX_KEPT_TEXT) {
+      this.remember(path, { json, fields: written, data: alike ? { ...data } : null });
     }
     return true;
   }
 
   /** Answers whether a document was there. */
   remove(path: string): boolean {
-    const [parent, id] = split(path);
+    const cut = path.lastIndexOf('/');
+    const parent = path.slice(0, cut);
+    const id = path.slice(cut + 1);
     const before = this.selectOne.get(parent, id)?.fields;
     if (before === undefined) return false;
-    for (const [name, o] of storedShape(before)) {
-      this.deleteField.run(parent, name, o.entry.kind, o.entry.value, id);
+    for (const o of this.storedFields(path, before, indexedFields(parent))) {
+      if (o.entry !== null) this.deleteField.run(parent, o.name, o.entry.kind, o.entry.value, id);
     }
     this.deleteDoc.run(parent, id);
+    this.known.delete(path);
     return true;
+  }
+
+  /** The fields of `json`, the text stored at `path`: known when this table wrote it last. */
+  private storedFields(
+    path: string,
+    json: string,
+    indexed: ReadonlySet<string> | null,
+  ): StoredField[] {
+    const known = this.known.get(path);
+    if (known !== undefined && known.json === json && known.fields) return known.fields;
+    return storedFieldsOf(json, indexed);
+  }
+
+  private remember(path: string, known: KnownText): void {
+    if (this.known.size >= MAX_KNOWN) this.known.clear();
+    this.known.set(path, known);
   }
 
   private rows(q: Query): { id: string; fields: string }[] {
@@ -201,8 +343,34 @@ export class DocumentTable {
     const kind = entries[0]!.kind;
     // A value has one kind, so bounds of different kinds can never all hold.
     if (entries.some((e) => e.kind !== kind)) return [];
+    const field = q.where[0]!.field;
+    if (!isIndexed(q.collection, field)) return this.scan(q, entries);
     const statement = this.statementFor(q.where.map((c) => c.op));
-    return statement.all(q.collection, q.where[0]!.field, kind, ...entries.map((e) => e.value));
+    return statement.all(q.collection, field, kind, ...entries.map((e) => e.value));
+  }
+
+  /**
+   * A query on a field without index rows: the collection read whole and
+   * filtered here, with the index's order and comparisons (kind first, then
+   * the value as SQLite compares it, then the id).
+   */
+  private scan(q: Query, bounds: IndexEntry[]): { id: string; fields: string }[] {
+    const field = q.where[0]!.field;
+    const kind = bounds[0]!.kind;
+    const found: { id: string; fields: string; value: IndexEntry['value'] }[] = [];
+    for (const row of this.selectAll.all(q.collection)) {
+      const wire = (JSON.parse(row.fields) as Record<string, WireValue>)[field];
+      if (wire === undefined) continue;
+      const entry = indexEntry(decodeStoredValue(wire));
+      if (entry.kind !== kind) continue;
+      const holds = q.where.every((c, i) => {
+        const order = compareIndexValues(entry.value, bounds[i]!.value);
+        return SQL_HOLDS[c.op](order);
+      });
+      if (holds) found.push({ id: row.id, fields: row.fields, value: entry.value });
+    }
+    found.sort((a, b) => compareIndexValues(a.value, b.value) || compareText(a.id, b.id));
+    return found.map(({ id, fields }) => ({ id, fields }));
   }
 
   private statementFor(ops: WhereOp[]) {

@@ -18,13 +18,21 @@ export function indexEntry(value: Value): IndexEntry {
   if (typeof value === 'number') {
     return Number.isSafeInteger(value) ? { kind: 'i', value } : { kind: 'd', value };
   }
-  if (value instanceof Timestamp) {
-    // Microseconds as a 64-bit integer: far dates exceed a double's exact range.
-    return {
-      kind: 't',
-      value: BigInt(value.seconds) * 1_000_000n + BigInt(Math.floor(value.nanoseconds / 1000)),
-    };
-  }
+  if (value instanceof Timestamp) return { kind: 't', value: timestampMicros(value) };
   if (value instanceof DocumentReference) return { kind: 'r', value: value.path };
   throw new TypeError('Unsupported value kind');
+}
+
+/** Within this many seconds of 1970 a timestamp's microseconds are exact as a double. */
+const EXACT_SECONDS = 9e9;
+
+/**
+ * A timestamp's microseconds as a 64-bit integer: far dates exceed a double's
+ * exact range. Near the present one conversion of an exact double gives the
+ * same integer as the 64-bit arithmetic, at a fraction of its cost.
+ */
+function timestampMicros(t: Timestamp): bigint {
+  const micros = Math.floor(t.nanoseconds / 1000);
+  if (Math.abs(t.seconds) < EXACT_SECONDS) return BigInt(t.seconds * 1_000_000 + micros);
+  return BigInt(t.seconds) * 1_000_000n + BigInt(micros);
 }

@@ -4,6 +4,8 @@ export interface Migration {
   /** Unique across every module sharing the database, e.g. "store-1-documents". */
   name: string;
   sql: string;
+  /** Work beyond what SQL alone can say, run after `sql` in the same transaction. */
+  run?: (db: Database) => void;
 }
 
 /**
@@ -23,6 +25,7 @@ export function applyMigrations(db: Database, migrations: readonly Migration[]):
     if (applied.get(m.name)) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.run?.(db);
       record.run(m.name);
     }).immediate();
   }

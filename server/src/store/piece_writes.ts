@@ -3,11 +3,21 @@ import { MAX_FIELDS } from '../../../common/values';
 import { ApiError } from '../errors';
 import { newDocumentId } from './document_id';
 import type { DocumentTable } from './document_table';
-import { decodeStoredFields } from './stored_fields';
 import { checkCollectionPath, checkData, checkDocumentPath } from './validation';
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** One held write. */
+interface HeldWrite {
+  path: string;
+  /** The whole document it leaves; null: the document is deleted. */
+  data: DocumentData | null;
+  /** The stored text as read when the write was asked for (null: none); undefined: read it then. */
+  before: string | null | undefined;
+  /** For a document added under a new id, its collection: touched whatever the write answers. */
+  added: string | null;
 }
 
 /**
@@ -19,7 +29,7 @@ function parentOf(path: string): string {
  * savepoint of their own.
  */
 export class PieceWrites {
-  private readonly ops: (() => void)[] = [];
+  private held: HeldWrite[] = [];
   /** What the held writes leave at each path they touch (null: deleted). */
   private readonly pending = new Map<string, DocumentData | null>();
 
@@ -30,7 +40,7 @@ export class PieceWrites {
   ) {}
 
   get isEmpty(): boolean {
-    return this.ops.length === 0;
+    return this.held.length === 0;
   }
 
   add(collection: string, data: DocumentData): string {
@@ -42,10 +52,7 @@ export class PieceWrites {
       path = `${collection}/${newDocumentId()}`;
     }
     this.pending.set(path, fields);
-    this.ops.push(() => {
-      this.table.write(path, fields, null);
-      this.touched.add(collection);
-    });
+    this.held.push({ path, data: fields, before: null, added: collection });
     return path;
   }
 
@@ -54,9 +61,7 @@ export class PieceWrites {
     checkData(data);
     const fields = { ...data };
     this.pending.set(path, fields);
-    this.ops.push(() => {
-      if (this.table.write(path, fields)) this.touched.add(parentOf(path));
-    });
+    this.held.push({ path, data: fields, before: undefined, added: null });
   }
 
   /** Replaces the named fields and keeps the others; not-found when absent. */
@@ -67,30 +72,38 @@ export class PieceWrites {
     // write it before this write applies, so it spares the write a lookup.
     const stored = this.pending.has(path) ? undefined : this.table.read(path);
     const current =
-      stored === undefined ? this.pending.get(path)! : stored && decodeStoredFields(stored);
+      stored === undefined
+        ? this.pending.get(path)!
+        : stored && this.table.decodeKept(path, stored);
     if (current === null) throw new ApiError('not-found', `No document at ${path}`);
     const merged = { ...current, ...data };
     if (Object.keys(merged).length > MAX_FIELDS) {
       throw new ApiError('invalid-argument', 'Too many fields');
     }
     this.pending.set(path, merged);
-    this.ops.push(() => {
-      if (this.table.write(path, merged, stored)) this.touched.add(parentOf(path));
-    });
+    this.held.push({ path, data: merged, before: stored, added: null });
   }
 
   delete(path: string): void {
     checkDocumentPath(path);
     this.pending.set(path, null);
-    this.ops.push(() => {
-      if (this.table.remove(path)) this.touched.add(parentOf(path));
-    });
+    this.held.push({ path, data: null, before: undefined, added: null });
   }
 
   /** Writes what is held, in the order it was asked for. */
   apply(): void {
-    const ops = this.ops.splice(0);
+    const held = this.held;
+    this.held = [];
     this.pending.clear();
-    for (const op of ops) op();
+    for (const w of held) {
+      if (w.data === null) {
+        if (this.table.remove(w.path)) this.touched.add(parentOf(w.path));
+      } else if (w.added !== null) {
+        this.table.write(w.path, w.data, null);
+        this.touched.add(w.added);
+      } else if (this.table.write(w.path, w.data, w.before)) {
+        this.touched.add(parentOf(w.path));
+      }
+    }
   }
 }

@@ -1,9 +1,11 @@
 import type { Migration } from './migrations';
+import { dropUnqueriedRows } from './unqueried_rows';
 
 // `document` holds every document as the JSON of its typed fields, keyed by
 // its collection and id (so a collection reads in id order straight off the
-// key). `document_field` holds one row per field with a sortable value, keyed
-// so that every query form (equality, ranges on one field) is one key range.
+// key). `document_field` holds one row per queried field (field_policy.ts)
+// with a sortable value, keyed so that every query form (equality, ranges on
+// one field) is one key range.
 // Neither needs a second index: a write touches as few B-trees as it can.
 export const STORE_MIGRATIONS: readonly Migration[] = [
   {
@@ -56,5 +58,13 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
       -- Every document by its full path, for a look at the store with the sqlite3 shell.
       CREATE VIEW doc AS SELECT parent || '/' || id AS path, parent, id, fields FROM document;
     `,
+  },
+  {
+    // Index rows only for the fields that queries filter on (field_policy.ts).
+    name: 'store-3-rows-for-queried-fields',
+    sql: '',
+    run: (db) => {
+      dropUnqueriedRows(db);
+    },
   },
 ];

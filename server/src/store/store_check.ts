@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { StoredDoc } from '../../../common/reservations/tx_store';
 import type { WireValue } from '../../../common/values';
 import { indexEntry } from './field_index';
+import { isIndexed } from './field_policy';
 import { decodeStoredFields, decodeStoredValue } from './stored_fields';
 
 /** A document whose field rows in `document_field` differ from its fields. */
@@ -22,9 +23,9 @@ export function* allDocuments(db: Database): Generator<StoredDoc> {
 }
 
 /**
- * Compares `document_field` with the documents: each field of each document
- * must have its row (looked up by its whole key), and there must be no other
- * rows. Rows are unique by key, so equal totals with nothing missing mean
+ * Compares `document_field` with the documents: each queried field of each
+ * document (field_policy.ts) must have its row (looked up by its whole key),
+ * and there must be no other rows. Rows are unique by key, so equal totals with nothing missing mean
  * nothing extra; only otherwise are the rows walked one by one.
  */
 export function fieldIndexProblems(db: Database): IndexProblem[] {
@@ -41,6 +42,7 @@ export function fieldIndexProblems(db: Database): IndexProblem[] {
   for (const doc of rows) {
     const fields = JSON.parse(doc.fields) as Record<string, WireValue>;
     for (const [field, wire] of Object.entries(fields)) {
+      if (!isIndexed(doc.parent, field)) continue;
       expected += 1;
       const entry = indexEntry(decodeStoredValue(wire));
       if (hasRow.get(doc.parent, field, entry.kind, entry.value, doc.id) === undefined) {
@@ -69,7 +71,10 @@ export function fieldIndexProblems(db: Database): IndexProblem[] {
     // Read back with safe integers, a timestamp's microseconds are exact; as
     // texts, 3, 3n and a REAL 3 read back all compare alike.
     const same =
-      entry !== null && entry.kind === row.kind && String(row.value) === String(entry.value);
+      entry !== null &&
+      isIndexed(row.parent, row.field) &&
+      entry.kind === row.kind &&
+      String(row.value) === String(entry.value);
     if (!same)
       problems.push({ kind: 'index-extra', path: `${row.parent}/${row.id}`, field: row.field });
   }

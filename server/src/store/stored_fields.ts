@@ -6,9 +6,8 @@ import { decodeValue, DocumentReference, encodeValue, Timestamp } from '../../..
 // difference from the client's encoding: a timestamp keeps its microseconds
 // ("2026-12-19T14:30:00.123456Z") whenever it has any below the millisecond.
 //
-// Every commit reads and writes the same few documents and instants (the
-// Mass, its location, its start), so the texts and values last worked out are
-// kept for the next time.
+// Every commit reads and writes the same few instants (the Mass's start, its
+// end), so the texts and values last worked out are kept for the next time.
 
 /** First and last instants that the wire form (four-digit years) can carry. */
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
@@ -39,10 +38,14 @@ function secondText(seconds: number): string {
   return text;
 }
 
-export function timestampText(t: Timestamp): string {
+function checkTimestamp(t: Timestamp): void {
   if (t.seconds < MIN_SECONDS || t.seconds > MAX_SECONDS) {
     throw new TypeError('Timestamp outside the years 1 to 9999');
   }
+}
+
+export function timestampText(t: Timestamp): string {
+  checkTimestamp(t);
   const micros = Math.floor(t.nanoseconds / 1000);
   const base = secondText(t.seconds);
   if (micros % 1000 === 0) return `${base}.${String(micros / 1000).padStart(3, '0')}Z`;
@@ -69,6 +72,25 @@ export function encodeStoredValue(value: Value): WireValue {
   return encodeValue(value);
 }
 
+/**
+ * Throws what `encodeStoredValue` would throw for `value`, without building
+ * its stored form: a check before a write, which encodes it later.
+ */
+export function checkStoredValue(value: Value): void {
+  if (value instanceof Timestamp) {
+    checkTimestamp(value);
+    return;
+  }
+  const encodes =
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    value instanceof DocumentReference;
+  // Anything else is refused there, with its reason.
+  if (!encodes) encodeValue(value);
+}
+
 /** The JSON text of a value's stored form: exactly `JSON.stringify(encodeStoredValue(value))`. */
 export function storedValueText(value: Value): string {
   if (typeof value === 'string') return `{"stringValue":${JSON.stringify(value)}}`;
@@ -86,44 +108,10 @@ export function decodeStoredValue(wire: WireValue): Value {
   return 'timestampValue' in wire ? parseTimestampText(wire.timestampValue) : decodeValue(wire);
 }
 
-/** Decoded documents by their stored text; handed out as copies, as callers may change them. */
-const decodedDocuments = new Recent<string, DocumentData>(2048);
-const MAX_KEPT_TEXT = 4096;
-
+/** The fields of a stored text, decoded. */
 export function decodeStoredFields(json: string): DocumentData {
-  const known = decodedDocuments.get(json);
-  if (known) return { ...known };
   const wire = JSON.parse(json) as Record<string, WireValue>;
   const out: DocumentData = {};
   for (const k in wire) out[k] = decodeStoredValue(wire[k]!);
-  if (json.length <= MAX_KEPT_TEXT) decodedDocuments.set(json, out);
-  return { ...out };
-}
-
-/** Whether a value reads back from its stored text as an equal value of the same kind. */
-function readsBackAlike(value: Value): boolean {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return true;
-    case 'number':
-      // -0 is stored as the integer 0; doubles go through JSON and come back alike.
-      return Number.isFinite(value) && !Object.is(value, -0);
-    default:
-      if (value === null || value instanceof DocumentReference) return true;
-      // The stored text keeps microseconds.
-      return value instanceof Timestamp && value.nanoseconds % 1000 === 0;
-  }
-}
-
-/**
- * Notes that `json` is the stored text of `data`, as a write has just worked
- * out: the next read of the document (the Mass of a booking rush is read by
- * every commit) then needs no decoding. Documents with lists, maps or values
- * that the text rounds are left to be decoded when read.
- */
-export function noteStoredFields(json: string, data: DocumentData): void {
-  if (json.length > MAX_KEPT_TEXT) return;
-  for (const k in data) if (!readsBackAlike(data[k]!)) return;
-  decodedDocuments.set(json, { ...data });
+  return out;
 }

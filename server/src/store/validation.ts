@@ -3,7 +3,7 @@ import { checkQueryShape } from '../../../common/query';
 import type { DocumentData } from '../../../common/values';
 import { FIELD_NAME, isCollectionPath, isDocumentPath, MAX_FIELDS } from '../../../common/values';
 import { ApiError } from '../errors';
-import { encodeStoredValue } from './stored_fields';
+import { checkStoredValue } from './stored_fields';
 
 // What the engine accepts, whoever calls it (HTTP edge, operations, staff
 // tool): anything it stores must read back through the wire decoders.
@@ -23,14 +23,28 @@ export function checkCollectionPath(path: string): void {
   if (!isCollectionPath(path)) invalid(`Not a collection path: ${String(path)}`);
 }
 
+/** Field names already found good: the same few recur in every write. */
+const goodNames = new Set<string>();
+const MAX_GOOD_NAMES = 1024;
+
+function checkFieldName(name: string): void {
+  if (goodNames.has(name)) return;
+  if (!FIELD_NAME.test(name)) invalid(`Bad field name: ${name}`);
+  if (goodNames.size >= MAX_GOOD_NAMES) goodNames.clear();
+  goodNames.add(name);
+}
+
+const OPERATORS: ReadonlySet<unknown> = new Set(['==', '<', '<=', '>', '>=']);
+
 export function checkData(data: DocumentData): void {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     invalid('Fields must be an object');
   }
-  const entries = Object.entries(data);
-  if (entries.length > MAX_FIELDS) invalid('Too many fields');
-  for (const [name, value] of entries) {
-    if (!FIELD_NAME.test(name)) invalid(`Bad field name: ${name}`);
+  const names = Object.keys(data);
+  if (names.length > MAX_FIELDS) invalid('Too many fields');
+  for (const name of names) {
+    checkFieldName(name);
+    const value = data[name]!;
     if (typeof value === 'string') {
       if (value.length > MAX_STRING) invalid(`Field ${name} is too long`);
       continue;
@@ -38,7 +52,7 @@ export function checkData(data: DocumentData): void {
     // Texts, flags and whole numbers always encode; anything else is tried.
     if (typeof value === 'boolean' || Number.isSafeInteger(value)) continue;
     try {
-      encodeStoredValue(value);
+      checkStoredValue(value);
     } catch (err) {
       invalid(`Field ${name}: ${(err as Error).message}`);
     }
@@ -51,10 +65,10 @@ export function checkQuery(q: Query): void {
     invalid(`A query takes at most ${MAX_CONDITIONS} conditions`);
   }
   for (const c of q.where) {
-    if (!FIELD_NAME.test(c.field)) invalid(`Bad field name: ${c.field}`);
-    if (!['==', '<', '<=', '>', '>='].includes(c.op)) invalid(`Bad operator: ${String(c.op)}`);
+    checkFieldName(c.field);
+    if (!OPERATORS.has(c.op)) invalid(`Bad operator: ${String(c.op)}`);
     try {
-      encodeStoredValue(c.value);
+      checkStoredValue(c.value);
     } catch (err) {
       invalid((err as Error).message);
     }
