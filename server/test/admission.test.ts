@@ -132,9 +132,15 @@ describe('admission ahead of the writer', () => {
 
     const booked = people.filter((p) => answers.get(p)!.status === 200);
     const refused = people.filter((p) => answers.get(p)!.status === 503);
+    // On a slow machine more bookings than seats may queue before the queue
+    // reads as full: those past the seats get a definite "no room".
+    const full = people.filter((p) => answers.get(p)!.status === 409);
     expect(booked.length).toBeGreaterThan(0);
+    expect(booked.length).toBeLessThanOrEqual(SEATS);
     expect(refused.length).toBeGreaterThan(0);
-    expect(booked.length + refused.length).toBe(people.length);
+    expect(booked.length + full.length + refused.length).toBe(people.length);
+    for (const p of full)
+      expect(answers.get(p)!.body.error).toMatchObject({ code: 'failed-precondition' });
 
     // Nothing of a refused booking was written; each admitted one is whole.
     for (const p of people) {
