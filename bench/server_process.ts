@@ -20,6 +20,7 @@ export type BenchRequest =
   | { op: 'query'; query: WireQuery }
   | { op: 'memory' }
   | { op: 'rss' }
+  | { op: 'rssParts' }
   | { op: 'stop' };
 
 // A data folder given by the parent is kept, so that a server killed or
@@ -104,10 +105,9 @@ async function answer(request: BenchRequest): Promise<unknown> {
       return process.memoryUsage();
     case 'rss':
       // The helpers holding live sockets are part of the server's memory.
-      return (
-        process.memoryUsage().rss +
-        (server.liveWorkers?.pids() ?? []).reduce((sum, pid) => sum + residentBytes(pid), 0)
-      );
+      return rssParts().reduce((sum, n) => sum + n, 0);
+    case 'rssParts':
+      return rssParts();
     case 'stop':
       await server.close();
       if (!givenDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -116,11 +116,20 @@ async function answer(request: BenchRequest): Promise<unknown> {
   }
 }
 
-/** A process's resident memory (0 once it is gone). */
-function residentBytes(pid: number): number {
+function rssParts(): number[] {
+  return [process.memoryUsage().rss, ...(server.liveWorkers?.pids() ?? []).map(ownResidentBytes)];
+}
+
+/**
+ * A helper's resident memory of its own (0 once it is gone): its anonymous
+ * and shared pages. Its mapped files (Node's own code) are the pages the
+ * server's process holds already, counted there once.
+ */
+function ownResidentBytes(pid: number): number {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    return 1024 * Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return 1024 * (kb('RssAnon') + kb('RssShmem'));
   } catch {
     return 0;
   }

@@ -120,6 +120,8 @@ class Worker {
   private readonly queue: [ToWorker, Socket | undefined][] = [];
   private ready = false;
   dead = false;
+  /** Ended by the server's close: its end is no failure. */
+  stopping = false;
 
   constructor(
     readonly child: ChildProcess,
@@ -131,7 +133,7 @@ class Worker {
     child.on('error', (err) => log.error({ err }, 'live helper failed'));
     child.once('exit', (code, signal) => {
       this.dead = true;
-      if (code !== 0) log.error({ code, signal }, 'live helper ended; its sockets are closed');
+      if (!this.stopping) log.error({ code, signal }, 'live helper ended; its sockets are closed');
       for (const [, socket] of this.queue) socket?.destroy();
       this.queue.length = 0;
       for (const socket of [...this.sockets.values()]) socket.gone();
@@ -283,6 +285,7 @@ export class LiveWorkers {
       this.slots.map(async (worker) => {
         if (!worker || worker.dead) return;
         const exited = new Promise((resolve) => worker.child.once('exit', resolve));
+        worker.stopping = true;
         worker.child.kill();
         await exited;
       }),
