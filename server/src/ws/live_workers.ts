@@ -159,7 +159,6 @@ class Worker {
       this.queue.push([message, socket]);
       return;
     }
-    if (socket) detach(socket);
     this.child.send(message, socket, () => {
       // Sent (or the channel closed under it: the exit that follows closes
       // the rest): this side's socket object goes, the helper's copy stays.
@@ -173,6 +172,8 @@ class Worker {
     headers: Record<string, string | string[] | undefined>,
     head: Buffer,
   ) {
+    // Nothing more is read here, even while the helper is starting.
+    detach(socket);
     const remote = new RemoteSocket(this, conn);
     this.sockets.set(conn, remote);
     this.post({ t: 'socket', conn, headers, head: new Uint8Array(head) }, socket);
