@@ -72,7 +72,10 @@ describe('live sockets in helper processes', () => {
   });
 
   it('closes only the sockets of a helper that dies, gives back their caps and serves on', async () => {
-    const server = await start({ live: { socketsPerAddress: 2 }, edge: { connectionsPerAddress: 3 } });
+    const server = await start({
+      live: { socketsPerAddress: 2 },
+      edge: { connectionsPerAddress: 3 },
+    });
     const [c1, c2] = [await connect(server), await connect(server)];
     c1.listen(1, all);
     c2.listen(1, all);
