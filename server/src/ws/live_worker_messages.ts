@@ -23,7 +23,9 @@ export type ToWorker =
   /** The query could not be evaluated; its listens are told so. */
   | { t: 'failed'; key: string }
   /** No listen of this helper holds the query any more: its latest result may go. */
-  | { t: 'forget'; key: string };
+  | { t: 'forget'; key: string }
+  /** Messages of one turn of the event loop, in order, sent as one. */
+  | { t: 'batch'; items: ToWorker[] };
 
 /** A helper to the server. */
 export type FromWorker =
@@ -33,7 +35,9 @@ export type FromWorker =
   /** The socket is gone (closed by either side, dropped, or never upgraded). */
   | { t: 'closed'; conn: number }
   /** A socket dropped because its reader let too much pile up. */
-  | { t: 'backlog'; conn: number; bufferedBytes: number };
+  | { t: 'backlog'; conn: number; bufferedBytes: number }
+  /** Messages of one turn of the event loop, in order, sent as one. */
+  | { t: 'batch'; items: FromWorker[] };
 
 /** What a helper is started with (as JSON in its environment). */
 export interface WorkerSettings {

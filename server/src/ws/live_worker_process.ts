@@ -47,8 +47,18 @@ const wss = new WebSocketServer({
 const connections = new Map<number, Connection>();
 const queries = new Map<string, Held>();
 
+let batch: FromWorker[] = [];
+/** Messages go to the server together, once per turn of the event loop. */
 function post(message: FromWorker): void {
-  if (process.connected) process.send!(message);
+  batch.push(message);
+  if (batch.length === 1) setImmediate(flush);
+}
+
+function flush(): void {
+  const items = batch;
+  batch = [];
+  if (!process.connected || items.length === 0) return;
+  process.send!(items.length === 1 ? items[0] : { t: 'batch', items });
 }
 
 function adopt(conn: number, socket: Socket, headers: ToWorker & { t: 'socket' }): void {
@@ -162,6 +172,9 @@ function handle(message: ToWorker, socket: Socket | undefined): void {
     }
     case 'forget':
       queries.delete(message.key);
+      return;
+    case 'batch':
+      for (const item of message.items) handle(item, undefined);
       return;
     default:
       break;

@@ -124,6 +124,7 @@ class Worker {
   readonly sockets = new Map<number, RemoteSocket>();
   private readonly held = new Map<string, Hold>();
   private readonly queue: [ToWorker, Socket | undefined][] = [];
+  private batch: ToWorker[] = [];
   private ready = false;
   dead = false;
   /** Ended by the server's close: its end is no failure. */
@@ -159,11 +160,27 @@ class Worker {
       this.queue.push([message, socket]);
       return;
     }
+    if (socket === undefined) {
+      // Together with the others of this turn of the event loop: one message
+      // (one write) however many results and answers a commit makes.
+      this.batch.push(message);
+      if (this.batch.length === 1) setImmediate(() => this.flush());
+      return;
+    }
+    // A socket goes alone, after what was said before it.
+    this.flush();
     this.child.send(message, socket, () => {
       // Sent (or the channel closed under it: the exit that follows closes
       // the rest): this side's socket object goes, the helper's copy stays.
-      socket?.destroy();
+      socket.destroy();
     });
+  }
+
+  private flush(): void {
+    const items = this.batch;
+    this.batch = [];
+    if (this.dead || items.length === 0) return;
+    this.child.send(items.length === 1 ? items[0]! : { t: 'batch', items });
   }
 
   adopt(
@@ -220,6 +237,10 @@ class Worker {
   }
 
   private onMessage(message: FromWorker): void {
+    if (message.t === 'batch') {
+      for (const item of message.items) this.onMessage(item);
+      return;
+    }
     if (message.t === 'ready') {
       this.ready = true;
       for (const [m, socket] of this.queue.splice(0)) this.post(m, socket);
