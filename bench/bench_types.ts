@@ -24,8 +24,13 @@ export interface BenchContext {
   query(query: Query): Promise<StoredDoc[]>;
   /** The server process's memory, after a full garbage collection. */
   serverMemory(): Promise<NodeJS.MemoryUsage>;
-  /** The server process's resident memory right now, in bytes (no collection first). */
+  /**
+   * The server's resident memory right now, in bytes (no collection first):
+   * its process and the helpers holding its live sockets.
+   */
   serverRss(): Promise<number>;
+  /** The same, apart: the server's process first, then each helper's. */
+  serverRssParts(): Promise<number[]>;
   /** The server's clock (a Wednesday morning in the parish, running on), in milliseconds. */
   now(): number;
   /** Prints a progress line. */

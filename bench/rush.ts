@@ -178,9 +178,11 @@ export const rushSection: BenchSection = {
       const rssBefore = await ctx.serverRss();
       await watchers.open();
       const rssOpen = await ctx.serverRss();
+      const parts = (await ctx.serverRssParts()).map((n) => (n / MB).toFixed(0));
       ctx.log(
         `server resident memory: ${(rssBefore / MB).toFixed(0)} MB before the watchers, ` +
-          `${(rssOpen / MB).toFixed(0)} MB with them open`,
+          `${(rssOpen / MB).toFixed(0)} MB with them open ` +
+          `(the server's process ${parts[0]} MB, its live helpers ${parts.slice(1).join(' + ') || 'none'} MB)`,
       );
       peakRss = openRss = rssOpen;
       let sampling = true;

@@ -155,6 +155,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
     },
     serverMemory: () => call<NodeJS.MemoryUsage>({ op: 'memory' }),
     serverRss: () => call<number>({ op: 'rss' }),
+    serverRssParts: () => call<number[]>({ op: 'rssParts' }),
     now: () => Date.now() + clockOffset,
     log: (message) => console.log(`  ${message}`),
   };

@@ -20,18 +20,21 @@ export type BenchRequest =
   | { op: 'query'; query: WireQuery }
   | { op: 'memory' }
   | { op: 'rss' }
+  | { op: 'rssParts' }
   | { op: 'stop' };
 
 // A data folder given by the parent is kept, so that a server killed or
 // stopped can start again on the same database (and on the same port).
 const givenDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parish-bench-'));
-// The live-query pacing and admission may be tried out from the environment
-// (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS, ADMISSION_QUEUE_MS, ADMISSION_LOOP_DELAY_MS).
+// The live-query pacing, the helpers holding live sockets and admission may be
+// tried out from the environment (LIVE_MIN_INTERVAL_MS, LIVE_SLICE_MS,
+// LIVE_WORKERS, ADMISSION_QUEUE_MS, ADMISSION_LOOP_DELAY_MS).
 const base = loadConfig(
   {
     LIVE_MIN_INTERVAL_MS: process.env.LIVE_MIN_INTERVAL_MS,
     LIVE_SLICE_MS: process.env.LIVE_SLICE_MS,
+    LIVE_WORKERS: process.env.LIVE_WORKERS,
     // Off unless asked for: the commit sections measure the writer with 200
     // requests always in flight, which admission would turn away. The fault
     // suite runs with it on.
@@ -101,12 +104,34 @@ async function answer(request: BenchRequest): Promise<unknown> {
       (globalThis as { gc?: () => void }).gc?.();
       return process.memoryUsage();
     case 'rss':
-      return process.memoryUsage().rss;
+      // The helpers holding live sockets are part of the server's memory.
+      return rssParts().reduce((sum, n) => sum + n, 0);
+    case 'rssParts':
+      return rssParts();
     case 'stop':
       await server.close();
       if (!givenDir) fs.rmSync(dataDir, { recursive: true, force: true });
       setImmediate(() => process.exit(0));
       return null;
+  }
+}
+
+function rssParts(): number[] {
+  return [process.memoryUsage().rss, ...(server.liveWorkers?.pids() ?? []).map(ownResidentBytes)];
+}
+
+/**
+ * A helper's resident memory of its own (0 once it is gone): its anonymous
+ * and shared pages. Its mapped files (Node's own code) are the pages the
+ * server's process holds already, counted there once.
+ */
+function ownResidentBytes(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return 1024 * (kb('RssAnon') + kb('RssShmem'));
+  } catch {
+    return 0;
   }
 }
 

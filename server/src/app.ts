@@ -44,6 +44,7 @@ import { LiveRegistry } from './ws/live_registry';
 import { requestLogController } from './http/request_log';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerLiveRoute } from './ws/live_route';
+import { LiveWorkers } from './ws/live_workers';
 import type { LiveShapeCheck } from './ws/live_shapes';
 import { checkLiveShape } from './ws/live_shapes';
 import { onLiveSocketError } from './ws/socket_errors';
@@ -104,6 +105,8 @@ export interface ParishServer {
   frequent: PurgeSchedule;
   /** The open connections per client address. */
   connections: ConnectionCap;
+  /** The helper processes holding the live sockets, or null when this thread holds them. */
+  liveWorkers: LiveWorkers | null;
   /** Starts listening; answers the base address, e.g. "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -254,6 +257,17 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     (outcomes) => reportPurges(app.log, outcomes, FREQUENT_WORDS),
   );
 
+  const heartbeatMs = overrides.heartbeatMs ?? 30_000;
+  const liveWorkers =
+    config.live.workers > 0
+      ? new LiveWorkers(hub, {
+          count: config.live.workers,
+          log: app.log,
+          maxPayload: config.bodyLimit,
+          maxBacklogBytes: config.live.maxBacklogBytes,
+          heartbeatMs,
+        })
+      : null;
   let stopHeartbeat = () => {};
   app.register(websocket, {
     options: { maxPayload: config.bodyLimit },
@@ -306,7 +320,10 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
         auditFoldMinutes: config.staff.auditFoldMinutes,
         checkShape: overrides.liveShapes ?? checkLiveShape,
       },
-      overrides.heartbeatMs ?? 30_000,
+      heartbeatMs,
+      liveWorkers
+        ? { workers: liveWorkers, holdConnection: (socket) => connections.hold(socket) }
+        : undefined,
     );
     if (overrides.demoClock) registerDemoClockRoute(scope, overrides.demoClock);
     const servesClient = registerStaticRoutes(scope, config.clientDir, [
@@ -333,6 +350,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
     purges,
     frequent,
     connections,
+    liveWorkers,
     async listen() {
       await identitiesClaimed;
       await app.listen({
@@ -357,6 +375,7 @@ export function createServer(config: ServerConfig, overrides: ServerOverrides = 
       texts.stop();
       await texts.idle();
       stopWatch();
+      await liveWorkers?.stop();
       hub.stop();
       loopDelay?.stop();
       await app.close();

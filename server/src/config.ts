@@ -96,6 +96,12 @@ export interface ServerConfig {
     minIntervalMs: number;
     /** Longest stretch, in milliseconds, of live-query work before the writer gets the thread. */
     sliceMs: number;
+    /**
+     * Helper processes that hold the live sockets (their framing, sending and
+     * heartbeat) so the writer's thread only evaluates each changed query once;
+     * 0 keeps every socket on the server's one thread.
+     */
+    workers: number;
   };
   sessionDays: number;
   staff: {
@@ -159,6 +165,10 @@ export interface ServerConfig {
    */
   logRequests: boolean;
 }
+
+/** Helper processes for the live sockets unless LIVE_WORKERS says otherwise. */
+export const DEFAULT_LIVE_WORKERS = 2;
+const MAX_LIVE_WORKERS = 64;
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -290,6 +300,7 @@ export function loadConfig(
       queriesMax: int(env, 'LIVE_QUERIES_MAX', 20_000),
       minIntervalMs: int(env, 'LIVE_MIN_INTERVAL_MS', 250),
       sliceMs: Math.max(1, int(env, 'LIVE_SLICE_MS', 10)),
+      workers: int(env, 'LIVE_WORKERS', DEFAULT_LIVE_WORKERS),
     },
     sessionDays: int(env, 'SESSION_DAYS', 90),
     staff: {
@@ -365,6 +376,9 @@ export function loadConfig(
   }
   if (edge.connectionsPerAddress < 1) {
     throw new Error('CONNECTIONS_PER_ADDRESS must be at least 1');
+  }
+  if (config.live.workers > MAX_LIVE_WORKERS) {
+    throw new Error(`LIVE_WORKERS must be a whole number from 0 to ${MAX_LIVE_WORKERS}`);
   }
   if (edge.listenBacklog < 1 || edge.listenBacklog > 65535) {
     throw new Error('LISTEN_BACKLOG must be a whole number from 1 to 65535');

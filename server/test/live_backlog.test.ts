@@ -51,6 +51,7 @@ function connect() {
       queriesMax: 10,
       minIntervalMs: 0,
       sliceMs: 4,
+      workers: 0,
     }),
     limits: { storeCall() {} },
     clock: { now: () => Date.now() },

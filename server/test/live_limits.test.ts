@@ -76,8 +76,13 @@ describe('caps', () => {
       await c.snapshot(id);
     two.listen(2, all);
     expect(await two.error(2)).toMatchObject({ code: 'resource-exhausted' });
-    // A query given up makes room again.
+    // A query given up makes room again, once the server has taken it back:
+    // messages of one socket are handled in order, two sockets' may cross
+    // (each may be held by another process), so a bad message's refusal on
+    // the same socket says the unlisten before it was handled.
     one.unlisten(1);
+    one.send({ type: 'nonsense' });
+    await one.error();
     two.listen(3, all);
     await two.snapshot(3);
   });

@@ -57,6 +57,11 @@ export interface ConnectionCap {
   openByAddress(): ReadonlyMap<string, number>;
   /** Connections refused since the start. */
   refused(): number;
+  /**
+   * Keeps counting a socket handed to another process (a live socket its
+   * helper holds) after it closes here; answers the release.
+   */
+  hold(socket: Socket): () => void;
 }
 
 /**
@@ -74,6 +79,11 @@ export function capConnectionsPerAddress(
 ): ConnectionCap {
   const open = new Map<string, number>();
   let refused = 0;
+  const release = (key: string) => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left <= 0) open.delete(key);
+    else open.set(key, left);
+  };
   // First in line, ahead of the HTTP server's own listener.
   server.prependListener('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
@@ -90,11 +100,18 @@ export function capConnectionsPerAddress(
       return;
     }
     open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
-    });
+    socket.once('close', () => release(key));
   });
-  return { openByAddress: () => open, refused: () => refused };
+  const hold = (socket: Socket) => {
+    const peer = socket.remoteAddress;
+    if (peer === undefined || isTrustedPeer(peer)) return () => {};
+    const key = clientAddressKey(peer);
+    open.set(key, (open.get(key) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (held) release(key);
+      held = false;
+    };
+  };
+  return { openByAddress: () => open, refused: () => refused, hold };
 }

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
 import type { AuthUser, ErrorCode, ServerMessage } from '../../../common/protocol';
 import type { Clock } from '../../../common/clock';
 import type { Auth, Authorize } from '../contracts';
@@ -17,6 +16,7 @@ import { listenIdOf, parseClientMessage } from './client_message';
 import type { LiveRegistry, RegisteredConnection } from './live_registry';
 import type { LiveShapeCheck } from './live_shapes';
 import { SnapshotWriter } from './shared_frames';
+import type { LiveSocket, RemoteResults } from './live_workers';
 
 export interface LiveDeps {
   hub: LiveQueryHub;
@@ -42,6 +42,11 @@ export interface LiveTransport {
   address: string;
   /** The connection under the WebSocket, for snapshots framed once (see SnapshotWriter). */
   raw?: Duplex;
+  /**
+   * For a socket a helper process holds: its listens take their results
+   * there, where they are framed and sent (see live_workers.ts).
+   */
+  results?: RemoteResults;
 }
 
 /** Live queries one connection may hold at once. */
@@ -82,15 +87,17 @@ export class LiveConnection implements RegisteredConnection {
   private disposed = false;
   private readonly snapshots: SnapshotWriter;
   private readonly address: string;
+  private readonly results: RemoteResults | undefined;
   /** Cleared at each heartbeat ping, set again by the pong. */
   alive = true;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: LiveSocket,
     private readonly deps: LiveDeps,
     transport: LiveTransport = { address: 'unknown' },
   ) {
     this.address = transport.address;
+    this.results = transport.results;
     this.snapshots = new SnapshotWriter(socket, transport.raw);
     this.helloTimer = setTimeout(
       () => this.end('unauthenticated', 'Say hello first'),
@@ -142,7 +149,7 @@ export class LiveConnection implements RegisteredConnection {
     this.dispose();
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  private onMessage(data: Buffer, isBinary: boolean): void {
     if (this.disposed) return;
     const text = isBinary ? null : data.toString();
     let request: LiveRequest;
@@ -214,7 +221,9 @@ export class LiveConnection implements RegisteredConnection {
     this.listens.set(id, listen);
     let unsubscribe: () => void;
     try {
-      unsubscribe = this.deps.hub.subscribe(query, this.memberFor(listen), key);
+      unsubscribe = this.results
+        ? this.results.subscribe(id, query, key)
+        : this.deps.hub.subscribe(query, this.memberFor(listen), key);
     } catch (err) {
       this.listens.delete(id);
       release();

@@ -3,8 +3,8 @@
 // behind a small head with the frame header and the listener's own id. `ws`
 // would encode the whole text again for every socket and frame it in parts.
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
-import type { LiveResult } from '../store';
+import type { LiveResult } from '../store/live_query_hub';
+import type { LiveSocket } from './live_workers';
 
 const TAIL = Buffer.from('}');
 
@@ -40,7 +40,7 @@ export class SnapshotWriter {
   private readonly raw: Duplex | null;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: Pick<LiveSocket, 'extensions' | 'send'>,
     raw: Duplex | undefined,
   ) {
     this.raw = raw !== undefined && socket.extensions === '' ? raw : null;

@@ -69,7 +69,8 @@ export function freshPhone(): string {
 }
 
 function testConfig(dataDir: string, overrides: ConfigOverrides = {}): ServerConfig {
-  const base = loadConfig({}, { gateway: 'console' });
+  // LIVE_WORKERS from the environment runs the tests over helpers or without them.
+  const base = loadConfig({ LIVE_WORKERS: process.env.LIVE_WORKERS }, { gateway: 'console' });
   const generous = 1_000_000;
   return {
     ...base,
