@@ -19,7 +19,8 @@ import { scriptPolicy } from './build/script_policy.ts';
 import { serviceWorkerShell, STAFF_SHELL } from './build/service_worker_shell.ts';
 import { startUpChunkGroups, startUpSteps } from './build/start_up_chunks.ts';
 import { staticFirstScreen } from './build/static_first_screen.ts';
-import { FIRST_SCREEN_ID, SESSION_CLASS } from './src/shared/first_screen.ts';
+import { FIRST_SCREEN_ID, REGISTRATION_COPY_ID, SESSION_CLASS } from './src/shared/first_screen.ts';
+import { DEFAULT_ID_TYPE, idFormat } from './src/shared/id_formats.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -109,12 +110,18 @@ export default defineConfig(({ mode }) => ({
                   sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
                   elementId: FIRST_SCREEN_ID,
                   sessionClass: SESSION_CLASS,
+                  registrationId: REGISTRATION_COPY_ID,
                 }),
                 earlySignIn({
                   plan: DEFAULT_PLAN.countries[DEFAULT_PLAN_COUNTRY] as unknown as CountryPlan,
                   endpoint: serverUrl(mode) + API.requestCode,
+                  signInEndpoint: serverUrl(mode) + API.signIn,
+                  sessionKey: SESSION_KEY,
                   elementId: FIRST_SCREEN_ID,
                   sessionClass: SESSION_CLASS,
+                  registrationId: REGISTRATION_COPY_ID,
+                  codeBoxId: 'early-code',
+                  idDigits: idFormat(DEFAULT_ID_TYPE).maxDigits,
                 }),
                 // After every plugin that writes a script into the page.
                 scriptPolicy(),

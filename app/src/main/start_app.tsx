@@ -11,6 +11,7 @@ import { createWebPlatform } from '../platform/create_platform';
 import { readHostedSettings } from '../platform/hosted_settings';
 import type { Platform } from '../platform/ports';
 import { appClock } from '../shared/clock';
+import { claimEarlySignIn } from '../shared/early_sign_in';
 import { navigator } from '../shared/navigator';
 import { App } from './app';
 import { prepareHomeScreen } from './auth_gate';
@@ -56,8 +57,11 @@ export function main(): void {
   // Read as written so that a build without it drops the hosted branch whole.
   const hosted = import.meta.env.VITE_FIREBASE_CONFIG ? readHostedSettings() : null;
   if (!hosted) {
-    void start(
-      createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin }),
+    // A sign-in the page's own code field started is awaited (it answers
+    // within a round trip), so that the sign-in adapter reads the session it
+    // kept and the app starts signed in; the page signs in no more after this.
+    void claimEarlySignIn().then(() =>
+      start(createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin })),
     );
     return;
   }

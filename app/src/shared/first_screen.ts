@@ -15,6 +15,61 @@ export const FIRST_SCREEN_ID = 'first-screen';
 /** The class the page's head script sets on <html> when a session is remembered. */
 export const SESSION_CLASS = 'has-session';
 
+/**
+ * The id of the page's <template> of the registration form, which the page's
+ * own sign-in draws in the copy (as the area REGISTRATION_AREA) when it signs
+ * a new person in before the app is here.
+ */
+export const REGISTRATION_COPY_ID = 'early-registration';
+export const REGISTRATION_AREA = 'registration';
+
+function registrationCopy(): HTMLElement | null {
+  // Drawn at build time too, where there is no page.
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>(
+    `#${FIRST_SCREEN_ID} [data-first-screen="${REGISTRATION_AREA}"]`,
+  );
+}
+
+/** Whether the page shows its own registration form, which the app's registration screen takes over. */
+export function registrationCopyShown(): boolean {
+  return registrationCopy() !== null;
+}
+
+/** The number field of the page's registration form, if it shows one. */
+function copyNumberField(): HTMLInputElement | null {
+  return registrationCopy()?.querySelector<HTMLInputElement>('input[inputmode="numeric"]') ?? null;
+}
+
+/** The digits typed into the page's registration form ('' without one). */
+export function typedInRegistrationCopy(): string {
+  return copyNumberField()?.value.replace(/\D/g, '') ?? '';
+}
+
+/**
+ * Lets the page's registration form go once the app's registration screen in
+ * `screen` is drawn with its fields (`drawn`; the digits typed are read by
+ * typedInRegistrationCopy): the focus moves to the same field first when it
+ * was in the copy's, so a phone's keyboard stays up.
+ */
+export function useRegistrationCopyHandover(
+  screen: RefObject<HTMLElement | null>,
+  drawn: boolean,
+): void {
+  useEffect(() => {
+    const typed = copyNumberField();
+    if (!typed || !drawn) return;
+    // The app's tree takes the focus only once it is open again.
+    openRoot();
+    if (typed === document.activeElement) {
+      const field = screen.current?.querySelector<HTMLInputElement>('input[inputmode="numeric"]');
+      field?.focus({ preventScroll: true });
+      field?.setSelectionRange(field.value.length, field.value.length);
+    }
+    dropFirstScreen();
+  }, [screen, drawn]);
+}
+
 /** Whether the page still shows its static sign-in screen (rather than its static loading page). */
 export function staticSignInShown(): boolean {
   return (
