@@ -34,10 +34,13 @@ const RUNS = 5;
 // What is marked, by the selector of the element whose first frame ends it.
 const MARKED = {
   phoneField: 'input[aria-label="Número de teléfono"]',
-  signInReady: '#root input[aria-label="Número de teléfono"]',
+  // The app's first drawing of its home page, whichever screen it holds.
+  appDrawn: '#root [data-route="/"]',
   // The page's own plain code field before the app, the app's dialog after.
   codeField: 'input[aria-label="Código de verificación"]',
+  // The page's own registration form when the page signed in, the app's after.
   registration: 'input[aria-label="Número de identificación"]',
+  appRegistration: '#root input[aria-label="Número de identificación"]',
   churchNames: '#root button[aria-label="Catedral"]',
 } as const;
 type Mark = keyof typeof MARKED | 'continuePressed' | 'codeTyped';
@@ -171,9 +174,11 @@ interface NewPersonRun {
   codeSentAt: number;
   codeFieldAfter: number;
   registrationAfter: number;
+  /** From the code typed to the app's own registration screen (its scripts running). */
+  appRegistrationAfter: number;
   /** From the navigation to the registration form. */
   registrationAt: number;
-  /** From the navigation to the app's own sign-in screen taking over. */
+  /** From the navigation to the app's own first screen taking over. */
   appAt: number;
 }
 
@@ -199,6 +204,7 @@ async function newPerson(
     const sent = await codeSentTo(ctx, phone);
     await waitForMark(page, 'codeField');
     let registrationAfter = Number.NaN;
+    let appRegistrationAfter = Number.NaN;
     let registrationAt = Number.NaN;
     if (toRegistration) {
       // The code is typed as soon as the server has texted it, into whichever
@@ -206,8 +212,10 @@ async function newPerson(
       const codeField = page.locator('input[aria-label="Código de verificación"]:visible').last();
       await codeField.pressSequentially(sent.code, { delay: 150 });
       await waitForMark(page, 'registration');
+      await waitForMark(page, 'appRegistration');
       const marks = await readMarks(page);
       registrationAfter = marks.registration! - marks.codeTyped!;
+      appRegistrationAfter = marks.appRegistration! - marks.codeTyped!;
       registrationAt = marks.registration!;
     }
     const marks = await readMarks(page);
@@ -217,8 +225,9 @@ async function newPerson(
       // The field's frame may begin a moment before the tap's own handler ran.
       codeFieldAfter: Math.max(0, marks.codeField! - marks.continuePressed!),
       registrationAfter,
+      appRegistrationAfter,
       registrationAt,
-      appAt: marks.signInReady ?? Number.NaN,
+      appAt: marks.appDrawn ?? Number.NaN,
     };
   } finally {
     await context.close();
@@ -343,13 +352,20 @@ export const clientSpeedSection: BenchSection = {
           target: { atMost: 2.5 },
         },
         {
-          name: "Slow 3G: navigation → the app's own sign-in screen (its scripts running)",
+          // The page signs in by itself and shows its own registration form
+          // until the app's screen takes it over, with what was typed.
+          name: "Slow 3G: code typed → the app's own registration screen (its scripts running)",
+          value: seconds(median(slow.map((r) => r.appRegistrationAfter))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G: navigation → the app's own first screen (its scripts running)",
           value: seconds(median(slow.map((r) => r.appAt))),
           unit: 's',
         },
         {
           // The code is typed into the page's own field while the app is
-          // still on its way; registration waits for the app and its code.
+          // still on its way.
           name: 'Slow 3G: navigation → registration form (the whole way, code typed at once)',
           value: seconds(median(slow.map((r) => r.registrationAt))),
           unit: 's',
