@@ -176,6 +176,14 @@ interface NewPersonRun {
   registrationAfter: number;
   /** From the code typed to the app's own registration screen (its scripts running). */
   appRegistrationAfter: number;
+  /**
+   * Where that time goes: from the code typed to the code request's answer
+   * (whose verification id the sign-in needs; negative when it came first),
+   * the sign-in's own round trip, and from its answer to the form drawn.
+   */
+  idAfterCode: number;
+  signInTrip: number;
+  formAfterAnswer: number;
   /** From the navigation to the registration form. */
   registrationAt: number;
   /** From the navigation to the app's own first screen taking over. */
@@ -206,6 +214,7 @@ async function newPerson(
     let registrationAfter = Number.NaN;
     let appRegistrationAfter = Number.NaN;
     let registrationAt = Number.NaN;
+    let signInTiming = { idArrived: Number.NaN, sent: Number.NaN, answered: Number.NaN };
     if (toRegistration) {
       // The code is typed as soon as the server has texted it, into whichever
       // code field is shown then (the page's own before the app, the app's after).
@@ -213,6 +222,17 @@ async function newPerson(
       await codeField.pressSequentially(sent.code, { delay: 150 });
       await waitForMark(page, 'registration');
       await waitForMark(page, 'appRegistration');
+      // No function declared inside: tsx would name it through a helper the page lacks.
+      signInTiming = await page.evaluate(() => {
+        const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const code = all.find((e) => e.name.endsWith('/api/auth/request-code'));
+        const signIn = all.find((e) => e.name.endsWith('/api/auth/sign-in'));
+        return {
+          idArrived: code?.responseEnd ?? Number.NaN,
+          sent: signIn?.startTime ?? Number.NaN,
+          answered: signIn?.responseEnd ?? Number.NaN,
+        };
+      });
       const marks = await readMarks(page);
       registrationAfter = marks.registration! - marks.codeTyped!;
       appRegistrationAfter = marks.appRegistration! - marks.codeTyped!;
@@ -226,6 +246,9 @@ async function newPerson(
       codeFieldAfter: Math.max(0, marks.codeField! - marks.continuePressed!),
       registrationAfter,
       appRegistrationAfter,
+      idAfterCode: signInTiming.idArrived - (marks.codeTyped ?? Number.NaN),
+      signInTrip: signInTiming.answered - signInTiming.sent,
+      formAfterAnswer: (marks.registration ?? Number.NaN) - signInTiming.answered,
       registrationAt,
       appAt: marks.appDrawn ?? Number.NaN,
     };
@@ -350,6 +373,24 @@ export const clientSpeedSection: BenchSection = {
           value: seconds(median(slow.map((r) => r.registrationAfter))),
           unit: 's',
           target: { atMost: 2.5 },
+        },
+        {
+          // Where that time goes. The code is typed as soon as the server has
+          // texted it, before the code request's answer has come back over
+          // the 2-second latency; the sign-in cannot leave without its id.
+          name: "Slow 3G:   of which: code typed → the code request's answer in the page",
+          value: seconds(median(slow.map((r) => r.idAfterCode))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G:   of which: the sign-in's round trip",
+          value: seconds(median(slow.map((r) => r.signInTrip))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G:   of which: the sign-in's answer → registration form",
+          value: seconds(median(slow.map((r) => r.formAfterAnswer))),
+          unit: 's',
         },
         {
           // The page signs in by itself and shows its own registration form
