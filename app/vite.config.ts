@@ -66,8 +66,10 @@ function precompress(): Plugin {
  * what they would be without it: the parishioners' first screen gains nothing.
  */
 /**
- * A hosted build (Firebase) carries no static first screen for now: its start
- * has not been tried with one.
+ * A hosted build (Firebase) carries the static first screen and the logo in
+ * the page, but not the page's own sign-in: Firebase's phone sign-in needs its
+ * SDK and reCAPTCHA, so there "Continuar" waits for the app. It has no script
+ * policy either, as reCAPTCHA runs Google's scripts in the page.
  */
 function isHosted(mode: string): boolean {
   return Boolean(loadEnv(mode, appDir, 'VITE_').VITE_FIREBASE_CONFIG?.trim());
@@ -104,7 +106,13 @@ export default defineConfig(({ mode }) => ({
           }),
           serviceWorkerShell(),
           ...(isHosted(mode)
-            ? []
+            ? [
+                staticFirstScreen({
+                  sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
+                  elementId: FIRST_SCREEN_ID,
+                  sessionClass: SESSION_CLASS,
+                }),
+              ]
             : [
                 staticFirstScreen({
                   sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],

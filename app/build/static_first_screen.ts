@@ -23,8 +23,11 @@ export interface StaticFirstScreenOptions {
   elementId: string;
   /** The class set on <html> when a session is remembered. */
   sessionClass: string;
-  /** The id of the <template> holding the registration form, at the end of the body. */
-  registrationId: string;
+  /**
+   * The id of the <template> holding the registration form, at the end of
+   * the body, for the page's own sign-in (none without one).
+   */
+  registrationId?: string;
 }
 
 const ROOT = '<div id="root"></div>';
@@ -91,9 +94,10 @@ export function withFirstScreen(
       ROOT,
       `<div id="${elementId}">${markup.html}</div><div id="root" inert aria-hidden="true"></div>`,
     )
-    .replace(
-      '</body>',
-      () => `<template id="${registrationId}">${markup.registration}</template>\n</body>`,
+    .replace('</body>', () =>
+      registrationId
+        ? `<template id="${registrationId}">${markup.registration}</template>\n</body>`
+        : '</body>',
     );
 }
 
