@@ -292,6 +292,8 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
     // The kept result is written once delivered.
     await page.waitForTimeout(500);
 
+    // Without the hold, the page's files come from the worker's shell.
+    await page.unrouteAll();
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Catedral' }).waitFor();
