@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../common/protocol';
 import { freshPhone } from '../../server/test/helpers';
 import type { Harness } from './harness';
 import { startHarness } from './harness';
@@ -52,11 +53,15 @@ function policyViolations(page: Page): string[] {
 }
 
 /** The paths and bodies of the sign-in calls the page sends, and every address it asks for. */
-function authCalls(page: Page): { signIns: unknown[]; urls: string[] } {
-  const calls = { signIns: [] as unknown[], urls: [] as string[] };
+function authCalls(page: Page): { signIns: unknown[]; urls: string[]; userReads: string[] } {
+  const calls = { signIns: [] as unknown[], urls: [] as string[], userReads: [] as string[] };
   page.on('request', (request) => {
     calls.urls.push(request.url());
     if (request.url().endsWith('/api/auth/sign-in')) calls.signIns.push(request.postDataJSON());
+    if (request.url().endsWith(API.get)) {
+      const path = (request.postDataJSON() as { path: string }).path;
+      if (path.startsWith('users/')) calls.userReads.push(path);
+    }
   });
   return calls;
 }
@@ -372,6 +377,8 @@ describe('the first screen the page carries', () => {
     // One code, one sign-in, and the app asked for nothing again.
     expect(requests).toEqual([phone]);
     expect(calls.signIns).toEqual([{ verificationId: expect.any(String), code }]);
+    // The page's sign-in told the app the account is new: no read of its user document.
+    expect(calls.userReads).toEqual([]);
     expect(await textsTo(phone)).toHaveLength(1);
     expect(calls.urls.filter((u) => u.includes(code) || u.includes(String(session.token)))).toEqual(
       [],
