@@ -192,13 +192,16 @@ interface NewPersonRun {
 
 /**
  * A new person: the number typed as soon as the field is drawn, "Continuar"
- * tapped at once, then (with `toRegistration`) the code and registration.
+ * tapped at once, then (with `toRegistration`) the code and registration: the
+ * code typed as soon as the server has texted it, or (`'told'`) once the page
+ * says the code is on its way, its request answered, as with any text that
+ * takes longer than a round trip to arrive and be read.
  */
 async function newPerson(
   ctx: BenchContext,
   browser: Browser,
   network: NetworkName,
-  toRegistration: boolean,
+  toRegistration: boolean | 'told',
 ): Promise<NewPersonRun> {
   const { context, page } = await coldPhonePage(browser, ctx.baseUrl, network);
   try {
@@ -219,6 +222,11 @@ async function newPerson(
       // The code is typed as soon as the server has texted it, into whichever
       // code field is shown then (the page's own before the app, the app's after).
       const codeField = page.locator('input[aria-label="Código de verificación"]:visible').last();
+      if (toRegistration === 'told') {
+        await page
+          .getByText('Escriba el código que le llegó por mensaje de texto.')
+          .waitFor({ timeout: 90_000 });
+      }
       await codeField.pressSequentially(sent.code, { delay: 150 });
       await waitForMark(page, 'registration');
       await waitForMark(page, 'appRegistration');
@@ -325,14 +333,16 @@ export const clientSpeedSection: BenchSection = {
     });
     try {
       const slow: NewPersonRun[] = [];
+      const told: NewPersonRun[] = [];
       const fast: NewPersonRun[] = [];
       const signedInSlow: number[] = [];
       const signedInLighthouse: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         ctx.log(
-          `run ${i + 1} of ${RUNS}: a new person on Slow 3G and on Fast 3G, a signed-in start on Slow 3G and on Lighthouse's network…`,
+          `run ${i + 1} of ${RUNS}: a new person on Slow 3G (the code typed at once, then once told) and on Fast 3G, a signed-in start on Slow 3G and on Lighthouse's network…`,
         );
         slow.push(await newPerson(ctx, browser, 'Slow 3G', true));
+        told.push(await newPerson(ctx, browser, 'Slow 3G', 'told'));
         fast.push(await newPerson(ctx, browser, 'Fast 3G', false));
         signedInSlow.push(await signedInStart(ctx, browser, 'Slow 3G'));
         signedInLighthouse.push(await signedInStart(ctx, browser, 'Lighthouse mobile'));
@@ -390,6 +400,11 @@ export const clientSpeedSection: BenchSection = {
         {
           name: "Slow 3G:   of which: the sign-in's answer → registration form",
           value: seconds(median(slow.map((r) => r.formAfterAnswer))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G: code typed after its request's answer → registration form",
+          value: seconds(median(told.map((r) => r.registrationAfter))),
           unit: 's',
         },
         {
