@@ -59,7 +59,11 @@ function fakeServer(answers: Record<string, Answer | Promise<Answer> | 'offline'
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       calls.push({ path: url, body: JSON.parse(init.body as string) });
-      const answer = await answers[url];
+      const signal = init.signal;
+      const aborted = new Promise<never>((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+      const answer = await Promise.race([answers[url], aborted]);
       if (answer === undefined || answer === 'offline') throw new TypeError('Failed to fetch');
       return new Response(JSON.stringify(answer.body), { status: answer.status });
     }),
@@ -228,6 +232,30 @@ describe("the page's own sign-in", () => {
     expect(calls.map((c) => c.path)).toEqual(['/api/auth/request-code']);
     expect(handed()!.close()).toBe('123456');
     expect(localStorage.getItem('parish.session')).toBeNull();
+  });
+
+  it('gives up on a sign-in that never answers, so the app waiting for it starts signed out', async () => {
+    const timeouts: AbortController[] = [];
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation(() => {
+      const controller = new AbortController();
+      timeouts.push(controller);
+      return controller.signal;
+    });
+    fakeServer({
+      '/api/auth/request-code': CODE_SENT,
+      '/api/auth/sign-in': new Promise<Answer>(() => {}),
+    });
+    const field = await askForCode();
+    type(field, '123456');
+    await settle();
+    const claimed = handed()!.claim();
+    // The code request has no time limit of its own; the sign-in has one.
+    expect(timeouts).toHaveLength(1);
+    timeouts[0]!.abort();
+    await expect(claimed).resolves.toBeNull();
+    expect(statusText()).toBe('No hay conexión con el servidor. Intente de nuevo.');
+    expect(localStorage.getItem('parish.session')).toBeNull();
+    vi.restoreAllMocks();
   });
 
   it('has the app wait for a sign-in already on its way, and starts no second one', async () => {

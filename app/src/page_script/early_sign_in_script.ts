@@ -174,8 +174,15 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-/** Posts `payload` as the app's adapter does; null when no answer came. */
-async function post(endpoint: string, payload: object): Promise<[Response, unknown] | null> {
+/**
+ * Posts `payload` as the app's adapter does; null when no answer came (within
+ * `timeoutMs`, when given).
+ */
+async function post(
+  endpoint: string,
+  payload: object,
+  timeoutMs?: number,
+): Promise<[Response, unknown] | null> {
   try {
     const response = await fetch(endpoint, {
       method: 'POST',
@@ -183,6 +190,7 @@ async function post(endpoint: string, payload: object): Promise<[Response, unkno
       body: JSON.stringify(payload),
       cache: 'no-store',
       credentials: 'omit',
+      signal: timeoutMs ? AbortSignal.timeout(timeoutMs) : null,
     });
     return [response, await response.json().catch(() => null)];
   } catch {
@@ -205,6 +213,9 @@ async function requestCode(endpoint: string, phoneNumber: string): Promise<strin
   return id;
 }
 
+/** How long the page waits for the sign-in's answer before telling the person there is none. */
+const SIGN_IN_WAIT_MS = 20_000;
+
 /**
  * Signs in with the code as the app's adapter does and keeps the session
  * where the adapter reads it. Throws the failure's code in the app's words
@@ -215,7 +226,9 @@ async function signIn(
   verificationId: string,
   code: string,
 ): Promise<EarlySignedIn> {
-  const answer = await post(settings.signInEndpoint, { verificationId, code });
+  // The app's start waits for this answer: a request that hangs on a weak
+  // connection must not hold the app back for the browser's own minutes.
+  const answer = await post(settings.signInEndpoint, { verificationId, code }, SIGN_IN_WAIT_MS);
   if (!answer) throw 'network';
   const [response, body] = answer;
   const b = body as {
