@@ -388,6 +388,29 @@ describe('the first screen the page carries', () => {
     await context.close();
   });
 
+  it('keeps a tap on its registration form\'s "Continue" for the app, which opens the next step with the number kept', async () => {
+    const { context, page } = await h.newPhonePage();
+    const { scripts, earlyField, code } = await codeRequestedEarly(page);
+    await earlyField.pressSequentially(code);
+    await page.locator(COPY_ID_FIELD).pressSequentially('114440778');
+    await page.locator('#first-screen').getByRole('button', { name: 'Continue' }).click();
+    scripts.release();
+    const name = page.locator('#root').getByRole('textbox', { name: 'Primer Nombre' });
+    await name.waitFor();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    // The step opened has the focus, so the keyboard stays for the name.
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    // One step back, the number is there.
+    await page
+      .locator('#root .MuiStep-root', {
+        has: page.getByRole('textbox', { name: 'Primer Nombre' }),
+      })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    await expect.poll(() => page.locator(APP_ID_FIELD).inputValue()).toBe('114440778');
+    await context.close();
+  });
+
   it("tells a wrong code typed in its own field in the app's words, and signs in with the right one typed next", async () => {
     const { context, page } = await h.newPhonePage();
     const calls = authCalls(page);

@@ -263,11 +263,16 @@ async function signIn(
 function showRegistration(settings: EarlySignInSettings, signInArea: HTMLElement): boolean {
   const template = document.getElementById(settings.registrationId) as HTMLTemplateElement | null;
   if (!template) return false;
-  signInArea.after(template.content.cloneNode(true));
+  const fragment = template.content.cloneNode(true) as DocumentFragment;
+  // The form's area, after the style rules it carries.
+  const copy = fragment.querySelector<HTMLElement>('[data-first-screen]')!;
+  signInArea.after(fragment);
   signInArea.hidden = true;
-  const field = signInArea.parentElement?.querySelector<HTMLInputElement>(
-    'input[inputmode="numeric"]',
-  );
+  // A tap on its "Continue" is kept for the app's screen, which then opens the next step.
+  [...copy.querySelectorAll('button')]
+    .find((b) => b.textContent?.trim() === 'Continue')
+    ?.addEventListener('click', () => (copy.dataset.continued = 'yes'));
+  const field = copy.querySelector<HTMLInputElement>('input[inputmode="numeric"]');
   field?.addEventListener('input', () => {
     field.value = field.value.replace(/\D/g, '').slice(0, settings.idDigits);
   });

@@ -20,7 +20,7 @@ import { NAME_PART_MAX_LENGTH } from '../../../common/limits';
 import { checkName } from '../../../common/names';
 import type { RegistrationArgs, ReservationOps } from '../platform/ports';
 import { doc, StoreError } from '../platform/ports';
-import { typedInRegistrationCopy, useRegistrationCopyHandover } from '../shared/first_screen';
+import { registrationCopyState, useRegistrationCopyHandover } from '../shared/first_screen';
 import { useFocusHeadingWhenOnTop } from '../shared/focus_heading';
 import { Global, useGlobal } from '../shared/global';
 import { DEFAULT_ID_TYPE, digitsOnly, idFormat, isCompleteId } from '../shared/id_formats';
@@ -126,14 +126,19 @@ export function SignInScreen(): React.ReactNode {
   const userQuestions = useGlobal((s) => s.userQuestions);
   const landscape = useMediaQuery('(orientation: landscape)');
 
-  const [currentStep, setCurrentStep] = useState(0);
+  // The page's own copy of this screen, shown before the app was here, hands
+  // over the number typed into it and a tap on its "Continue".
+  const [fromCopy] = useState(() => {
+    const { digits, continued } = registrationCopyState();
+    return {
+      idText: digitsOnly(digits, idFormat(DEFAULT_ID_TYPE).maxDigits),
+      step: continued ? 1 : 0,
+    };
+  });
+  const [currentStep, setCurrentStep] = useState(fromCopy.step);
   const [idType, setIdType] = useState<number>(DEFAULT_ID_TYPE);
   const [idMinLength, setIdMinLength] = useState(idFormat(DEFAULT_ID_TYPE).idMinLength);
-  // The page's own copy of this screen, shown before the app was here, hands
-  // over the number typed into it.
-  const [idText, setIdText] = useState(() =>
-    digitsOnly(typedInRegistrationCopy(), idFormat(DEFAULT_ID_TYPE).maxDigits),
-  );
+  const [idText, setIdText] = useState(fromCopy.idText);
   const screen = useRef<HTMLDivElement>(null);
 
   const [name, setName] = useState('');

@@ -7,7 +7,7 @@
 // same frame (on a phone, a field losing the focus closes the keyboard); any
 // other screen simply lets the copy go.
 import type { RefObject } from 'react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 
 /** The element of the static copy, beside #root. */
 export const FIRST_SCREEN_ID = 'first-screen';
@@ -41,26 +41,32 @@ function copyNumberField(): HTMLInputElement | null {
   return registrationCopy()?.querySelector<HTMLInputElement>('input[inputmode="numeric"]') ?? null;
 }
 
-/** The digits typed into the page's registration form ('' without one). */
-export function typedInRegistrationCopy(): string {
-  return copyNumberField()?.value.replace(/\D/g, '') ?? '';
+/** What was done in the page's registration form: the digits typed, and whether its "Continue" was tapped. */
+export function registrationCopyState(): { digits: string; continued: boolean } {
+  return {
+    digits: copyNumberField()?.value.replace(/\D/g, '') ?? '',
+    continued: registrationCopy()?.dataset.continued === 'yes',
+  };
 }
 
 /**
  * Lets the page's registration form go once the app's registration screen in
- * `screen` is drawn with its fields (`drawn`; the digits typed are read by
- * typedInRegistrationCopy): the focus moves to the same field first when it
- * was in the copy's, so a phone's keyboard stays up.
+ * `screen` is drawn with its fields (`drawn`; what was done in the form is
+ * read by registrationCopyState): the focus moves to the same field first when
+ * it was in the copy's, so a phone's keyboard stays up.
  */
 export function useRegistrationCopyHandover(
   screen: RefObject<HTMLElement | null>,
   drawn: boolean,
 ): void {
+  // The app's tree takes the focus only once it is open again: opened before
+  // the fields' own effects run (the step opened takes the focus in its own).
+  useLayoutEffect(() => {
+    if (drawn && copyNumberField()) openRoot();
+  }, [drawn]);
   useEffect(() => {
     const typed = copyNumberField();
     if (!typed || !drawn) return;
-    // The app's tree takes the focus only once it is open again.
-    openRoot();
     if (typed === document.activeElement) {
       const field = screen.current?.querySelector<HTMLInputElement>('input[inputmode="numeric"]');
       field?.focus({ preventScroll: true });
