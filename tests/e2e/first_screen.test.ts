@@ -370,15 +370,41 @@ describe('the first screen the page carries', () => {
         ),
       )
       .toBe('Número de identificación');
-    await page.keyboard.type('40779');
-    await expect.poll(() => page.locator(APP_ID_FIELD).inputValue()).toBe('114440779');
+    await page.keyboard.type('40781');
+    await expect.poll(() => page.locator(APP_ID_FIELD).inputValue()).toBe('114440781');
     expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+
+    // The app's own registration, opened once (not again by the tabs drawn
+    // under it), goes on to the end. The page's sign-in told the app the
+    // account is new: no read of its user document.
+    await page.getByText('MISAS', { exact: true }).waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-route="/signin"]').count()).toBe(1);
+    expect(calls.userReads).toEqual([]);
+    let current = page.getByRole('textbox', { name: 'Número de identificación' });
+    for (const [label, text] of [
+      ['Primer Nombre', 'Rosa'],
+      ['Primer Apellido', 'Mora'],
+      ['Segundo Apellido', 'Solís'],
+    ] as const) {
+      await page
+        .locator('.MuiStep-root', { has: current })
+        .getByRole('button', { name: 'Continue' })
+        .click();
+      current = page.getByRole('textbox', { name: label });
+      await current.fill(text);
+    }
+    await page
+      .locator('.MuiStep-root', { has: current })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    await page.locator('[data-route="/signin"]').waitFor({ state: 'detached' });
+    const users = await h.listDocs('users', { field: 'phone', op: '==', value: phone });
+    expect(users.map((u) => u.data.id)).toEqual(['114440781']);
 
     // One code, one sign-in, and the app asked for nothing again.
     expect(requests).toEqual([phone]);
     expect(calls.signIns).toEqual([{ verificationId: expect.any(String), code }]);
-    // The page's sign-in told the app the account is new: no read of its user document.
-    expect(calls.userReads).toEqual([]);
     expect(await textsTo(phone)).toHaveLength(1);
     expect(calls.urls.filter((u) => u.includes(code) || u.includes(String(session.token)))).toEqual(
       [],

@@ -22,6 +22,7 @@ import { MassScreen } from '../screens/mass_screen';
 import { takeEarlyRegistration } from '../shared/early_sign_in';
 import { dropFirstScreen } from '../shared/first_screen';
 import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
 import { BAR_SPACE_VAR } from '../widgets/app_page';
 import { preloadableLazy } from '../shared/preloadable_lazy';
 import { pushNamed } from '../shared/route_generator';
@@ -96,6 +97,8 @@ function unregisteredBySignIn(user: AuthUser): boolean {
  * Settles once the check is done, after registration when it was pushed.
  */
 export async function isRegistered(user: AuthUser): Promise<void> {
+  // Already open: the start pushed it for a person the page itself signed in.
+  if (registrationOpen()) return;
   try {
     await checkRegistration(user);
   } finally {
@@ -104,6 +107,8 @@ export async function isRegistered(user: AuthUser): Promise<void> {
     dropFirstScreen();
   }
 }
+
+const registrationOpen = () => navigator.getEntries().some((e) => e.name === '/signin');
 
 async function checkRegistration(user: AuthUser): Promise<void> {
   if (unregisteredBySignIn(user)) {
