@@ -19,7 +19,8 @@ import { scriptPolicy } from './build/script_policy.ts';
 import { serviceWorkerShell, STAFF_SHELL } from './build/service_worker_shell.ts';
 import { startUpChunkGroups, startUpSteps } from './build/start_up_chunks.ts';
 import { staticFirstScreen } from './build/static_first_screen.ts';
-import { FIRST_SCREEN_ID, SESSION_CLASS } from './src/shared/first_screen.ts';
+import { FIRST_SCREEN_ID, REGISTRATION_COPY_ID, SESSION_CLASS } from './src/shared/first_screen.ts';
+import { DEFAULT_ID_TYPE, idFormat } from './src/shared/id_formats.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -65,8 +66,10 @@ function precompress(): Plugin {
  * what they would be without it: the parishioners' first screen gains nothing.
  */
 /**
- * A hosted build (Firebase) carries no static first screen for now: its start
- * has not been tried with one.
+ * A hosted build (Firebase) carries the static first screen and the logo in
+ * the page, but not the page's own sign-in: Firebase's phone sign-in needs its
+ * SDK and reCAPTCHA, so there "Continuar" waits for the app. It has no script
+ * policy either, as reCAPTCHA runs Google's scripts in the page.
  */
 function isHosted(mode: string): boolean {
   return Boolean(loadEnv(mode, appDir, 'VITE_').VITE_FIREBASE_CONFIG?.trim());
@@ -103,18 +106,30 @@ export default defineConfig(({ mode }) => ({
           }),
           serviceWorkerShell(),
           ...(isHosted(mode)
-            ? []
-            : [
+            ? [
                 staticFirstScreen({
                   sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
                   elementId: FIRST_SCREEN_ID,
                   sessionClass: SESSION_CLASS,
                 }),
+              ]
+            : [
+                staticFirstScreen({
+                  sessionKeys: [SESSION_KEY, SIGNED_IN_KEY],
+                  elementId: FIRST_SCREEN_ID,
+                  sessionClass: SESSION_CLASS,
+                  registrationId: REGISTRATION_COPY_ID,
+                }),
                 earlySignIn({
                   plan: DEFAULT_PLAN.countries[DEFAULT_PLAN_COUNTRY] as unknown as CountryPlan,
                   endpoint: serverUrl(mode) + API.requestCode,
+                  signInEndpoint: serverUrl(mode) + API.signIn,
+                  sessionKey: SESSION_KEY,
                   elementId: FIRST_SCREEN_ID,
                   sessionClass: SESSION_CLASS,
+                  registrationId: REGISTRATION_COPY_ID,
+                  codeBoxId: 'early-code',
+                  idDigits: idFormat(DEFAULT_ID_TYPE).maxDigits,
                 }),
                 // After every plugin that writes a script into the page.
                 scriptPolicy(),

@@ -34,10 +34,13 @@ const RUNS = 5;
 // What is marked, by the selector of the element whose first frame ends it.
 const MARKED = {
   phoneField: 'input[aria-label="Número de teléfono"]',
-  signInReady: '#root input[aria-label="Número de teléfono"]',
+  // The app's first drawing of its home page, whichever screen it holds.
+  appDrawn: '#root [data-route="/"]',
   // The page's own plain code field before the app, the app's dialog after.
   codeField: 'input[aria-label="Código de verificación"]',
+  // The page's own registration form when the page signed in, the app's after.
   registration: 'input[aria-label="Número de identificación"]',
+  appRegistration: '#root input[aria-label="Número de identificación"]',
   churchNames: '#root button[aria-label="Catedral"]',
 } as const;
 type Mark = keyof typeof MARKED | 'continuePressed' | 'codeTyped';
@@ -171,21 +174,34 @@ interface NewPersonRun {
   codeSentAt: number;
   codeFieldAfter: number;
   registrationAfter: number;
+  /** From the code typed to the app's own registration screen (its scripts running). */
+  appRegistrationAfter: number;
+  /**
+   * Where that time goes: from the code typed to the code request's answer
+   * (whose verification id the sign-in needs; negative when it came first),
+   * the sign-in's own round trip, and from its answer to the form drawn.
+   */
+  idAfterCode: number;
+  signInTrip: number;
+  formAfterAnswer: number;
   /** From the navigation to the registration form. */
   registrationAt: number;
-  /** From the navigation to the app's own sign-in screen taking over. */
+  /** From the navigation to the app's own first screen taking over. */
   appAt: number;
 }
 
 /**
  * A new person: the number typed as soon as the field is drawn, "Continuar"
- * tapped at once, then (with `toRegistration`) the code and registration.
+ * tapped at once, then (with `toRegistration`) the code and registration: the
+ * code typed as soon as the server has texted it, or (`'told'`) once the page
+ * says the code is on its way, its request answered, as with any text that
+ * takes longer than a round trip to arrive and be read.
  */
 async function newPerson(
   ctx: BenchContext,
   browser: Browser,
   network: NetworkName,
-  toRegistration: boolean,
+  toRegistration: boolean | 'told',
 ): Promise<NewPersonRun> {
   const { context, page } = await coldPhonePage(browser, ctx.baseUrl, network);
   try {
@@ -199,15 +215,35 @@ async function newPerson(
     const sent = await codeSentTo(ctx, phone);
     await waitForMark(page, 'codeField');
     let registrationAfter = Number.NaN;
+    let appRegistrationAfter = Number.NaN;
     let registrationAt = Number.NaN;
+    let signInTiming = { idArrived: Number.NaN, sent: Number.NaN, answered: Number.NaN };
     if (toRegistration) {
       // The code is typed as soon as the server has texted it, into whichever
       // code field is shown then (the page's own before the app, the app's after).
       const codeField = page.locator('input[aria-label="Código de verificación"]:visible').last();
+      if (toRegistration === 'told') {
+        await page
+          .getByText('Escriba el código que le llegó por mensaje de texto.')
+          .waitFor({ timeout: 90_000 });
+      }
       await codeField.pressSequentially(sent.code, { delay: 150 });
       await waitForMark(page, 'registration');
+      await waitForMark(page, 'appRegistration');
+      // No function declared inside: tsx would name it through a helper the page lacks.
+      signInTiming = await page.evaluate(() => {
+        const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const code = all.find((e) => e.name.endsWith('/api/auth/request-code'));
+        const signIn = all.find((e) => e.name.endsWith('/api/auth/sign-in'));
+        return {
+          idArrived: code?.responseEnd ?? Number.NaN,
+          sent: signIn?.startTime ?? Number.NaN,
+          answered: signIn?.responseEnd ?? Number.NaN,
+        };
+      });
       const marks = await readMarks(page);
       registrationAfter = marks.registration! - marks.codeTyped!;
+      appRegistrationAfter = marks.appRegistration! - marks.codeTyped!;
       registrationAt = marks.registration!;
     }
     const marks = await readMarks(page);
@@ -217,8 +253,12 @@ async function newPerson(
       // The field's frame may begin a moment before the tap's own handler ran.
       codeFieldAfter: Math.max(0, marks.codeField! - marks.continuePressed!),
       registrationAfter,
+      appRegistrationAfter,
+      idAfterCode: signInTiming.idArrived - (marks.codeTyped ?? Number.NaN),
+      signInTrip: signInTiming.answered - signInTiming.sent,
+      formAfterAnswer: (marks.registration ?? Number.NaN) - signInTiming.answered,
       registrationAt,
-      appAt: marks.signInReady ?? Number.NaN,
+      appAt: marks.appDrawn ?? Number.NaN,
     };
   } finally {
     await context.close();
@@ -293,14 +333,16 @@ export const clientSpeedSection: BenchSection = {
     });
     try {
       const slow: NewPersonRun[] = [];
+      const told: NewPersonRun[] = [];
       const fast: NewPersonRun[] = [];
       const signedInSlow: number[] = [];
       const signedInLighthouse: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         ctx.log(
-          `run ${i + 1} of ${RUNS}: a new person on Slow 3G and on Fast 3G, a signed-in start on Slow 3G and on Lighthouse's network…`,
+          `run ${i + 1} of ${RUNS}: a new person on Slow 3G (the code typed at once, then once told) and on Fast 3G, a signed-in start on Slow 3G and on Lighthouse's network…`,
         );
         slow.push(await newPerson(ctx, browser, 'Slow 3G', true));
+        told.push(await newPerson(ctx, browser, 'Slow 3G', 'told'));
         fast.push(await newPerson(ctx, browser, 'Fast 3G', false));
         signedInSlow.push(await signedInStart(ctx, browser, 'Slow 3G'));
         signedInLighthouse.push(await signedInStart(ctx, browser, 'Lighthouse mobile'));
@@ -343,13 +385,43 @@ export const clientSpeedSection: BenchSection = {
           target: { atMost: 2.5 },
         },
         {
-          name: "Slow 3G: navigation → the app's own sign-in screen (its scripts running)",
+          // Where that time goes. The code is typed as soon as the server has
+          // texted it, before the code request's answer has come back over
+          // the 2-second latency; the sign-in cannot leave without its id.
+          name: "Slow 3G:   of which: code typed → the code request's answer in the page",
+          value: seconds(median(slow.map((r) => r.idAfterCode))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G:   of which: the sign-in's round trip",
+          value: seconds(median(slow.map((r) => r.signInTrip))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G:   of which: the sign-in's answer → registration form",
+          value: seconds(median(slow.map((r) => r.formAfterAnswer))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G: code typed after its request's answer → registration form",
+          value: seconds(median(told.map((r) => r.registrationAfter))),
+          unit: 's',
+        },
+        {
+          // The page signs in by itself and shows its own registration form
+          // until the app's screen takes it over, with what was typed.
+          name: "Slow 3G: code typed → the app's own registration screen (its scripts running)",
+          value: seconds(median(slow.map((r) => r.appRegistrationAfter))),
+          unit: 's',
+        },
+        {
+          name: "Slow 3G: navigation → the app's own first screen (its scripts running)",
           value: seconds(median(slow.map((r) => r.appAt))),
           unit: 's',
         },
         {
           // The code is typed into the page's own field while the app is
-          // still on its way; registration waits for the app and its code.
+          // still on its way.
           name: 'Slow 3G: navigation → registration form (the whole way, code typed at once)',
           value: seconds(median(slow.map((r) => r.registrationAt))),
           unit: 's',

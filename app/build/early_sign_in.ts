@@ -6,6 +6,7 @@ import type { RolldownOutput } from 'rolldown';
 import type { Plugin } from 'vite';
 import { build } from 'vite';
 import type { CountryPlan, EarlySignInSettings } from '../src/page_script/early_sign_in_script';
+import { CODE_BOX_MARKUP } from '../src/page_script/early_sign_in_script';
 
 export type EarlySignInOptions = EarlySignInSettings;
 
@@ -55,8 +56,13 @@ export function earlySignIn(options: EarlySignInOptions): Plugin {
       async handler(page) {
         if (!page.includes('</body>')) throw new Error('the page has no </body>');
         const source = await earlySignInSource(appRoot, options);
+        // Before the registration form's template, which is only read later:
+        // the script is not held back by its bytes.
+        const template = `<template id="${options.registrationId}"`;
+        const before = page.includes(template) ? template : '</body>';
         // A function, so that no "$" of the script is read as a replacement pattern.
-        return page.replace('</body>', () => `<script>${source}</script>\n</body>`);
+        const codeBox = `<template id="${options.codeBoxId}">${CODE_BOX_MARKUP}</template>`;
+        return page.replace(before, () => `<script>${source}</script>\n${codeBox}\n${before}`);
       },
     },
   };

@@ -1,6 +1,8 @@
 // The page's first screen as static markup, drawn at build time from the app's
 // own components: the sign-in screen, and the loading page shown instead when a
-// session is remembered. Run in Node by the build (see static_first_screen.ts).
+// session is remembered; and the registration form the page's own sign-in
+// shows a new person before the app is here. Run in Node by the build (see
+// static_first_screen.ts).
 import type { EmotionCache } from '@emotion/cache';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -8,11 +10,16 @@ import type { EmotionCriticalToChunks } from '@emotion/server/create-instance';
 import createEmotionServer from '@emotion/server/create-instance';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
 import { renderToString } from 'react-dom/server';
 import { AppFrame } from '../src/main/app_frame';
 import { PageLoading } from '../src/main/page_loading';
 import { PagesArea } from '../src/main/pages_area';
 import { LogInScreen } from '../src/screens/login_screen';
+import { SignInScreen } from '../src/screens/signin_screen';
+import { REGISTRATION_AREA } from '../src/shared/first_screen';
+import { Global } from '../src/shared/global';
+import { theme } from '../src/shared/theme';
 
 export interface FirstScreenMarkup {
   /** The two screens, each in an element marked `data-first-screen` ("sign-in", "loading"). */
@@ -24,6 +31,12 @@ export interface FirstScreenMarkup {
    * for the components' rules, whose ids the cache then counts as written.
    */
   styleTags: string;
+  /**
+   * The registration screen as a page drawn over the home page, with its own
+   * style rules (plain, not the app's cache's: they go with the copy), to be
+   * shown beside the sign-in screen in the same column.
+   */
+  registration: string;
 }
 
 /** Where the app draws its home page: the column's remaining height. */
@@ -95,5 +108,28 @@ export function renderFirstScreen(): FirstScreenMarkup {
   );
   const chunks = { ...extractCriticalToChunks(page + frames), html: page };
   const styles = forAppCache(chunks.styles, cache);
-  return { html: chunks.html, styleTags: constructStyleTagsFromChunks({ ...chunks, styles }) };
+  return {
+    html: chunks.html,
+    styleTags: constructStyleTagsFromChunks({ ...chunks, styles }),
+    registration: renderRegistration(),
+  };
+}
+
+/** The registration screen at its first step, as the app pushes it over the tabs. */
+function renderRegistration(): string {
+  // Its step titles, which the screen fills before its first paint.
+  Global.fillUserQuestions();
+  const cache = createCache({ key: 'css' });
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <HomeArea name={REGISTRATION_AREA}>
+          <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#FFFFFF' }}>
+            <SignInScreen />
+          </Box>
+        </HomeArea>
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  return `<style>${createEmotionServer(cache).extractCritical(html).css}</style>${html}`;
 }

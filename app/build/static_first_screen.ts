@@ -23,6 +23,11 @@ export interface StaticFirstScreenOptions {
   elementId: string;
   /** The class set on <html> when a session is remembered. */
   sessionClass: string;
+  /**
+   * The id of the <template> holding the registration form, at the end of
+   * the body, for the page's own sign-in (none without one).
+   */
+  registrationId?: string;
 }
 
 const ROOT = '<div id="root"></div>';
@@ -69,7 +74,7 @@ async function buildAndRender(appRoot: string, outDir: string): Promise<FirstScr
 export function withFirstScreen(
   page: string,
   markup: FirstScreenMarkup,
-  { sessionKeys, elementId, sessionClass }: StaticFirstScreenOptions,
+  { sessionKeys, elementId, sessionClass, registrationId }: StaticFirstScreenOptions,
 ): string {
   if (!page.includes(ROOT)) throw new Error(`the page has no ${ROOT} to draw the first screen by`);
   const own = `#${elementId}`;
@@ -88,6 +93,11 @@ export function withFirstScreen(
     .replace(
       ROOT,
       `<div id="${elementId}">${markup.html}</div><div id="root" inert aria-hidden="true"></div>`,
+    )
+    .replace('</body>', () =>
+      registrationId
+        ? `<template id="${registrationId}">${markup.registration}</template>\n</body>`
+        : '</body>',
     );
 }
 

@@ -45,9 +45,15 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A kept file answers whatever its answer varied by: a host that answers
+// "Vary: Origin" (as many do for scripts a page loads in CORS mode) would
+// otherwise never match the copies kept on install, which went without one.
+// Each kept file is the same for every request of its address.
+const ANY_VARY = { ignoreVary: true };
+
 /** A file of any kept shell, else the network; a hashed file fetched is kept too. */
 async function shellFirst(request) {
-  const hit = await caches.match(request);
+  const hit = await caches.match(request, ANY_VARY);
   if (hit) return hit;
   const response = await fetch(request);
   if (response.ok) {
@@ -61,7 +67,7 @@ async function networkFirst(request) {
   try {
     return await fetch(request);
   } catch (err) {
-    const hit = await caches.match(request);
+    const hit = await caches.match(request, ANY_VARY);
     if (hit) return hit;
     throw err;
   }

@@ -3,12 +3,15 @@
 // typing, and its "Continuar" sends the code and opens a plain code field;
 // once the scripts run, the app's own screen takes over the number typed, the
 // caret and the focus, or the code request and the digits typed, under the
-// page's script policy. A remembered session shows the loading page instead,
-// never the sign-in screen.
+// page's script policy. A whole code typed before the app is here signs in
+// from the page, which shows a new person its own registration form (taken
+// over by the app's) and a registered one the loading page. A remembered
+// session shows the loading page instead, never the sign-in screen.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../common/protocol';
 import { freshPhone } from '../../server/test/helpers';
 import type { Harness } from './harness';
 import { startHarness } from './harness';
@@ -49,6 +52,43 @@ function policyViolations(page: Page): string[] {
   return refused;
 }
 
+/** The paths and bodies of the sign-in calls the page sends, and every address it asks for. */
+function authCalls(page: Page): { signIns: unknown[]; urls: string[]; userReads: string[] } {
+  const calls = { signIns: [] as unknown[], urls: [] as string[], userReads: [] as string[] };
+  page.on('request', (request) => {
+    calls.urls.push(request.url());
+    if (request.url().endsWith('/api/auth/sign-in')) calls.signIns.push(request.postDataJSON());
+    if (request.url().endsWith(API.get)) {
+      const path = (request.postDataJSON() as { path: string }).path;
+      if (path.startsWith('users/')) calls.userReads.push(path);
+    }
+  });
+  return calls;
+}
+
+/** What the page keeps in its storages, as text. */
+function storedText(page: Page) {
+  return page.evaluate(() => {
+    const all = (s: Storage) => Object.fromEntries(Object.entries(s));
+    return { local: all(localStorage), session: all(sessionStorage) };
+  });
+}
+
+/** Opens the page with its scripts held back, types a new number and taps "Continuar". */
+async function codeRequestedEarly(page: Page, phone = freshPhone()) {
+  const seen = (await textsTo(phone)).length;
+  const scripts = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator(STATIC_FIELD).pressSequentially(phone.replace(/^\+506/, ''));
+  await page.locator('#first-screen button:has-text("Continuar")').click();
+  const earlyField = page.getByRole('textbox', { name: 'Código de verificación' });
+  await earlyField.waitFor();
+  return { scripts, earlyField, phone, code: await codeSentTo(phone, seen) };
+}
+
+const COPY_ID_FIELD = '#first-screen input[aria-label="Número de identificación"]';
+const APP_ID_FIELD = '#root input[aria-label="Número de identificación"]';
+
 /** The numbers of the code requests the page sends. */
 function codeRequests(page: Page): string[] {
   const numbers: string[] = [];
@@ -60,12 +100,14 @@ function codeRequests(page: Page): string[] {
   return numbers;
 }
 
-/** The code of the one text sent to `phone`, once it is there. */
-async function codeSentTo(phone: string): Promise<string> {
+const textsTo = async (phone: string) => (await h.readOutbox()).filter((m) => m.to === phone);
+
+/** The code of the text sent to `phone` after the first `seen` ones, once it is there. */
+async function codeSentTo(phone: string, seen = 0): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
-      const text = (await h.readOutbox()).find((m) => m.to === phone)?.text ?? '';
+      const text = (await textsTo(phone))[seen]?.text ?? '';
       code = /(\d{6})/.exec(text)?.[1] ?? '';
       return code;
     })
@@ -235,10 +277,7 @@ describe('the first screen the page carries', () => {
     await context.close();
   });
 
-  it.each([
-    ['part of the code', 3],
-    ['the whole code', 6],
-  ])(
+  it.each([['part of the code', 3]])(
     'sends the code from a tap on "Continuar" before the scripts arrive, takes %s in its own field, and the app signs in with it, sending no second code',
     async (_what, typedEarly) => {
       const { context, page } = await h.newPhonePage();
@@ -288,6 +327,163 @@ describe('the first screen the page carries', () => {
       await context.close();
     },
   );
+
+  it('signs in from its own field when the whole code comes before the scripts, shows its registration form, and the app takes over the number typed there', async () => {
+    const { context, page } = await h.newPhonePage();
+    const refused = policyViolations(page);
+    const requests = codeRequests(page);
+    const calls = authCalls(page);
+    const { scripts, earlyField, phone, code } = await codeRequestedEarly(page);
+    await earlyField.pressSequentially(code);
+
+    // Signed in and on the registration form while the app is still held back.
+    await page.locator(COPY_ID_FIELD).waitFor();
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    expect(await page.getByRole('textbox', { name: 'Código de verificación' }).count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Número de identificación');
+    // The session sits where the app's adapter reads it; the code is kept nowhere
+    // and the request for it is gone.
+    const stored = await storedText(page);
+    const session = JSON.parse(stored.local['parish.session']!) as Record<string, unknown>;
+    expect(session).toEqual({
+      token: expect.any(String),
+      user: { uid: expect.any(String), phoneNumber: phone },
+    });
+    expect(stored.session).toEqual({});
+    expect(JSON.stringify(stored)).not.toContain(code);
+    // Letters never reach the number.
+    await page.locator(COPY_ID_FIELD).pressSequentially('11a44');
+    expect(await page.locator(COPY_ID_FIELD).inputValue()).toBe('1144');
+
+    scripts.release();
+    await page.locator(APP_ID_FIELD).waitFor();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator(APP_ID_FIELD).inputValue()).toBe('1144');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.activeElement?.closest('#root') !== null &&
+            document.activeElement?.getAttribute('aria-label'),
+        ),
+      )
+      .toBe('Número de identificación');
+    await page.keyboard.type('40781');
+    await expect.poll(() => page.locator(APP_ID_FIELD).inputValue()).toBe('114440781');
+    expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+
+    // The app's own registration, opened once (not again by the tabs drawn
+    // under it), goes on to the end. The page's sign-in told the app the
+    // account is new: no read of its user document.
+    await page.getByText('MISAS', { exact: true }).waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-route="/signin"]').count()).toBe(1);
+    expect(calls.userReads).toEqual([]);
+    let current = page.getByRole('textbox', { name: 'Número de identificación' });
+    for (const [label, text] of [
+      ['Primer Nombre', 'Rosa'],
+      ['Primer Apellido', 'Mora'],
+      ['Segundo Apellido', 'Solís'],
+    ] as const) {
+      await page
+        .locator('.MuiStep-root', { has: current })
+        .getByRole('button', { name: 'Continue' })
+        .click();
+      current = page.getByRole('textbox', { name: label });
+      await current.fill(text);
+    }
+    await page
+      .locator('.MuiStep-root', { has: current })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    await page.locator('[data-route="/signin"]').waitFor({ state: 'detached' });
+    const users = await h.listDocs('users', { field: 'phone', op: '==', value: phone });
+    expect(users.map((u) => u.data.id)).toEqual(['114440781']);
+
+    // One code, one sign-in, and the app asked for nothing again.
+    expect(requests).toEqual([phone]);
+    expect(calls.signIns).toEqual([{ verificationId: expect.any(String), code }]);
+    expect(await textsTo(phone)).toHaveLength(1);
+    expect(calls.urls.filter((u) => u.includes(code) || u.includes(String(session.token)))).toEqual(
+      [],
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(refused).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a tap on its registration form\'s "Continue" for the app, which opens the next step with the number kept', async () => {
+    const { context, page } = await h.newPhonePage();
+    const { scripts, earlyField, code } = await codeRequestedEarly(page);
+    await earlyField.pressSequentially(code);
+    await page.locator(COPY_ID_FIELD).pressSequentially('114440778');
+    await page.locator('#first-screen').getByRole('button', { name: 'Continue' }).click();
+    scripts.release();
+    const name = page.locator('#root').getByRole('textbox', { name: 'Primer Nombre' });
+    await name.waitFor();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    // The step opened has the focus, so the keyboard stays for the name.
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    // One step back, the number is there.
+    await page
+      .locator('#root .MuiStep-root', {
+        has: page.getByRole('textbox', { name: 'Primer Nombre' }),
+      })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    await expect.poll(() => page.locator(APP_ID_FIELD).inputValue()).toBe('114440778');
+    await context.close();
+  });
+
+  it("tells a wrong code typed in its own field in the app's words, and signs in with the right one typed next", async () => {
+    const { context, page } = await h.newPhonePage();
+    const calls = authCalls(page);
+    const { scripts, earlyField, code } = await codeRequestedEarly(page);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await earlyField.pressSequentially(wrong);
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Código incorrecto. Verifique e intente de nuevo.' })
+      .waitFor();
+    expect(await earlyField.inputValue()).toBe('');
+    expect(await storedText(page).then((s) => s.local['parish.session'])).toBeUndefined();
+    await earlyField.pressSequentially(code);
+    await page.locator(COPY_ID_FIELD).waitFor();
+    // Each attempt went to the server, which counts them.
+    expect(calls.signIns).toEqual([
+      { verificationId: expect.any(String), code: wrong },
+      { verificationId: expect.any(String), code },
+    ]);
+    scripts.release();
+    await page.locator(APP_ID_FIELD).waitFor();
+    expect(calls.signIns).toHaveLength(2);
+    await context.close();
+  });
+
+  it('shows a registered person signed in from its own field the loading page, then the tabs, never registration', async () => {
+    const phone = freshPhone();
+    await h.createUser(phone, {
+      id: '114440779',
+      name: 'ROSA',
+      lastname: 'MORA',
+      secondLastname: 'SOLÍS',
+    });
+    const { context, page } = await h.newPhonePage();
+    const calls = authCalls(page);
+    const { scripts, earlyField, code } = await codeRequestedEarly(page, phone);
+    await earlyField.pressSequentially(code);
+    await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+    expect(await page.locator(STATIC_FIELD).isVisible()).toBe(false);
+    expect(await page.locator(COPY_ID_FIELD).count()).toBe(0);
+    scripts.release();
+    await page.getByRole('button', { name: 'Catedral' }).waitFor();
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Número de identificación' }).count()).toBe(0);
+    expect(calls.signIns).toHaveLength(1);
+    await context.close();
+  });
 
   it('tells a refused early request on the page and lets the number be corrected', async () => {
     const { context, page } = await h.newPhonePage();

@@ -3,6 +3,9 @@
 // person signing in with the code from the Auth emulator's code endpoint
 // (past the invisible reCAPTCHA), registering, booking a Mass and cancelling
 // it, every step through Firestore, Firebase Authentication and the functions.
+// And what the hosted build carries for a weak connection: the sign-in screen
+// in the page before its scripts, the service worker's shell, and the
+// last-known data kept on the phone with the offline notice.
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -135,7 +138,7 @@ function costaRicaDayPhrase(date: Date): string {
   return `${weekdayName(isoWeekday)} ${wall.getUTCDate()} de ${monthName(wall.getUTCMonth() + 1)}`;
 }
 
-async function openPhonePage(): Promise<Page> {
+async function openPhonePage(serviceWorkers: 'allow' | 'block' = 'block'): Promise<Page> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     screen: PHONE_VIEWPORT,
@@ -145,7 +148,7 @@ async function openPhonePage(): Promise<Page> {
     locale: 'es-CR',
     timezoneId: 'America/Costa_Rica',
     baseURL: baseUrl,
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   // The functions' first calls can take a few seconds on the emulator.
   context.setDefaultTimeout(30_000);
@@ -154,46 +157,51 @@ async function openPhonePage(): Promise<Page> {
   return page;
 }
 
+/**
+ * Signs a new person in with the number typed (or already in the field) and
+ * the code the emulator "texted", past the invisible reCAPTCHA, and registers them.
+ */
+async function signInAndRegister(page: Page, phone: string, id: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Número de teléfono' });
+  if ((await field.inputValue()) === '') await field.pressSequentially(phone.replace(/^\+506/, ''));
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  const codeDialog = page.getByRole('dialog').filter({ hasText: 'Verificación' });
+  // The dialog opens at once; the countdown starts once the code is on its way.
+  await codeDialog.getByText('¿No ha recibido el código?').waitFor();
+  const { code } = await sentCode(suite!, phone);
+  await page.getByRole('textbox', { name: 'Código de verificación' }).pressSequentially(code);
+
+  // Registration, written by the registerUser function.
+  const number = page.getByRole('textbox', { name: 'Número de identificación' });
+  await number.pressSequentially(id);
+  let current = number;
+  for (const [label, text] of [
+    ['Primer Nombre', 'Marta'],
+    ['Primer Apellido', 'Rojas'],
+    ['Segundo Apellido', 'Vega'],
+  ] as const) {
+    await page
+      .locator('.MuiStep-root', { has: current })
+      .getByRole('button', { name: 'Continue' })
+      .click();
+    current = page.getByRole('textbox', { name: label });
+    await current.fill(text);
+  }
+  await page
+    .locator('.MuiStep-root', { has: current })
+    .getByRole('button', { name: 'Continue' })
+    .click();
+  await page.getByText('MISAS', { exact: true }).waitFor();
+  await expect.poll(() => number.count(), { timeout: 30_000 }).toBe(0);
+}
+
 describe.skipIf(!suite)('hosted mode in the browser', () => {
   it('a new person signs in with a texted code, registers, books a Mass, sees its ticket and cancels it', async () => {
     const db = adminFirestore(suite!);
     const page = await openPhonePage();
     await page.goto('/');
-
-    // Sign-in: the number, the invisible reCAPTCHA, the code the emulator "texted".
     const phone = freshPhone();
-    await page
-      .getByRole('textbox', { name: 'Número de teléfono' })
-      .pressSequentially(phone.replace(/^\+506/, ''));
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    const codeDialog = page.getByRole('dialog').filter({ hasText: 'Verificación' });
-    // The dialog opens at once; the countdown starts once the code is on its way.
-    await codeDialog.getByText('¿No ha recibido el código?').waitFor();
-    const { code } = await sentCode(suite!, phone);
-    await page.getByRole('textbox', { name: 'Código de verificación' }).pressSequentially(code);
-
-    // Registration, written by the registerUser function.
-    const number = page.getByRole('textbox', { name: 'Número de identificación' });
-    await number.pressSequentially('114440777');
-    let current = number;
-    for (const [label, text] of [
-      ['Primer Nombre', 'Marta'],
-      ['Primer Apellido', 'Rojas'],
-      ['Segundo Apellido', 'Vega'],
-    ] as const) {
-      await page
-        .locator('.MuiStep-root', { has: current })
-        .getByRole('button', { name: 'Continue' })
-        .click();
-      current = page.getByRole('textbox', { name: label });
-      await current.fill(text);
-    }
-    await page
-      .locator('.MuiStep-root', { has: current })
-      .getByRole('button', { name: 'Continue' })
-      .click();
-    await page.getByText('MISAS', { exact: true }).waitFor();
-    await expect.poll(() => number.count(), { timeout: 30_000 }).toBe(0);
+    await signInAndRegister(page, phone, '114440777');
     const users = (await listDocs(db, 'users')).filter((u) => u.data.phone === phone);
     expect(users.map((u) => u.data.id)).toEqual(['114440777']);
     const uid = users[0]!.path.split('/')[1]!;
@@ -255,6 +263,41 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
     expect(await listDocs(db, 'subsidiary/0/mass/thu18/assistand')).toEqual([]);
     expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(7);
     expect(await readDoc(db, `users/${uid}/reservations/thu18`)).toBeNull();
+    await page.context().close();
+  });
+  it('draws the sign-in screen before its scripts, keeps its shell in the service worker, and offline a reload shows the churches kept on the phone', async () => {
+    const page = await openPhonePage('allow');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    // The page's own copy, with the logo, takes the number before any script;
+    // "Continuar" waits for the app, whose Firebase sign-in needs its SDK.
+    const phone = freshPhone();
+    const early = page.locator('#first-screen input[aria-label="Número de teléfono"]');
+    await early.pressSequentially(phone.replace(/^\+506/, ''));
+    expect(await page.getByRole('img', { name: 'Logo de la parroquia' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Continuar' }).isDisabled()).toBe(true);
+    release();
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Número de teléfono' }).inputValue())
+      .not.toBe('');
+    await signInAndRegister(page, phone, '114440888');
+    await page.getByRole('button', { name: 'Catedral' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The kept result is written once delivered.
+    await page.waitForTimeout(500);
+
+    // Without the hold, the page's files come from the worker's shell.
+    await page.unrouteAll();
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Catedral' }).waitFor();
+    await page.getByText(/^Sin conexión/).waitFor();
     await page.context().close();
   });
 });

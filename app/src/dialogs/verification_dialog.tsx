@@ -25,6 +25,7 @@ import { BRAND_BLUE, BRAND_LIGHT_BLUE } from '../shared/theme';
 import { ButtonContainer } from '../widgets/button_container';
 import { RouteDialog } from '../widgets/route_dialog';
 import { CLOSE_ON_SIGN_IN_MS, COUNTDOWN_SECONDS, secondsLeftFor } from './code_countdown';
+import { signInFailureText } from '../shared/sign_in_failure_text';
 
 export const CODE_LENGTH = 6;
 
@@ -33,25 +34,7 @@ export function digitsOfPaste(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
-/** What the person is told when the code does not sign them in. */
-export function signInFailureText(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case 'invalid-code':
-      return 'Código incorrecto. Verifique e intente de nuevo.';
-    case 'code-expired':
-    case 'unknown-verification':
-      return 'El código expiró. Solicite uno nuevo.';
-    case 'too-many-attempts':
-      return 'Demasiados intentos. Solicite un código nuevo.';
-    case 'rate-limited':
-      return 'Demasiados intentos. Espere unos minutos e intente de nuevo.';
-    case 'network':
-      return 'No hay conexión con el servidor. Intente de nuevo.';
-    default:
-      return 'Código incorrecto. Verifique e intente de nuevo.';
-  }
-}
+export { signInFailureText };
 
 const fadeIn = keyframes`
   from { opacity: 0; }

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { platform } from '../platform';
 import type { AuthUser, PhoneAuth } from '../platform/ports';
-import { dropFirstScreen, staticSignInShown } from '../shared/first_screen';
+import { dropFirstScreen, registrationCopyShown, staticSignInShown } from '../shared/first_screen';
 import { Global } from '../shared/global';
 import { navigator } from '../shared/navigator';
 import { preloadableLazy } from '../shared/preloadable_lazy';
@@ -71,7 +71,7 @@ function homeAuthState(): AuthStateStore {
  */
 export async function prepareHomeScreen(): Promise<void> {
   homeAuthState().start();
-  if (staticSignInShown()) await LogInScreen.preload().catch(() => {});
+  if (staticSignInShown() && !registrationCopyShown()) await LogInScreen.preload().catch(() => {});
 }
 
 /**
@@ -116,8 +116,10 @@ export function AuthGate({ onFirstState }: AuthGateProps) {
   // The page's static loading page (or its sign-in screen, once somebody turns
   // out to be signed in) gives way to what the gate draws; the static sign-in
   // screen waits for the real one, which takes over what was typed.
+  // The page's own registration form, shown when the page signed a new
+  // person in, stays until the app's registration screen takes it over.
   useLayoutEffect(() => {
-    if (state.user || !staticSignInShown()) dropFirstScreen();
+    if ((state.user && !registrationCopyShown()) || !staticSignInShown()) dropFirstScreen();
   }, [state.user]);
 
   const signedOut = state.delivered && !state.user;

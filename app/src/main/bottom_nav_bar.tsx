@@ -19,7 +19,10 @@ import { platform } from '../platform';
 import type { AuthUser, DocumentData, DocumentSnapshot } from '../platform/ports';
 import { doc } from '../platform/ports';
 import { MassScreen } from '../screens/mass_screen';
+import { takeEarlyRegistration } from '../shared/early_sign_in';
+import { dropFirstScreen } from '../shared/first_screen';
 import { Global } from '../shared/global';
+import { navigator } from '../shared/navigator';
 import { BAR_SPACE_VAR } from '../widgets/app_page';
 import { preloadableLazy } from '../shared/preloadable_lazy';
 import { pushNamed } from '../shared/route_generator';
@@ -79,9 +82,11 @@ function loadProfile(data: DocumentData | undefined): void {
 
 /** Whether the sign-in that made this session said it has no user document (and nothing since says otherwise). */
 function unregisteredBySignIn(user: AuthUser): boolean {
+  // The page's own sign-in, before the app was here, told it too.
+  const registered = user.registered ?? takeEarlyRegistration(user.uid);
   // A profile already loaded for this account (a shell made again after
   // registration) outweighs the sign-in's word.
-  return user.registered === false && Global.userInfo === undefined;
+  return registered === false && Global.userInfo === undefined;
 }
 
 /**
@@ -92,6 +97,20 @@ function unregisteredBySignIn(user: AuthUser): boolean {
  * Settles once the check is done, after registration when it was pushed.
  */
 export async function isRegistered(user: AuthUser): Promise<void> {
+  // Already open: the start pushed it for a person the page itself signed in.
+  if (registrationOpen()) return;
+  try {
+    await checkRegistration(user);
+  } finally {
+    // The page's own registration form, if any, never outlasts the check
+    // (the app's registration screen takes it over as soon as it is drawn).
+    dropFirstScreen();
+  }
+}
+
+const registrationOpen = () => navigator.getEntries().some((e) => e.name === '/signin');
+
+async function checkRegistration(user: AuthUser): Promise<void> {
   if (unregisteredBySignIn(user)) {
     await pushNamed('/signin');
     return;

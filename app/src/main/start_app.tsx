@@ -11,7 +11,9 @@ import { createWebPlatform } from '../platform/create_platform';
 import { readHostedSettings } from '../platform/hosted_settings';
 import type { Platform } from '../platform/ports';
 import { appClock } from '../shared/clock';
+import { claimEarlySignIn, takeEarlyRegistration } from '../shared/early_sign_in';
 import { navigator } from '../shared/navigator';
+import { pushNamed } from '../shared/route_generator';
 import { App } from './app';
 import { prepareHomeScreen } from './auth_gate';
 import { bindHistory } from './history_sync';
@@ -36,6 +38,10 @@ async function start(chosen: Platform): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   installRoutes();
   const history = bindHistory(navigator, window, rebuildEntry);
+  // A new person the page itself signed in goes to registration at once:
+  // its screen comes before the tab shell's code, which it is drawn over.
+  const user = platform().auth.currentUser;
+  if (user && takeEarlyRegistration(user.uid) === false) void pushNamed('/signin');
   // The home page's state and code first, so the first render is the last one.
   await prepareHomeScreen();
   // As a transition the first render yields to the browser every few
@@ -56,8 +62,11 @@ export function main(): void {
   // Read as written so that a build without it drops the hosted branch whole.
   const hosted = import.meta.env.VITE_FIREBASE_CONFIG ? readHostedSettings() : null;
   if (!hosted) {
-    void start(
-      createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin }),
+    // A sign-in the page's own code field started is awaited (it answers
+    // within a round trip), so that the sign-in adapter reads the session it
+    // kept and the app starts signed in; the page signs in no more after this.
+    void claimEarlySignIn().then(() =>
+      start(createWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL || location.origin })),
     );
     return;
   }

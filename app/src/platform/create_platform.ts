@@ -14,7 +14,7 @@ import { createServerDemoClock } from './server_demo_clock';
 import { createWebClipboard } from './web_clipboard';
 import { createWebLinks } from './web_links';
 import { createWebOrientation } from './web_orientation';
-import { idbSnapshotShelf, keptStore } from './kept_snapshots';
+import { browserKeptOptions, idbSnapshotShelf, keptStore } from './kept_snapshots';
 import { createTicketShelf } from './ticket_shelf';
 import { createWebStorage } from './web_storage';
 
@@ -54,20 +54,14 @@ export function createWebPlatform(options: { serverUrl?: string } = {}): Platfor
   const server = createServerPlatform({ serverUrl, storage });
   const tickets = createTicketShelf(storage);
   const shelf = idbSnapshotShelf();
-  const kept = keptStore(server.store, shelf, {
-    owner: () => server.auth.currentUser?.uid ?? null,
-    onConnection: (listener) => server.store.onConnection(listener),
-    fetchPicture: async (url) => {
-      const response = await fetch(url, { credentials: 'omit' });
-      if (!response.ok) throw new Error(`picture ${response.status}`);
-      return response.blob();
-    },
-    deviceOffline: () => window.navigator.onLine === false,
-    onDeviceChange: (listener) => {
-      window.addEventListener('online', listener);
-      window.addEventListener('offline', listener);
-    },
-  });
+  const kept = keptStore(
+    server.store,
+    shelf,
+    browserKeptOptions(
+      () => server.auth.currentUser?.uid ?? null,
+      (listener) => server.store.onConnection(listener),
+    ),
+  );
   // The tickets hold the party's names, the kept data the person's
   // reservations: they go with the session they were shown in.
   server.auth.onSessionChange(() => {

@@ -185,6 +185,32 @@ export function keptStore(
   };
 }
 
+/**
+ * The options of a kept store in the browser: pictures fetched without
+ * credentials, and the device's own word on its network. `onConnection` is the
+ * backend's live connection where it can be watched (a backend whose
+ * connection cannot be, as Firestore's, is then judged by the device alone).
+ */
+export function browserKeptOptions(
+  owner: () => string | null,
+  onConnection: KeptStoreOptions['onConnection'] = () => {},
+): KeptStoreOptions {
+  return {
+    owner,
+    onConnection,
+    fetchPicture: async (url) => {
+      const response = await fetch(url, { credentials: 'omit' });
+      if (!response.ok) throw new Error(`picture ${response.status}`);
+      return response.blob();
+    },
+    deviceOffline: () => window.navigator.onLine === false,
+    onDeviceChange: (listener) => {
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+    },
+  };
+}
+
 /** The store's calls bound to it, so that they can be spread into another object. */
 function bindAll(store: DocumentStore): DocumentStore {
   return {

@@ -20,9 +20,10 @@ import { NAME_PART_MAX_LENGTH } from '../../../common/limits';
 import { checkName } from '../../../common/names';
 import type { RegistrationArgs, ReservationOps } from '../platform/ports';
 import { doc, StoreError } from '../platform/ports';
+import { registrationCopyState, useRegistrationCopyHandover } from '../shared/first_screen';
 import { useFocusHeadingWhenOnTop } from '../shared/focus_heading';
 import { Global, useGlobal } from '../shared/global';
-import { DEFAULT_ID_TYPE, idFormat, isCompleteId } from '../shared/id_formats';
+import { DEFAULT_ID_TYPE, digitsOnly, idFormat, isCompleteId } from '../shared/id_formats';
 import { useRefuseBack, useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
 import { IdField } from '../widgets/id_field';
@@ -125,10 +126,21 @@ export function SignInScreen(): React.ReactNode {
   const userQuestions = useGlobal((s) => s.userQuestions);
   const landscape = useMediaQuery('(orientation: landscape)');
 
-  const [currentStep, setCurrentStep] = useState(0);
+  // The page's own copy of this screen, shown before the app was here, hands
+  // over the number typed into it and a tap on its "Continue".
+  const [fromCopy] = useState(() => {
+    const { digits, continued } = registrationCopyState();
+    return {
+      idText: digitsOnly(digits, idFormat(DEFAULT_ID_TYPE).maxDigits),
+      step: continued ? 1 : 0,
+    };
+  });
+  const [currentStep, setCurrentStep] = useState(fromCopy.step);
   const [idType, setIdType] = useState<number>(DEFAULT_ID_TYPE);
   const [idMinLength, setIdMinLength] = useState(idFormat(DEFAULT_ID_TYPE).idMinLength);
-  const [idText, setIdText] = useState('');
+  const [idText, setIdText] = useState(fromCopy.idText);
+  const screen = useRef<HTMLDivElement>(null);
+
   const [name, setName] = useState('');
   const [lastname, setLastname] = useState('');
   const [secondLastname, setSecondLastname] = useState('');
@@ -225,6 +237,8 @@ export function SignInScreen(): React.ReactNode {
   ];
 
   const last = userQuestions.length - 1;
+  // Once the steps are drawn (their titles come in a layout effect).
+  useRegistrationCopyHandover(screen, last >= 0);
 
   const controls = (
     <StepperControls
@@ -241,7 +255,7 @@ export function SignInScreen(): React.ReactNode {
   );
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', p: 2 }}>
+    <Box ref={screen} sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', p: 2 }}>
       {/* The stepper fills the screen; its heading is for screen readers. */}
       <Typography ref={heading} tabIndex={-1} component="h1" sx={SCREEN_READER_ONLY}>
         Registro

@@ -7,13 +7,74 @@
 // same frame (on a phone, a field losing the focus closes the keyboard); any
 // other screen simply lets the copy go.
 import type { RefObject } from 'react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 
 /** The element of the static copy, beside #root. */
 export const FIRST_SCREEN_ID = 'first-screen';
 
 /** The class the page's head script sets on <html> when a session is remembered. */
 export const SESSION_CLASS = 'has-session';
+
+/**
+ * The id of the page's <template> of the registration form, which the page's
+ * own sign-in draws in the copy (as the area REGISTRATION_AREA) when it signs
+ * a new person in before the app is here.
+ */
+export const REGISTRATION_COPY_ID = 'early-registration';
+export const REGISTRATION_AREA = 'registration';
+
+function registrationCopy(): HTMLElement | null {
+  // Drawn at build time too, where there is no page.
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>(
+    `#${FIRST_SCREEN_ID} [data-first-screen="${REGISTRATION_AREA}"]`,
+  );
+}
+
+/** Whether the page shows its own registration form, which the app's registration screen takes over. */
+export function registrationCopyShown(): boolean {
+  return registrationCopy() !== null;
+}
+
+/** The number field of the page's registration form, if it shows one. */
+function copyNumberField(): HTMLInputElement | null {
+  return registrationCopy()?.querySelector<HTMLInputElement>('input[inputmode="numeric"]') ?? null;
+}
+
+/** What was done in the page's registration form: the digits typed, and whether its "Continue" was tapped. */
+export function registrationCopyState(): { digits: string; continued: boolean } {
+  return {
+    digits: copyNumberField()?.value.replace(/\D/g, '') ?? '',
+    continued: registrationCopy()?.dataset.continued === 'yes',
+  };
+}
+
+/**
+ * Lets the page's registration form go once the app's registration screen in
+ * `screen` is drawn with its fields (`drawn`; what was done in the form is
+ * read by registrationCopyState): the focus moves to the same field first when
+ * it was in the copy's, so a phone's keyboard stays up.
+ */
+export function useRegistrationCopyHandover(
+  screen: RefObject<HTMLElement | null>,
+  drawn: boolean,
+): void {
+  // The app's tree takes the focus only once it is open again: opened before
+  // the fields' own effects run (the step opened takes the focus in its own).
+  useLayoutEffect(() => {
+    if (drawn && copyNumberField()) openRoot();
+  }, [drawn]);
+  useEffect(() => {
+    const typed = copyNumberField();
+    if (!typed || !drawn) return;
+    if (typed === document.activeElement) {
+      const field = screen.current?.querySelector<HTMLInputElement>('input[inputmode="numeric"]');
+      field?.focus({ preventScroll: true });
+      field?.setSelectionRange(field.value.length, field.value.length);
+    }
+    dropFirstScreen();
+  }, [screen, drawn]);
+}
 
 /** Whether the page still shows its static sign-in screen (rather than its static loading page). */
 export function staticSignInShown(): boolean {

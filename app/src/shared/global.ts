@@ -142,5 +142,7 @@ export const Global = {
  * not a new object on every call.
  */
 export function useGlobal<T>(select: (state: SharedState) => T): T {
-  return useSyncExternalStore(Global.subscribe, () => select(state));
+  const read = () => select(state);
+  // The same reading on the server, where the page's static copies are drawn at build time.
+  return useSyncExternalStore(Global.subscribe, read, read);
 }

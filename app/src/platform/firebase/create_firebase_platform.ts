@@ -17,6 +17,7 @@ import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestor
 import type { Functions } from 'firebase/functions';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { HostedSettings } from '../hosted_settings';
+import { browserKeptOptions, idbSnapshotShelf, keptStore } from '../kept_snapshots';
 import type { Platform } from '../ports';
 import { createTicketShelf } from '../ticket_shelf';
 import { createWebClipboard } from '../web_clipboard';
@@ -85,12 +86,27 @@ export async function createFirebasePlatform(settings: HostedSettings): Promise<
   await auth.authStateReady();
   keepSignedInMark((listener) => onAuthStateChanged(auth, listener), createWebStorage());
   const tickets = createTicketShelf(createWebStorage());
-  // The tickets hold the party's names: they go with the sign-in they were shown in.
+  // The last-known data, kept on the device as with the parish server, so a
+  // start on a weak connection draws the churches at once and the offline
+  // notice tells their time (judged by the device's network: Firestore's own
+  // connection cannot be watched).
+  const shelf = idbSnapshotShelf();
+  const kept = keptStore(
+    createFirestoreStore(db),
+    shelf,
+    browserKeptOptions(() => auth.currentUser?.uid ?? null),
+  );
+  // The tickets hold the party's names, the kept data the person's
+  // reservations: they go with the sign-in they were shown in.
   onAuthStateChanged(auth, (user) => {
-    if (!user) tickets.forgetAll();
+    if (user) return;
+    tickets.forgetAll();
+    void shelf.clear().catch(() => {});
   });
   return {
-    store: createFirestoreStore(db),
+    store: kept.store,
+    connection: kept.connection,
+    pictures: kept.pictures,
     auth: createFirebasePhoneAuth(auth, { smsCountries: settings.smsCountries }),
     ops: createCallableOps(functions),
     tickets,
