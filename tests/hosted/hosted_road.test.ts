@@ -6,16 +6,14 @@
 // And what the hosted build carries for a weak connection: the sign-in screen
 // in the page before its scripts, the service worker's shell, and the
 // last-known data kept on the phone with the offline notice.
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthName, weekdayName } from '../../app/src/shared/calendar';
 import type { DocumentData } from '../../common/values';
 import { DocumentReference, Timestamp } from '../../common/values';
-import { chromiumPath, ensureClientBuilt, PHONE_VIEWPORT } from '../e2e/harness';
+import { PHONE_VIEWPORT } from '../e2e/harness';
+import type { HostedSite } from './hosted_browser';
+import { openHostedSite } from './hosted_browser';
 import type { HostedClient } from './suite_context';
 import {
   adminFirestore,
@@ -34,36 +32,9 @@ const suite = hostedSuite();
 const HOUR = 3600_000;
 
 let browser: Browser;
-let server: PreviewServer;
+let site: HostedSite | undefined;
 let baseUrl: string;
 let massStart: Date;
-
-/** Builds the client in hosted mode for these emulators (a build of its own, cached by settings). */
-async function hostedClientBuild(): Promise<string> {
-  const settings = {
-    VITE_FIREBASE_CONFIG: JSON.stringify({
-      apiKey: 'demo-key',
-      authDomain: `${suite!.projectId}.firebaseapp.com`,
-      projectId: suite!.projectId,
-      appId: 'demo-app',
-    }),
-    VITE_FIREBASE_EMULATORS: JSON.stringify({
-      auth: suite!.authHost,
-      firestore: suite!.firestoreHost,
-      functions: suite!.functionsHost,
-    }),
-  };
-  const before = { ...process.env };
-  Object.assign(process.env, settings);
-  try {
-    return await ensureClientBuilt();
-  } finally {
-    for (const key of Object.keys(settings)) {
-      if (before[key] === undefined) delete process.env[key];
-      else process.env[key] = before[key];
-    }
-  }
-}
 
 /** A first call of each function, so their processes are up before the page needs them. */
 async function warmFunctions(): Promise<void> {
@@ -81,15 +52,9 @@ beforeAll(async () => {
   if (!suite) return;
   await clearProject(suite);
   const now = functionsNow(suite); // Wednesday morning in Costa Rica
-  const clientDir = await hostedClientBuild();
-  server = await preview({
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: clientDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  baseUrl = `http://127.0.0.1:${address.port}`;
+  site = await openHostedSite(suite);
+  browser = site.browser;
+  baseUrl = site.baseUrl;
   massStart = new Date(Date.UTC(...thursdayAt18(now)));
   const mass: DocumentData = {
     startDate: Timestamp.fromDate(massStart),
@@ -108,18 +73,10 @@ beforeAll(async () => {
     'subsidiary/0/mass/thu18': mass,
   });
   await warmFunctions();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
-  });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) =>
-    server ? server.httpServer.close(() => resolve()) : resolve(),
-  );
+  await site?.close();
 });
 
 /** The UTC parts of the Thursday at 18:00 Costa Rica time after the Wednesday `now`. */
