@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../common/protocol';
 import { freshPhone } from '../../server/test/helpers';
 import type { Harness } from './harness';
-import { startHarness } from './harness';
+import { fillNameSteps, startHarness } from './harness';
 
 const AXE_SOURCE = fs.readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -381,23 +381,11 @@ describe('the first screen the page carries', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('[data-route="/signin"]').count()).toBe(1);
     expect(calls.userReads).toEqual([]);
-    let current = page.getByRole('textbox', { name: 'Número de identificación' });
-    for (const [label, text] of [
-      ['Primer Nombre', 'Rosa'],
-      ['Primer Apellido', 'Mora'],
-      ['Segundo Apellido', 'Solís'],
-    ] as const) {
-      await page
-        .locator('.MuiStep-root', { has: current })
-        .getByRole('button', { name: 'Continue' })
-        .click();
-      current = page.getByRole('textbox', { name: label });
-      await current.fill(text);
-    }
-    await page
-      .locator('.MuiStep-root', { has: current })
-      .getByRole('button', { name: 'Continue' })
-      .click();
+    await fillNameSteps(page, page.getByRole('textbox', { name: 'Número de identificación' }), [
+      'Rosa',
+      'Mora',
+      'Solís',
+    ]);
     await page.locator('[data-route="/signin"]').waitFor({ state: 'detached' });
     const users = await h.listDocs('users', { field: 'phone', op: '==', value: phone });
     expect(users.map((u) => u.data.id)).toEqual(['114440781']);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone } from '../../server/test/helpers';
 import type { Harness } from './harness';
-import { appSignInShown, startHarness } from './harness';
+import { appSignInShown, fillNameSteps, startHarness } from './harness';
 
 // Wednesday 16 December 2026, 10:00 in Costa Rica (UTC-6).
 const NOW = new Date('2026-12-16T16:00:00.000Z');
@@ -68,23 +68,7 @@ describe('the focus on each new screen', () => {
 
     const number = page.getByRole('textbox', { name: 'Número de identificación' });
     await number.pressSequentially('114440321');
-    let current = number;
-    for (const [label, text] of [
-      ['Primer Nombre', 'ROSA'],
-      ['Primer Apellido', 'MORA'],
-      ['Segundo Apellido', 'SOLÍS'],
-    ] as const) {
-      await page
-        .locator('.MuiStep-root', { has: current })
-        .getByRole('button', { name: 'Continue' })
-        .click();
-      current = page.getByRole('textbox', { name: label });
-      await current.fill(text);
-    }
-    await page
-      .locator('.MuiStep-root', { has: current })
-      .getByRole('button', { name: 'Continue' })
-      .click();
+    await fillNameSteps(page, number, ['ROSA', 'MORA', 'SOLÍS']);
     await expectFocusOn(page, 1, 'Misas');
 
     await page.locator('[data-place="centre"] button[aria-label="Catedral"]').tap();

@@ -45,7 +45,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { AuthUser, ClientMessage, SignInResponse } from '../../common/protocol';
 import { API } from '../../common/protocol';
@@ -70,6 +76,30 @@ export const SESSION_KEY = 'parish.session';
 export async function appSignInShown(page: Page): Promise<void> {
   await page.locator('#root input[aria-label="Número de teléfono"]').waitFor();
   await page.locator('#first-screen').waitFor({ state: 'detached' });
+}
+
+/**
+ * Goes through the registration's name steps: "Continue" on the step that
+ * holds `current` (the number, already typed), then each name in its own step,
+ * and "Continue" on the last one.
+ */
+export async function fillNameSteps(
+  page: Page,
+  current: Locator,
+  [name, lastname, secondLastname]: readonly [string, string, string],
+): Promise<void> {
+  const next = (field: Locator) =>
+    page.locator('.MuiStep-root', { has: field }).getByRole('button', { name: 'Continue' }).click();
+  for (const [label, text] of [
+    ['Primer Nombre', name],
+    ['Primer Apellido', lastname],
+    ['Segundo Apellido', secondLastname],
+  ] as const) {
+    await next(current);
+    current = page.getByRole('textbox', { name: label });
+    await current.fill(text);
+  }
+  await next(current);
 }
 
 // ---------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthName, weekdayName } from '../../app/src/shared/calendar';
 import type { DocumentData } from '../../common/values';
 import { DocumentReference, Timestamp } from '../../common/values';
-import { PHONE_VIEWPORT } from '../e2e/harness';
+import { fillNameSteps, PHONE_VIEWPORT } from '../e2e/harness';
 import type { HostedSite } from './hosted_browser';
 import { openHostedSite } from './hosted_browser';
 import type { HostedClient } from './suite_context';
@@ -131,23 +131,7 @@ async function signInAndRegister(page: Page, phone: string, id: string): Promise
   // Registration, written by the registerUser function.
   const number = page.getByRole('textbox', { name: 'Número de identificación' });
   await number.pressSequentially(id);
-  let current = number;
-  for (const [label, text] of [
-    ['Primer Nombre', 'Marta'],
-    ['Primer Apellido', 'Rojas'],
-    ['Segundo Apellido', 'Vega'],
-  ] as const) {
-    await page
-      .locator('.MuiStep-root', { has: current })
-      .getByRole('button', { name: 'Continue' })
-      .click();
-    current = page.getByRole('textbox', { name: label });
-    await current.fill(text);
-  }
-  await page
-    .locator('.MuiStep-root', { has: current })
-    .getByRole('button', { name: 'Continue' })
-    .click();
+  await fillNameSteps(page, number, ['Marta', 'Rojas', 'Vega']);
   await page.getByText('MISAS', { exact: true }).waitFor();
   await expect.poll(() => number.count(), { timeout: 30_000 }).toBe(0);
 }
