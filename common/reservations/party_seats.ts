@@ -4,6 +4,7 @@
 // transactions need every read before the first write, so an operation that
 // also frees or moves seats can make all its reads first. Every seat carries
 // the secret of its ticket from the start.
+import { identityPath } from '../identity/identity_claims';
 import { newTicketSecret } from '../tickets/ticket_code';
 import type { DocumentData, Timestamp } from '../values';
 import type { Companion } from './commit';
@@ -11,6 +12,8 @@ import type { UserRecord } from '../documents/user';
 import { reservationData } from '../documents/reservation';
 import { attendeesPath, lastSegment, reservationPath, uidOfUserPath } from './records';
 import { ReservationRefused } from './refusals';
+import type { SeatLabel } from './seat_counter';
+import { seatShardFields } from './seat_counter';
 import type { TxStore } from './tx_store';
 
 /** The person whose seat leads the party; the others are `signedBy` this number. */
@@ -47,6 +50,8 @@ export interface SeatPlan extends PartyInput {
   /** The account of each companion (in order), null for one who is not a registered user. */
   companionUids: (string | null)[];
   bookerUid: string | null;
+  /** Where each seat (the booker's, then the companions') is counted; set once taken. */
+  labels?: SeatLabel[];
 }
 
 /** Whether a number holds a seat at the Mass. */
@@ -64,6 +69,11 @@ export function seatedAt(tx: TxStore, massPath: string): SeatedCheck {
 }
 
 async function accountOf(tx: TxStore, idNumber: string): Promise<string | null> {
+  if (tx.claimsComplete) {
+    // One document read, which locks that number alone, not a query over users.
+    const uid = (await tx.get(identityPath(idNumber)))?.uid;
+    return typeof uid === 'string' ? uid : null;
+  }
   const users = await tx.query({
     collection: 'users',
     where: [{ field: 'id', op: '==', value: idNumber }],
@@ -119,15 +129,17 @@ export async function writeSeats(
     phone: booker.phone,
     signedBy: booker.id,
     ticket: newTicketSecret(),
+    ...seatShardFields(plan.labels?.[0]),
     ...bookerSeatFields,
   });
-  for (const companion of companions) {
+  for (const [i, companion] of companions.entries()) {
     await tx.add(attendees, {
       id: companion.id,
       phone: companion.phone,
       fullName: companion.fullName,
       signedBy: booker.id,
       ticket: newTicketSecret(),
+      ...seatShardFields(plan.labels?.[i + 1]),
     });
   }
   const massId = lastSegment(massPath);

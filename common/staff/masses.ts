@@ -15,6 +15,7 @@ import type { CivilDate, CivilDateTime } from './civil_time';
 import { addDays, instantOf, isoWeekday } from './civil_time';
 import { massIdFor, massIdsInUse } from './mass_ids';
 import type { MassRef } from './mass_ref';
+import { seatTally } from '../reservations/seat_counter';
 import { StaffRefused } from './refusals';
 import type { StaffActor } from './staff_records';
 import { localStamp, massWhen } from './wording';
@@ -148,23 +149,21 @@ export async function setMassSeats(
   now: Timestamp,
 ): Promise<{ handedOn: number }> {
   requireAdmin(actor);
-  const { record } = await requireMass(tx, mass);
-  if (seats < record.spacesTaken) throw new StaffRefused('below-taken', String(record.spacesTaken));
+  const { data, record } = await requireMass(tx, mass);
+  const counter = seatTally(tx, mass.path, data);
+  const taken = await counter.taken();
+  if (seats < taken) throw new StaffRefused('below-taken', String(taken));
+  await counter.setTotal(seats);
   const assignment = await planAssignment(tx, {
     massPath: mass.path,
     startDate: record.startDate,
-    totalSpaces: seats,
-    spacesTaken: record.spacesTaken,
+    seats: counter,
     leaving: new Set(),
     now,
     timeZone: zone,
   });
   await writeAssignment(tx, assignment, now);
-  await tx.update(mass.path, {
-    totalSpaces: seats,
-    spacesTaken: record.spacesTaken + assignment.seats,
-    lastUpdate: now,
-  });
+  await counter.write(now);
   const handedOn = assignment.seats > 0 ? `; ${assignment.seats} a la lista de espera` : '';
   await recordAudit(tx, actor, 'mass-seats-changed', now, {
     mass: mass.path,
@@ -242,7 +241,8 @@ export async function cancelMass(
   now: Timestamp,
 ): Promise<{ removed: number; texts: number }> {
   requireAdmin(actor);
-  const { record } = await requireMass(tx, mass);
+  const { data, record } = await requireMass(tx, mass);
+  const counter = seatTally(tx, mass.path, data);
   const seats = await tx.query({ collection: `${mass.path}/assistand`, where: [] });
   if (seats.length !== confirmedBooked) {
     throw new StaffRefused('booked-changed', String(seats.length));
@@ -256,6 +256,7 @@ export async function cancelMass(
   for (const path of records) await tx.delete(path);
   for (const seat of seats) await tx.delete(seat.path);
   await deleteWholeList(tx, waiting);
+  await counter.remove();
   await tx.delete(mass.path);
   const when = massWhen(record.startDate.toMillis(), zone);
   // Of no use once the Mass would have begun.
