@@ -22,6 +22,7 @@ import {
   hostedSuite,
   listDocs,
   readDoc,
+  seatsTaken,
   seed,
   sentCode,
   signedInClient,
@@ -223,9 +224,10 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
         phone,
         signedBy: '114440777',
         ticket: expect.stringMatching(/^[A-Za-z0-9]{22}$/),
+        seatShard: expect.any(Number),
       },
     ]);
-    expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(8);
+    expect(await seatsTaken(db, 'subsidiary/0/mass/thu18')).toBe(8);
     const record = await readDoc(db, `users/${uid}/reservations/thu18`);
     expect((record!.massRef as DocumentReference).path).toBe('subsidiary/0/mass/thu18');
     expect(record!.massRef).toBeInstanceOf(DocumentReference);
@@ -253,7 +255,7 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
     await page.getByText('Se ha cancelado su reservación con éxito').waitFor();
     await expect.poll(() => cards.count()).toBe(0);
     expect(await listDocs(db, 'subsidiary/0/mass/thu18/assistand')).toEqual([]);
-    expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(7);
+    expect(await seatsTaken(db, 'subsidiary/0/mass/thu18')).toBe(7);
     expect(await readDoc(db, `users/${uid}/reservations/thu18`)).toBeNull();
     await page.context().close();
   });
