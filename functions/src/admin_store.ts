@@ -213,7 +213,7 @@ export function adminRunTransaction(
           if (isClosedTransaction(err) && run < CLOSED_TRANSACTION_RUNS) continue;
           if (readOnly || !isContention(err) || run >= maxAttempts) throw err;
           const wait = retryWaitMs(run);
-          if (Date.now() + wait - started > within) throw err;
+          if (Date.now() + wait - started >= within) throw err;
           await sleep(wait);
         }
       }
