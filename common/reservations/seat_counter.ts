@@ -306,3 +306,37 @@ export function seatTally(
 export function seatShardFields(label: SeatLabel | undefined): DocumentData {
   return label === null || label === undefined ? {} : { [SEAT_SHARD_FIELD]: label };
 }
+
+/**
+ * The documents of a new Mass with no seat taken, its seats split over
+ * `count` shards: the Mass document first, then its shards.
+ */
+export function newMassDocuments(
+  massPath: string,
+  data: DocumentData,
+  count: number,
+): [string, DocumentData][] {
+  const total = isCount(data.totalSpaces) ? data.totalSpaces : 0;
+  return [
+    [massPath, { ...data, spacesTaken: 0, [SEAT_SHARDS_FIELD]: count }],
+    ...splitSeats(total, count).map((seats, k): [string, DocumentData] => [
+      shardPath(massPath, k),
+      { seats, taken: 0 },
+    ]),
+  ];
+}
+
+/**
+ * Writes a new Mass with no seat taken, its seats split at once where the
+ * store asks for shards: the first bookings then need not all write the Mass
+ * document to split it (transactions that all read and then write one
+ * document hold each other up, and on the emulator lock each other out).
+ */
+export async function setNewMass(tx: TxStore, massPath: string, data: DocumentData): Promise<void> {
+  const count = tx.seatShards;
+  if (count === undefined || count <= 1 || count > MAX_SEAT_SHARDS || !isCount(data.totalSpaces)) {
+    await tx.set(massPath, data);
+    return;
+  }
+  for (const [path, doc] of newMassDocuments(massPath, data, count)) await tx.set(path, doc);
+}

@@ -15,7 +15,7 @@ import type { CivilDate, CivilDateTime } from './civil_time';
 import { addDays, instantOf, isoWeekday } from './civil_time';
 import { massIdFor, massIdsInUse } from './mass_ids';
 import type { MassRef } from './mass_ref';
-import { seatTally } from '../reservations/seat_counter';
+import { seatTally, setNewMass } from '../reservations/seat_counter';
 import { StaffRefused } from './refusals';
 import type { StaffActor } from './staff_records';
 import { localStamp, massWhen } from './wording';
@@ -75,7 +75,7 @@ export async function addMass(
   const massId = input.massId ?? massIdFor(input.start, input.locationId);
   if ((await massIdsInUse(tx)).has(massId)) throw new StaffRefused('mass-id-taken', massId);
   const path = `subsidiary/${input.locationId}/mass/${massId}`;
-  await tx.set(path, massData(startMs, input, now));
+  await setNewMass(tx, path, massData(startMs, input, now));
   await recordAudit(tx, actor, 'mass-added', now, {
     mass: path,
     detail: `${localStamp(startMs, zone)}, ${input.minutes} min, ${input.seats} espacios`,
@@ -116,7 +116,11 @@ export async function addMassPattern(
       skipped.push(p.id);
       continue;
     }
-    await tx.set(`subsidiary/${input.locationId}/mass/${p.id}`, massData(p.startMs, input, now));
+    await setNewMass(
+      tx,
+      `subsidiary/${input.locationId}/mass/${p.id}`,
+      massData(p.startMs, input, now),
+    );
     created.push(p.id);
   }
   const hh = String(input.time.hour).padStart(2, '0');
