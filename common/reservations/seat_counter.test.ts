@@ -22,7 +22,7 @@ import { cancelReservation } from './cancel';
 import type { Companion } from './commit';
 import { commitReservation } from './commit';
 import { MemoryStore } from './memory_store';
-import { isSharded, SEAT_SHARD_FIELD, shardPath, splitSeats } from './seat_counter';
+import { isSharded, SEAT_SHARD_FIELD, setNewMass, shardPath, splitSeats } from './seat_counter';
 import { ANA, BETO, CARLA, MASS, NOW, START, ZONE } from './test_fixtures';
 import type { TxStore } from './tx_store';
 
@@ -164,6 +164,25 @@ describe('seats split over counter shards', () => {
     expect(after.map((t, k) => beforeAna[k]! - t)).toEqual(
       Array.from({ length: SHARDS }, (_, k) => labelled.get(k) ?? 0),
     );
+  });
+
+  it('splits a new Mass at once, and a booking then leaves the Mass document as it was', async () => {
+    const store = new MemoryStore({ seatShards: SHARDS });
+    for (const d of staffParish(0, 10).dump()) if (d.path !== MASS) store.seed(d.path, d.data);
+    const data = staffParish(0, 10).read(MASS)!;
+    await store.runTransaction((tx) => setNewMass(tx, MASS, data));
+    const created = store.read(MASS);
+    expect(shardTotals(store).map((s) => s!.seats)).toEqual([3, 3, 2, 2]);
+    expect(await outcome(store.runTransaction(commit(ANA.uid, people(0, 2))))).toBe('done');
+    expect(await outcome(store.runTransaction(cancel(ANA.uid)))).toBe('done');
+    expect(store.read(MASS)).toEqual(created);
+    expect(findProblems(sortDocuments(store.dump()))).toEqual([]);
+
+    // The parish server's store keeps the one count.
+    const plain = new MemoryStore();
+    await plain.runTransaction((tx) => setNewMass(tx, MASS, data));
+    expect(plain.read(MASS)).toEqual(data);
+    expect(plain.list(`${MASS}/seatShards`)).toEqual([]);
   });
 
   it.each([
