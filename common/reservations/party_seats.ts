@@ -13,7 +13,7 @@ import { reservationData } from '../documents/reservation';
 import { attendeesPath, lastSegment, reservationPath, uidOfUserPath } from './records';
 import { ReservationRefused } from './refusals';
 import type { SeatLabel } from './seat_counter';
-import { seatShardFields } from './seat_counter';
+import { holdsSeat, isSharded, seatShardFields, writeHolders } from './seat_counter';
 import type { TxStore } from './tx_store';
 
 /** The person whose seat leads the party; the others are `signedBy` this number. */
@@ -57,8 +57,12 @@ export interface SeatPlan extends PartyInput {
 /** Whether a number holds a seat at the Mass. */
 export type SeatedCheck = (idNumber: string) => Promise<boolean>;
 
-/** The check against the attendee list as this transaction reads it. */
-export function seatedAt(tx: TxStore, massPath: string): SeatedCheck {
+/**
+ * The check against the attendee list as this transaction reads it: on a Mass
+ * whose seats are split, the number's holder document; else a query.
+ */
+export function seatedAt(tx: TxStore, massPath: string, massDoc?: DocumentData): SeatedCheck {
+  if (massDoc && isSharded(massDoc)) return (idNumber) => holdsSeat(tx, massPath, idNumber);
   return async (idNumber) => {
     const found = await tx.query({
       collection: attendeesPath(massPath),
@@ -123,6 +127,7 @@ export async function writeSeats(
 ): Promise<string> {
   const { massPath, locationId, booker, companions } = plan;
   const attendees = attendeesPath(massPath);
+  const written: { idNumber: string; seatPath: string }[] = [];
   const bookerSeatPath = await tx.add(attendees, {
     id: booker.id,
     fullName: booker.fullName,
@@ -132,8 +137,9 @@ export async function writeSeats(
     ...seatShardFields(plan.labels?.[0]),
     ...bookerSeatFields,
   });
+  written.push({ idNumber: booker.id, seatPath: bookerSeatPath });
   for (const [i, companion] of companions.entries()) {
-    await tx.add(attendees, {
+    const seatPath = await tx.add(attendees, {
       id: companion.id,
       phone: companion.phone,
       fullName: companion.fullName,
@@ -141,7 +147,10 @@ export async function writeSeats(
       ticket: newTicketSecret(),
       ...seatShardFields(plan.labels?.[i + 1]),
     });
+    written.push({ idNumber: companion.id, seatPath });
   }
+  // Seats counted in shards are found by their holders.
+  if (plan.labels?.some((label) => label !== null)) await writeHolders(tx, massPath, written);
   const massId = lastSegment(massPath);
   const record = reservationData(massPath, plan.startDate, Number(locationId));
   for (const companionUid of plan.companionUids) {

@@ -54,10 +54,10 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
   const plan = await planSeats(
     tx,
     { massPath, locationId, startDate: mass.startDate, booker, companions },
-    seatedAt(tx, massPath),
+    seatedAt(tx, massPath, input.massDoc),
   );
   const seats = seatTally(tx, massPath, input.massDoc, true);
-  const labels = await seats.take(plan.party);
+  const labels = await seats.take([plan.booker.id, ...plan.companions.map((c) => c.id)]);
   if (labels === null) throw new ReservationRefused('no-room');
 
   // The Mass document is written with these fields, and then with the exact count.

@@ -132,15 +132,22 @@ describe('seats split over counter shards', () => {
       expect(findProblems(sortDocuments(plain.dump())), what).toEqual([]);
       // The split Mass keeps no count of its own that a booking must write.
       expect(isSharded(split.read(MASS)!), what).toBe(true);
+      // Each seat is found by its number's holder, and no holder outlives its seat.
+      const seatsNow = split.list(`${MASS}/assistand`);
+      const holders = split.list(`${MASS}/seatHolders`);
+      expect(holders.map((h) => [h.path.split('/').pop(), h.data.seat]).sort(), what).toEqual(
+        seatsNow.map((x) => [x.data.id, x.path.split('/').pop()]).sort(),
+      );
     }
     expect(plain.list(`${MASS}/seatShards`)).toEqual([]);
     const totals = shardTotals(split);
     expect(totals.reduce((n, s) => n + (s!.seats as number), 0)).toBe(10);
     expect(totals.reduce((n, s) => n + (s!.taken as number), 0)).toBe(10);
 
-    // Cancelling the Mass takes its shards with it.
+    // Cancelling the Mass takes its shards and holders with it.
     expect(await outcome(split.runTransaction(cancelWhole(10)))).toBe('done');
     expect(split.list(`${MASS}/seatShards`)).toEqual([]);
+    expect(split.list(`${MASS}/seatHolders`)).toEqual([]);
   });
 
   it('counts each seat on the shard it came from and gives it back there', async () => {

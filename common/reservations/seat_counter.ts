@@ -15,10 +15,20 @@
 //   operation that writes the Mass document anyway (staff changes,
 //   cancellations): the screens read the sum of the shards.
 //
+// A split Mass also keeps, for each number seated on it, a holder document
+// `<mass>/seatHolders/<number>` naming the seat (`{ seat: <attendee id> }`):
+// a booking looks the number up there with one read, which locks that number
+// alone, rather than by a query over the attendee list, which a store may
+// lock as a whole against every other booking's new seat. A holder whose seat
+// is gone counts for nothing, so a holder left behind never keeps a person
+// out; the rules that remove seats remove their holders too (they name a
+// person's number). Clients never read them.
+//
 // A Mass is split the first time a store that asks for shards
-// (`TxStore.seatShards`) takes seats on it, from the counts it then holds.
+// (`TxStore.seatShards`) takes seats on it, from the counts and the list it
+// then holds.
 import type { DocumentData, Timestamp } from '../values';
-import type { TxStore } from './tx_store';
+import type { StoredDoc, TxStore } from './tx_store';
 
 export const SEAT_SHARDS_COLLECTION = 'seatShards';
 /** On a split Mass document: how many shards hold its seats. */
@@ -32,6 +42,49 @@ export function shardPath(massPath: string, shard: number): string {
   return `${massPath}/${SEAT_SHARDS_COLLECTION}/${shard}`;
 }
 
+export const SEAT_HOLDERS_COLLECTION = 'seatHolders';
+
+/** Stands for a split Mass's document where only whether it is split matters. */
+export const SPLIT: DocumentData = { [SEAT_SHARDS_FIELD]: 1 };
+
+export function holderPath(massPath: string, idNumber: string): string {
+  return `${massPath}/${SEAT_HOLDERS_COLLECTION}/${idNumber}`;
+}
+
+/** Whether the number holds a seat on a split Mass: its holder names a seat of that number. */
+export async function holdsSeat(tx: TxStore, massPath: string, idNumber: string): Promise<boolean> {
+  const seat = (await tx.get(holderPath(massPath, idNumber)))?.seat;
+  if (typeof seat !== 'string' || seat === '' || seat.includes('/')) return false;
+  return (await tx.get(`${massPath}/assistand/${seat}`))?.id === idNumber;
+}
+
+/** Writes the holders of seats just written on a split Mass. */
+export async function writeHolders(
+  tx: TxStore,
+  massPath: string,
+  seats: readonly { idNumber: string; seatPath: string }[],
+): Promise<void> {
+  for (const { idNumber, seatPath } of seats) {
+    await tx.set(holderPath(massPath, idNumber), {
+      seat: seatPath.slice(seatPath.lastIndexOf('/') + 1),
+    });
+  }
+}
+
+/** Deletes every holder of a split Mass (its list removed, or the Mass cancelled). */
+export async function removeAllHolders(
+  tx: TxStore,
+  massPath: string,
+): Promise<() => Promise<void>> {
+  const holders = await tx.query({
+    collection: `${massPath}/${SEAT_HOLDERS_COLLECTION}`,
+    where: [],
+  });
+  return async () => {
+    for (const h of holders) await tx.delete(h.path);
+  };
+}
+
 /** The shard each seat of a party came from; null for seats of a one-counter Mass. */
 export type SeatLabel = number | null;
 
@@ -40,10 +93,15 @@ export interface SeatTally {
   readonly totalSpaces: number;
   /** Whether the seats are held in shards. */
   readonly sharded: boolean;
+  /** Whether seated numbers are found by their holders (a Mass split before this transaction). */
+  readonly byHolders: boolean;
   /** Reads: seats taken now, with this transaction's own changes. */
   taken(): Promise<number>;
-  /** Reads: takes `count` seats where there is room; null (nothing taken) when they do not fit. */
-  take(count: number): Promise<SeatLabel[] | null>;
+  /**
+   * Reads: takes seats for the people with these numbers where there is
+   * room; null (nothing taken) when they do not fit.
+   */
+  take(numbers: readonly string[]): Promise<SeatLabel[] | null>;
   /** Reads: gives back the seats of these attendee documents. */
   giveBack(seats: readonly DocumentData[]): Promise<void>;
   /** Reads: the seats offered become `seats` (never below those taken: the caller checks). */
@@ -96,6 +154,7 @@ function readShard(data: DocumentData | null): Shard {
 
 class OneCounter implements SeatTally {
   readonly sharded = false;
+  readonly byHolders = false;
   private count: number;
   private total: number;
   private totalChanged = false;
@@ -117,7 +176,8 @@ class OneCounter implements SeatTally {
     return this.count;
   }
 
-  async take(count: number): Promise<SeatLabel[] | null> {
+  async take(numbers: readonly string[]): Promise<SeatLabel[] | null> {
+    const count = numbers.length;
     if (this.count + count > this.total) return null;
     this.count += count;
     return Array.from({ length: count }, () => null);
@@ -153,6 +213,12 @@ class ShardedCounter implements SeatTally {
   private total: number;
   private totalChanged = false;
   private readonly start: number;
+  /** The list as the split found it (its seats get holders). */
+  private legacy: StoredDoc[] | null = null;
+  /** Numbers seated in this transaction (their holders are the new seats'). */
+  private readonly placed = new Set<string>();
+  /** Numbers whose seats go in this transaction. */
+  private readonly leaving = new Set<string>();
 
   constructor(
     private readonly tx: TxStore,
@@ -183,6 +249,10 @@ class ShardedCounter implements SeatTally {
     return this.total;
   }
 
+  get byHolders(): boolean {
+    return !this.splitting;
+  }
+
   private async shard(k: number): Promise<Shard> {
     let shard = this.shards.get(k);
     if (!shard) {
@@ -202,7 +272,13 @@ class ShardedCounter implements SeatTally {
     return (await this.all()).reduce((n, s) => n + s.taken, 0);
   }
 
-  async take(count: number): Promise<SeatLabel[] | null> {
+  async take(numbers: readonly string[]): Promise<SeatLabel[] | null> {
+    const count = numbers.length;
+    if (this.splitting && this.legacy === null) {
+      // The seats from before the split get their holders with it.
+      this.legacy = await this.tx.query({ collection: `${this.massPath}/assistand`, where: [] });
+    }
+    for (const n of numbers) this.placed.add(n);
     // Reads shards from a random one on until the party fits, then takes
     // from those; a party may span shards.
     const visited: number[] = [];
@@ -229,6 +305,7 @@ class ShardedCounter implements SeatTally {
 
   async giveBack(seats: readonly DocumentData[]): Promise<void> {
     for (const seat of seats) {
+      if (typeof seat.id === 'string') this.leaving.add(seat.id);
       const from = seat[SEAT_SHARD_FIELD];
       let shard = isCount(from) && from < this.count ? await this.shard(from) : undefined;
       if (!shard || shard.taken === 0) {
@@ -260,6 +337,15 @@ class ShardedCounter implements SeatTally {
   }
 
   async write(now: Timestamp, massFields: DocumentData = {}): Promise<number | null> {
+    for (const seat of this.legacy ?? []) {
+      const id = seat.data.id;
+      if (typeof id === 'string') {
+        await writeHolders(this.tx, this.massPath, [{ idNumber: id, seatPath: seat.path }]);
+      }
+    }
+    for (const id of this.leaving) {
+      if (!this.placed.has(id)) await this.tx.delete(holderPath(this.massPath, id));
+    }
     for (const [k, shard] of this.shards) {
       if (!shard.changed) continue;
       await this.tx.set(shardPath(this.massPath, k), { seats: shard.seats, taken: shard.taken });

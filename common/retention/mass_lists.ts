@@ -3,7 +3,7 @@
 // with their identification numbers and phones; the parish keeps only the
 // Mass's counts for its statistics.
 import { attendeesPath } from '../reservations/records';
-import { seatTally } from '../reservations/seat_counter';
+import { removeAllHolders, seatTally } from '../reservations/seat_counter';
 import { accountsHolding, recordsOfMass } from '../reservations/seat_owners';
 import type { TxStore } from '../reservations/tx_store';
 import { deleteWholeList, readWholeList } from '../waiting/clear_list';
@@ -99,6 +99,7 @@ export async function purgeMassList(
   // A Mass whose seats are split keeps their sum as its count.
   const counter = seatTally(tx, massPath, mass);
   const sharded: DocumentData = counter.sharded ? { spacesTaken: await counter.taken() } : {};
+  const removeHolders = counter.sharded ? await removeAllHolders(tx, massPath) : null;
   const arrived = isCount(mass.arrived)
     ? mass.arrived
     : seats.filter((s) => s.data.checkedInAt instanceof Timestamp).length;
@@ -106,6 +107,7 @@ export async function purgeMassList(
   if (!dryRun) {
     for (const path of records) await tx.delete(path);
     for (const seat of seats) await tx.delete(seat.path);
+    await removeHolders?.();
     await deleteWholeList(tx, waiting);
     const counts = countsOfList(seats);
     await tx.update(massPath, {

@@ -15,7 +15,7 @@ import type { CivilDate, CivilDateTime } from './civil_time';
 import { addDays, instantOf, isoWeekday } from './civil_time';
 import { massIdFor, massIdsInUse } from './mass_ids';
 import type { MassRef } from './mass_ref';
-import { seatTally, setNewMass } from '../reservations/seat_counter';
+import { removeAllHolders, seatTally, setNewMass } from '../reservations/seat_counter';
 import { StaffRefused } from './refusals';
 import type { StaffActor } from './staff_records';
 import { localStamp, massWhen } from './wording';
@@ -256,9 +256,11 @@ export async function cancelMass(
   const records = await reservationRecordsOf(tx, seats, mass);
   const phones = seatPhones(seats);
   const waiting = await readWholeList(tx, mass.path);
+  const removeHolders = counter.sharded ? await removeAllHolders(tx, mass.path) : null;
 
   for (const path of records) await tx.delete(path);
   for (const seat of seats) await tx.delete(seat.path);
+  await removeHolders?.();
   await deleteWholeList(tx, waiting);
   await counter.remove();
   await tx.delete(mass.path);

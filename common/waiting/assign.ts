@@ -13,6 +13,7 @@ import type { SeatedCheck, SeatPlan } from '../reservations/party_seats';
 import { bookerOf, planSeats, seatedAt, writeSeats } from '../reservations/party_seats';
 import { ReservationRefused } from '../reservations/refusals';
 import type { SeatTally } from '../reservations/seat_counter';
+import { SPLIT } from '../reservations/seat_counter';
 import type { TxStore } from '../reservations/tx_store';
 import { massWhen } from '../staff/wording';
 import type { Timestamp } from '../values';
@@ -113,7 +114,7 @@ export async function planAssignment(tx: TxStore, input: FreedSeatsInput): Promi
 
   // Seats given in this plan (and by the caller) count as taken, those being freed as free.
   const placed = new Set<string>(input.arriving);
-  const onList = seatedAt(tx, massPath);
+  const onList = seatedAt(tx, massPath, seats.byHolders ? SPLIT : undefined);
   const seated: SeatedCheck = async (id) =>
     placed.has(id) || (!leaving.has(id) && (await onList(id)));
 
@@ -140,7 +141,7 @@ export async function planAssignment(tx: TxStore, input: FreedSeatsInput): Promi
         },
         seated,
       );
-      const labels = await seats.take(size);
+      const labels = await seats.take([plan.booker.id, ...plan.companions.map((c) => c.id)]);
       if (labels === null) continue;
       assigned.push({ party, plan: { ...plan, labels }, phone: user.phone });
       for (const id of [plan.booker.id, ...plan.companions.map((c) => c.id)]) placed.add(id);

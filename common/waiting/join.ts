@@ -63,7 +63,7 @@ export async function joinWaitingList(tx: TxStore, input: JoinInput): Promise<Jo
       booker: bookerOf(user, uid),
       companions,
     },
-    seatedAt(tx, path),
+    seatedAt(tx, path, data),
   );
   const taken = await seatTally(tx, path, data).taken();
   if (taken + plan.party <= mass.totalSpaces) {
