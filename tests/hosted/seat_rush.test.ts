@@ -157,20 +157,27 @@ describe.skipIf(!suite)('a rush on one Mass, its seats split over shards', () =>
 
     // The app's own store, listening to the location's Masses.
     const counts: number[] = [];
-    const stop = watcher!.store.onSnapshot({ collection: 'subsidiary/0/mass', where: [] }, (s) => {
-      const doc = s.docs.find((d) => d.ref.path === massPath);
-      if (doc) counts.push(doc.data.spacesTaken as number);
-    });
+    const errors: string[] = [];
+    const stop = watcher!.store.onSnapshot(
+      { collection: 'subsidiary/0/mass', where: [] },
+      (s) => {
+        const doc = s.docs.find((d) => d.ref.path === massPath);
+        if (doc) counts.push(doc.data.spacesTaken as number);
+      },
+      (err) => errors.push(`${err.code}: ${err.message}`),
+    );
     const liveCount = () => counts.at(-1);
 
     // The first booking splits the Mass; after it, bookings leave its document alone.
     expect(await book(first!, 'live')).toBe('done');
     const splitAt = (await db.doc(massPath).get()).updateTime!;
+    await expect.poll(liveCount, { timeout: 30_000 }).toBe(1);
     const shardsBefore = await listDocs(db, `${massPath}/seatShards`);
     const party = [companion(freshId()), companion(freshId())];
     expect(await book(second!, 'live', party)).toBe('done');
     expect((await db.doc(massPath).get()).updateTime!.isEqual(splitAt)).toBe(true);
     await expect.poll(liveCount, { timeout: 30_000 }).toBe(4);
+    expect(errors).toEqual([]);
 
     // The party's seats name their shards, and the cancellation empties exactly those.
     const theirs = (await listDocs(db, `${massPath}/assistand`)).filter(
@@ -197,7 +204,7 @@ describe.skipIf(!suite)('a rush on one Mass, its seats split over shards', () =>
 
   it('gives one number one seat however many accounts book it at once', async () => {
     const db = adminFirestore(suite!);
-    await seed(db, { 'subsidiary/0/mass/one': mass(50) });
+    await seed(db, Object.fromEntries(newMassDocuments('subsidiary/0/mass/one', mass(50), 10)));
     const [holder, ...others] = await people(11);
     // Ten people put the same person in their party while that person books too.
     const outcomes = await Promise.all([
