@@ -6,7 +6,8 @@
 // the seats still left is given them.
 import type { TimeZone } from '../calendar/time_zone';
 import type { DocumentData, Timestamp } from '../values';
-import { planAssignment, writeAssignment } from '../waiting/assign';
+import { noAssignment, planAssignment, writeAssignment } from '../waiting/assign';
+import { readWaitingList } from '../waiting/waiting_list';
 import type { PartyInput } from './party_seats';
 import { planSeats, seatedAt, writeSeats } from './party_seats';
 import type { MassRecord } from '../documents/mass';
@@ -56,6 +57,9 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
     { massPath, locationId, startDate: mass.startDate, booker, companions },
     seatedAt(tx, massPath, input.massDoc),
   );
+  // The seat counts are read last: a count read is held (locked) from then
+  // until the commit, and every other booking that wants it waits that long.
+  const waiting = (await readWaitingList(tx, massPath)).length > 0;
   const seats = seatTally(tx, massPath, input.massDoc, true);
   const labels = await seats.take([plan.booker.id, ...plan.companions.map((c) => c.id)]);
   if (labels === null) throw new ReservationRefused('no-room');
@@ -64,17 +68,18 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
   if (input.massFields) await seats.taken();
 
   const arriving = new Set([plan.booker.id, ...plan.companions.map((c) => c.id)]);
-  const assignment = await planAssignment(tx, {
+  const freed = {
     massPath,
     startDate: mass.startDate,
     seats,
-    leaving: new Set(),
+    leaving: new Set<string>(),
     arriving,
     dropped: arriving,
     now,
     timeZone: input.timeZone,
     ...(input.triggeredBy === undefined ? {} : { triggeredBy: input.triggeredBy }),
-  });
+  };
+  const assignment = waiting ? await planAssignment(tx, freed) : noAssignment(freed);
 
   // Writes.
   const bookerSeatPath = await writeSeats(tx, { ...plan, labels }, input.bookerSeatFields);
