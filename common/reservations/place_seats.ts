@@ -6,8 +6,7 @@
 // the seats still left is given them.
 import type { TimeZone } from '../calendar/time_zone';
 import type { DocumentData, Timestamp } from '../values';
-import { noAssignment, planAssignment, writeAssignment } from '../waiting/assign';
-import { readWaitingList } from '../waiting/waiting_list';
+import { planAssignment, writeAssignment } from '../waiting/assign';
 import type { PartyInput } from './party_seats';
 import { planSeats, seatedAt, writeSeats } from './party_seats';
 import type { MassRecord } from '../documents/mass';
@@ -57,9 +56,6 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
     { massPath, locationId, startDate: mass.startDate, booker, companions },
     seatedAt(tx, massPath, input.massDoc),
   );
-  // The seat counts are read last: a count read is held (locked) from then
-  // until the commit, and every other booking that wants it waits that long.
-  const waiting = (await readWaitingList(tx, massPath)).length > 0;
   const seats = seatTally(tx, massPath, input.massDoc, true);
   const labels = await seats.take([plan.booker.id, ...plan.companions.map((c) => c.id)]);
   if (labels === null) throw new ReservationRefused('no-room');
@@ -68,18 +64,17 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
   if (input.massFields) await seats.taken();
 
   const arriving = new Set([plan.booker.id, ...plan.companions.map((c) => c.id)]);
-  const freed = {
+  const assignment = await planAssignment(tx, {
     massPath,
     startDate: mass.startDate,
     seats,
-    leaving: new Set<string>(),
+    leaving: new Set(),
     arriving,
     dropped: arriving,
     now,
     timeZone: input.timeZone,
     ...(input.triggeredBy === undefined ? {} : { triggeredBy: input.triggeredBy }),
-  };
-  const assignment = waiting ? await planAssignment(tx, freed) : noAssignment(freed);
+  });
 
   // Writes.
   const bookerSeatPath = await writeSeats(tx, { ...plan, labels }, input.bookerSeatFields);

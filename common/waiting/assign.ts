@@ -69,8 +69,7 @@ export interface Assignment {
   triggeredBy?: string;
 }
 
-/** The assignment of an operation that hands no seats on and drops nobody from the list. */
-export const noAssignment = (input: FreedSeatsInput): Assignment => ({
+const NOTHING = (input: FreedSeatsInput): Assignment => ({
   massPath: input.massPath,
   startDate: input.startDate,
   list: [],
@@ -100,14 +99,14 @@ export async function planAssignment(tx: TxStore, input: FreedSeatsInput): Promi
   const { massPath, startDate, leaving, now, timeZone, seats } = input;
   const dropped = input.dropped ?? new Set<string>();
   const bookable = isBookable(startDate.toMillis(), now.toMillis(), timeZone);
-  if (!bookable && dropped.size === 0) return noAssignment(input);
+  if (!bookable && dropped.size === 0) return NOTHING(input);
   // The list first: counting a split Mass's seats reads every shard, which a
   // booking should not do for an empty list.
   const list = await readWaitingList(tx, massPath);
-  if (list.length === 0) return noAssignment(input);
+  if (list.length === 0) return NOTHING(input);
   let left = bookable ? seats.totalSpaces - (await seats.taken()) : 0;
   const mayHandOn = left > 0;
-  if (!mayHandOn && dropped.size === 0) return noAssignment(input);
+  if (!mayHandOn && dropped.size === 0) return NOTHING(input);
   const remaining = withoutPeople(list, dropped);
   const locationId = massPath.split('/')[1]!;
   const location = mayHandOn ? await tx.get(`subsidiary/${locationId}`) : null;

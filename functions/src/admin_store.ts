@@ -165,14 +165,12 @@ export const DEFAULT_RETRY_WITHIN_MS = 20_000;
 /** The default most runs of one transaction. */
 export const DEFAULT_MAX_ATTEMPTS = 60;
 const FIRST_WAIT_MS = 20;
-const LONGEST_WAIT_MS = 4_000;
+const LONGEST_WAIT_MS = 1_000;
 
 /**
  * The wait before run `run + 1`: a random share ("full jitter") of a span
- * that doubles from 20 ms up to four seconds, so the losers of one race do
- * not meet again at the same instant, and those who keep losing spread out
- * further (where locks are settled by a time-out, as on the emulator, all
- * parties to a lock wait lose together).
+ * that doubles from 20 ms up to a second, so the losers of one race do not
+ * meet again at the same instant.
  */
 export function retryWaitMs(run: number, random: () => number = Math.random): number {
   const span = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(run - 1, 10));
