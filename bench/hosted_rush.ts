@@ -42,7 +42,7 @@ interface Rush {
   /** The size of party `i` (the booker and companions). */
   size: (i: number) => number;
   seats: number;
-  /** A Mass from before its seats were split when created: the first bookings split it. */
+  /** A Mass from before seats were split when created: it keeps its one count. */
   unsplit?: boolean;
 }
 
@@ -57,7 +57,7 @@ const RUSHES: Rush[] = [
   { label: '50 people alone for 100 seats', parties: 50, size: () => 1, seats: 100 },
   { label: '100 parties of 3 for 30 seats', parties: 100, size: () => 3, seats: 30 },
   {
-    label: '200 parties for 150 seats, the Mass not yet split',
+    label: '200 parties for 150 seats, a Mass from before (one count)',
     parties: 200,
     size: (i) => [1, 1, 2, 3][i % 4]!,
     seats: 150,
@@ -222,7 +222,7 @@ export const hostedRushSection: BenchSection = {
         'subsidiary/0/mass/warmup': massData(start, 10_000),
       };
       // As the staff's tools create them in hosted mode, the seats split at
-      // once; or a Mass from before, split by the first bookings.
+      // once; or a Mass from before, with its one count.
       RUSHES.forEach((r, i) => {
         const path = `subsidiary/0/mass/rush-${i}`;
         const data = massData(start + (i + 1) * HOUR, r.seats);

@@ -80,19 +80,22 @@ export interface MemoryStoreOptions {
   seatShards?: number;
   /** Find a number's account by its claim alone (see TxStore). */
   claimsComplete?: boolean;
+  /** Split a Mass not yet split on its first booking (see TxStore). */
+  splitOnBooking?: boolean;
 }
 
 export class MemoryStore {
   private docs = new Map<string, DocumentData>();
   private tail: Promise<unknown> = Promise.resolve();
   private readonly readsBeforeWrites: boolean;
-  private readonly layout: Pick<TxStore, 'seatShards' | 'claimsComplete'>;
+  private readonly layout: Pick<TxStore, 'seatShards' | 'claimsComplete' | 'splitOnBooking'>;
 
   constructor(options: MemoryStoreOptions = {}) {
     this.readsBeforeWrites = options.readsBeforeWrites ?? true;
     this.layout = {
       ...(options.seatShards === undefined ? {} : { seatShards: options.seatShards }),
       ...(options.claimsComplete === undefined ? {} : { claimsComplete: options.claimsComplete }),
+      ...(options.splitOnBooking === undefined ? {} : { splitOnBooking: options.splitOnBooking }),
     };
   }
 

@@ -89,7 +89,7 @@ function twins(): [MemoryStore, MemoryStore] {
     ['600000001', CARLA.doc.id as string, ''],
   ]);
   plain.seed(`users/${CARLA.uid}/reservations/m1`, reservationData(MASS, START, 1));
-  const split = new MemoryStore({ seatShards: SHARDS });
+  const split = new MemoryStore({ seatShards: SHARDS, splitOnBooking: true });
   for (const d of plain.dump()) split.seed(d.path, d.data);
   return [plain, split];
 }
@@ -151,7 +151,7 @@ describe('seats split over counter shards', () => {
   });
 
   it('counts each seat on the shard it came from and gives it back there', async () => {
-    const store = new MemoryStore({ seatShards: SHARDS });
+    const store = new MemoryStore({ seatShards: SHARDS, splitOnBooking: true });
     for (const d of staffParish(0, 10).dump()) store.seed(d.path, d.data);
     await store.runTransaction(commit(ANA.uid, people(0, 5)));
     const seats = store.list(`${MASS}/assistand`);
@@ -190,6 +190,13 @@ describe('seats split over counter shards', () => {
     await plain.runTransaction((tx) => setNewMass(tx, MASS, data));
     expect(plain.read(MASS)).toEqual(data);
     expect(plain.list(`${MASS}/seatShards`)).toEqual([]);
+
+    // A Mass from before keeps its one count where the store does not split on booking.
+    const older = new MemoryStore({ seatShards: SHARDS });
+    for (const d of staffParish(0, 10).dump()) older.seed(d.path, d.data);
+    expect(await outcome(older.runTransaction(commit(ANA.uid, [])))).toBe('done');
+    expect(older.read(MASS)!.spacesTaken).toBe(1);
+    expect(older.list(`${MASS}/seatShards`)).toEqual([]);
   });
 
   it.each([

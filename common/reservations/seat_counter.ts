@@ -24,9 +24,10 @@
 // out; the rules that remove seats remove their holders too (they name a
 // person's number). Clients never read them.
 //
-// A Mass is split the first time a store that asks for shards
-// (`TxStore.seatShards`) takes seats on it, from the counts and the list it
-// then holds.
+// A Mass is split when created in a store that asks for shards
+// (`TxStore.seatShards`); one from before keeps its one count, unless the
+// store also splits on the first booking (`TxStore.splitOnBooking`), from the
+// counts and the list it then holds.
 import type { DocumentData, Timestamp } from '../values';
 import type { StoredDoc, TxStore } from './tx_store';
 
@@ -382,7 +383,13 @@ export function seatTally(
   const count = shardCount(massDoc);
   if (count !== null) return new ShardedCounter(tx, massPath, massDoc, count);
   const wanted = tx.seatShards;
-  if (forTaking && wanted !== undefined && wanted > 1 && wanted <= MAX_SEAT_SHARDS) {
+  if (
+    forTaking &&
+    tx.splitOnBooking === true &&
+    wanted !== undefined &&
+    wanted > 1 &&
+    wanted <= MAX_SEAT_SHARDS
+  ) {
     return ShardedCounter.split(tx, massPath, massDoc, wanted);
   }
   return new OneCounter(tx, massPath, massDoc);

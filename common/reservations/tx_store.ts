@@ -28,6 +28,13 @@ export interface TxStore {
    */
   readonly seatShards?: number;
   /**
+   * Whether a Mass not yet split is split by the first booking that takes
+   * seats on it (its transaction then writes the Mass document and a holder
+   * per seat already taken). Without it, only new Masses are split (when
+   * created) and older ones keep their one count.
+   */
+  readonly splitOnBooking?: boolean;
+  /**
    * Whether every registered number has its claim document (identities/<n>),
    * so a number's account is found by reading the claim rather than by
    * querying the user documents.

@@ -224,7 +224,6 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
         phone,
         signedBy: '114440777',
         ticket: expect.stringMatching(/^[A-Za-z0-9]{22}$/),
-        seatShard: expect.any(Number),
       },
     ]);
     expect(await seatsTaken(db, 'subsidiary/0/mass/thu18')).toBe(8);

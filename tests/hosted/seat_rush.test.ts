@@ -157,7 +157,7 @@ describe.skipIf(!suite)('a rush on one Mass, its seats split over shards', () =>
   it('writes a split Mass document no more, gives cancelled seats back to their shards, and the app counts the shards live', async () => {
     const db = adminFirestore(suite!);
     const massPath = 'subsidiary/0/mass/live';
-    await seed(db, { [massPath]: mass(10) });
+    await seed(db, Object.fromEntries(newMassDocuments(massPath, mass(10), 10)));
     const [first, second, watcher] = await people(3);
 
     // The app's own store, listening to the location's Masses.
@@ -173,9 +173,9 @@ describe.skipIf(!suite)('a rush on one Mass, its seats split over shards', () =>
     );
     const liveCount = () => counts.at(-1);
 
-    // The first booking splits the Mass; after it, bookings leave its document alone.
-    expect(await book(first!, 'live')).toBe('done');
+    // Bookings leave the split Mass's document alone.
     const splitAt = (await db.doc(massPath).get()).updateTime!;
+    expect(await book(first!, 'live')).toBe('done');
     await expect.poll(liveCount, { timeout: 30_000 }).toBe(1);
     const shardsBefore = await listDocs(db, `${massPath}/seatShards`);
     const party = [companion(freshId()), companion(freshId())];
@@ -201,6 +201,7 @@ describe.skipIf(!suite)('a rush on one Mass, its seats split over shards', () =>
     }
     for (const [k, n] of withParty) expect(n - afterCancel.get(k)!).toBe(given.get(k) ?? 0);
     expect(taken(shardsBefore)).toEqual(afterCancel);
+    expect((await db.doc(massPath).get()).updateTime!.isEqual(splitAt)).toBe(true);
     await expect.poll(liveCount, { timeout: 30_000 }).toBe(1);
     expect(await readDoc(db, `users/${second!.uid}/reservations/live`)).toBeNull();
     stop();
