@@ -66,9 +66,9 @@ describe('a transaction that lost to contention', () => {
     expect(store.calls()).toBe(calls);
   });
 
-  it('waits a random share of a span that doubles from 20 ms to a second', () => {
+  it('waits a random share of a span that doubles from 100 ms to five seconds', () => {
     const longest = (run: number) => retryWaitMs(run, () => 0.999_999);
-    expect([1, 2, 3, 6, 7, 30].map(longest)).toEqual([19, 39, 79, 639, 999, 999]);
+    expect([1, 2, 3, 6, 7, 30].map(longest)).toEqual([99, 199, 399, 3199, 4999, 4999]);
     expect(retryWaitMs(5, () => 0)).toBe(0);
   });
 });

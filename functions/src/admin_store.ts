@@ -164,13 +164,15 @@ export function isContention(err: unknown): boolean {
 export const DEFAULT_RETRY_WITHIN_MS = 20_000;
 /** The default most runs of one transaction. */
 export const DEFAULT_MAX_ATTEMPTS = 60;
-const FIRST_WAIT_MS = 20;
-const LONGEST_WAIT_MS = 1_000;
+const FIRST_WAIT_MS = 100;
+const LONGEST_WAIT_MS = 5_000;
 
 /**
  * The wait before run `run + 1`: a random share ("full jitter") of a span
- * that doubles from 20 ms up to a second, so the losers of one race do not
- * meet again at the same instant.
+ * that doubles from 100 ms up to five seconds, so the losers of one race do
+ * not meet again at the same instant, and those who keep losing spread out
+ * further. Where two transactions waiting on each other are both ended by a
+ * lock time-out (the emulator), shorter waits only make them meet again.
  */
 export function retryWaitMs(run: number, random: () => number = Math.random): number {
   const span = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(run - 1, 10));
