@@ -1,8 +1,9 @@
 // The hosted mode's commits on the Firebase emulators, for comparison only:
 // many people booking one Mass at once, through the callable functions, and
-// the same rule run directly as Admin SDK transactions. Every commit writes
-// the one Mass document, which Firestore serialises; the retried transactions
-// show how often a commit lost that race and ran again. The emulators are no
+// the same rule run directly as Admin SDK transactions. The Masses are seeded
+// as older data, with one count on the Mass document: the first commits split
+// it into seat counters (see common/reservations/seat_counter.ts), and the
+// retried transactions show how often a commit lost a race and ran again. The emulators are no
 // measure of Firestore's own speed (each call of the Functions emulator is a
 // process of its own, and the Firestore emulator settles lock conflicts by a
 // two-second timeout), so these figures carry no target.

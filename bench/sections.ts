@@ -6,6 +6,7 @@ import { commitsSection } from './commits';
 import { doorSection } from './door';
 import { doorPageSection } from './door_page';
 import { hostedCommitsSection } from './hosted_commits';
+import { hostedRushSection } from './hosted_rush';
 import { lighthouseSection } from './lighthouse_mobile';
 import { liveFanoutSection } from './live_fanout';
 import { liveHeldSection, liveWatchersSection } from './live_rush';
@@ -29,6 +30,7 @@ export const benchSections: BenchSection[] = [
   mixSection,
   overloadSection,
   hostedCommitsSection,
+  hostedRushSection,
   doorSection,
   attendanceSection,
   attendancePageSection,

@@ -2,7 +2,7 @@
 // other refusal is passed on at once.
 import type { Firestore } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
-import { adminRunTransaction } from './src/admin_store';
+import { adminRunTransaction, retryWaitMs } from './src/admin_store';
 
 const closed = Object.assign(new Error('3 INVALID_ARGUMENT: Transaction is invalid or closed.'), {
   code: 3,
@@ -40,5 +40,35 @@ describe('a transaction Firestore closed under it', () => {
     if (outcome === 'done') await expect(result).resolves.toBe('done');
     else await expect(result).rejects.toBe(outcome);
     expect(store.calls()).toBe(calls);
+  });
+});
+
+describe('a transaction that lost to contention', () => {
+  const instant = async () => {};
+  it.each([
+    ['through on the third run', [aborted, aborted], {}, 'done', 3],
+    [
+      'out of reach once, then through',
+      [Object.assign(new Error('14 UNAVAILABLE'), { code: 14 })],
+      {},
+      'done',
+      2,
+    ],
+    ['refused as invalid: passed on at once', [invalid], {}, invalid, 1],
+    ['past the runs allowed', [aborted, aborted, aborted], { maxAttempts: 2 }, aborted, 2],
+    ['past the time allowed', [aborted, aborted], { retryWithinMs: () => 0 }, aborted, 1],
+  ] as const)('%s', async (_what, failures, options, outcome, calls) => {
+    const store = flaky([...failures]);
+    const run = adminRunTransaction(store.db, { sleep: instant, ...options });
+    const result = run(async () => 'done');
+    if (outcome === 'done') await expect(result).resolves.toBe('done');
+    else await expect(result).rejects.toBe(outcome);
+    expect(store.calls()).toBe(calls);
+  });
+
+  it('waits a random share of a span that doubles from 100 ms to five seconds', () => {
+    const longest = (run: number) => retryWaitMs(run, () => 0.999_999);
+    expect([1, 2, 3, 6, 7, 30].map(longest)).toEqual([99, 199, 399, 3199, 4999, 4999]);
+    expect(retryWaitMs(5, () => 0)).toBe(0);
   });
 });

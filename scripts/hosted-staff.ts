@@ -14,6 +14,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { isTimeZoneName, namedTimeZone } from '../common/calendar/time_zone';
+import { MAX_SEAT_SHARDS } from '../common/reservations/seat_counter';
 import { MAX_RETENTION_DAYS } from '../common/retention/retention_limits';
 import { runPurges } from '../common/retention/purge_task';
 import { adminRunTransaction } from '../functions/src/admin_store';
@@ -79,6 +80,18 @@ function wholeNumber(
   return value;
 }
 
+function yesOrNo(
+  settings: Record<string, string | undefined>,
+  name: string,
+  fallback: boolean,
+): boolean {
+  const text = settings[name];
+  if (text === undefined || text === '') return fallback;
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new Error(`${name}="${text}" debe ser true o false.`);
+}
+
 export interface HostedToolSettings {
   project: string;
   /** The Firestore emulator's address, or undefined for the project's own Firestore. */
@@ -86,6 +99,10 @@ export interface HostedToolSettings {
   timeZone: string;
   retentionDays: number;
   auditRetentionDays: number;
+  /** As the functions split a new Mass's seats (SEAT_SHARDS), so do the tool's. */
+  seatShards: number;
+  /** Whether every registered number has its claim document (IDENTITY_CLAIMS_COMPLETE). */
+  claimsComplete: boolean;
 }
 
 /**
@@ -127,6 +144,8 @@ export function hostedToolSettings(
     timeZone,
     retentionDays: wholeNumber(settings, 'RETENTION_DAYS', 30, 1, MAX_RETENTION_DAYS),
     auditRetentionDays: wholeNumber(settings, 'AUDIT_RETENTION_DAYS', 365, 1, MAX_RETENTION_DAYS),
+    seatShards: wholeNumber(settings, 'SEAT_SHARDS', 10, 1, MAX_SEAT_SHARDS),
+    claimsComplete: yesOrNo(settings, 'IDENTITY_CLAIMS_COMPLETE', true),
   };
 }
 
@@ -181,7 +200,11 @@ export async function hostedStaffMain(
   try {
     app = initializeApp({ projectId: settings.project }, `staff-tool-${randomUUID()}`);
     const db = getFirestore(app);
-    const runTransaction = adminRunTransaction(db);
+    const layout = {
+      seatShards: settings.seatShards,
+      claimsComplete: settings.claimsComplete,
+    };
+    const runTransaction = adminRunTransaction(db, { layout: () => layout });
     const auth = getAuth(app);
     return await runStaff(rest, {
       run: runTransaction,

@@ -8,6 +8,7 @@ import { ReservationRefused } from '../reservations/refusals';
 import type { TxStore } from '../reservations/tx_store';
 import type { Timestamp } from '../values';
 import { claimData, identityPath, readClaim } from './identity_claims';
+import { holdersQuery } from './own_identity';
 
 export interface RegistrationInput {
   uid: string;
@@ -53,11 +54,17 @@ export async function registerUser(tx: TxStore, input: RegistrationInput): Promi
   if ((await tx.get(userPath(uid))) !== null) throw new ReservationRefused('already-registered');
   const claim = readClaim(await tx.get(identityPath(names.id)));
   if (claim && claim.uid !== uid) throw new ReservationRefused('id-taken');
-  const holders = await tx.query({
-    collection: 'users',
-    where: [{ field: 'id', op: '==', value: names.id }],
-  });
-  if (holders.some((h) => uidOfUserPath(h.path) !== uid)) throw new ReservationRefused('id-taken');
+  // Older data may hold numbers in user documents without a claim. Where
+  // every number has its claim (a hosted store, once its claims are
+  // backfilled), the claim read above decides alone: a query over the user
+  // documents inside the transaction would lock them against every other
+  // registration.
+  if (!tx.claimsComplete) {
+    const holders = await tx.query(holdersQuery(names.id));
+    if (holders.some((h) => uidOfUserPath(h.path) !== uid)) {
+      throw new ReservationRefused('id-taken');
+    }
+  }
 
   await tx.set(identityPath(names.id), claimData(uid, now));
   await tx.set(userPath(uid), {

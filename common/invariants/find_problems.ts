@@ -6,6 +6,7 @@
 import { LIST_REMOVED_AT } from '../retention/mass_lists';
 import { readMass } from '../documents/mass';
 import { lastSegment, reservationPath } from '../reservations/records';
+import { isSharded, SEAT_SHARDS_FIELD } from '../reservations/seat_counter';
 import { arrivedOf } from '../staff/seats';
 import type { StoredDoc } from '../reservations/tx_store';
 import { DocumentReference, pathSegments, Timestamp } from '../values';
@@ -27,6 +28,11 @@ export type Problem =
   | { kind: 'count-differs'; mass: string; spacesTaken: number; seats: number }
   | { kind: 'over-capacity'; mass: string; totalSpaces: number; spacesTaken: number; seats: number }
   | { kind: 'number-twice'; mass: string; number: string; seats: number }
+  /**
+   * A Mass whose seats are split: its shards are not the ones it names, their
+   * seats do not add up to its capacity, or one has more taken than it holds.
+   */
+  | { kind: 'shards-differ'; mass: string; detail: string }
   /** The Mass's `arrived` is not the number of its seats checked in at the door. */
   | { kind: 'arrived-differs'; mass: string; arrived: number; checkedIn: number }
   /** A seat without a text `id` (no person can be matched to it). */
@@ -80,7 +86,49 @@ function holders(docs: ParishDocuments): (number: string) => string | null {
   };
 }
 
-function checkMass(mass: StoredDoc, seats: StoredDoc[], problems: Problem[]): void {
+/**
+ * The seats taken on a split Mass (the sum of its shards), checking the
+ * shards against the Mass; the Mass's own `spacesTaken` for any other.
+ */
+function seatsTaken(
+  mass: StoredDoc,
+  m: { totalSpaces: number; spacesTaken: number },
+  shards: StoredDoc[],
+  problems: Problem[],
+): number {
+  const count = mass.data[SEAT_SHARDS_FIELD];
+  if (!isSharded(mass.data)) return m.spacesTaken;
+  const differ = (detail: string) =>
+    problems.push({ kind: 'shards-differ', mass: mass.path, detail });
+  const expected = new Set(Array.from({ length: count as number }, (_, k) => String(k)));
+  let seats = 0;
+  let taken = 0;
+  for (const shard of shards) {
+    const k = lastSegment(shard.path);
+    const { seats: s, taken: t } = shard.data;
+    if (!expected.delete(k)) differ(`shard ${k} is not one of ${String(count)}`);
+    if (!isCount(s) || !isCount(t)) {
+      differ(`shard ${k} has no whole counts`);
+      continue;
+    }
+    if (t > s) differ(`shard ${k}: ${t} taken of ${s}`);
+    seats += s;
+    taken += t;
+  }
+  if (expected.size > 0) differ(`shards missing: ${[...expected].join(', ')}`);
+  if (seats !== m.totalSpaces) differ(`shards hold ${seats} seats, the Mass ${m.totalSpaces}`);
+  return taken;
+}
+
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+function checkMass(
+  mass: StoredDoc,
+  seats: StoredDoc[],
+  shards: StoredDoc[],
+  problems: Problem[],
+): void {
   const path = mass.path;
   if (mass.data[LIST_REMOVED_AT] instanceof Timestamp) {
     // Only the counts are kept once the list has gone.
@@ -93,20 +141,21 @@ function checkMass(mass: StoredDoc, seats: StoredDoc[], problems: Problem[]): vo
     problems.push({ kind: 'malformed-mass', mass: path });
     return;
   }
-  if (m.spacesTaken !== seats.length) {
+  const spacesTaken = seatsTaken(mass, m, shards, problems);
+  if (spacesTaken !== seats.length) {
     problems.push({
       kind: 'count-differs',
       mass: path,
-      spacesTaken: m.spacesTaken,
+      spacesTaken,
       seats: seats.length,
     });
   }
-  if (m.spacesTaken > m.totalSpaces || seats.length > m.totalSpaces) {
+  if (spacesTaken > m.totalSpaces || seats.length > m.totalSpaces) {
     problems.push({
       kind: 'over-capacity',
       mass: path,
       totalSpaces: m.totalSpaces,
-      spacesTaken: m.spacesTaken,
+      spacesTaken,
       seats: seats.length,
     });
   }
@@ -135,7 +184,10 @@ export function findProblems(docs: ParishDocuments): Problem[] {
   const masses = new Map(docs.masses.map((m) => [m.path, m]));
   const seatsOf = groupBy(docs.seats, (s) => parentOf(parentOf(s.path)));
 
-  for (const mass of docs.masses) checkMass(mass, seatsOf.get(mass.path) ?? [], problems);
+  const shardsOf = groupBy(docs.shards, (s) => parentOf(parentOf(s.path)));
+  for (const mass of docs.masses) {
+    checkMass(mass, seatsOf.get(mass.path) ?? [], shardsOf.get(mass.path) ?? [], problems);
+  }
   for (const [massPath, seats] of seatsOf) {
     if (!masses.has(massPath)) {
       problems.push({ kind: 'seats-without-mass', mass: massPath, seats: seats.length });

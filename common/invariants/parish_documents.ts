@@ -1,6 +1,7 @@
 // The documents the consistency checks look at, sorted by kind from a list of
 // every stored document. A backend only has to hand over all its documents.
 import type { StoredDoc } from '../reservations/tx_store';
+import { SEAT_SHARDS_COLLECTION } from '../reservations/seat_counter';
 import { pathSegments } from '../values';
 
 export interface ParishDocuments {
@@ -8,6 +9,8 @@ export interface ParishDocuments {
   masses: StoredDoc[];
   /** `subsidiary/<l>/mass/<m>/assistand/<a>`, whether or not the Mass exists. */
   seats: StoredDoc[];
+  /** `subsidiary/<l>/mass/<m>/seatShards/<k>`: the counters of a Mass whose seats are split. */
+  shards: StoredDoc[];
   /** `users/<uid>` */
   users: StoredDoc[];
   /** `identities/<number>` */
@@ -17,7 +20,7 @@ export interface ParishDocuments {
 }
 
 export function emptyParishDocuments(): ParishDocuments {
-  return { masses: [], seats: [], users: [], claims: [], records: [] };
+  return { masses: [], seats: [], shards: [], users: [], claims: [], records: [] };
 }
 
 /** Adds one stored document to the kind it belongs to; other documents are left out. */
@@ -27,6 +30,7 @@ export function sortDocument(into: ParishDocuments, doc: StoredDoc): void {
   if (s[0] === 'subsidiary' && s[2] === 'mass') {
     if (s.length === 4) into.masses.push(doc);
     else if (s.length === 6 && s[4] === 'assistand') into.seats.push(doc);
+    else if (s.length === 6 && s[4] === SEAT_SHARDS_COLLECTION) into.shards.push(doc);
   } else if (s[0] === 'users') {
     if (s.length === 2) into.users.push(doc);
     else if (s.length === 4 && s[2] === 'reservations') into.records.push(doc);

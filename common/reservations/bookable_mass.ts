@@ -3,7 +3,7 @@
 // open week and two hours ahead at least.
 import { isBookable } from '../calendar/reservation_week';
 import type { TimeZone } from '../calendar/time_zone';
-import type { Timestamp } from '../values';
+import type { DocumentData, Timestamp } from '../values';
 import type { MassRecord } from '../documents/mass';
 import { readMass } from '../documents/mass';
 import { isCanonicalLocationId, isPathSegment, massPath } from './records';
@@ -16,7 +16,7 @@ export async function bookableMass(
   massId: string,
   now: Timestamp,
   timeZone: TimeZone,
-): Promise<{ path: string; mass: MassRecord }> {
+): Promise<{ path: string; mass: MassRecord; data: DocumentData }> {
   if (!isCanonicalLocationId(locationId) || !isPathSegment(massId)) {
     throw new ReservationRefused('mass-not-found');
   }
@@ -24,10 +24,11 @@ export async function bookableMass(
   const location = await tx.get(`subsidiary/${locationId}`);
   if (location?.estado !== true) throw new ReservationRefused('mass-not-found');
   const path = massPath(locationId, massId);
-  const mass = readMass(await tx.get(path));
+  const data = await tx.get(path);
+  const mass = readMass(data);
   if (!mass) throw new ReservationRefused('mass-not-found');
   if (!isBookable(mass.startDate.toMillis(), now.toMillis(), timeZone)) {
     throw new ReservationRefused('not-bookable');
   }
-  return { path, mass };
+  return { path, mass, data: data! };
 }

@@ -12,6 +12,7 @@ import { markLeft } from '../waiting/rejoin';
 import { readMass } from '../documents/mass';
 import { attendeesPath, isCanonicalLocationId } from './records';
 import { ReservationRefused } from './refusals';
+import { seatTally } from './seat_counter';
 import { accountsHolding, recordsOfMass } from './seat_owners';
 import type { StoredDoc, TxStore } from './tx_store';
 
@@ -78,7 +79,8 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
   const owners = await accountsHolding(tx, numbers);
   const records = await recordsOfMass(tx, [uid, ...owners], massPath);
 
-  const left = Math.max(0, spacesTaken - seats.size);
+  const counter = seatTally(tx, massPath, massDoc);
+  await counter.giveBack([...seats.values()].map((seat) => seat.data));
   // A seat already checked in at the door leaves the door's count of arrivals too.
   const arrivedLeaving = [...seats.values()].filter(
     (seat) => seat.data.checkedInAt instanceof Timestamp,
@@ -89,8 +91,7 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
       ? await planAssignment(tx, {
           massPath,
           startDate: mass.startDate,
-          totalSpaces: mass.totalSpaces,
-          spacesTaken: left,
+          seats: counter,
           leaving: new Set(numbers),
           now,
           timeZone,
@@ -106,11 +107,10 @@ export async function cancelReservation(tx: TxStore, input: CancelInput): Promis
     if (assignment) await writeAssignment(tx, assignment, now);
     // The one who cancels, not the companions: they had no say.
     await markLeft(tx, massPath, [userId], now);
-    await tx.update(massPath, {
-      spacesTaken: left + (assignment?.seats ?? 0),
-      ...(arrivedLeaving > 0 ? { arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving) } : {}),
-      lastUpdate: now,
-    });
+    await counter.write(
+      now,
+      arrivedLeaving > 0 ? { arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving) } : {},
+    );
   }
 
   return { removed: seats.size };

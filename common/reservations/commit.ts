@@ -30,8 +30,8 @@ export interface CommitInput {
 export interface CommitResult {
   /** Seats taken by this reservation (the booking user and the companions). */
   party: number;
-  /** The Mass's count of seats taken after the commit. */
-  spacesTaken: number;
+  /** The Mass's count of seats taken after the commit (null where its seats are split). */
+  spacesTaken: number | null;
 }
 
 /**
@@ -42,12 +42,17 @@ export async function commitReservation(tx: TxStore, input: CommitInput): Promis
   const { uid, locationId, massId, companions, now, timeZone } = input;
 
   const user = await ownIdentity(tx, uid);
-  const { path: mass, mass: massDoc } = await bookableMass(tx, locationId, massId, now, timeZone);
+  const {
+    path: mass,
+    mass: massRecord,
+    data,
+  } = await bookableMass(tx, locationId, massId, now, timeZone);
 
   const { party, spacesTaken } = await placeSeats(tx, {
     massPath: mass,
     locationId,
-    mass: massDoc,
+    mass: massRecord,
+    massDoc: data,
     booker: bookerOf(user, uid),
     companions,
     now,

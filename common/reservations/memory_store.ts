@@ -76,15 +76,27 @@ export interface MemoryStoreOptions {
    * discipline that hosted-store transactions impose.
    */
   readsBeforeWrites?: boolean;
+  /** Split each Mass's seats over this many counters, as a hosted store does (see TxStore). */
+  seatShards?: number;
+  /** Find a number's account by its claim alone (see TxStore). */
+  claimsComplete?: boolean;
+  /** Split a Mass not yet split on its first booking (see TxStore). */
+  splitOnBooking?: boolean;
 }
 
 export class MemoryStore {
   private docs = new Map<string, DocumentData>();
   private tail: Promise<unknown> = Promise.resolve();
   private readonly readsBeforeWrites: boolean;
+  private readonly layout: Pick<TxStore, 'seatShards' | 'claimsComplete' | 'splitOnBooking'>;
 
   constructor(options: MemoryStoreOptions = {}) {
     this.readsBeforeWrites = options.readsBeforeWrites ?? true;
+    this.layout = {
+      ...(options.seatShards === undefined ? {} : { seatShards: options.seatShards }),
+      ...(options.claimsComplete === undefined ? {} : { claimsComplete: options.claimsComplete }),
+      ...(options.splitOnBooking === undefined ? {} : { splitOnBooking: options.splitOnBooking }),
+    };
   }
 
   /** Writes a document outside any transaction (fixtures). */
@@ -146,6 +158,7 @@ export class MemoryStore {
     };
 
     const tx: TxStore = {
+      ...this.layout,
       get: async (path) => {
         beforeRead();
         if (!isDocumentPath(path)) throw new TypeError(`Not a document path: ${path}`);

@@ -4,6 +4,7 @@
 // transactions need every read before the first write, so an operation that
 // also frees or moves seats can make all its reads first. Every seat carries
 // the secret of its ticket from the start.
+import { identityPath } from '../identity/identity_claims';
 import { newTicketSecret } from '../tickets/ticket_code';
 import type { DocumentData, Timestamp } from '../values';
 import type { Companion } from './commit';
@@ -11,6 +12,8 @@ import type { UserRecord } from '../documents/user';
 import { reservationData } from '../documents/reservation';
 import { attendeesPath, lastSegment, reservationPath, uidOfUserPath } from './records';
 import { ReservationRefused } from './refusals';
+import type { SeatLabel } from './seat_counter';
+import { holdsSeat, isSharded, seatShardFields, writeHolders } from './seat_counter';
 import type { TxStore } from './tx_store';
 
 /** The person whose seat leads the party; the others are `signedBy` this number. */
@@ -47,13 +50,19 @@ export interface SeatPlan extends PartyInput {
   /** The account of each companion (in order), null for one who is not a registered user. */
   companionUids: (string | null)[];
   bookerUid: string | null;
+  /** Where each seat (the booker's, then the companions') is counted; set once taken. */
+  labels?: SeatLabel[];
 }
 
 /** Whether a number holds a seat at the Mass. */
 export type SeatedCheck = (idNumber: string) => Promise<boolean>;
 
-/** The check against the attendee list as this transaction reads it. */
-export function seatedAt(tx: TxStore, massPath: string): SeatedCheck {
+/**
+ * The check against the attendee list as this transaction reads it: on a Mass
+ * whose seats are split, the number's holder document; else a query.
+ */
+export function seatedAt(tx: TxStore, massPath: string, massDoc?: DocumentData): SeatedCheck {
+  if (massDoc && isSharded(massDoc)) return (idNumber) => holdsSeat(tx, massPath, idNumber);
   return async (idNumber) => {
     const found = await tx.query({
       collection: attendeesPath(massPath),
@@ -64,6 +73,11 @@ export function seatedAt(tx: TxStore, massPath: string): SeatedCheck {
 }
 
 async function accountOf(tx: TxStore, idNumber: string): Promise<string | null> {
+  if (tx.claimsComplete) {
+    // One document read, which locks that number alone, not a query over users.
+    const uid = (await tx.get(identityPath(idNumber)))?.uid;
+    return typeof uid === 'string' ? uid : null;
+  }
   const users = await tx.query({
     collection: 'users',
     where: [{ field: 'id', op: '==', value: idNumber }],
@@ -113,23 +127,30 @@ export async function writeSeats(
 ): Promise<string> {
   const { massPath, locationId, booker, companions } = plan;
   const attendees = attendeesPath(massPath);
+  const written: { idNumber: string; seatPath: string }[] = [];
   const bookerSeatPath = await tx.add(attendees, {
     id: booker.id,
     fullName: booker.fullName,
     phone: booker.phone,
     signedBy: booker.id,
     ticket: newTicketSecret(),
+    ...seatShardFields(plan.labels?.[0]),
     ...bookerSeatFields,
   });
-  for (const companion of companions) {
-    await tx.add(attendees, {
+  written.push({ idNumber: booker.id, seatPath: bookerSeatPath });
+  for (const [i, companion] of companions.entries()) {
+    const seatPath = await tx.add(attendees, {
       id: companion.id,
       phone: companion.phone,
       fullName: companion.fullName,
       signedBy: booker.id,
       ticket: newTicketSecret(),
+      ...seatShardFields(plan.labels?.[i + 1]),
     });
+    written.push({ idNumber: companion.id, seatPath });
   }
+  // Seats counted in shards are found by their holders.
+  if (plan.labels?.some((label) => label !== null)) await writeHolders(tx, massPath, written);
   const massId = lastSegment(massPath);
   const record = reservationData(massPath, plan.startDate, Number(locationId));
   for (const companionUid of plan.companionUids) {

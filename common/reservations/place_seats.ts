@@ -11,6 +11,7 @@ import type { PartyInput } from './party_seats';
 import { planSeats, seatedAt, writeSeats } from './party_seats';
 import type { MassRecord } from '../documents/mass';
 import { ReservationRefused } from './refusals';
+import { seatTally } from './seat_counter';
 import type { TxStore } from './tx_store';
 
 export type { Booker } from './party_seats';
@@ -18,6 +19,8 @@ export type { Booker } from './party_seats';
 export interface PlaceSeatsInput extends Omit<PartyInput, 'startDate'> {
   /** The Mass as read in this transaction. */
   mass: MassRecord;
+  /** The Mass document as read in this transaction (its seat count). */
+  massDoc: DocumentData;
   now: Timestamp;
   /** The parish's zone, in which the reservation week is reckoned. */
   timeZone: TimeZone;
@@ -32,8 +35,12 @@ export interface PlaceSeatsInput extends Omit<PartyInput, 'startDate'> {
 export interface PlacedSeats {
   /** Seats taken (the booker and the companions). */
   party: number;
-  /** The Mass's count of seats taken afterwards (with any handed on to the waiting list). */
-  spacesTaken: number;
+  /**
+   * The Mass's count of seats taken afterwards (with any handed on to the
+   * waiting list); null on a Mass whose seats are split, where a booking
+   * reads only the shards it takes from.
+   */
+  spacesTaken: number | null;
   /** The booker's attendee document. */
   bookerSeatPath: string;
 }
@@ -47,16 +54,20 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
   const plan = await planSeats(
     tx,
     { massPath, locationId, startDate: mass.startDate, booker, companions },
-    seatedAt(tx, massPath),
+    seatedAt(tx, massPath, input.massDoc),
   );
-  if (mass.spacesTaken + plan.party > mass.totalSpaces) throw new ReservationRefused('no-room');
+  const seats = seatTally(tx, massPath, input.massDoc, true);
+  const labels = await seats.take([plan.booker.id, ...plan.companions.map((c) => c.id)]);
+  if (labels === null) throw new ReservationRefused('no-room');
+
+  // The Mass document is written with these fields, and then with the exact count.
+  if (input.massFields) await seats.taken();
 
   const arriving = new Set([plan.booker.id, ...plan.companions.map((c) => c.id)]);
   const assignment = await planAssignment(tx, {
     massPath,
     startDate: mass.startDate,
-    totalSpaces: mass.totalSpaces,
-    spacesTaken: mass.spacesTaken + plan.party,
+    seats,
     leaving: new Set(),
     arriving,
     dropped: arriving,
@@ -66,10 +77,9 @@ export async function placeSeats(tx: TxStore, input: PlaceSeatsInput): Promise<P
   });
 
   // Writes.
-  const bookerSeatPath = await writeSeats(tx, plan, input.bookerSeatFields);
+  const bookerSeatPath = await writeSeats(tx, { ...plan, labels }, input.bookerSeatFields);
   await writeAssignment(tx, assignment, now);
-  const spacesTaken = mass.spacesTaken + plan.party + assignment.seats;
-  await tx.update(massPath, { spacesTaken, lastUpdate: now, ...input.massFields });
+  const spacesTaken = await seats.write(now, input.massFields);
 
   return { party: plan.party, spacesTaken, bookerSeatPath };
 }

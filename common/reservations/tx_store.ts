@@ -20,6 +20,26 @@ export interface TxStore {
   set(path: string, data: DocumentData): Promise<void>;
   update(path: string, data: DocumentData): Promise<void>;
   delete(path: string): Promise<void>;
+  /**
+   * How many counter documents a Mass's seats are split over when this store
+   * first takes seats on it (see seat_counter.ts); absent: the one count on
+   * the Mass document. A store whose transactions lock what they read asks
+   * for shards, so bookings of one Mass do not all write one document.
+   */
+  readonly seatShards?: number;
+  /**
+   * Whether a Mass not yet split is split by the first booking that takes
+   * seats on it (its transaction then writes the Mass document and a holder
+   * per seat already taken). Without it, only new Masses are split (when
+   * created) and older ones keep their one count.
+   */
+  readonly splitOnBooking?: boolean;
+  /**
+   * Whether every registered number has its claim document (identities/<n>),
+   * so a number's account is found by reading the claim rather than by
+   * querying the user documents.
+   */
+  readonly claimsComplete?: boolean;
 }
 
 /** Runs `fn` as one transaction: all of its writes land, or none (when it throws). */

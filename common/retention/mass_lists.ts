@@ -3,6 +3,7 @@
 // with their identification numbers and phones; the parish keeps only the
 // Mass's counts for its statistics.
 import { attendeesPath } from '../reservations/records';
+import { removeAllHolders, seatTally } from '../reservations/seat_counter';
 import { accountsHolding, recordsOfMass } from '../reservations/seat_owners';
 import type { TxStore } from '../reservations/tx_store';
 import { deleteWholeList, readWholeList } from '../waiting/clear_list';
@@ -95,6 +96,10 @@ export async function purgeMassList(
   const records = await recordsOfMass(tx, await accountsHolding(tx, numbers), massPath);
   // Normally gone long before, when the Mass left the bookable window.
   const waiting = await readWholeList(tx, massPath);
+  // A Mass whose seats are split keeps their sum as its count.
+  const counter = seatTally(tx, massPath, mass);
+  const sharded: DocumentData = counter.sharded ? { spacesTaken: await counter.taken() } : {};
+  const removeHolders = counter.sharded ? await removeAllHolders(tx, massPath) : null;
   const arrived = isCount(mass.arrived)
     ? mass.arrived
     : seats.filter((s) => s.data.checkedInAt instanceof Timestamp).length;
@@ -102,6 +107,7 @@ export async function purgeMassList(
   if (!dryRun) {
     for (const path of records) await tx.delete(path);
     for (const seat of seats) await tx.delete(seat.path);
+    await removeHolders?.();
     await deleteWholeList(tx, waiting);
     const counts = countsOfList(seats);
     await tx.update(massPath, {
@@ -110,6 +116,7 @@ export async function purgeMassList(
       [KEPT_WALK_INS]: counts.walkIns,
       [WAITING_LEFT]: (isCount(mass[WAITING_LEFT]) ? mass[WAITING_LEFT] : 0) + waiting.parties,
       [LIST_REMOVED_AT]: now,
+      ...sharded,
     });
   }
   return { attendees: seats.length, records };

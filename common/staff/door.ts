@@ -15,6 +15,7 @@ import { recordAudit } from './audit';
 import { requireLocation } from './authority';
 import { toCsv } from './csv';
 import type { MassRef } from './mass_ref';
+import { seatTally } from '../reservations/seat_counter';
 import { StaffRefused } from './refusals';
 import type { Seat } from './seats';
 import { WALK_IN } from '../retention/kept_counts';
@@ -31,9 +32,10 @@ async function requireMassDoc(tx: TxStore, mass: MassRef): Promise<DocumentData>
 async function requireSeat(tx: TxStore, mass: MassRef, attendeeId: string) {
   if (!isPathSegment(attendeeId)) throw new StaffRefused('seat-not-found');
   const path = `${mass.path}/assistand/${attendeeId}`;
-  const seat = readSeat(await tx.get(path));
+  const data = await tx.get(path);
+  const seat = readSeat(data);
   if (!seat) throw new StaffRefused('seat-not-found');
-  return { path, seat };
+  return { path, seat, data: data! };
 }
 
 function massEnd(massDoc: DocumentData): Timestamp {
@@ -234,6 +236,7 @@ export async function addWalkIn(
     massPath: mass.path,
     locationId: mass.locationId,
     mass: record,
+    massDoc,
     booker: { ...person, uid: null },
     companions: [],
     now,
@@ -243,7 +246,8 @@ export async function addWalkIn(
   });
   const attendeeId = placed.bookerSeatPath.slice(placed.bookerSeatPath.lastIndexOf('/') + 1);
   await recordAudit(tx, actor, 'walk-in-added', now, { mass: mass.path, detail: attendeeId });
-  return { attendeeId, spacesTaken: placed.spacesTaken };
+  // Known: a walk-in also writes the arrivals, so the whole count is read.
+  return { attendeeId, spacesTaken: placed.spacesTaken ?? record.spacesTaken };
 }
 
 /** The reservation records (of registered people) that stand for these seats. */
@@ -285,8 +289,8 @@ export async function removeSeats(
   requireLocation(actor, mass.locationId);
   const massDoc = await requireMassDoc(tx, mass);
   requireDoorOpen(actor, massDoc, now, opensMinutesBefore);
-  const { path, seat } = await requireSeat(tx, mass, attendeeId);
-  let seats: { path: string; seat: Seat }[] = [{ path, seat }];
+  const { path, seat, data } = await requireSeat(tx, mass, attendeeId);
+  let seats: { path: string; seat: Seat; data: DocumentData }[] = [{ path, seat, data }];
   if (wholeParty) {
     const party = await tx.query({
       collection: `${mass.path}/assistand`,
@@ -294,7 +298,7 @@ export async function removeSeats(
     });
     seats = party.flatMap((d) => {
       const s = readSeat(d.data);
-      return s ? [{ path: d.path, seat: s }] : [];
+      return s ? [{ path: d.path, seat: s, data: d.data }] : [];
     });
   }
   const records = await recordsOfSeats(
@@ -304,12 +308,14 @@ export async function removeSeats(
   );
   const arrivedLeaving = seats.filter((s) => s.seat.checkedInAt !== null).length;
   const record = readMass(massDoc)!;
-  const left = Math.max(0, record.spacesTaken - seats.length);
+  const counter = seatTally(tx, mass.path, massDoc);
+  await counter.giveBack(seats.map((s) => s.data));
+  // The Mass document is written (its arrivals), so with the exact count.
+  await counter.taken();
   const assignment = await planAssignment(tx, {
     massPath: mass.path,
     startDate: record.startDate,
-    totalSpaces: record.totalSpaces,
-    spacesTaken: left,
+    seats: counter,
     leaving: new Set(seats.map((s) => s.seat.id)),
     now,
     timeZone: zone,
@@ -318,11 +324,7 @@ export async function removeSeats(
   for (const r of records) await tx.delete(r);
   for (const s of seats) await tx.delete(s.path);
   await writeAssignment(tx, assignment, now);
-  await tx.update(mass.path, {
-    spacesTaken: left + assignment.seats,
-    arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving),
-    lastUpdate: now,
-  });
+  await counter.write(now, { arrived: Math.max(0, arrivedOf(massDoc) - arrivedLeaving) });
   const handedOn = assignment.seats > 0 ? `; ${assignment.seats} a la lista de espera` : '';
   await recordAudit(tx, actor, wholeParty ? 'party-removed' : 'seat-removed', now, {
     mass: mass.path,

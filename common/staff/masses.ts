@@ -15,6 +15,7 @@ import type { CivilDate, CivilDateTime } from './civil_time';
 import { addDays, instantOf, isoWeekday } from './civil_time';
 import { massIdFor, massIdsInUse } from './mass_ids';
 import type { MassRef } from './mass_ref';
+import { removeAllHolders, seatTally, setNewMass } from '../reservations/seat_counter';
 import { StaffRefused } from './refusals';
 import type { StaffActor } from './staff_records';
 import { localStamp, massWhen } from './wording';
@@ -74,7 +75,7 @@ export async function addMass(
   const massId = input.massId ?? massIdFor(input.start, input.locationId);
   if ((await massIdsInUse(tx)).has(massId)) throw new StaffRefused('mass-id-taken', massId);
   const path = `subsidiary/${input.locationId}/mass/${massId}`;
-  await tx.set(path, massData(startMs, input, now));
+  await setNewMass(tx, path, massData(startMs, input, now));
   await recordAudit(tx, actor, 'mass-added', now, {
     mass: path,
     detail: `${localStamp(startMs, zone)}, ${input.minutes} min, ${input.seats} espacios`,
@@ -115,7 +116,11 @@ export async function addMassPattern(
       skipped.push(p.id);
       continue;
     }
-    await tx.set(`subsidiary/${input.locationId}/mass/${p.id}`, massData(p.startMs, input, now));
+    await setNewMass(
+      tx,
+      `subsidiary/${input.locationId}/mass/${p.id}`,
+      massData(p.startMs, input, now),
+    );
     created.push(p.id);
   }
   const hh = String(input.time.hour).padStart(2, '0');
@@ -148,23 +153,21 @@ export async function setMassSeats(
   now: Timestamp,
 ): Promise<{ handedOn: number }> {
   requireAdmin(actor);
-  const { record } = await requireMass(tx, mass);
-  if (seats < record.spacesTaken) throw new StaffRefused('below-taken', String(record.spacesTaken));
+  const { data, record } = await requireMass(tx, mass);
+  const counter = seatTally(tx, mass.path, data);
+  const taken = await counter.taken();
+  if (seats < taken) throw new StaffRefused('below-taken', String(taken));
+  await counter.setTotal(seats);
   const assignment = await planAssignment(tx, {
     massPath: mass.path,
     startDate: record.startDate,
-    totalSpaces: seats,
-    spacesTaken: record.spacesTaken,
+    seats: counter,
     leaving: new Set(),
     now,
     timeZone: zone,
   });
   await writeAssignment(tx, assignment, now);
-  await tx.update(mass.path, {
-    totalSpaces: seats,
-    spacesTaken: record.spacesTaken + assignment.seats,
-    lastUpdate: now,
-  });
+  await counter.write(now);
   const handedOn = assignment.seats > 0 ? `; ${assignment.seats} a la lista de espera` : '';
   await recordAudit(tx, actor, 'mass-seats-changed', now, {
     mass: mass.path,
@@ -242,7 +245,8 @@ export async function cancelMass(
   now: Timestamp,
 ): Promise<{ removed: number; texts: number }> {
   requireAdmin(actor);
-  const { record } = await requireMass(tx, mass);
+  const { data, record } = await requireMass(tx, mass);
+  const counter = seatTally(tx, mass.path, data);
   const seats = await tx.query({ collection: `${mass.path}/assistand`, where: [] });
   if (seats.length !== confirmedBooked) {
     throw new StaffRefused('booked-changed', String(seats.length));
@@ -252,10 +256,13 @@ export async function cancelMass(
   const records = await reservationRecordsOf(tx, seats, mass);
   const phones = seatPhones(seats);
   const waiting = await readWholeList(tx, mass.path);
+  const removeHolders = counter.sharded ? await removeAllHolders(tx, mass.path) : null;
 
   for (const path of records) await tx.delete(path);
   for (const seat of seats) await tx.delete(seat.path);
+  await removeHolders?.();
   await deleteWholeList(tx, waiting);
+  await counter.remove();
   await tx.delete(mass.path);
   const when = massWhen(record.startDate.toMillis(), zone);
   // Of no use once the Mass would have begun.

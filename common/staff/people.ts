@@ -11,6 +11,8 @@ import type { UserRecord } from '../documents/user';
 import { uidOfUserPath, userPath } from '../reservations/records';
 import { readMass } from '../documents/mass';
 import { readUser } from '../documents/user';
+import type { SeatTally } from '../reservations/seat_counter';
+import { seatTally } from '../reservations/seat_counter';
 import type { StoredDoc, TxStore } from '../reservations/tx_store';
 import type { DocumentData } from '../values';
 import { DocumentReference, Timestamp } from '../values';
@@ -412,26 +414,36 @@ export async function deletePerson(
     return start instanceof Timestamp && start.toMillis() > now.toMillis();
   });
   const { own, booked } = await seatsOf(tx, upcoming, person.id);
-  const countChanges = new Map<string, { taken: number; arrived: number; data: DocumentData }>();
+  const countChanges = new Map<
+    string,
+    { seats: DocumentData[]; arrived: number; data: DocumentData }
+  >();
   for (const seat of own) {
     const massPath = massOfSeat(seat.path);
     const mass = upcoming.find((m) => m.path === massPath)!;
-    const change = countChanges.get(massPath) ?? { taken: 0, arrived: 0, data: mass.data };
-    change.taken += 1;
+    const change = countChanges.get(massPath) ?? { seats: [], arrived: 0, data: mass.data };
+    change.seats.push(seat.data);
     if (readSeat(seat.data)?.checkedInAt) change.arrived += 1;
     countChanges.set(massPath, change);
   }
   const numbers = new Set([person.id]);
   const assignments = new Map<string, Assignment>();
+  const counters = new Map<string, SeatTally>();
   for (const m of upcoming) {
     const mass = readMass(m.data);
     if (!mass) continue;
-    const taken = countChanges.get(m.path)?.taken ?? 0;
+    const counter = seatTally(tx, m.path, m.data);
+    counters.set(m.path, counter);
+    const change = countChanges.get(m.path);
+    if (change) {
+      await counter.giveBack(change.seats);
+      // The Mass document is written (its arrivals), so with the exact count.
+      await counter.taken();
+    }
     const assignment = await planAssignment(tx, {
       massPath: m.path,
       startDate: mass.startDate,
-      totalSpaces: mass.totalSpaces,
-      spacesTaken: Math.max(0, mass.spacesTaken - taken),
+      seats: counter,
       leaving: numbers,
       dropped: numbers,
       now,
@@ -448,12 +460,13 @@ export async function deletePerson(
   for (const seat of booked) await tx.update(seat.path, { signedBy: seat.data.id as string });
   for (const assignment of assignments.values()) await writeAssignment(tx, assignment, now);
   for (const [path, change] of countChanges) {
-    const taken = readMass(change.data)?.spacesTaken ?? 0;
-    await tx.update(path, {
-      spacesTaken: Math.max(0, taken - change.taken) + (assignments.get(path)?.seats ?? 0),
-      arrived: Math.max(0, arrivedOf(change.data) - change.arrived),
-      lastUpdate: now,
-    });
+    const arrived = Math.max(0, arrivedOf(change.data) - change.arrived);
+    const counter = counters.get(path);
+    if (counter) await counter.write(now, { arrived });
+  }
+  // A Mass that lost no seat but handed seats on to its list: only its count changes.
+  for (const [path, assignment] of assignments) {
+    if (!countChanges.has(path) && assignment.seats > 0) await counters.get(path)!.write(now);
   }
   await recordAudit(tx, actor, 'person-deleted', now, {
     detail: `cuenta ${input.uid}: ${own.length} asiento(s) quitados`,

@@ -16,6 +16,7 @@ import { MAX_WEEKS } from './masses';
 import { StaffRefused } from './refusals';
 import type { StaffActor } from './staff_records';
 import { localStamp } from './wording';
+import { setNewMass } from '../reservations/seat_counter';
 
 /** Masses one plan may hold unless the server's setting says otherwise. */
 export const DEFAULT_PLAN_MAX_MASSES = 1000;
@@ -123,7 +124,7 @@ async function resolve(
 
 async function writePlan(tx: TxStore, plan: Plan, now: Timestamp): Promise<void> {
   for (const m of plan.added) {
-    await tx.set(`subsidiary/${m.locationId}/mass/${m.massId}`, {
+    await setNewMass(tx, `subsidiary/${m.locationId}/mass/${m.massId}`, {
       startDate: Timestamp.fromMillis(m.startMs),
       endDate: Timestamp.fromMillis(m.startMs + m.minutes * 60_000),
       totalSpaces: m.seats,

@@ -12,6 +12,8 @@ import { queueText } from '../messages/outbox';
 import type { SeatedCheck, SeatPlan } from '../reservations/party_seats';
 import { bookerOf, planSeats, seatedAt, writeSeats } from '../reservations/party_seats';
 import { ReservationRefused } from '../reservations/refusals';
+import type { SeatTally } from '../reservations/seat_counter';
+import { SPLIT } from '../reservations/seat_counter';
 import type { TxStore } from '../reservations/tx_store';
 import { massWhen } from '../staff/wording';
 import type { Timestamp } from '../values';
@@ -21,10 +23,12 @@ import { partySize, readWaitingList, withoutPeople, writeListChange } from './wa
 export interface FreedSeatsInput {
   massPath: string;
   startDate: Timestamp;
-  /** The seats the Mass offers once the freeing operation is done. */
-  totalSpaces: number;
-  /** The seats taken once the freeing operation is done (before any assignment). */
-  spacesTaken: number;
+  /**
+   * The Mass's seat count, with the freeing operation's own changes already
+   * made (seats given back, the new capacity). Seats handed on are taken
+   * from it; the caller writes it.
+   */
+  seats: SeatTally;
   /** Numbers whose seats the freeing operation removes: they count as not seated. */
   leaving: ReadonlySet<string>;
   /** Numbers the caller seats in the same transaction: they count as seated. */
@@ -58,7 +62,7 @@ export interface Assignment {
   /** Whether anything on the list changes. */
   changed: boolean;
   assigned: AssignedParty[];
-  /** Seats given, to be added to the Mass's count by the caller. */
+  /** Seats given (already taken from the caller's seat count). */
   seats: number;
   /** The text each assigned booker is sent. */
   text: string;
@@ -92,13 +96,17 @@ export function assignmentText(startMs: number, locationName: string, zone: Time
  * people dropped from the list leave it in any case.
  */
 export async function planAssignment(tx: TxStore, input: FreedSeatsInput): Promise<Assignment> {
-  const { massPath, startDate, leaving, now, timeZone } = input;
+  const { massPath, startDate, leaving, now, timeZone, seats } = input;
   const dropped = input.dropped ?? new Set<string>();
-  let left = input.totalSpaces - input.spacesTaken;
-  const mayHandOn = left > 0 && isBookable(startDate.toMillis(), now.toMillis(), timeZone);
-  if (!mayHandOn && dropped.size === 0) return NOTHING(input);
+  const bookable = isBookable(startDate.toMillis(), now.toMillis(), timeZone);
+  if (!bookable && dropped.size === 0) return NOTHING(input);
+  // The list first: counting a split Mass's seats reads every shard, which a
+  // booking should not do for an empty list.
   const list = await readWaitingList(tx, massPath);
   if (list.length === 0) return NOTHING(input);
+  let left = bookable ? seats.totalSpaces - (await seats.taken()) : 0;
+  const mayHandOn = left > 0;
+  if (!mayHandOn && dropped.size === 0) return NOTHING(input);
   const remaining = withoutPeople(list, dropped);
   const locationId = massPath.split('/')[1]!;
   const location = mayHandOn ? await tx.get(`subsidiary/${locationId}`) : null;
@@ -106,7 +114,7 @@ export async function planAssignment(tx: TxStore, input: FreedSeatsInput): Promi
 
   // Seats given in this plan (and by the caller) count as taken, those being freed as free.
   const placed = new Set<string>(input.arriving);
-  const onList = seatedAt(tx, massPath);
+  const onList = seatedAt(tx, massPath, seats.byHolders ? SPLIT : undefined);
   const seated: SeatedCheck = async (id) =>
     placed.has(id) || (!leaving.has(id) && (await onList(id)));
 
@@ -133,7 +141,9 @@ export async function planAssignment(tx: TxStore, input: FreedSeatsInput): Promi
         },
         seated,
       );
-      assigned.push({ party, plan, phone: user.phone });
+      const labels = await seats.take([plan.booker.id, ...plan.companions.map((c) => c.id)]);
+      if (labels === null) continue;
+      assigned.push({ party, plan: { ...plan, labels }, phone: user.phone });
       for (const id of [plan.booker.id, ...plan.companions.map((c) => c.id)]) placed.add(id);
       left -= size;
     } catch (err) {
@@ -165,8 +175,8 @@ function membersCount(list: readonly WaitingParty[]): number {
 /**
  * Writes only: the assigned parties' seats and records, their leaving the
  * list with anyone dropped from it (and the new places of those behind them),
- * and the texts. The Mass's count is the caller's to raise by
- * `assignment.seats`.
+ * and the texts. The seats were taken from the caller's seat count, which
+ * the caller writes.
  */
 export async function writeAssignment(
   tx: TxStore,

@@ -9,6 +9,7 @@ import type { Companion } from '../reservations/commit';
 import { bookableMass } from '../reservations/bookable_mass';
 import { bookerOf, planSeats, seatedAt } from '../reservations/party_seats';
 import { ReservationRefused } from '../reservations/refusals';
+import { seatTally } from '../reservations/seat_counter';
 import type { TxStore } from '../reservations/tx_store';
 import { Timestamp } from '../values';
 import type { WaitingParty } from './waiting_list';
@@ -48,7 +49,7 @@ export interface JoinResult {
 export async function joinWaitingList(tx: TxStore, input: JoinInput): Promise<JoinResult> {
   const { uid, locationId, massId, companions, now, timeZone } = input;
   const user = await ownIdentity(tx, uid);
-  const { path, mass } = await bookableMass(tx, locationId, massId, now, timeZone);
+  const { path, mass, data } = await bookableMass(tx, locationId, massId, now, timeZone);
   // A party larger than the whole Mass would hold a place in line for ever.
   if (!partyFitsMass(1 + companions.length, mass.totalSpaces)) {
     throw new ReservationRefused('party-too-large', String(mass.totalSpaces));
@@ -62,9 +63,10 @@ export async function joinWaitingList(tx: TxStore, input: JoinInput): Promise<Jo
       booker: bookerOf(user, uid),
       companions,
     },
-    seatedAt(tx, path),
+    seatedAt(tx, path, data),
   );
-  if (mass.spacesTaken + plan.party <= mass.totalSpaces) {
+  const taken = await seatTally(tx, path, data).taken();
+  if (taken + plan.party <= mass.totalSpaces) {
     throw new ReservationRefused('room-available');
   }
   const list = await readWaitingList(tx, path);

@@ -8,6 +8,7 @@ import { ownIdentity } from '../identity/own_identity';
 import { readMass } from '../documents/mass';
 import { lastSegment, waitingRecordPath } from '../reservations/records';
 import { ReservationRefused } from '../reservations/refusals';
+import { seatTally } from '../reservations/seat_counter';
 import type { TxStore } from '../reservations/tx_store';
 import { parseMassPath } from '../staff/mass_ref';
 import type { Timestamp } from '../values';
@@ -30,15 +31,16 @@ export async function leaveWaitingList(
   const { uid, now, timeZone } = input;
   const ref = parseMassPath(input.massPath);
   if (!ref) throw new ReservationRefused('mass-not-found');
-  const mass = readMass(await tx.get(ref.path));
+  const massDoc = await tx.get(ref.path);
+  const mass = readMass(massDoc);
   if (!mass) throw new ReservationRefused('mass-not-found');
+  const counter = seatTally(tx, ref.path, massDoc!);
   const { id } = await ownIdentity(tx, uid);
   const numbers = new Set([id]);
   const assignment = await planAssignment(tx, {
     massPath: ref.path,
     startDate: mass.startDate,
-    totalSpaces: mass.totalSpaces,
-    spacesTaken: mass.spacesTaken,
+    seats: counter,
     leaving: new Set(),
     dropped: numbers,
     now,
@@ -56,12 +58,7 @@ export async function leaveWaitingList(
   await writeAssignment(tx, assignment, now);
   if (hasRecord) await tx.delete(ownRecord);
   if (wasListed) await markLeft(tx, ref.path, [id], now);
-  if (assignment.seats > 0) {
-    await tx.update(ref.path, {
-      spacesTaken: mass.spacesTaken + assignment.seats,
-      lastUpdate: now,
-    });
-  }
+  if (assignment.seats > 0) await counter.write(now);
   const count = (list: typeof assignment.list) => list.flatMap(membersOf).length;
   return { removed: count(assignment.list) - count(withoutPeople(assignment.list, numbers)) };
 }

@@ -1,8 +1,12 @@
 // The transaction interface of the reservation rules over Firestore, through
 // the Admin SDK. Firestore's server transactions lock what they read and
 // require every read before the first write, which is how the rules are
-// written; two transactions that touch the same Mass document are serialised
-// by Firestore, and the loser runs again from the start on fresh reads.
+// written; two transactions that write what the other read are serialised by
+// Firestore, and the loser runs again from the start on fresh reads, after a
+// short random wait, for as long as the call may take: the caller is told
+// "try again" only when no run got through in that time. A Mass's seats are
+// split over counter documents here (see common/reservations/seat_counter.ts)
+// so that bookings of one Mass rarely meet on one document at all.
 import type {
   DocumentData as AdminData,
   Firestore,
@@ -59,8 +63,16 @@ function hasReservedId(path: string): boolean {
   return path.split('/').some((segment) => RESERVED_ID.test(segment));
 }
 
-function transactionStore(db: Firestore, t: Transaction): TxStore {
+/** What the rules are told of this store (see TxStore). */
+export interface AdminLayout {
+  seatShards?: number;
+  claimsComplete?: boolean;
+}
+
+function transactionStore(db: Firestore, t: Transaction, layout: AdminLayout = {}): TxStore {
   return {
+    ...(layout.seatShards === undefined ? {} : { seatShards: layout.seatShards }),
+    ...(layout.claimsComplete === undefined ? {} : { claimsComplete: layout.claimsComplete }),
     async get(path) {
       if (hasReservedId(path)) return null;
       const snapshot = await t.get(db.doc(path));
@@ -95,6 +107,15 @@ function transactionStore(db: Firestore, t: Transaction): TxStore {
 export interface AdminTransactionOptions {
   /** Runs of one transaction at most (the first and its retries after contention). */
   maxAttempts?: number;
+  /**
+   * Milliseconds after the first run began within which a run that lost to
+   * contention is started again (read when a transaction starts).
+   */
+  retryWithinMs?: () => number;
+  /** How the rules are to keep counts and find accounts (read when a transaction starts). */
+  layout?: () => AdminLayout;
+  /** Waits before a run again (tests pass a quick one). */
+  sleep?: (ms: number) => Promise<void>;
   /** Told how many times each transaction ran, once it has ended either way. */
   onFinished?: (attempts: number) => void;
   /**
@@ -124,26 +145,78 @@ export function isClosedTransaction(err: unknown): boolean {
 /** Runs of a transaction that Firestore closed under it, before the refusal is passed on. */
 const CLOSED_TRANSACTION_RUNS = 3;
 
-/** Runs each rule as one Firestore transaction, retried on contention by the Admin SDK. */
+/** gRPC's codes for a run that lost a lock, or whose answer did not come back in time. */
+const ABORTED = 10;
+const DEADLINE_EXCEEDED = 4;
+const UNAVAILABLE = 14;
+
+/**
+ * Whether a run ended with nothing committed for a reason another run may
+ * not meet: it lost a lock to another transaction (ABORTED, the emulator's
+ * "Transaction lock timeout" too), or Firestore was briefly out of reach.
+ */
+export function isContention(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === ABORTED || code === DEADLINE_EXCEEDED || code === UNAVAILABLE;
+}
+
+/** The default time a transaction keeps running again: well inside a callable's minute. */
+export const DEFAULT_RETRY_WITHIN_MS = 20_000;
+/** The default most runs of one transaction. */
+export const DEFAULT_MAX_ATTEMPTS = 60;
+const FIRST_WAIT_MS = 100;
+const LONGEST_WAIT_MS = 5_000;
+
+/**
+ * The wait before run `run + 1`: a random share ("full jitter") of a span
+ * that doubles from 100 ms up to five seconds, so the losers of one race do
+ * not meet again at the same instant, and those who keep losing spread out
+ * further. Where two transactions waiting on each other are both ended by a
+ * lock time-out (the emulator), shorter waits only make them meet again.
+ */
+export function retryWaitMs(run: number, random: () => number = Math.random): number {
+  const span = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(run - 1, 10));
+  return Math.floor(random() * span);
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs each rule as one Firestore transaction. A run that lost to
+ * contention runs again after `retryWaitMs`, up to `maxAttempts` runs and
+ * while `retryWithinMs` has not passed; then the last error is passed on.
+ * Read-only transactions take no locks and only run again when Firestore
+ * closed them under a read.
+ */
 export function adminRunTransaction(
   db: Pick<Firestore, 'runTransaction'>,
   options: AdminTransactionOptions = {},
 ): RunTransaction {
-  const { maxAttempts = 5, onFinished, readOnly = false } = options;
+  const { maxAttempts = DEFAULT_MAX_ATTEMPTS, onFinished, readOnly = false } = options;
+  const sleep = options.sleep ?? realSleep;
   return async (fn) => {
     let attempts = 0;
+    const started = Date.now();
+    const within = options.retryWithinMs?.() ?? DEFAULT_RETRY_WITHIN_MS;
+    const layout = options.layout?.() ?? {};
     try {
       for (let run = 1; ; run++) {
         try {
           return await db.runTransaction(
             (t) => {
               attempts += 1;
-              return fn(transactionStore(db as Firestore, t));
+              return fn(transactionStore(db as Firestore, t, layout));
             },
-            readOnly ? { readOnly: true } : { maxAttempts },
+            // One run per call: the waits between runs are ours (the SDK's
+            // start at a second, far too long for people at a booking screen).
+            readOnly ? { readOnly: true } : { maxAttempts: 1 },
           );
         } catch (err) {
-          if (run >= CLOSED_TRANSACTION_RUNS || !isClosedTransaction(err)) throw err;
+          if (isClosedTransaction(err) && run < CLOSED_TRANSACTION_RUNS) continue;
+          if (readOnly || !isContention(err) || run >= maxAttempts) throw err;
+          const wait = retryWaitMs(run);
+          if (Date.now() + wait - started >= within) throw err;
+          await sleep(wait);
         }
       }
     } finally {

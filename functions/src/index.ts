@@ -57,6 +57,9 @@ import {
   ticketOpensMinutes,
   waitingListParties,
   waitingRejoinMinutes,
+  IDENTITY_CLAIMS_COMPLETE,
+  seatShards,
+  transactionRetryMs,
 } from './settings';
 
 setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
@@ -80,7 +83,12 @@ const doorLimits = new FirestoreAccountLimits(
 
 const deps: CallableDeps = {
   runTransaction: adminRunTransaction(db, {
-    // Contention on one Mass document shows up here first.
+    retryWithinMs: transactionRetryMs,
+    layout: () => ({
+      seatShards: seatShards(),
+      claimsComplete: IDENTITY_CLAIMS_COMPLETE.value(),
+    }),
+    // Contention on one document shows up here first.
     onFinished: (attempts) => {
       if (attempts > 1) logger.info('transaction retried', { attempts });
     },

@@ -2,6 +2,7 @@
 // deploy` asks for any that has no value yet in functions/.env.<project>, and
 // each has a safe default. They are read when a call runs.
 import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { MAX_SEAT_SHARDS } from '../../common/reservations/seat_counter';
 import { isTimeZoneName, namedTimeZone } from '../../common/calendar/time_zone';
 import type { TimeZone } from '../../common/calendar/time_zone';
 import {
@@ -239,3 +240,41 @@ export const reminderHoursBefore = bounded(
   168,
   'Hours before a Mass that bookers are reminded by text (0: off)',
 );
+
+/**
+ * Counter documents a Mass's seats are split over when it is first booked:
+ * bookings of one Mass then write different documents (Firestore takes about
+ * one sustained write per second on one document). 1 keeps the one count on
+ * the Mass document.
+ */
+export const seatShards = bounded(
+  'SEAT_SHARDS',
+  10,
+  1,
+  MAX_SEAT_SHARDS,
+  "Counter documents a Mass's seats are split over",
+);
+
+/**
+ * Milliseconds within which a transaction that lost to contention runs
+ * again before the caller is told to try again; under the callable's time
+ * (60 s).
+ */
+export const transactionRetryMs = bounded(
+  'TRANSACTION_RETRY_MS',
+  20_000,
+  0,
+  50_000,
+  'Milliseconds a transaction that lost to contention keeps running again',
+);
+
+/**
+ * Whether every registered number has its claim (identities/<number>), so
+ * registration and bookings read the claim instead of querying the users.
+ * Set false for data from before claims until `claimUnclaimedNumbers` has
+ * run over it.
+ */
+export const IDENTITY_CLAIMS_COMPLETE = defineBoolean('IDENTITY_CLAIMS_COMPLETE', {
+  default: true,
+  description: 'Every registered number has its claim document (identities/<number>).',
+});

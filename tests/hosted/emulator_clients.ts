@@ -29,6 +29,7 @@ import type { Auth as AdminAuth } from 'firebase-admin/auth';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import type { Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
+import { isSharded, SEAT_SHARDS_COLLECTION } from '../../common/reservations/seat_counter';
 import type { DocumentData } from '../../common/values';
 import { readAdminData, writeAdminData } from '../../functions/src/admin_store';
 import { CallableOps } from '../../app/src/platform/firebase/callable_ops';
@@ -88,6 +89,18 @@ export async function listDocs(
 ): Promise<{ path: string; data: DocumentData }[]> {
   const snapshot = await db.collection(collection).get();
   return snapshot.docs.map((d) => ({ path: d.ref.path, data: readAdminData(db, d.data()) }));
+}
+
+/**
+ * The seats taken on a Mass as the screens read them: the sum of its counter
+ * shards where its seats are split, else its own count.
+ */
+export async function seatsTaken(db: AdminFirestore, massPath: string): Promise<number | null> {
+  const mass = await readDoc(db, massPath);
+  if (!mass) return null;
+  if (!isSharded(mass)) return typeof mass.spacesTaken === 'number' ? mass.spacesTaken : null;
+  const shards = await listDocs(db, `${massPath}/${SEAT_SHARDS_COLLECTION}`);
+  return shards.reduce((n, s) => n + (typeof s.data.taken === 'number' ? s.data.taken : 0), 0);
 }
 
 async function emulatorCall(url: string, init: RequestInit = {}): Promise<unknown> {

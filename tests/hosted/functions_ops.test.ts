@@ -18,6 +18,7 @@ import {
   hostedSuite,
   listDocs,
   readDoc,
+  seatsTaken,
   seed,
   signedInClient,
   webApp,
@@ -173,7 +174,7 @@ describe.skipIf(!suite)('reservations as functions', () => {
         [newcomer, booker.id],
       ].sort(),
     );
-    expect((await readDoc(db, 'subsidiary/1/mass/party'))!.spacesTaken).toBe(13);
+    expect(await seatsTaken(db, 'subsidiary/1/mass/party')).toBe(13);
     for (const uid of [booker.uid, friend.uid]) {
       const record = await readDoc(db, `users/${uid}/reservations/party`);
       expect(record!.massRef).toBeInstanceOf(DocumentReference);
@@ -210,7 +211,7 @@ describe.skipIf(!suite)('reservations as functions', () => {
       ),
     ).toEqual(['failed-precondition', 'already-booked']);
     expect(await listDocs(db, 'subsidiary/1/mass/party/assistand')).toEqual(before);
-    expect((await readDoc(db, 'subsidiary/1/mass/tight'))!.spacesTaken).toBe(10);
+    expect(await seatsTaken(db, 'subsidiary/1/mass/tight')).toBe(10);
 
     // The companion who registers afterwards gets the Mass linked to him.
     const late = await client();
@@ -228,7 +229,7 @@ describe.skipIf(!suite)('reservations as functions', () => {
       removed: 3,
     });
     expect(await listDocs(db, 'subsidiary/1/mass/party/assistand')).toEqual([]);
-    expect((await readDoc(db, 'subsidiary/1/mass/party'))!.spacesTaken).toBe(10);
+    expect(await seatsTaken(db, 'subsidiary/1/mass/party')).toBe(10);
     for (const uid of [booker.uid, friend.uid, late.uid]) {
       expect(await readDoc(db, `users/${uid}/reservations/party`)).toBeNull();
     }
@@ -412,7 +413,7 @@ describe.skipIf(!suite)('the waiting list as functions', () => {
     expect(await holder.ops.cancelReservation({ massPath })).toEqual({ removed: 3 });
     const seats = await listDocs(db, `${massPath}/assistand`);
     expect(seats.map((s) => s.data.signedBy)).toEqual([waiter.id, waiter.id]);
-    expect((await readDoc(db, massPath))!.spacesTaken).toBe(2);
+    expect(await seatsTaken(db, massPath)).toBe(2);
     expect(await readDoc(db, `users/${waiter.uid}/reservations/full`)).not.toBeNull();
     expect(await readDoc(db, `users/${waiter.uid}/waiting/full`)).toBeNull();
     expect(await listDocs(db, `${massPath}/waiting`)).toEqual([]);
@@ -474,7 +475,7 @@ describe.skipIf(!suite)('a rush on the last seats', () => {
     const seats = await listDocs(db, `${massPath}/assistand`);
     expect(seats).toHaveLength(60);
     expect(new Set(seats.map((s) => s.data.id)).size).toBe(60);
-    expect((await readDoc(db, massPath))!.spacesTaken).toBe(60);
+    expect(await seatsTaken(db, massPath)).toBe(60);
     const onList = new Set(seats.map((s) => s.data.id));
     for (const [i, p] of people.entries()) {
       expect(onList.has(ids[i]!)).toBe(seated.has(i));

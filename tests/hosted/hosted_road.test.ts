@@ -23,6 +23,7 @@ import {
   hostedSuite,
   listDocs,
   readDoc,
+  seatsTaken,
   seed,
   sentCode,
   signedInClient,
@@ -174,7 +175,7 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
         ticket: expect.stringMatching(/^[A-Za-z0-9]{22}$/),
       },
     ]);
-    expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(8);
+    expect(await seatsTaken(db, 'subsidiary/0/mass/thu18')).toBe(8);
     const record = await readDoc(db, `users/${uid}/reservations/thu18`);
     expect((record!.massRef as DocumentReference).path).toBe('subsidiary/0/mass/thu18');
     expect(record!.massRef).toBeInstanceOf(DocumentReference);
@@ -202,7 +203,7 @@ describe.skipIf(!suite)('hosted mode in the browser', () => {
     await page.getByText('Se ha cancelado su reservación con éxito').waitFor();
     await expect.poll(() => cards.count()).toBe(0);
     expect(await listDocs(db, 'subsidiary/0/mass/thu18/assistand')).toEqual([]);
-    expect((await readDoc(db, 'subsidiary/0/mass/thu18'))!.spacesTaken).toBe(7);
+    expect(await seatsTaken(db, 'subsidiary/0/mass/thu18')).toBe(7);
     expect(await readDoc(db, `users/${uid}/reservations/thu18`)).toBeNull();
     await page.context().close();
   });

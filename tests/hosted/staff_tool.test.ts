@@ -141,7 +141,12 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
       endDate: Timestamp.fromMillis(crTime(24, 19, 30)),
       totalSpaces: 40,
       spacesTaken: 0,
+      // Split as the functions split a new Mass, so its first rush writes counters, not the Mass.
+      seatShards: 10,
     });
+    const shards = await listDocs(db(), 'subsidiary/0/mass/0-20271224-1830/seatShards');
+    expect(shards).toHaveLength(10);
+    expect(shards.reduce((sum, s) => sum + Number(s.data.seats), 0)).toBe(40);
   });
 
   it('refuses an unknown target, and a hosted run that names no project', async () => {

@@ -226,6 +226,19 @@ describe('ConfirmationDialog', () => {
     expect(snack()?.text).toBe('Sus espacios han sido reservados con éxito');
   });
 
+  it('after the functions gave up on contention, says many are booking and lets the person try again', async () => {
+    const commit = pendingCommit();
+    open();
+    fireEvent.click(confirmButton());
+    await commit.reject(new StoreError('aborted', 'Too many people', 'contention'));
+    expect(snack()?.text).toBe(
+      'ERROR: Muchas personas están reservando en este momento. Intente de nuevo en unos minutos.',
+    );
+    // Sent once: the functions already ran it again for as long as a call may take.
+    expect(commitReservation).toHaveBeenCalledTimes(1);
+    expect(confirmButton().disabled).toBe(false);
+  });
+
   it('cancel closes its own entry and commits nothing', async () => {
     const { closed, key } = open();
     fireEvent.click(cancelButton());

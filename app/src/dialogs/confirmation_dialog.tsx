@@ -25,7 +25,12 @@ import {
   isoWeekday,
   weekdayName,
 } from '../shared/calendar';
-import { BUSY_RETRY_TEXT, isBusyRefusal, retryWhenBusy } from '../shared/busy_retry';
+import {
+  BUSY_RETRY_TEXT,
+  isBusyRefusal,
+  isContentionRefusal,
+  retryWhenBusy,
+} from '../shared/busy_retry';
 import { useGlobal } from '../shared/global';
 import { useRoute } from '../shared/route_context';
 import { showSnackBar } from '../shared/snackbar';
@@ -164,7 +169,7 @@ export function commitFailure(err: unknown, ownId?: string): CommitFailure {
     };
   }
   // Told only once the app's own retries have run out.
-  if (isBusyRefusal(err)) {
+  if (isBusyRefusal(err) || isContentionRefusal(err)) {
     return {
       text: 'ERROR: Muchas personas están reservando en este momento. Intente de nuevo en unos minutos.',
       refused: false,

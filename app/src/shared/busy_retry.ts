@@ -28,6 +28,16 @@ export function isBusyRefusal(err: unknown): err is StoreError {
   return err instanceof StoreError && err.code === 'unavailable' && err.reason === 'busy';
 }
 
+/**
+ * Whether the hosted functions gave up on an operation that kept losing to
+ * others booking the same Mass: nothing was written, and the functions already
+ * ran it again for as long as a call may take, so the app does not send it
+ * again by itself; the person is told why and may try again.
+ */
+export function isContentionRefusal(err: unknown): err is StoreError {
+  return err instanceof StoreError && err.code === 'aborted' && err.reason === 'contention';
+}
+
 /** The seconds the server asked to wait (its Retry-After), at least 1. */
 function retryAfterMs(err: StoreError): number {
   const seconds = Number(err.detail);

@@ -25,6 +25,8 @@ export function describeProblem(p: CheckProblem): string {
       return `Misa ${p.mass}: sobrevendida: cupo ${p.totalSpaces}, contador ${p.spacesTaken}, personas en la lista ${p.seats}.`;
     case 'number-twice':
       return `Misa ${p.mass}: la identificación ${p.number} aparece ${p.seats} veces en la lista.`;
+    case 'shards-differ':
+      return `Misa ${p.mass}: sus contadores de espacios (seatShards) no cuadran: ${p.detail}.`;
     case 'arrived-differs':
       return `Misa ${p.mass}: el contador de llegadas dice ${p.arrived}, pero hay ${p.checkedIn} personas marcadas en la puerta.`;
     case 'malformed-seat':

@@ -12,6 +12,7 @@ import { StaffRefused } from '../../../common/staff/refusals';
 import { STAFF_TOOL } from '../../../common/staff/staff_records';
 import type { Condition } from '../../../common/query';
 import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reservations/tx_store';
+import { setNewMass } from '../../../common/reservations/seat_counter';
 import type { DocumentData, Value } from '../../../common/values';
 import { Timestamp } from '../../../common/values';
 import { massIdFor, massIdsInUse } from '../../../common/staff/mass_ids';
@@ -267,7 +268,11 @@ async function massesAdd(args: ParsedArgs, ctx: StaffContext): Promise<void> {
         `El id de misa ${massId} ya lo usa una misa de ${where}; un id de misa no puede repetirse en otra ubicación. No se creó nada. Use --id para darle otro.`,
       );
     }
-    await tx.set(`subsidiary/${location}/mass/${massId}`, massData(start, minutes, seats, now));
+    await setNewMass(
+      tx,
+      `subsidiary/${location}/mass/${massId}`,
+      massData(start, minutes, seats, now),
+    );
     return loc;
   });
   ctx.out(

@@ -34,6 +34,14 @@ import {
 import { checkQueryShape } from '../../../../common/query';
 import { reportListenerFailure } from '../json_call';
 import { snapshotListeners } from '../snapshot_listeners';
+import { isSharded } from '../../../../common/reservations/seat_counter';
+import {
+  isMassCollection,
+  listenWithSeatSums,
+  shardsQuery,
+  shardSum,
+  withTaken,
+} from './mass_seat_sums';
 import { malformed } from '../live_channel';
 import { listLimitFor } from './query_caps';
 import type {
@@ -83,12 +91,27 @@ export class FirestoreStore implements DocumentStore {
     const raw = snapshot.data();
     if (raw === undefined)
       return Object.freeze({ id: ref.id, ref, exists: false, data: undefined });
-    return Object.freeze({ id: ref.id, ref, exists: true, data: this.decode(raw) });
+    const doc: QueryDocument = { id: ref.id, ref, data: this.decode(raw) };
+    const data = isMassCollection(ref.parentPath) ? (await this.summed(doc)).data : doc.data;
+    return Object.freeze({ id: ref.id, ref, exists: true, data });
   }
 
   async getDocs(q: Query): Promise<QuerySnapshot> {
+    const snapshot = await this.plainDocs(q);
+    if (!isMassCollection(q.collection)) return snapshot;
+    const docs = await Promise.all(snapshot.docs.map((d) => this.summed(d)));
+    return Object.freeze({ docs: Object.freeze(docs) });
+  }
+
+  private async plainDocs(q: Query): Promise<QuerySnapshot> {
     const fsQ = this.toQuery(q);
     return this.decodeSnapshot(await this.guard(() => getDocsFromServer(fsQ)));
+  }
+
+  /** A Mass whose seats are split, with the sum of its shards as its count. */
+  private async summed(doc: QueryDocument): Promise<QueryDocument> {
+    if (!isSharded(doc.data)) return doc;
+    return withTaken(doc, shardSum((await this.plainDocs(shardsQuery(doc.ref.path))).docs));
   }
 
   async addDoc(coll: CollectionReference, data: DocumentData): Promise<DocumentReference> {
@@ -112,6 +135,20 @@ export class FirestoreStore implements DocumentStore {
   }
 
   onSnapshot(
+    q: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (err: StoreError) => void,
+  ): Unsubscribe {
+    if (!isMassCollection(q.collection)) return this.listen(q, next, error);
+    return listenWithSeatSums(
+      (inner, innerNext, innerError) => this.listen(inner, innerNext, innerError),
+      q,
+      next,
+      (err) => error?.(err),
+    );
+  }
+
+  private listen(
     q: Query,
     next: (snapshot: QuerySnapshot) => void,
     error?: (err: StoreError) => void,
