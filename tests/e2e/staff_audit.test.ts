@@ -74,9 +74,8 @@ describe('the Bitácora', () => {
     // staff list this page has just read for its filter), in Spanish.
     await page.getByText('Filas por página:').waitFor();
     await page.getByText('1–100 de más de 100').waitFor();
-    expect(await page.getByRole('gridcell', { name: 'Puerta (Catedral)' }).count()).toBeGreaterThan(
-      0,
-    );
+    // The member's role comes with the staff list, which may arrive after the rows.
+    await page.getByRole('gridcell', { name: 'Puerta (Catedral)' }).first().waitFor();
     await page.getByRole('button', { name: 'Ir a la página siguiente' }).click();
     await page.getByText('101–133 de 133').waitFor();
     await page.getByRole('gridcell', { name: 'Administración' }).waitFor();

@@ -104,13 +104,21 @@ export async function seatsTaken(db: AdminFirestore, massPath: string): Promise<
 }
 
 async function emulatorCall(url: string, init: RequestInit = {}): Promise<unknown> {
-  const response = await fetch(url, {
-    ...init,
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
+  // A transaction a function still runs from the previous test may hold a
+  // lock for a few seconds: the emulator then answers 409 ABORTED.
+  for (let attempt = 1; ; attempt++) {
+    const response = await fetch(url, {
+      ...init,
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    });
+    const text = await response.text();
+    if (response.status === 409 && attempt < 5) {
+      await new Promise((r) => setTimeout(r, 1000 * attempt));
+      continue;
+    }
+    if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  }
 }
 
 /** Empties the project's Firestore database and the Auth emulator's accounts. */

@@ -10,6 +10,12 @@ import type { DocumentData } from '../../common/values';
 import type { CommitCompanion } from '../../app/src/platform/ports';
 import { StoreError } from '../../app/src/platform/ports';
 import { parseTicket } from '../../common/tickets/ticket_code';
+import {
+  newMassDocuments,
+  holderPath,
+  seatShardFields,
+  shardPath,
+} from '../../common/reservations/seat_counter';
 import type { HostedClient } from './suite_context';
 import {
   adminFirestore,
@@ -424,14 +430,22 @@ describe.skipIf(!suite)('a rush on the last seats', () => {
   it('lets exactly ten of fifty people into the last ten seats, the count equal to the list', async () => {
     const db = adminFirestore(suite!);
     const massPath = 'subsidiary/0/mass/rush';
-    const taken: Record<string, DocumentData> = { [massPath]: mass(startsAt(26), 60, 50) };
+    // A Mass as the staff make it, its 60 seats split over ten counters of six,
+    // five of each taken: the last ten seats are one on each counter.
+    const taken: Record<string, DocumentData> = Object.fromEntries(
+      newMassDocuments(massPath, mass(startsAt(26), 60), 10),
+    );
+    for (let k = 0; k < 10; k++) taken[shardPath(massPath, k)] = { seats: 6, taken: 5 };
     for (let i = 0; i < 50; i++) {
+      const id = `2${String(i).padStart(8, '0')}`;
       taken[`${massPath}/assistand/earlier-${i}`] = {
-        id: `2${String(i).padStart(8, '0')}`,
+        id,
         fullName: 'EARLIER',
         phone: '+50670000000',
-        signedBy: `2${String(i).padStart(8, '0')}`,
+        signedBy: id,
+        ...seatShardFields(i % 10),
       };
+      taken[holderPath(massPath, id)] = { seat: `earlier-${i}` };
     }
     await seed(db, taken);
     // Fifty registered people, their user documents and claims as registration writes them.
@@ -457,12 +471,15 @@ describe.skipIf(!suite)('a rush on the last seats', () => {
     // booked, and the next try then finds the person on the list.
     const again = new Set(['aborted', 'unavailable', 'deadline-exceeded']);
     let retries = 0;
+    // A person gives up after a few minutes of being asked to try again: the
+    // test then fails on that answer instead of running out of time.
+    const giveUpAt = Date.now() + 240_000;
     const book = async (p: HostedClient): Promise<string> => {
       for (;;) {
         const [code, reason] = await refusal(
           p.ops.commitReservation({ locationId: '0', massId: 'rush', companions: [] }),
         );
-        if (!again.has(code)) return reason ?? code;
+        if (!again.has(code) || Date.now() > giveUpAt) return reason ?? code;
         retries += 1;
         await new Promise((r) => setTimeout(r, 500 + Math.random() * 2500));
       }
