@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/values';
 import type { DocumentData } from '../../common/values';
+import { newMassDocuments, shardPath } from '../../common/reservations/seat_counter';
 import { hostedStaffMain } from '../../scripts/hosted-staff';
 import {
   adminAuth,
@@ -319,6 +320,24 @@ describe.skipIf(!suite)('the staff tool on a hosted parish', () => {
     const missing = await staff('attendees', '--location', '0', '--mass', '1-20271224-1800');
     expect(missing.code).toBe(1);
     expect(missing.err).toContain('La ubicación 0 no tiene una misa 1-20271224-1800');
+  });
+
+  it('counts the seats of a split Mass from its counters, which bookings write instead of the Mass', async () => {
+    const m = 'subsidiary/0/mass/0-20271225-1000';
+    const docs: Record<string, DocumentData> = Object.fromEntries(
+      newMassDocuments(m, mass(crTime(25, 10), 40, 0), 10),
+    );
+    docs[shardPath(m, 3)] = { seats: 4, taken: 2 };
+    docs[`${m}/assistand/a`] = { ...seat('112340567', 'ANA MORA SOTO'), seatShard: 3 };
+    docs[`${m}/assistand/b`] = { ...seat('201230456', 'LUIS ARCE PÉREZ'), seatShard: 3 };
+    await seed(db(), docs);
+    const list = await staff('masses', 'list', '--location', '0', '--from', '2027-12-25');
+    expect(list.code, list.err).toBe(0);
+    expect(list.out).toMatch(/0-20271225-1000 .* 2\/40/);
+    const door = await staff('attendees', '--location', '0', '--mass', '0-20271225-1000');
+    expect(door.code, door.err).toBe(0);
+    expect(door.out).toContain('Espacios ocupados: 2/40; personas en la lista: 2');
+    expect(door.out).not.toContain('no coincide');
   });
 
   it('check finds a count that is not its list, and passes a sound parish', async () => {

@@ -12,7 +12,7 @@ import { StaffRefused } from '../../../common/staff/refusals';
 import { STAFF_TOOL } from '../../../common/staff/staff_records';
 import type { Condition } from '../../../common/query';
 import type { RunTransaction, StoredDoc, TxStore } from '../../../common/reservations/tx_store';
-import { setNewMass } from '../../../common/reservations/seat_counter';
+import { isSharded, seatTally, setNewMass } from '../../../common/reservations/seat_counter';
 import type { DocumentData, Value } from '../../../common/values';
 import { Timestamp } from '../../../common/values';
 import { massIdFor, massIdsInUse } from '../../../common/staff/mass_ids';
@@ -140,6 +140,15 @@ function massWhen(data: DocumentData, timeZone: string): string {
     text += compareCivilDates(e, s) === 0 ? `–${formatClock(e)}` : ` – ${formatCivilDateTime(e)}`;
   }
   return text;
+}
+
+/**
+ * A Mass with the seats it has taken now: a split Mass's own count is not
+ * written by bookings, so its counters are summed (in the same transaction).
+ */
+async function withSeatsTaken(tx: TxStore, doc: StoredDoc): Promise<DocumentData> {
+  if (!isSharded(doc.data)) return doc.data;
+  return { ...doc.data, spacesTaken: await seatTally(tx, doc.path, doc.data).taken() };
 }
 
 function seatsText(data: DocumentData): string {
@@ -429,10 +438,13 @@ async function massesList(args: ParsedArgs, ctx: StaffContext): Promise<void> {
   const where: Condition[] = [{ field: 'startDate', op: '>=', value: midnight(from) }];
   if (to) where.push({ field: 'startDate', op: '<', value: midnight(addDays(to, 1)) });
 
-  const { loc, masses } = await ctx.run(async (tx) => ({
-    loc: await requireLocation(tx, location),
-    masses: await tx.query({ collection: `subsidiary/${location}/mass`, where }),
-  }));
+  const { loc, masses } = await ctx.run(async (tx) => {
+    const loc = await requireLocation(tx, location);
+    const found = await tx.query({ collection: `subsidiary/${location}/mass`, where });
+    const masses: StoredDoc[] = [];
+    for (const m of found) masses.push({ path: m.path, data: await withSeatsTaken(tx, m) });
+    return { loc, masses };
+  });
 
   const span = `desde ${formatCivilDate(from)}${to ? ` hasta ${formatCivilDate(to)}` : ''}`;
   ctx.out(`Misas de ${str(loc.name)} (ubicación ${location}), ${span}, hora de ${ctx.timeZone}:`);
@@ -548,7 +560,12 @@ async function attendees(args: ParsedArgs, ctx: StaffContext): Promise<void> {
       );
     }
     const list = await tx.query({ collection: `${massPath}/assistand`, where: [] });
-    return { loc, mass, list, staff: await listStaff(tx) };
+    return {
+      loc,
+      mass: await withSeatsTaken(tx, { path: massPath, data: mass }),
+      list,
+      staff: await listStaff(tx),
+    };
   });
 
   ctx.out(`${str(loc.name)} — ${str(loc.community)}`);
