@@ -2,7 +2,7 @@
 // fills pages, and the filters by what, who and which Mass still bring up
 // the one removal that mattered; the grid speaks Spanish.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { AUDIT, auditData } from '../../common/staff/audit';
 import type { StaffActor } from '../../common/staff/staff_records';
 import type { DocumentData } from '../../common/values';
