@@ -28,6 +28,9 @@ export function countingReads(
   return (fn) =>
     run((tx) => {
       const counted: TxStore = {
+        // What the store tells the rules of itself (how seats are split,
+        // whether every number has its claim) goes through unchanged.
+        ...tx,
         get: async (path) => {
           add(1);
           return tx.get(path);

@@ -469,6 +469,9 @@ describe.skipIf(!suite)('the hosted text sender', () => {
       NOTICE_MAX_WAIT_MINUTES: '30',
       REMINDER_HOURS_BEFORE: '0',
       PARISH_TIME_ZONE: 'America/Costa_Rica',
+      SEAT_SHARDS: '10',
+      TRANSACTION_RETRY_MS: '20000',
+      IDENTITY_CLAIMS_COMPLETE: 'true',
     };
     const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
     Object.assign(process.env, settings);
