@@ -21,6 +21,7 @@ import {
   startEmulatorSuite,
 } from '../tests/hosted/emulator_suite';
 import type { BenchFigure, BenchSection } from './bench_types';
+import { RetryLog } from './retry_log';
 
 const PROJECT = 'demo-bench';
 /** People booking at once: the Functions emulator starts one process per call in flight. */
@@ -71,22 +72,6 @@ async function wave(
     }),
   );
   return { count, done, seconds: (performance.now() - t0) / 1000 };
-}
-
-/** Retried transactions the functions logged ("transaction retried", with the attempts). */
-class RetryLog {
-  transactions = 0;
-  reruns = 0;
-  readonly take = (line: string) => {
-    if (!line.includes('transaction retried')) return;
-    const attempts = Number(/"attempts":(\d+)/.exec(line)?.[1] ?? 2);
-    this.transactions += 1;
-    this.reruns += attempts - 1;
-  };
-  reset() {
-    this.transactions = 0;
-    this.reruns = 0;
-  }
 }
 
 export const hostedCommitsSection: BenchSection = {

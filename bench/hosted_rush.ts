@@ -32,6 +32,7 @@ import {
 } from '../tests/hosted/emulator_suite';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 import { registerAll } from './commits';
+import { RetryLog } from './retry_log';
 
 const PROJECT = 'demo-rush';
 const HOUR = 3600_000;
@@ -118,22 +119,6 @@ function massData(startMs: number, totalSpaces: number): DocumentData {
     spacesTaken: 0,
     lastUpdate: Timestamp.fromMillis(startMs),
   };
-}
-
-/** Functions' transactions that ran more than once, and their extra runs, from the emulator's log. */
-class RetryLog {
-  transactions = 0;
-  reruns = 0;
-  readonly take = (line: string) => {
-    if (!line.includes('transaction retried')) return;
-    const attempts = Number(/"attempts":(\d+)/.exec(line)?.[1] ?? 2);
-    this.transactions += 1;
-    this.reruns += attempts - 1;
-  };
-  reset() {
-    this.transactions = 0;
-    this.reruns = 0;
-  }
 }
 
 /** The same rush on the parish server, over HTTP: its wall time and whether it overbooked. */
