@@ -21,27 +21,13 @@ import {
   startEmulatorSuite,
 } from '../tests/hosted/emulator_suite';
 import type { BenchFigure, BenchSection } from './bench_types';
-import { RetryLog } from './retry_log';
+import { massData, registeredPeople, RetryLog, userData } from './hosted_fixtures';
 
 const PROJECT = 'demo-bench';
 /** People booking at once: the Functions emulator starts one process per call in flight. */
 const CONCURRENCY = 50;
 const DIRECT_COMMITS = 100;
 const HOUR = 3600_000;
-
-function massData(startMs: number, totalSpaces: number): DocumentData {
-  return {
-    startDate: Timestamp.fromMillis(startMs),
-    endDate: Timestamp.fromMillis(startMs + HOUR),
-    totalSpaces,
-    spacesTaken: 0,
-    lastUpdate: Timestamp.fromMillis(startMs),
-  };
-}
-
-function userData(id: string, phone: string): DocumentData {
-  return { id, name: 'BENCH', lastname: 'USUARIO', secondLastname: id, phone, state: true };
-}
 
 interface Wave {
   count: number;
@@ -104,13 +90,7 @@ export const hostedCommitsSection: BenchSection = {
 
       ctx.log(`signing in and registering ${CONCURRENCY} people…`);
       for (let i = 0; i < CONCURRENCY; i++) clients.push(await signedInClient(suite));
-      const people: Record<string, DocumentData> = {};
-      clients.forEach((c, i) => {
-        const id = String(400_000_000 + i);
-        people[`users/${c.uid}`] = userData(id, c.phoneNumber);
-        people[`identities/${id}`] = { uid: c.uid, claimedOn: Timestamp.fromMillis(now) };
-      });
-      await seed(db, people);
+      await seed(db, registeredPeople(clients, 400_000_000, now));
 
       // The first commits start the functions' processes; the measured ones find them warm.
       ctx.log('warming the functions up…');

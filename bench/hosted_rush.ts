@@ -32,7 +32,7 @@ import {
 } from '../tests/hosted/emulator_suite';
 import type { BenchContext, BenchFigure, BenchSection } from './bench_types';
 import { registerAll } from './commits';
-import { RetryLog } from './retry_log';
+import { massData, registeredPeople, RetryLog } from './hosted_fixtures';
 
 const PROJECT = 'demo-rush';
 const HOUR = 3600_000;
@@ -110,16 +110,6 @@ const companionsOf = (size: number, first: number) =>
     phone: '+50670001234',
     fullName: 'ACOMPAÑANTE BENCH',
   }));
-
-function massData(startMs: number, totalSpaces: number): DocumentData {
-  return {
-    startDate: Timestamp.fromMillis(startMs),
-    endDate: Timestamp.fromMillis(startMs + HOUR),
-    totalSpaces,
-    spacesTaken: 0,
-    lastUpdate: Timestamp.fromMillis(startMs),
-  };
-}
 
 /** The same rush on the parish server, over HTTP: its wall time and whether it overbooked. */
 async function serverRush(
@@ -220,20 +210,7 @@ export const hostedRushSection: BenchSection = {
       for (let i = 0; i < PEOPLE + REGISTRATIONS; i++) clients.push(await signedInClient(suite));
       const people = clients.slice(0, PEOPLE);
       const newcomers = clients.slice(PEOPLE);
-      const docs: Record<string, DocumentData> = {};
-      people.forEach((c, i) => {
-        const id = String(430_000_000 + i);
-        docs[`users/${c.uid}`] = {
-          id,
-          name: 'BENCH',
-          lastname: 'USUARIO',
-          secondLastname: id,
-          phone: c.phoneNumber,
-          state: true,
-        };
-        docs[`identities/${id}`] = { uid: c.uid, claimedOn: Timestamp.fromMillis(now) };
-      });
-      await seed(db, docs);
+      await seed(db, registeredPeople(people, 430_000_000, now));
 
       // The first calls start the functions' processes; the measured ones find them warm.
       ctx.log('warming the functions up…');
