@@ -236,21 +236,8 @@ describe.skipIf(!suite)('a rush on one Mass, its seats split over shards', () =>
       }),
     );
     const shared = freshId();
-    // Distinct claims never meet on production Firestore, but the emulator's
-    // coarser locks can make them contend on a busy machine: a person told
-    // that many are registering taps again, as the app lets them.
-    let again = 0;
-    const giveUpAt = Date.now() + 180_000;
-    const register = async (c: HostedClient, id: string): Promise<string> => {
-      for (;;) {
-        const o = await outcome(
-          c.ops.registerUser({ id, name: 'ana', lastname: 'mora', secondLastname: 'soto' }),
-        );
-        if (o !== 'contention' || Date.now() > giveUpAt) return o;
-        again += 1;
-        await new Promise((r) => setTimeout(r, 500 + Math.random() * 2000));
-      }
-    };
+    const register = (c: HostedClient, id: string) =>
+      outcome(c.ops.registerUser({ id, name: 'ana', lastname: 'mora', secondLastname: 'soto' }));
     const outcomes = await Promise.all(
       crowd.map((c, i) => register(c, i < 50 ? freshId() : shared)),
     );
@@ -259,6 +246,5 @@ describe.skipIf(!suite)('a rush on one Mass, its seats split over shards', () =>
     const claim = await readDoc(db, `identities/${shared}`);
     const winner = crowd[50 + outcomes.slice(50).indexOf('done')]!;
     expect(claim!.uid).toBe(winner.uid);
-    console.log(`registrations: ${again} answers asked the person to try again`);
   }, 300_000);
 });
